@@ -1,0 +1,99 @@
+// Deployment settings, fixed when the client is built. Each comes from a
+// build-time variable (VITE_… in the client, the same name in Node tools and
+// tests) and falls back to the documented default below.
+
+export type BackendKind = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly storageBucket: string;
+  /** Web-push key of Cloud Messaging. */
+  readonly vapidKey: string;
+}
+
+export interface Settings {
+  /** The account that is always the owner, approved; compared in lower case. Empty: none. */
+  readonly bootstrapOwnerEmail: string;
+  readonly notifierBaseUrl: string;
+  readonly nominatimBaseUrl: string;
+  readonly photonBaseUrl: string;
+  readonly osrmBaseUrl: string;
+  readonly tileBaseUrl: string;
+  readonly wazeBaseUrl: string;
+  readonly googleMapsBaseUrl: string;
+  readonly whatsAppShareBaseUrl: string;
+  /** Case-sensitive substrings that mark a pasted Google Maps link. */
+  readonly mapLinkMarkers: readonly string[];
+  readonly updateServerBaseUrl: string;
+  readonly hotlineNumber: string;
+  readonly backend: BackendKind;
+  /** Base address of the embedded server; empty means the page's own origin. */
+  readonly localServerUrl: string;
+  readonly firebase: FirebaseWebConfig;
+}
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  const viteEnv = (import.meta as { env?: Env }).env;
+  const nodeEnv = typeof process !== 'undefined' ? (process.env as Env) : {};
+  return { ...nodeEnv, ...viteEnv };
+}
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[`VITE_${name}`] ?? env[name];
+  return value === undefined || value === '' ? fallback : value.trim();
+}
+
+export function settingsFromEnv(env: Env): Settings {
+  const backend = pick(env, 'QUENDRIL_BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'firebase') {
+    throw new Error(`QUENDRIL_BACKEND must be "local" or "firebase", not "${backend}"`);
+  }
+  return {
+    bootstrapOwnerEmail: pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase(),
+    notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', 'https://notifier.example.invalid'),
+    nominatimBaseUrl: pick(env, 'QUENDRIL_NOMINATIM_BASE_URL', 'https://nominatim.openstreetmap.org'),
+    photonBaseUrl: pick(env, 'QUENDRIL_PHOTON_BASE_URL', 'https://photon.komoot.io'),
+    osrmBaseUrl: pick(env, 'QUENDRIL_OSRM_BASE_URL', 'https://router.project-osrm.org'),
+    tileBaseUrl: pick(env, 'QUENDRIL_TILE_BASE_URL', 'https://tile.openstreetmap.org'),
+    wazeBaseUrl: pick(env, 'QUENDRIL_WAZE_BASE_URL', 'https://waze.com'),
+    googleMapsBaseUrl: pick(env, 'QUENDRIL_GOOGLE_MAPS_BASE_URL', 'https://www.google.com'),
+    whatsAppShareBaseUrl: pick(env, 'QUENDRIL_WHATSAPP_SHARE_BASE_URL', 'https://wa.me'),
+    mapLinkMarkers: pick(env, 'QUENDRIL_MAP_LINK_MARKERS', 'maps.app.goo.gl,google.com/maps,maps.google.')
+      .split(',')
+      .map((marker) => marker.trim())
+      .filter((marker) => marker !== ''),
+    updateServerBaseUrl: pick(env, 'QUENDRIL_UPDATE_SERVER_BASE_URL', 'https://updates.example.invalid'),
+    hotlineNumber: pick(env, 'QUENDRIL_HOTLINE_NUMBER', ''),
+    backend,
+    localServerUrl: pick(env, 'QUENDRIL_LOCAL_SERVER_URL', ''),
+    firebase: {
+      apiKey: pick(env, 'QUENDRIL_FIREBASE_API_KEY', ''),
+      authDomain: pick(env, 'QUENDRIL_FIREBASE_AUTH_DOMAIN', ''),
+      projectId: pick(env, 'QUENDRIL_FIREBASE_PROJECT_ID', ''),
+      appId: pick(env, 'QUENDRIL_FIREBASE_APP_ID', ''),
+      messagingSenderId: pick(env, 'QUENDRIL_FIREBASE_MESSAGING_SENDER_ID', ''),
+      storageBucket: pick(env, 'QUENDRIL_FIREBASE_STORAGE_BUCKET', ''),
+      vapidKey: pick(env, 'QUENDRIL_FIREBASE_VAPID_KEY', ''),
+    },
+  };
+}
+
+const defaults: Settings = settingsFromEnv(readEnv());
+
+let current: Settings = defaults;
+
+/** The settings in force. Read through this binding so overrides are seen. */
+export let settings: Settings = current;
+
+/** Replaces some settings (tests and tools); pass nothing to restore the build's values. */
+export function overrideSettings(partial?: Partial<Settings>): Settings {
+  current = partial === undefined ? defaults : { ...current, ...partial };
+  settings = current;
+  return current;
+}

@@ -1,0 +1,20 @@
+import type { Unsubscribe } from '../store/types';
+
+/** The signed-in account as the sign-in service gives it. */
+export interface AuthAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string;
+  readonly photoUrl: string;
+}
+
+/** The authentication port: Firebase Authentication with Google, or the local server's own sign-in. */
+export interface AuthPort {
+  /** Calls back with the current account at once (null when signed out), then on every change. */
+  onAccountChanged(listener: (account: AuthAccount | null) => void): Unsubscribe;
+  currentAccount(): AuthAccount | null;
+  signInWithGoogle(): Promise<void>;
+  signOut(): Promise<void>;
+  /** A fresh ID token of the signed-in account, or null when signed out. */
+  getIdToken(): Promise<string | null>;
+}

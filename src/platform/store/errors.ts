@@ -1,0 +1,35 @@
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'deadline-exceeded'
+  | 'internal';
+
+export const storeErrorCodes: readonly StoreErrorCode[] = [
+  'permission-denied',
+  'not-found',
+  'aborted',
+  'unavailable',
+  'invalid-argument',
+  'unauthenticated',
+  'deadline-exceeded',
+  'internal',
+];
+
+/** Every failure of the store port carries one of these codes. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export function isStoreError(error: unknown, code?: StoreErrorCode): error is StoreError {
+  return error instanceof StoreError && (code === undefined || error.code === code);
+}
