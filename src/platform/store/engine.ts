@@ -1,0 +1,395 @@
+import { evaluateQuery } from './compare';
+import { StoreError } from './errors';
+import { collectionPath, documentPath, lastSegment, parentCollection } from './paths';
+import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from './types';
+import {
+  Bytes,
+  type DocData,
+  isPlainMap,
+  ServerTimestamp,
+  type StoreValue,
+  Timestamp,
+  type WriteValue,
+} from './values';
+
+/** A stored document with the version of the commit that last wrote it. */
+export interface StoredDoc {
+  readonly path: string;
+  readonly data: DocData;
+  readonly version: number;
+}
+
+/** Where the engine keeps documents: a map in memory, or SQLite in the server. */
+export interface Backing {
+  read(path: string): StoredDoc | undefined;
+  /** Every document directly inside the collection. */
+  list(collection: string): StoredDoc[];
+  /** The highest version ever committed (0 for a new store). */
+  lastVersion(): number;
+  /** Applies the changes atomically and durably, all or none. */
+  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void;
+}
+
+export interface RequestAuth {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export type RuleOperation = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface RuleRequest {
+  readonly auth: RequestAuth | null;
+  readonly op: RuleOperation;
+  readonly path: string;
+  /** The document as committed before this request (undefined when missing). */
+  readonly before: DocData | undefined;
+  /** The document as it will be after the whole commit (writes only). */
+  readonly after: DocData | undefined;
+  /** The request's time: the commit time for writes. */
+  readonly time: Timestamp;
+  /** Reads another document as committed before this request. */
+  get(path: string): DocData | undefined;
+  /** Reads another document as it will be after the whole commit (equals `get` for reads). */
+  getAfter(path: string): DocData | undefined;
+}
+
+/** Decides one access; anything but true refuses it. */
+export type Rules = (request: RuleRequest) => boolean;
+
+export const allowAll: Rules = () => true;
+
+export interface EngineOptions {
+  readonly rules?: Rules;
+  /** Wall clock in milliseconds (fractions allowed); commit times never go backwards. */
+  readonly now?: () => number;
+  readonly maxDocumentBytes?: number;
+}
+
+export interface VersionedDoc {
+  readonly snapshot: DocSnapshot;
+  readonly version: number;
+}
+
+export interface Listener<T> {
+  next(value: T): void;
+  error(error: StoreError): void;
+}
+
+const oneMiB = 1024 * 1024;
+const encoder = new TextEncoder();
+
+function toSnapshot(path: string, stored: StoredDoc | undefined): DocSnapshot {
+  return { id: lastSegment(path), path, exists: stored !== undefined, data: stored?.data };
+}
+
+function toExisting(stored: StoredDoc): ExistingDoc {
+  return { id: lastSegment(stored.path), path: stored.path, exists: true, data: stored.data };
+}
+
+/** Replaces server-time markers and checks that every value is one the store keeps. */
+function resolveValue(value: WriteValue, commitTime: Timestamp, where: string): StoreValue {
+  if (value instanceof ServerTimestamp) return commitTime;
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Timestamp || value instanceof Bytes) return value;
+  if (Array.isArray(value)) {
+    return Object.freeze(
+      value.map((item: WriteValue, i: number) => {
+        if (Array.isArray(item)) throw new StoreError('invalid-argument', `${where}[${i}]: arrays cannot hold arrays`);
+        return resolveValue(item, commitTime, `${where}[${i}]`);
+      }),
+    );
+  }
+  if (isPlainMap(value)) return resolveMap(value as { readonly [k: string]: WriteValue }, commitTime, where);
+  throw new StoreError('invalid-argument', `${where}: unsupported value of type ${typeof value}`);
+}
+
+function resolveMap(data: { readonly [k: string]: WriteValue }, commitTime: Timestamp, where: string): DocData {
+  if (!isPlainMap(data)) throw new StoreError('invalid-argument', `${where}: data must be an object`);
+  const out: Record<string, StoreValue> = {};
+  for (const [field, value] of Object.entries(data)) {
+    if (field === '') throw new StoreError('invalid-argument', `${where}: empty field name`);
+    if (value === undefined) throw new StoreError('invalid-argument', `${where}.${field}: undefined is not a value`);
+    out[field] = resolveValue(value, commitTime, `${where}.${field}`);
+  }
+  return Object.freeze(out);
+}
+
+// The hosted database's size accounting: names and strings as UTF-8 plus one byte.
+function valueSize(value: StoreValue): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number' || value instanceof Timestamp) return 8;
+  if (typeof value === 'string') return encoder.encode(value).length + 1;
+  if (value instanceof Bytes) return value.length;
+  if (Array.isArray(value)) return value.reduce((sum: number, item: StoreValue) => sum + valueSize(item), 0);
+  return mapSize(value as DocData);
+}
+
+function mapSize(data: DocData): number {
+  let size = 0;
+  for (const [field, value] of Object.entries(data)) size += encoder.encode(field).length + 1 + valueSize(value);
+  return size;
+}
+
+export function documentSize(path: string, data: DocData): number {
+  return encoder.encode(path).length + 1 + 16 + mapSize(data);
+}
+
+function checkQuery(spec: QuerySpec): void {
+  collectionPath(spec.collection);
+  const filters = spec.where ?? [];
+  for (const filter of filters) {
+    if (typeof filter.field !== 'string' || filter.field === '') {
+      throw new StoreError('invalid-argument', 'a filter needs a field name');
+    }
+    if (filter.op !== '==' && filter.op !== '>=') {
+      throw new StoreError('invalid-argument', `unsupported filter operator "${String(filter.op)}"`);
+    }
+  }
+  const ranges = new Set(filters.filter((f) => f.op === '>=').map((f) => f.field));
+  if (ranges.size > 1) throw new StoreError('invalid-argument', 'lower bounds on more than one field');
+  if (spec.orderBy !== undefined && ranges.size === 1 && !ranges.has(spec.orderBy.field)) {
+    throw new StoreError('invalid-argument', 'a bounded field must be the ordered field');
+  }
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
+    throw new StoreError('invalid-argument', 'limit must be a positive integer');
+  }
+}
+
+interface DocWatch {
+  readonly path: string;
+  readonly auth: RequestAuth | null;
+  readonly listener: Listener<DocSnapshot>;
+  lastVersion: number;
+}
+
+interface QueryWatch {
+  readonly spec: QuerySpec;
+  readonly auth: RequestAuth | null;
+  readonly listener: Listener<readonly ExistingDoc[]>;
+  lastSignature: string;
+}
+
+/**
+ * The store's semantics in one place: reads, queries, atomic commits with
+ * version preconditions, server time, access rules and live reads. The memory
+ * adapter runs it over a map; the local server runs it over SQLite.
+ */
+export class StoreEngine {
+  private readonly rules: Rules;
+  private readonly now: () => number;
+  private readonly maxDocumentBytes: number;
+  private version: number;
+  private lastCommitMicros = 0;
+  private readonly docWatches = new Map<string, Set<DocWatch>>();
+  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
+
+  constructor(
+    private readonly backing: Backing,
+    options: EngineOptions = {},
+  ) {
+    this.rules = options.rules ?? allowAll;
+    this.now = options.now ?? (() => performance.timeOrigin + performance.now());
+    this.maxDocumentBytes = options.maxDocumentBytes ?? oneMiB;
+    this.version = backing.lastVersion();
+  }
+
+  get(path: string, auth: RequestAuth | null): VersionedDoc {
+    documentPath(path);
+    const stored = this.backing.read(path);
+    this.checkRead('get', path, stored?.data, auth);
+    return { snapshot: toSnapshot(path, stored), version: stored?.version ?? 0 };
+  }
+
+  query(spec: QuerySpec, auth: RequestAuth | null): ExistingDoc[] {
+    checkQuery(spec);
+    const result = evaluateQuery(spec, this.backing.list(spec.collection).map(toExisting));
+    for (const doc of result) this.checkRead('list', doc.path, doc.data, auth);
+    return result;
+  }
+
+  /** Commits all writes or none; answers `aborted` when a precondition no longer holds. */
+  commit(writes: readonly Write[], preconditions: readonly Precondition[], auth: RequestAuth | null): Timestamp {
+    for (const condition of preconditions) {
+      documentPath(condition.path);
+      const current = this.backing.read(condition.path)?.version ?? 0;
+      if (current !== condition.version) {
+        throw new StoreError('aborted', `${condition.path} changed since it was read`);
+      }
+    }
+    const commitTime = this.nextCommitTime();
+    const before = new Map<string, StoredDoc | undefined>();
+    const after = new Map<string, DocData | undefined>();
+    const order: { path: string; kind: Write['kind'] }[] = [];
+    const readBefore = (path: string): DocData | undefined => {
+      if (!before.has(path)) before.set(path, this.backing.read(path));
+      return before.get(path)?.data;
+    };
+    const readAfter = (path: string): DocData | undefined => (after.has(path) ? after.get(path) : readBefore(path));
+
+    for (const write of writes) {
+      documentPath(write.path);
+      const current = readAfter(write.path);
+      if (write.kind === 'delete') {
+        after.set(write.path, undefined);
+      } else if (write.kind === 'set') {
+        after.set(write.path, resolveMap(write.data, commitTime, write.path));
+      } else {
+        if (current === undefined) throw new StoreError('not-found', `no document to update at ${write.path}`);
+        for (const field of Object.keys(write.data)) {
+          if (field.includes('.'))
+            throw new StoreError('invalid-argument', `field "${field}": nested paths unsupported`);
+        }
+        after.set(write.path, Object.freeze({ ...current, ...resolveMap(write.data, commitTime, write.path) }));
+      }
+      order.push({ path: write.path, kind: write.kind });
+    }
+
+    for (const [path, data] of after) {
+      if (data !== undefined && documentSize(path, data) > this.maxDocumentBytes) {
+        throw new StoreError('invalid-argument', `document ${path} is larger than ${this.maxDocumentBytes} bytes`);
+      }
+    }
+
+    for (const { path } of order) {
+      const old = readBefore(path);
+      const next = after.get(path);
+      const op: RuleOperation = next === undefined ? 'delete' : old === undefined ? 'create' : 'update';
+      const allowed = this.rules({
+        auth,
+        op,
+        path,
+        before: old,
+        after: next,
+        time: commitTime,
+        get: readBefore,
+        getAfter: readAfter,
+      });
+      if (allowed !== true) throw new StoreError('permission-denied', `${op} of ${path} refused`);
+    }
+
+    const version = ++this.version;
+    const puts: StoredDoc[] = [];
+    const removes: string[] = [];
+    for (const [path, data] of after) {
+      if (data === undefined) removes.push(path);
+      else puts.push({ path, data, version });
+    }
+    try {
+      this.backing.apply(version, puts, removes);
+    } catch (error) {
+      this.version--;
+      throw error;
+    }
+    this.notify([...after.keys()]);
+    return commitTime;
+  }
+
+  /** Delivers the document now and after every commit that changes it. */
+  watchDoc(path: string, auth: RequestAuth | null, listener: Listener<DocSnapshot>): Unsubscribe {
+    const { snapshot, version } = this.get(path, auth);
+    const watch: DocWatch = { path, auth, listener, lastVersion: version };
+    let set = this.docWatches.get(path);
+    if (set === undefined) this.docWatches.set(path, (set = new Set()));
+    set.add(watch);
+    listener.next(snapshot);
+    return () => this.removeDocWatch(watch);
+  }
+
+  /** Delivers the whole result now and after every commit that changes it. */
+  watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
+    const result = this.query(spec, auth);
+    const watch: QueryWatch = { spec, auth, listener, lastSignature: this.signature(result) };
+    let set = this.queryWatches.get(spec.collection);
+    if (set === undefined) this.queryWatches.set(spec.collection, (set = new Set()));
+    set.add(watch);
+    listener.next(result);
+    return () => this.removeQueryWatch(watch);
+  }
+
+  private signature(docs: readonly ExistingDoc[]): string {
+    return docs.map((doc) => `${doc.path}@${this.backing.read(doc.path)?.version ?? 0}`).join('|');
+  }
+
+  private notify(paths: readonly string[]): void {
+    const collections = new Set<string>();
+    for (const path of paths) {
+      collections.add(parentCollection(path));
+      for (const watch of [...(this.docWatches.get(path) ?? [])]) this.refreshDoc(watch);
+    }
+    for (const collection of collections) {
+      for (const watch of [...(this.queryWatches.get(collection) ?? [])]) this.refreshQuery(watch);
+    }
+  }
+
+  private refreshDoc(watch: DocWatch): void {
+    let current: VersionedDoc;
+    try {
+      current = this.get(watch.path, watch.auth);
+    } catch (error) {
+      this.removeDocWatch(watch);
+      watch.listener.error(error as StoreError);
+      return;
+    }
+    if (current.version === watch.lastVersion) return;
+    watch.lastVersion = current.version;
+    watch.listener.next(current.snapshot);
+  }
+
+  private refreshQuery(watch: QueryWatch): void {
+    let result: ExistingDoc[];
+    try {
+      result = this.query(watch.spec, watch.auth);
+    } catch (error) {
+      this.removeQueryWatch(watch);
+      watch.listener.error(error as StoreError);
+      return;
+    }
+    const signature = this.signature(result);
+    if (signature === watch.lastSignature) return;
+    watch.lastSignature = signature;
+    watch.listener.next(result);
+  }
+
+  private removeDocWatch(watch: DocWatch): void {
+    const set = this.docWatches.get(watch.path);
+    set?.delete(watch);
+    if (set?.size === 0) this.docWatches.delete(watch.path);
+  }
+
+  private removeQueryWatch(watch: QueryWatch): void {
+    const set = this.queryWatches.get(watch.spec.collection);
+    set?.delete(watch);
+    if (set?.size === 0) this.queryWatches.delete(watch.spec.collection);
+  }
+
+  private checkRead(op: 'get' | 'list', path: string, data: DocData | undefined, auth: RequestAuth | null): void {
+    const read = (other: string): DocData | undefined => this.backing.read(documentPath(other))?.data;
+    const allowed = this.rules({
+      auth,
+      op,
+      path,
+      before: data,
+      after: undefined,
+      time: this.currentTime(),
+      get: read,
+      getAfter: read,
+    });
+    if (allowed !== true) throw new StoreError('permission-denied', `read of ${path} refused`);
+  }
+
+  private currentTime(): Timestamp {
+    return microsToTimestamp(Math.floor(this.now() * 1000));
+  }
+
+  private nextCommitTime(): Timestamp {
+    // Strictly increasing, so documents written later always sort later.
+    this.lastCommitMicros = Math.max(Math.floor(this.now() * 1000), this.lastCommitMicros + 1);
+    return microsToTimestamp(this.lastCommitMicros);
+  }
+}
+
+function microsToTimestamp(micros: number): Timestamp {
+  const seconds = Math.floor(micros / 1e6);
+  return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
+}
