@@ -83,6 +83,12 @@ class OptimisticTransaction implements Transaction {
   }
 }
 
+// Jittered so that writers who collided do not collide again in step.
+function backoff(attempt: number): Promise<void> {
+  const ms = Math.random() * 10 * 2 ** attempt;
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * Runs the body against versioned reads and commits its writes on the
  * condition that nothing it read has changed; on a lost race it runs again.
@@ -103,6 +109,7 @@ export async function runOptimisticTransaction<T>(
       if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
       lastError = error;
     }
+    if (attempt < maxTransactionAttempts) await backoff(attempt);
   }
   throw lastError instanceof StoreError
     ? lastError

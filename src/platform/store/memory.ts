@@ -1,7 +1,7 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
 import { type EngineOptions, type RequestAuth, StoreEngine } from './engine';
 import { MemoryBacking } from './memory_backing';
-import { autoId, collectionPath, documentPath } from './paths';
+import { autoId, collectionPath } from './paths';
 import type {
   DocSnapshot,
   DocumentStore,
@@ -59,15 +59,15 @@ export class MemoryStore implements DocumentStore {
   }
 
   setDoc(path: string, data: WriteData): Promise<void> {
-    return this.commit([{ kind: 'set', path: documentPath(path), data }], []);
+    return this.commit([{ kind: 'set', path, data }], []);
   }
 
   updateDoc(path: string, data: WriteData): Promise<void> {
-    return this.commit([{ kind: 'update', path: documentPath(path), data }], []);
+    return this.commit([{ kind: 'update', path, data }], []);
   }
 
   deleteDoc(path: string): Promise<void> {
-    return this.commit([{ kind: 'delete', path: documentPath(path) }], []);
+    return this.commit([{ kind: 'delete', path }], []);
   }
 
   async addDoc(collection: string, data: WriteData): Promise<string> {

@@ -1,0 +1,10 @@
+import { runStoreContract } from './contract';
+import { MemoryStore } from './memory';
+
+runStoreContract('memory engine', async () => {
+  const shared = new MemoryStore();
+  return {
+    client: async () => shared.as({ uid: 'tester', email: 'tester@example.com' }),
+    close: async () => {},
+  };
+});
