@@ -1,0 +1,107 @@
+// Draws the application's marks as PNG files from SVG/HTML with headless Chromium:
+//   public/icons/icon-192.png, icon-512.png   launcher icons (navy square, pin in the safe zone)
+//   public/assets/logo_pin.png                the pin mark, transparent (390 × 504, three times 130 × 168)
+//   public/assets/logo_full.png               the pin with the word mark "קוונדריל"
+// Run: npx tsx tools/draw_icons.ts
+// Settings: CHROMIUM_PATH (default /usr/bin/chromium); HEBREW_FONT, a bold Hebrew TrueType font
+// (default Debian fonts-noto-core's Noto Sans Hebrew Bold; without it the system's font is used).
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const navy = '#14406B';
+const green = '#2E9E5B';
+const darkGreen = '#1B5A3A';
+
+/** The pin in a 100 × 130 box: a teardrop, white-rimmed, with a navy hole. */
+function pinSvg(width: number, height: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 100 130">
+  <defs>
+    <linearGradient id="body" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="${green}"/>
+      <stop offset="1" stop-color="${darkGreen}"/>
+    </linearGradient>
+  </defs>
+  <path d="M50 5 C25.7 5 7 23.7 7 48 C7 79 50 125 50 125 C50 125 93 79 93 48 C93 23.7 74.3 5 50 5 Z"
+        fill="url(#body)" stroke="#FFFFFF" stroke-width="5" stroke-linejoin="round"/>
+  <circle cx="50" cy="47" r="21" fill="#FFFFFF"/>
+  <circle cx="50" cy="47" r="10" fill="${navy}"/>
+</svg>`;
+}
+
+function fontFace(): { css: string; family: string } {
+  const path = process.env.HEBREW_FONT ?? '/usr/share/fonts/truetype/noto/NotoSansHebrew-Bold.ttf';
+  if (!existsSync(path)) {
+    console.warn(`no font at ${path}; the word mark uses the system's sans-serif`);
+    return { css: '', family: 'sans-serif' };
+  }
+  const data = readFileSync(path).toString('base64');
+  return {
+    css: `@font-face { font-family: 'MarkFont'; src: url(data:font/ttf;base64,${data}) format('truetype'); font-weight: 700; }`,
+    family: "'MarkFont', sans-serif",
+  };
+}
+
+interface Drawing {
+  readonly file: string;
+  readonly html: string;
+  readonly transparent: boolean;
+}
+
+function drawings(): Drawing[] {
+  const font = fontFace();
+  const icon = (size: number): Drawing => ({
+    file: `public/icons/icon-${size}.png`,
+    transparent: false,
+    // Full-bleed square so launchers may mask it; the pin stays inside the central 60 %.
+    html: `<div id="mark" style="width:${size}px;height:${size}px;background:${navy};display:flex;align-items:center;justify-content:center">
+      ${pinSvg(Math.round(size * 0.46), Math.round(size * 0.6))}</div>`,
+  });
+  return [
+    icon(192),
+    icon(512),
+    {
+      file: 'public/assets/logo_pin.png',
+      transparent: true,
+      html: `<div id="mark" style="width:390px;height:504px">${pinSvg(390, 504)}</div>`,
+    },
+    {
+      file: 'public/assets/logo_full.png',
+      transparent: true,
+      // Right to left: the pin first, on the right, then the word.
+      html: `<style>${font.css}</style>
+      <div id="mark" dir="rtl" style="display:inline-flex;align-items:center;gap:28px;padding:24px 36px">
+        ${pinSvg(150, 195)}
+        <span style="font-family:${font.family};font-weight:700;font-size:150px;line-height:1;color:${navy}">קוונדריל</span>
+      </div>`,
+    },
+  ];
+}
+
+async function draw(browser: Browser, drawing: Drawing): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 700 }, deviceScaleFactor: 1 });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${drawing.html}</body></html>`,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  const target = join(repoRoot, drawing.file);
+  mkdirSync(dirname(target), { recursive: true });
+  await page.locator('#mark').screenshot({ path: target, omitBackground: drawing.transparent });
+  await page.close();
+  console.log(`drew ${drawing.file}`);
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    for (const drawing of drawings()) await draw(browser, drawing);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
