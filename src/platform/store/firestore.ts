@@ -1,0 +1,216 @@
+// The store port on Cloud Firestore, for production. Loaded only when the
+// build is configured for the Firebase backend.
+import {
+  addDoc,
+  Bytes as FirestoreBytes,
+  collection,
+  deleteDoc,
+  doc,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  FirestoreError,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  type QueryConstraint,
+  runTransaction,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc,
+  Timestamp as FirestoreTimestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import { StoreError, storeErrorCodes, type StoreErrorCode } from './errors';
+import { collectionPath, documentPath } from './paths';
+import {
+  type DocSnapshot,
+  type DocumentStore,
+  type ExistingDoc,
+  maxTransactionAttempts,
+  type Observer,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+} from './types';
+import {
+  Bytes,
+  type DocData,
+  isPlainMap,
+  ServerTimestamp,
+  type StoreValue,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from './values';
+
+function toStoreError(error: unknown): Error {
+  if (error instanceof StoreError) return error;
+  if (error instanceof FirestoreError) {
+    const code = (storeErrorCodes as readonly string[]).includes(error.code)
+      ? (error.code as StoreErrorCode)
+      : 'internal';
+    return new StoreError(code, error.message);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}
+
+function toFirestoreValue(value: WriteValue): unknown {
+  if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Bytes) return FirestoreBytes.fromUint8Array(value.toUint8Array());
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (isPlainMap(value)) return toFirestoreData(value as WriteData);
+  if (value === undefined) throw new StoreError('invalid-argument', 'undefined is not a value');
+  return value;
+}
+
+function toFirestoreData(data: WriteData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(data)) out[field] = toFirestoreValue(value);
+  return out;
+}
+
+function fromFirestoreValue(value: unknown): StoreValue {
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof FirestoreBytes) return Bytes.fromUint8Array(value.toUint8Array());
+  if (Array.isArray(value)) return Object.freeze(value.map(fromFirestoreValue));
+  if (value !== null && typeof value === 'object') {
+    // References and geo points are not part of this layout; keep their text form.
+    if ('path' in value && typeof (value as { path: unknown }).path === 'string' && 'firestore' in value) {
+      return (value as { path: string }).path;
+    }
+    return fromFirestoreData(value as DocumentData);
+  }
+  return value as StoreValue;
+}
+
+function fromFirestoreData(data: DocumentData): DocData {
+  const out: Record<string, StoreValue> = {};
+  for (const [field, value] of Object.entries(data)) out[field] = fromFirestoreValue(value);
+  return Object.freeze(out);
+}
+
+function toSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
+  const data = snapshot.data();
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: data !== undefined,
+    data: data === undefined ? undefined : fromFirestoreData(data),
+  };
+}
+
+export class FirestoreStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  private ref(path: string) {
+    return doc(this.db, documentPath(path));
+  }
+
+  private query(spec: QuerySpec) {
+    const constraints: QueryConstraint[] = [];
+    for (const filter of spec.where ?? [])
+      constraints.push(where(filter.field, filter.op, toFirestoreValue(filter.value)));
+    if (spec.orderBy !== undefined) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return query(collection(this.db, collectionPath(spec.collection)), ...constraints);
+  }
+
+  getDoc(path: string): Promise<DocSnapshot> {
+    return guarded(async () => toSnapshot(await getDoc(this.ref(path))));
+  }
+
+  onDoc(path: string, observer: Observer<DocSnapshot>): Unsubscribe {
+    try {
+      return onSnapshot(
+        this.ref(path),
+        (snapshot) => observer.next(toSnapshot(snapshot)),
+        (error) => observer.error(toStoreError(error)),
+      );
+    } catch (error) {
+      queueMicrotask(() => observer.error(toStoreError(error)));
+      return () => {};
+    }
+  }
+
+  setDoc(path: string, data: WriteData): Promise<void> {
+    return guarded(() => setDoc(this.ref(path), toFirestoreData(data)));
+  }
+
+  updateDoc(path: string, data: WriteData): Promise<void> {
+    return guarded(() => updateDoc(this.ref(path), toFirestoreData(data)));
+  }
+
+  deleteDoc(path: string): Promise<void> {
+    return guarded(() => deleteDoc(this.ref(path)));
+  }
+
+  addDoc(collectionName: string, data: WriteData): Promise<string> {
+    return guarded(
+      async () => (await addDoc(collection(this.db, collectionPath(collectionName)), toFirestoreData(data))).id,
+    );
+  }
+
+  getQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    return guarded(async () => ({
+      docs: (await getDocs(this.query(spec))).docs.map((d) => toSnapshot(d) as ExistingDoc),
+    }));
+  }
+
+  onQuery(spec: QuerySpec, observer: Observer<QuerySnapshot>): Unsubscribe {
+    try {
+      return onSnapshot(
+        this.query(spec),
+        (snapshot) => observer.next({ docs: snapshot.docs.map((d) => toSnapshot(d) as ExistingDoc) }),
+        (error) => observer.error(toStoreError(error)),
+      );
+    } catch (error) {
+      queueMicrotask(() => observer.error(toStoreError(error)));
+      return () => {};
+    }
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return guarded(() =>
+      runTransaction(
+        this.db,
+        async (native) => {
+          const tx: Transaction = {
+            get: async (path) => toSnapshot(await native.get(this.ref(path))),
+            set: (path, data) => (native.set(this.ref(path), toFirestoreData(data)), tx),
+            update: (path, data) => (native.update(this.ref(path), toFirestoreData(data)), tx),
+            delete: (path) => (native.delete(this.ref(path)), tx),
+          };
+          return body(tx);
+        },
+        { maxAttempts: maxTransactionAttempts },
+      ),
+    );
+  }
+
+  batch(): WriteBatch {
+    const native = writeBatch(this.db);
+    const batch: WriteBatch = {
+      set: (path, data) => (native.set(this.ref(path), toFirestoreData(data)), batch),
+      update: (path, data) => (native.update(this.ref(path), toFirestoreData(data)), batch),
+      delete: (path) => (native.delete(this.ref(path)), batch),
+      commit: () => guarded(() => native.commit()),
+    };
+    return batch;
+  }
+}
