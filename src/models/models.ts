@@ -1,0 +1,503 @@
+// Records and enumerations shared by the whole application. Enumerations are
+// stored by their member names, so each member's value is its own name.
+
+// ---------------------------------------------------------------- roles
+
+export const Role = {
+  owner: 'owner',
+  manager: 'manager',
+  dispatcher: 'dispatcher',
+  volunteer: 'volunteer',
+} as const;
+export type Role = (typeof Role)[keyof typeof Role];
+
+export const roleLabels: Readonly<Record<Role, string>> = Object.freeze({
+  owner: 'בעלים',
+  manager: 'מנהל',
+  dispatcher: 'מוקדן',
+  volunteer: 'מתנדב',
+});
+
+export const VolunteerStatus = {
+  pending: 'pending',
+  approved: 'approved',
+  suspended: 'suspended',
+} as const;
+export type VolunteerStatus = (typeof VolunteerStatus)[keyof typeof VolunteerStatus];
+
+/**
+ * The role a user document reads as: the bootstrap owner's account is always
+ * the owner, whatever is stored; a missing role is a volunteer. Other stored
+ * texts are kept as they are (the predicates treat them as volunteer).
+ */
+export function effectiveRole(
+  storedRole: string | null | undefined,
+  email: string,
+  bootstrapOwnerEmail: string,
+): string {
+  const owner = bootstrapOwnerEmail.trim().toLowerCase();
+  if (owner !== '' && email.toLowerCase() === owner) return Role.owner;
+  return storedRole ?? Role.volunteer;
+}
+
+// ---------------------------------------------------------------- user
+
+export type LiveMode = 'saving' | 'precise';
+
+/** Every field of a user record, in declaration order. */
+export interface AppUserFields {
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly photoUrl: string;
+  readonly phone: string;
+  readonly region: string;
+  readonly district: string;
+  /** Sub-region name. */
+  readonly branch: string;
+  /** Stored role text; see the predicates for how unknown texts behave. */
+  readonly role: string;
+  readonly volunteerStatus: string;
+  readonly available: boolean;
+  readonly notifyRadiusKm: number;
+  readonly notifyRadiusExplicit: boolean;
+  /** Fault member names the user handles; empty means every fault. */
+  readonly canHandle: ReadonlySet<string>;
+  readonly notifyNewEvents: boolean;
+  readonly notifyUrgentOnly: boolean;
+  readonly notifyStatusChanges: boolean;
+  /** Id of the call the user holds, or "". */
+  readonly activeEventId: string;
+  readonly homeLat: number | null;
+  readonly homeLng: number | null;
+  /** Sound number 1..6; not clamped here. */
+  readonly notifSoundRegular: number;
+  readonly notifSoundUrgent: number;
+  readonly profileCompleted: boolean;
+  readonly removed: boolean;
+  readonly liveEnabled: boolean;
+  /** "saving" or "precise"; kept as stored. */
+  readonly liveMode: string;
+}
+
+/** What a user document lacking a field reads as (all but uid). */
+export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.freeze({
+  name: '',
+  email: '',
+  photoUrl: '',
+  phone: '',
+  region: '',
+  district: '',
+  branch: '',
+  role: Role.volunteer,
+  volunteerStatus: VolunteerStatus.pending,
+  available: true,
+  notifyRadiusKm: 10,
+  notifyRadiusExplicit: false,
+  canHandle: new Set<string>(),
+  notifyNewEvents: true,
+  notifyUrgentOnly: false,
+  notifyStatusChanges: true,
+  activeEventId: '',
+  homeLat: null,
+  homeLng: null,
+  notifSoundRegular: 1,
+  notifSoundUrgent: 1,
+  profileCompleted: false,
+  removed: false,
+  liveEnabled: false,
+  liveMode: 'saving',
+});
+
+export class AppUser implements AppUserFields {
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly photoUrl: string;
+  readonly phone: string;
+  readonly region: string;
+  readonly district: string;
+  readonly branch: string;
+  readonly role: string;
+  readonly volunteerStatus: string;
+  readonly available: boolean;
+  readonly notifyRadiusKm: number;
+  readonly notifyRadiusExplicit: boolean;
+  readonly canHandle: ReadonlySet<string>;
+  readonly notifyNewEvents: boolean;
+  readonly notifyUrgentOnly: boolean;
+  readonly notifyStatusChanges: boolean;
+  readonly activeEventId: string;
+  readonly homeLat: number | null;
+  readonly homeLng: number | null;
+  readonly notifSoundRegular: number;
+  readonly notifSoundUrgent: number;
+  readonly profileCompleted: boolean;
+  readonly removed: boolean;
+  readonly liveEnabled: boolean;
+  readonly liveMode: string;
+
+  /** Every field given; use `AppUser.create` to fill the defaults. */
+  constructor(f: AppUserFields) {
+    this.uid = f.uid;
+    this.name = f.name;
+    this.email = f.email;
+    this.photoUrl = f.photoUrl;
+    this.phone = f.phone;
+    this.region = f.region;
+    this.district = f.district;
+    this.branch = f.branch;
+    this.role = f.role;
+    this.volunteerStatus = f.volunteerStatus;
+    this.available = f.available;
+    this.notifyRadiusKm = f.notifyRadiusKm;
+    this.notifyRadiusExplicit = f.notifyRadiusExplicit;
+    this.canHandle = new Set(f.canHandle);
+    this.notifyNewEvents = f.notifyNewEvents;
+    this.notifyUrgentOnly = f.notifyUrgentOnly;
+    this.notifyStatusChanges = f.notifyStatusChanges;
+    this.activeEventId = f.activeEventId;
+    this.homeLat = f.homeLat;
+    this.homeLng = f.homeLng;
+    // Stored sound numbers may be any number; the record keeps whole ones.
+    this.notifSoundRegular = Math.trunc(f.notifSoundRegular);
+    this.notifSoundUrgent = Math.trunc(f.notifSoundUrgent);
+    this.profileCompleted = f.profileCompleted;
+    this.removed = f.removed;
+    this.liveEnabled = f.liveEnabled;
+    this.liveMode = f.liveMode;
+    Object.freeze(this);
+  }
+
+  /** A record with the defaults for every field not given. */
+  static create(uid: string, fields: Partial<Omit<AppUserFields, 'uid'>> = {}): AppUser {
+    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    return new AppUser({ ...appUserDefaults, ...given, uid });
+  }
+
+  /** A copy with some fields replaced. */
+  copyWith(fields: Partial<Omit<AppUserFields, 'uid'>>): AppUser {
+    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    return new AppUser({ ...this, ...given, uid: this.uid });
+  }
+
+  get isOwner(): boolean {
+    return this.role === Role.owner;
+  }
+
+  get isManager(): boolean {
+    return this.role === Role.manager || this.isOwner;
+  }
+
+  get isDispatcher(): boolean {
+    return this.role === Role.dispatcher || this.isManager;
+  }
+
+  /** Ignores the removed flag; the gate tests that first. */
+  get isApproved(): boolean {
+    return this.volunteerStatus === VolunteerStatus.approved || this.isDispatcher;
+  }
+
+  get roleName(): string {
+    switch (this.role) {
+      case Role.owner:
+        return roleLabels.owner;
+      case Role.manager:
+        return roleLabels.manager;
+      case Role.dispatcher:
+        return roleLabels.dispatcher;
+      default:
+        return roleLabels.volunteer;
+    }
+  }
+}
+
+/** Status label of the volunteer report and the CSV export. */
+export function statusName(user: Pick<AppUser, 'removed' | 'volunteerStatus'>): string {
+  if (user.removed) return 'הוסר';
+  if (user.volunteerStatus === VolunteerStatus.approved) return 'מאושר';
+  return 'ממתין לאישור';
+}
+
+// ---------------------------------------------------------------- faults
+
+export const FaultType = {
+  battery: 'battery',
+  flatTire: 'flatTire',
+  lockedOut: 'lockedOut',
+  outOfFuel: 'outOfFuel',
+  towing: 'towing',
+  wontStart: 'wontStart',
+  childOrPetLocked: 'childOrPetLocked',
+  wrongFuel: 'wrongFuel',
+  other: 'other',
+  water: 'water',
+  oil: 'oil',
+  vehicleRescue: 'vehicleRescue',
+  truckDoor: 'truckDoor',
+  childLockedCar: 'childLockedCar',
+  dogLockedCar: 'dogLockedCar',
+  elevatorRescue: 'elevatorRescue',
+  childLockedRoom: 'childLockedRoom',
+  mamadHandle: 'mamadHandle',
+  mamadDoor: 'mamadDoor',
+  mamadWindow: 'mamadWindow',
+} as const;
+export type FaultType = (typeof FaultType)[keyof typeof FaultType];
+
+/** All members in declaration order; the events list picks icons by index. */
+export const faultTypes: readonly FaultType[] = Object.freeze(Object.values(FaultType));
+
+export const faultLabels: Readonly<Record<FaultType, string>> = Object.freeze({
+  battery: 'מצבר / התנעה',
+  flatTire: "פנצ'ר",
+  lockedOut: 'נעילת רכב',
+  outOfFuel: 'דלק נגמר',
+  towing: 'שינוע / גרירה',
+  wontStart: 'לא מניע',
+  childOrPetLocked: 'ילד/חיה נעולים ברכב',
+  wrongFuel: 'תדלוק שגוי',
+  other: 'אחר',
+  water: 'מים',
+  oil: 'שמן',
+  vehicleRescue: 'חילוץ רכב',
+  truckDoor: 'דלת טרוקה',
+  childLockedCar: 'ילד נעול ברכב',
+  dogLockedCar: 'כלב נעול ברכב',
+  elevatorRescue: 'חילוץ ממעלית',
+  childLockedRoom: 'ילד נעול בחדר',
+  mamadHandle: 'הרכבת ידית ממ"ד',
+  mamadDoor: 'סגירת דלת ממ"ד',
+  mamadWindow: 'סגירת חלון ממ"ד',
+});
+
+/** Picker labels; only the sixteen grouped members have one. */
+export const faultShortLabels: Readonly<Partial<Record<FaultType, string>>> = Object.freeze({
+  battery: 'הנעה',
+  flatTire: "פנצ'ר",
+  lockedOut: 'רכב נעול',
+  outOfFuel: 'דלק',
+  towing: 'שינוע',
+  water: 'מים',
+  oil: 'שמן',
+  vehicleRescue: 'חילוץ רכב',
+  truckDoor: 'דלת טרוקה',
+  childLockedCar: 'ילד נעול ברכב',
+  dogLockedCar: 'כלב נעול ברכב',
+  elevatorRescue: 'חילוץ ממעלית',
+  childLockedRoom: 'ילד נעול בחדר',
+  mamadHandle: 'הרכבת ידית ממ"ד',
+  mamadDoor: 'סגירת דלת ממ"ד',
+  mamadWindow: 'סגירת חלון ממ"ד',
+});
+
+/** The label a picker shows: the short one when there is one. */
+export function faultPickerLabel(fault: FaultType): string {
+  return faultShortLabels[fault] ?? faultLabels[fault];
+}
+
+export type FaultGroupKey = 'emergency' | 'regular' | 'wartime';
+
+export interface FaultGroup {
+  readonly key: FaultGroupKey;
+  /** Heading of the multi picker and the personal screen. */
+  readonly heading: string;
+  /** Heading of the single picker. */
+  readonly singleHeading: string;
+  /** 32-bit ARGB. */
+  readonly textColor: number;
+  /** 32-bit ARGB. */
+  readonly backgroundColor: number;
+  /** Display order, which differs from the declaration order. */
+  readonly members: readonly FaultType[];
+}
+
+export const emergencyFaultGroup: FaultGroup = Object.freeze({
+  key: 'emergency',
+  heading: '🚨 חירום',
+  singleHeading: '🚨 חירום — מושמע צליל אזעקה',
+  textColor: 0xffb23c17,
+  backgroundColor: 0xfffdece7,
+  members: Object.freeze([
+    FaultType.childLockedCar,
+    FaultType.dogLockedCar,
+    FaultType.elevatorRescue,
+    FaultType.childLockedRoom,
+  ]),
+});
+
+export const regularFaultGroup: FaultGroup = Object.freeze({
+  key: 'regular',
+  heading: 'קריאות רגילות',
+  singleHeading: 'קריאות רגילות',
+  textColor: 0xff14406b,
+  backgroundColor: 0xffeaf1f8,
+  members: Object.freeze([
+    FaultType.battery,
+    FaultType.flatTire,
+    FaultType.outOfFuel,
+    FaultType.water,
+    FaultType.oil,
+    FaultType.lockedOut,
+    FaultType.vehicleRescue,
+    FaultType.truckDoor,
+    FaultType.towing,
+  ]),
+});
+
+export const wartimeFaultGroup: FaultGroup = Object.freeze({
+  key: 'wartime',
+  heading: '🕯️ זמן מלחמה',
+  singleHeading: '🕯️ זמן מלחמה',
+  textColor: 0xff6a3aa0,
+  backgroundColor: 0xfff3ecfb,
+  members: Object.freeze([FaultType.mamadHandle, FaultType.mamadDoor, FaultType.mamadWindow]),
+});
+
+/** The three groups in display order. */
+export const faultGroups: readonly FaultGroup[] = Object.freeze([
+  emergencyFaultGroup,
+  regularFaultGroup,
+  wartimeFaultGroup,
+]);
+
+/** CSS colour ("#RRGGBB" or "rgba(...)") of a 32-bit ARGB value. */
+export function argbToCss(argb: number): string {
+  const a = Math.floor(argb / 0x1000000) & 0xff;
+  const rgb = argb % 0x1000000;
+  if (a === 0xff) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+export function isEmergencyFault(fault: FaultType): boolean {
+  return emergencyFaultGroup.members.includes(fault) || fault === FaultType.childOrPetLocked;
+}
+
+/** The member with this stored name, else `other`. */
+export function faultTypeFromName(name: unknown): FaultType {
+  return faultTypes.find((f) => f === name) ?? FaultType.other;
+}
+
+// ---------------------------------------------------------------- calls
+
+export const EventStatus = {
+  open: 'open',
+  taken: 'taken',
+  done: 'done',
+  cancelled: 'cancelled',
+} as const;
+export type EventStatus = (typeof EventStatus)[keyof typeof EventStatus];
+
+/** All members in declaration order. */
+export const eventStatuses: readonly EventStatus[] = Object.freeze(Object.values(EventStatus));
+
+export const eventStatusLabels: Readonly<Record<EventStatus, string>> = Object.freeze({
+  open: 'פתוחה',
+  taken: 'בטיפול',
+  done: 'טופלה',
+  cancelled: 'בוטלה',
+});
+
+/** The member with this stored name, else `open`. */
+export function eventStatusFromName(name: unknown): EventStatus {
+  return eventStatuses.find((s) => s === name) ?? EventStatus.open;
+}
+
+/** Every field of a call record, in declaration order. */
+export interface HelpEventFields {
+  readonly id: string;
+  readonly faultType: FaultType;
+  readonly vehicleType: string;
+  readonly vehicleDesc: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly addressText: string;
+  readonly city: string;
+  readonly urgent: boolean;
+  readonly status: EventStatus;
+  /** User id of the taker, or "". */
+  readonly takenBy: string;
+  /** Display name of the taker; supplied by the feed, not read from the document. */
+  readonly takerName: string;
+  /** A finish status code, or "". */
+  readonly finishStatus: string;
+  readonly createdAt: Date;
+  readonly takenAt: Date | null;
+  readonly finishedAt: Date | null;
+  readonly bumpedAt: Date | null;
+}
+
+export class HelpEvent implements HelpEventFields {
+  readonly id: string;
+  readonly faultType: FaultType;
+  readonly vehicleType: string;
+  readonly vehicleDesc: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly addressText: string;
+  readonly city: string;
+  readonly urgent: boolean;
+  readonly status: EventStatus;
+  readonly takenBy: string;
+  readonly takerName: string;
+  readonly finishStatus: string;
+  readonly createdAt: Date;
+  readonly takenAt: Date | null;
+  readonly finishedAt: Date | null;
+  readonly bumpedAt: Date | null;
+
+  constructor(f: HelpEventFields) {
+    this.id = f.id;
+    this.faultType = f.faultType;
+    this.vehicleType = f.vehicleType;
+    this.vehicleDesc = f.vehicleDesc;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.addressText = f.addressText;
+    this.city = f.city;
+    this.urgent = f.urgent;
+    this.status = f.status;
+    this.takenBy = f.takenBy;
+    this.takerName = f.takerName;
+    this.finishStatus = f.finishStatus;
+    // Copies, so that nobody can move a record's times from outside.
+    this.createdAt = new Date(f.createdAt.getTime());
+    this.takenAt = f.takenAt && new Date(f.takenAt.getTime());
+    this.finishedAt = f.finishedAt && new Date(f.finishedAt.getTime());
+    this.bumpedAt = f.bumpedAt && new Date(f.bumpedAt.getTime());
+    Object.freeze(this);
+  }
+
+  /**
+   * A record with the defaults for every field not given; a creation time
+   * not given (not stamped by the server yet) reads as now.
+   */
+  static create(id: string, fields: Partial<Omit<HelpEventFields, 'id'>> = {}): HelpEvent {
+    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    return new HelpEvent({
+      faultType: FaultType.other,
+      vehicleType: 'פרטי',
+      vehicleDesc: '',
+      lat: 0,
+      lng: 0,
+      addressText: '',
+      city: '',
+      urgent: false,
+      status: EventStatus.open,
+      takenBy: '',
+      takerName: '',
+      finishStatus: '',
+      createdAt: new Date(),
+      takenAt: null,
+      finishedAt: null,
+      bumpedAt: null,
+      ...given,
+      id,
+    });
+  }
+
+  copyWith(fields: Partial<Omit<HelpEventFields, 'id'>>): HelpEvent {
+    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    return new HelpEvent({ ...this, ...given, id: this.id });
+  }
+}
