@@ -1,10 +1,20 @@
 import type { AuthPort } from './auth/types';
+import type { HttpFetch } from './device/http';
+import type { AppDistributionPort, InstallerPort } from './device/installer';
+import type { LocationPort } from './device/location';
+import type { NotificationsPort } from './device/notifications';
 import type { DocumentStore } from './store/types';
 
 /** The adapters the application runs on, chosen once at start-up. */
 export interface Platform {
   readonly store: DocumentStore;
   readonly auth: AuthPort;
+  /** HTTP client of the outside web services (geocoding, routing, updates). */
+  readonly http: HttpFetch;
+  readonly notifications: NotificationsPort;
+  readonly location: LocationPort;
+  readonly installer: InstallerPort;
+  readonly appDistribution: AppDistributionPort;
 }
 
 let installed: Platform | undefined;

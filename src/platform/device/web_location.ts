@@ -1,0 +1,110 @@
+import type {
+  LocationPermission,
+  LocationPort,
+  Position,
+  PositionStreamSettings,
+  PositionSubscription,
+} from './location';
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const toPosition = (p: GeolocationPosition): Position => ({ lat: p.coords.latitude, lng: p.coords.longitude });
+
+const toError = (e: GeolocationPositionError): Error => {
+  const error = new Error(e.message || `geolocation error ${e.code}`);
+  error.name = e.code === e.PERMISSION_DENIED ? 'PermissionDeniedError' : 'PositionUnavailableError';
+  return error;
+};
+
+/** The Geolocation API; it keeps the last position it saw, as the Android service does. */
+export class WebLocation implements LocationPort {
+  private _last: Position | null = null;
+
+  constructor(private readonly _geo: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+
+  private _get(options: PositionOptions): Promise<Position> {
+    const geo = this._geo;
+    if (geo === undefined) return Promise.reject(new Error('location service unavailable'));
+    return new Promise((resolve, reject) =>
+      geo.getCurrentPosition(
+        (p) => {
+          const position = toPosition(p);
+          this._last = position;
+          resolve(position);
+        },
+        (e) => reject(toError(e)),
+        options,
+      ),
+    );
+  }
+
+  getCurrentPosition(): Promise<Position> {
+    return this._get({});
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    if (this._last !== null) return this._last;
+    // The browser's own cache: any age, and an answer at once or none.
+    return this._get({ maximumAge: Infinity, timeout: 0 }).catch(() => null);
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      // A browser that has refused once does not ask again.
+      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // The web has no separate request: a fix asks the user.
+    try {
+      await this._get({});
+      return 'granted';
+    } catch (error) {
+      if ((error as Error).name === 'PermissionDeniedError') {
+        const state = await this.checkPermission();
+        return state === 'granted' ? 'granted' : state;
+      }
+      // Not refused, only no fix right now.
+      return 'granted';
+    }
+  }
+
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): PositionSubscription {
+    const geo = this._geo;
+    if (geo === undefined) {
+      onError(new Error('location service unavailable'));
+      return { cancel: async () => {} };
+    }
+    let delivered: Position | null = null;
+    const id = geo.watchPosition(
+      (p) => {
+        const position = toPosition(p);
+        this._last = position;
+        // The Geolocation API has no distance filter of its own.
+        if (delivered !== null && distanceMetres(delivered, position) < settings.distanceFilterM) return;
+        delivered = position;
+        onPosition(position);
+      },
+      (e) => onError(toError(e)),
+      { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 },
+    );
+    return {
+      cancel: async () => geo.clearWatch(id),
+    };
+  }
+}

@@ -1,0 +1,16 @@
+import type { LocationPort, Position } from '../platform/device/location';
+import { platform } from '../platform/platform';
+
+/**
+ * One fix of the phone's position. Checks no permission: each caller does that in its own words.
+ * A failed fix falls back to the last known position; without one, the fix's failure passes on.
+ */
+export async function currentPosition(location: LocationPort = platform().location): Promise<Position> {
+  try {
+    return await location.getCurrentPosition();
+  } catch (error) {
+    const last = await location.getLastKnownPosition().catch(() => null);
+    if (last !== null) return last;
+    throw error;
+  }
+}
