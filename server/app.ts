@@ -1,0 +1,153 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { WebSocket } from 'ws';
+import { type Rules, StoreEngine } from '../src/platform/store/engine';
+import { maxMessageBytes } from '../src/platform/store/wire';
+import { googleVerifier, type GoogleAuthOptions } from './auth/google';
+import { LocalAccounts } from './auth/local_accounts';
+import { registerLocalSignIn } from './auth/local_pages';
+import { issueLocalToken, localVerifier } from './auth/local_tokens';
+import { loadOrCreateSecret } from './auth/secret';
+import type { TokenVerifier } from './auth/verifier';
+import { defaultRules } from './rules';
+import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { WsSession } from './ws_session';
+
+export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
+
+export interface ServerOptions {
+  readonly host?: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** The built client; not served when the folder does not exist. */
+  readonly distDir?: string;
+  readonly rules?: Rules;
+  readonly auth?: AuthMode;
+  readonly maxMessageBytes?: number;
+  /** How often dead connections are looked for. */
+  readonly heartbeatMs?: number;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+export interface QuendrilServer {
+  readonly app: FastifyInstance;
+  readonly engine: StoreEngine;
+  /** http://host:port once listening. */
+  readonly url: string;
+  readonly wsUrl: string;
+  /** Signs an account in as the sign-in page does (local mode only). */
+  issueLocalSession(email: string, name: string): Promise<{ token: string; uid: string }>;
+  /** Drops every WebSocket connection at once, as a network failure would. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+const reservedPrefixes = ['/ws', '/auth/', '/healthz'];
+
+/** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
+export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
+  const log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(dataDir, 'quendril.sqlite'));
+  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const authMode: AuthMode = options.auth ?? { mode: 'local' };
+
+  let verify: TokenVerifier;
+  let accounts: LocalAccounts | undefined;
+  let secret: Uint8Array | undefined;
+  if (authMode.mode === 'google') {
+    verify = googleVerifier(authMode);
+  } else {
+    secret = loadOrCreateSecret(dataDir);
+    accounts = new LocalAccounts(db);
+    verify = localVerifier(secret);
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const sockets = new Set<WebSocket>();
+  const alive = new WeakSet<WebSocket>();
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
+  });
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  app.get('/ws', { websocket: true }, (socket) => {
+    sockets.add(socket);
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('close', () => sockets.delete(socket));
+    new WsSession(socket, { engine, verify, log });
+  });
+
+  if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
+
+  const distDir = resolve(options.distDir ?? 'dist');
+  const hasClient = existsSync(join(distDir, 'index.html'));
+  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));
+    if (hasClient && wantsPage && !/\.[a-z0-9]+$/i.test(path)) return reply.sendFile('index.html');
+    return reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasClient ? 'not found' : 'the client is not built');
+  });
+
+  // Connections whose peer vanished without closing are found by an unanswered ping.
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
+  } catch (error) {
+    clearInterval(heartbeat);
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8787);
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+
+  let closed = false;
+  return {
+    app,
+    engine,
+    url,
+    wsUrl: `ws://${urlHost}:${port}/ws`,
+    async issueLocalSession(email, name) {
+      if (accounts === undefined || secret === undefined) throw new Error('the local sign-in is off');
+      const account = accounts.signIn(email, name);
+      return { token: await issueLocalToken(secret, account), uid: account.uid };
+    },
+    dropConnections() {
+      for (const socket of sockets) socket.terminate();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      for (const socket of sockets) socket.close(1001, 'the server is shutting down');
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { errors, jwtVerify, SignJWT } from 'jose';
+import { TokenRejected, type TokenVerifier } from './verifier';
+
+const issuer = 'quendril-local';
+const audience = 'quendril';
+export const localSessionDays = 30;
+
+export async function issueLocalToken(
+  secret: Uint8Array,
+  account: { uid: string; email: string; name: string },
+  lifetimeSeconds = localSessionDays * 24 * 3600,
+): Promise<string> {
+  return new SignJWT({ email: account.email, name: account.name })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(account.uid)
+    .setIssuer(issuer)
+    .setAudience(audience)
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+    .sign(secret);
+}
+
+export function describeJoseError(error: unknown): string {
+  if (error instanceof errors.JWTExpired) return 'the token has expired';
+  if (error instanceof errors.JWTClaimValidationFailed) return `the token's "${error.claim}" claim is not accepted`;
+  if (error instanceof errors.JWSSignatureVerificationFailed) return 'the token signature is not valid';
+  if (error instanceof errors.JOSEAlgNotAllowed) return 'the token is signed with an algorithm that is not accepted';
+  if (error instanceof errors.JWKSNoMatchingKey) return 'the token is signed with an unknown key';
+  if (error instanceof errors.JOSEError) return 'the token is malformed or not valid';
+  return 'the token could not be checked';
+}
+
+export function localVerifier(secret: Uint8Array): TokenVerifier {
+  return async (token) => {
+    try {
+      const { payload } = await jwtVerify(token, secret, { issuer, audience, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenRejected('the token names no account');
+      return {
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        name: typeof payload.name === 'string' ? payload.name : '',
+      };
+    } catch (error) {
+      if (error instanceof TokenRejected) throw error;
+      throw new TokenRejected(describeJoseError(error));
+    }
+  };
+}

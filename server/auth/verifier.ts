@@ -1,0 +1,13 @@
+import type { RequestAuth } from '../../src/platform/store/engine';
+
+/** The account a valid token speaks for. */
+export interface VerifiedAccount extends RequestAuth {
+  readonly name: string;
+}
+
+/** Checks a session token; rejects with a short reason when it is not valid. */
+export type TokenVerifier = (token: string) => Promise<VerifiedAccount>;
+
+export class TokenRejected extends Error {
+  override readonly name = 'TokenRejected';
+}

@@ -1,0 +1,36 @@
+import { defaultGoogleJwksUrl } from './auth/google';
+import type { ServerOptions } from './app';
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** The server's settings from its environment; throws a readable message on a bad one. */
+export function serverOptionsFromEnv(env: Env): ServerOptions {
+  const portText = value(env, 'PORT', '8787');
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+  const mode = value(env, 'QUENDRIL_AUTH', 'local');
+  if (mode !== 'local' && mode !== 'google')
+    throw new Error(`QUENDRIL_AUTH must be "local" or "google", not "${mode}"`);
+  const base = {
+    host: value(env, 'HOST', '127.0.0.1'),
+    port,
+    dataDir: value(env, 'QUENDRIL_DATA_DIR', './data/'),
+    distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+  };
+  if (mode === 'local') return { ...base, auth: { mode: 'local' } };
+  const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');
+  if (audience === '') throw new Error('QUENDRIL_AUTH=google needs QUENDRIL_GOOGLE_AUDIENCE (the Firebase project id)');
+  return {
+    ...base,
+    auth: { mode: 'google', audience, jwksUrl: value(env, 'QUENDRIL_GOOGLE_JWKS_URL', defaultGoogleJwksUrl) },
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}

@@ -1,0 +1,115 @@
+// Helpers for the server's tests: a server on a free port over a fresh folder, and clients of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
+import { createServer, type QuendrilServer, type ServerOptions } from './app';
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'quendril-test-'));
+}
+
+export interface TestServer extends QuendrilServer {
+  readonly dataDir: string;
+  /** Closes the server and every store made by `store`, and removes the folder. */
+  stop(): Promise<void>;
+  store(token?: string | null): WsStore;
+  signIn(email: string, name?: string): Promise<{ token: string; uid: string; store: WsStore }>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await createServer({
+    port: 0,
+    distDir: join(dataDir, 'no-client'),
+    log: () => undefined,
+    ...options,
+    dataDir,
+  });
+  const stores: WsStore[] = [];
+  const store = (token: string | null = null) => {
+    const s = wsStore(server.wsUrl, token);
+    stores.push(s);
+    return s;
+  };
+  return Object.assign({}, server, {
+    dataDir,
+    store,
+    async signIn(email: string, name = 'בודק') {
+      const session = await server.issueLocalSession(email, name);
+      return { ...session, store: store(session.token) };
+    },
+    async stop() {
+      for (const s of stores) s.close();
+      await server.close();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export function wsStore(url: string, token: string | null): WsStore {
+  return new WsStore({
+    url,
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    backoffInitialMs: 20,
+    backoffMaxMs: 200,
+  });
+}
+
+/** A bare connection for sending exactly the text a test wants and reading the replies. */
+export async function rawClient(url: string) {
+  const socket = new WebSocket(url);
+  const inbox: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  let closed: { code: number; reason: string } | undefined;
+  socket.on('message', (data) => {
+    inbox.push(JSON.parse(data.toString()));
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  socket.on('close', (code, reason) => {
+    closed = { code, reason: reason.toString() };
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  return {
+    socket,
+    send(text: string | object) {
+      socket.send(typeof text === 'string' ? text : JSON.stringify(text));
+    },
+    /** The next message not yet taken. */
+    async next(): Promise<Record<string, unknown>> {
+      await until(() => inbox.length > 0 || closed !== undefined);
+      if (inbox.length === 0) throw new Error(`closed: ${JSON.stringify(closed)}`);
+      return inbox.shift() as Record<string, unknown>;
+    },
+    async closedWith(): Promise<{ code: number; reason: string }> {
+      await until(() => closed !== undefined);
+      return closed!;
+    },
+    close() {
+      socket.close();
+    },
+  };
+}
+
+/** Waits until the check passes, polling; fails after the time given. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

@@ -1,0 +1,250 @@
+import type { RawData, WebSocket } from 'ws';
+import type { RequestAuth, StoreEngine } from '../src/platform/store/engine';
+import { StoreError } from '../src/platform/store/errors';
+import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/platform/store/types';
+import type { DocData } from '../src/platform/store/values';
+import {
+  type ClientMessage,
+  clientMessageSchema,
+  clientOps,
+  closeUnauthenticated,
+  encodeData,
+  encodeValue,
+  type WireError,
+} from '../src/platform/store/wire';
+import { TokenRejected, type TokenVerifier } from './auth/verifier';
+
+export interface SessionOptions {
+  readonly engine: StoreEngine;
+  readonly verify: TokenVerifier;
+  readonly log: (message: string, error?: unknown) => void;
+  /** Live reads one connection may hold at once. */
+  readonly maxListens?: number;
+  /** A client that lets this much go unread is disconnected. */
+  readonly maxBufferedBytes?: number;
+}
+
+// Documents are immutable values, so each is turned into JSON once however many watch it.
+const docJsonCache = new WeakMap<DocData, string>();
+
+function docJson(path: string, data: DocData | undefined, version?: number): string {
+  const versionPart = version === undefined ? '' : `,"version":${version}`;
+  const head = `{"path":${JSON.stringify(path)}${versionPart}`;
+  if (data === undefined) return `${head},"exists":false}`;
+  let body = docJsonCache.get(data);
+  if (body === undefined) {
+    body = JSON.stringify(encodeData(data));
+    docJsonCache.set(data, body);
+  }
+  return `${head},"exists":true,"data":${body}}`;
+}
+
+function snapshotJson(snapshot: DocSnapshot, version?: number): string {
+  return docJson(snapshot.path, snapshot.exists ? snapshot.data : undefined, version);
+}
+
+function listJson(docs: readonly ExistingDoc[]): string {
+  return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+}
+
+function describeIssues(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ${issue.message}` : issue.message))
+    .join('; ');
+}
+
+/** One WebSocket connection: its account, its live reads, and the requests it sends. */
+export class WsSession {
+  private auth: RequestAuth | null = null;
+  private sawFirstMessage = false;
+  /** Messages that arrive while the token is being checked wait here, in order. */
+  private waiting: { data: RawData; isBinary: boolean }[] | null = null;
+  private readonly listens = new Map<number, Unsubscribe>();
+  private closed = false;
+  private readonly maxListens: number;
+  private readonly maxBufferedBytes: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: SessionOptions,
+  ) {
+    this.maxListens = options.maxListens ?? 1000;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
+    socket.on('message', (data, isBinary) => {
+      if (this.waiting !== null) this.waiting.push({ data, isBinary });
+      else this.receive(data, isBinary);
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => {
+      options.log('websocket error', error);
+      this.dispose();
+    });
+  }
+
+  /** The account of this connection (null when signed out). */
+  get account(): RequestAuth | null {
+    return this.auth;
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const first = !this.sawFirstMessage;
+    this.sawFirstMessage = true;
+    if (isBinary) return this.sendError(null, 'invalid-argument', 'binary messages are not accepted; send JSON text');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString());
+    } catch (error) {
+      return this.sendError(null, 'invalid-argument', `malformed JSON: ${(error as Error).message}`);
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const obj = (typeof raw === 'object' && raw !== null ? raw : {}) as { id?: unknown; op?: unknown };
+      const id = typeof obj.id === 'number' && Number.isSafeInteger(obj.id) && obj.id >= 0 ? obj.id : null;
+      const message =
+        typeof raw !== 'object' || raw === null || Array.isArray(raw)
+          ? 'a message must be a JSON object'
+          : !clientOps.includes(obj.op as ClientMessage['op'])
+            ? `unknown operation ${JSON.stringify(obj.op ?? null)}; expected one of ${clientOps.join(', ')}`
+            : `invalid ${String(obj.op)} message: ${describeIssues(parsed.error)}`;
+      return this.sendError(id, 'invalid-argument', message);
+    }
+    const msg = parsed.data;
+    if (msg.op === 'auth') {
+      if (!first) return this.sendError(msg.id, 'invalid-argument', 'auth must be the first message of a connection');
+      return void this.authenticate(msg.id, msg.token);
+    }
+    try {
+      this.dispatch(msg);
+    } catch (error) {
+      this.sendFailure(msg.id, error);
+    }
+  }
+
+  private async authenticate(id: number, token: string): Promise<void> {
+    this.waiting = [];
+    try {
+      const account = await this.options.verify(token);
+      this.auth = { uid: account.uid, email: account.email };
+      this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
+    } catch (error) {
+      const reason = error instanceof TokenRejected ? error.message : 'the token could not be checked';
+      if (!(error instanceof TokenRejected)) this.options.log('token check failed', error);
+      this.sendError(id, 'unauthenticated', reason);
+      this.waiting = null;
+      this.closed = true;
+      this.socket.close(closeUnauthenticated, `unauthenticated: ${reason}`.slice(0, 120));
+      return;
+    }
+    const waiting = this.waiting;
+    this.waiting = null;
+    for (const { data, isBinary } of waiting) this.receive(data, isBinary);
+  }
+
+  private dispatch(msg: Exclude<ClientMessage, { op: 'auth' }>): void {
+    const { engine } = this.options;
+    switch (msg.op) {
+      case 'ping':
+        return this.sendRaw(`{"id":${msg.id},"type":"result","result":null}`);
+      case 'get': {
+        const { snapshot, version } = engine.get(msg.path, this.auth);
+        return this.sendRaw(`{"id":${msg.id},"type":"result","result":${snapshotJson(snapshot, version)}}`);
+      }
+      case 'query': {
+        const docs = engine.query(msg.query, this.auth);
+        return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
+      }
+      case 'commit': {
+        const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
+        return this.sendRaw(
+          JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
+        );
+      }
+      case 'listenDoc':
+        return this.listen(msg.id, (listener) =>
+          engine.watchDoc(msg.path, this.auth, {
+            next: (snapshot) => listener.next(`{"id":${msg.id},"type":"snapshot","doc":${snapshotJson(snapshot)}}`),
+            error: (error) => listener.error(error),
+          }),
+        );
+      case 'listenQuery':
+        return this.listen(msg.id, (listener) =>
+          engine.watchQuery(msg.query, this.auth, {
+            next: (docs) => listener.next(`{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`),
+            error: (error) => listener.error(error),
+          }),
+        );
+      case 'unlisten': {
+        const stop = this.listens.get(msg.id);
+        this.listens.delete(msg.id);
+        stop?.();
+        return;
+      }
+    }
+  }
+
+  private listen(
+    id: number,
+    start: (listener: { next(json: string): void; error(error: StoreError): void }) => Unsubscribe,
+  ): void {
+    if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
+    if (this.listens.size >= this.maxListens) {
+      throw new StoreError('invalid-argument', `a connection may hold at most ${this.maxListens} live reads`);
+    }
+    let ended = false;
+    // Placeholder so that a first value delivered during start is not lost.
+    this.listens.set(id, () => {
+      ended = true;
+    });
+    try {
+      const stop = start({
+        next: (json) => {
+          if (!ended) this.sendRaw(json);
+        },
+        error: (error) => {
+          if (ended) return;
+          ended = true;
+          this.listens.delete(id);
+          this.sendFailure(id, error);
+        },
+      });
+      if (ended) stop();
+      else
+        this.listens.set(id, () => {
+          ended = true;
+          stop();
+        });
+    } catch (error) {
+      this.listens.delete(id);
+      throw error;
+    }
+  }
+
+  private sendFailure(id: number | null, error: unknown): void {
+    if (error instanceof StoreError) return this.sendError(id, error.code, error.message);
+    this.options.log('request failed', error);
+    this.sendError(id, 'internal', 'the server failed to carry out the request');
+  }
+
+  private sendError(id: number | null, code: WireError['code'], message: string): void {
+    this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.closed = true;
+      this.socket.close(1008, 'too many unread messages');
+      this.dispose();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+}

@@ -1,0 +1,145 @@
+import type { Unsubscribe } from '../store/types';
+import type { AuthAccount, AuthPort } from './types';
+
+/** Where the local server's sign-in page leaves the session: JSON `{token, account}`. */
+export const localSessionKey = 'quendril.localSession';
+
+export interface LocalSession {
+  readonly token: string;
+  readonly account: AuthAccount;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface StorageEventSource {
+  addEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  removeEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+}
+
+export interface LocalAuthOptions {
+  /** Base address of the local server; empty means the page's own origin. */
+  readonly baseUrl?: string;
+  readonly storage?: StorageLike;
+  /** Other tabs' sign-ins and sign-outs arrive as storage events. */
+  readonly events?: StorageEventSource;
+  readonly navigate?: (url: string) => void;
+  readonly currentPath?: () => string;
+  readonly now?: () => number;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The expiry of a JWT in milliseconds, read without checking it (the server checks). */
+function tokenExpiry(token: string): number | undefined {
+  const part = token.split('.')[1];
+  if (part === undefined) return undefined;
+  try {
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((part.length + 3) % 4));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseLocalSession(raw: string | null): LocalSession | null {
+  if (raw === null) return null;
+  try {
+    const value = JSON.parse(raw) as { token?: unknown; account?: Record<string, unknown> };
+    const token = text(value.token);
+    const account = value.account;
+    const uid = text(account?.uid);
+    if (token === undefined || token === '' || uid === undefined || uid === '') return null;
+    return {
+      token,
+      account: {
+        uid,
+        email: text(account?.email) ?? '',
+        displayName: text(account?.displayName) ?? '',
+        photoUrl: text(account?.photoUrl) ?? '',
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The local server's own sign-in: the session its sign-in page stored in this browser. */
+export class LocalAuth implements AuthPort {
+  private readonly storage: StorageLike;
+  private readonly listeners = new Set<(account: AuthAccount | null) => void>();
+  private lastToken: string | null;
+
+  constructor(private readonly options: LocalAuthOptions = {}) {
+    const storage = options.storage ?? (globalThis as { localStorage?: StorageLike }).localStorage;
+    if (storage === undefined) throw new Error('no storage for the local session');
+    this.storage = storage;
+    this.lastToken = this.session()?.token ?? null;
+    const events = options.events ?? (globalThis as { window?: StorageEventSource }).window;
+    events?.addEventListener('storage', (event) => {
+      if (event.key === null || event.key === localSessionKey) this.changed();
+    });
+  }
+
+  onAccountChanged(listener: (account: AuthAccount | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.currentAccount());
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  currentAccount(): AuthAccount | null {
+    return this.session()?.account ?? null;
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    const path = this.options.currentPath?.() ?? currentPagePath();
+    const base = (this.options.baseUrl ?? '').replace(/\/$/, '');
+    const target = `${base}/auth/local?return=${encodeURIComponent(path)}`;
+    (this.options.navigate ?? ((url: string) => globalThis.location.assign(url)))(target);
+  }
+
+  async signOut(): Promise<void> {
+    this.storage.removeItem(localSessionKey);
+    this.changed();
+  }
+
+  async getIdToken(): Promise<string | null> {
+    return this.session()?.token ?? null;
+  }
+
+  /** Stores a session (what the sign-in page does) and tells the listeners. */
+  saveSession(session: LocalSession): void {
+    this.storage.setItem(localSessionKey, JSON.stringify(session));
+    this.changed();
+  }
+
+  private session(): LocalSession | null {
+    const session = parseLocalSession(this.storage.getItem(localSessionKey));
+    if (session === null) return null;
+    const expiry = tokenExpiry(session.token);
+    // An expired session reads as signed out, so the sign-in screen shows instead of failing requests.
+    if (expiry !== undefined && expiry <= (this.options.now ?? Date.now)()) return null;
+    return session;
+  }
+
+  private changed(): void {
+    const session = this.session();
+    const token = session?.token ?? null;
+    if (token === this.lastToken) return;
+    this.lastToken = token;
+    for (const listener of [...this.listeners]) listener(session?.account ?? null);
+  }
+}
+
+function currentPagePath(): string {
+  const location = (globalThis as { location?: { pathname: string; search: string; hash: string } }).location;
+  return location === undefined ? '/' : location.pathname + location.search + location.hash;
+}

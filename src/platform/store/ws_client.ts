@@ -1,0 +1,457 @@
+import { BufferedBatch, runOptimisticTransaction } from './buffered';
+import { StoreError } from './errors';
+import { autoId, collectionPath, documentPath } from './paths';
+import type {
+  DocSnapshot,
+  DocumentStore,
+  Observer,
+  Precondition,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+  Write,
+  WriteBatch,
+} from './types';
+import type { WriteData } from './values';
+import {
+  closeUnauthenticated,
+  decodeDocList,
+  decodeDocSnapshot,
+  encodePreconditions,
+  encodeQuery,
+  encodeWrites,
+  errorFromWire,
+  type Json,
+  maxMessageBytes,
+  parseServerMessage,
+} from './wire';
+
+/** The part of the WebSocket interface this adapter uses: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WsStoreOptions {
+  /** ws:// or wss:// address of the server's /ws. */
+  readonly url: string;
+  /** The signed-in account's token, or null to speak signed out. */
+  readonly getToken?: () => Promise<string | null>;
+  /** Defaults to the global WebSocket (browsers; Node 22 and later). */
+  readonly WebSocket?: WebSocketConstructor;
+  readonly backoffInitialMs?: number;
+  readonly backoffMaxMs?: number;
+  /** A connection that leaves a ping unanswered this long is given up and made again. */
+  readonly pingIntervalMs?: number;
+  readonly pingTimeoutMs?: number;
+}
+
+/** The address of the local server's store for a base address; empty means the page's own origin. */
+export function localStoreUrl(base: string, location?: { protocol: string; host: string }): string {
+  if (base === '') {
+    if (location === undefined) throw new Error('no base address and no page location');
+    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+  }
+  const url = new URL(base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = `${url.pathname.replace(/\/$/, '')}/ws`;
+  return url.toString();
+}
+
+interface Pending {
+  readonly text: string;
+  sent: boolean;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: StoreError) => void;
+}
+
+interface Listen {
+  readonly text: string;
+  readonly onSnapshot: (message: { doc?: unknown; docs?: unknown }) => void;
+  readonly onError: (error: StoreError) => void;
+}
+
+type Phase = 'idle' | 'connecting' | 'open' | 'waiting' | 'rejected' | 'closed';
+
+const encoder = new TextEncoder();
+
+function byteLength(text: string): number {
+  return text.length * 3 <= maxMessageBytes ? text.length : encoder.encode(text).length;
+}
+
+/**
+ * The store port over the local server's WebSocket protocol. Connects on
+ * first use; after a dropped connection it connects again with backoff and
+ * re-subscribes its live reads, each of which then delivers a fresh value.
+ * Requests in flight when a connection drops fail with `unavailable` and
+ * are never re-sent, so no write is applied twice.
+ */
+export class WsStore implements DocumentStore {
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private phase: Phase = 'idle';
+  private socket: WebSocketLike | null = null;
+  private connectionToken: string | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listens = new Map<number, Listen>();
+  private attempt = 0;
+  /** Bumped whenever a connection attempt is started or abandoned, so a stale one can tell. */
+  private generation = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private pingDeadline: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: WsStoreOptions) {
+    const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (impl === undefined) throw new Error('no WebSocket implementation: pass one in the options');
+    this.WebSocketImpl = impl;
+  }
+
+  // ---- the store port ----
+
+  getDoc(path: string): Promise<DocSnapshot> {
+    return this.request({ op: 'get', path }).then((result) => decodeDocSnapshot(result).snapshot);
+  }
+
+  onDoc(path: string, observer: Observer<DocSnapshot>): Unsubscribe {
+    return this.listen(
+      'listenDoc',
+      { path },
+      (message) => observer.next(decodeDocSnapshot(message.doc).snapshot),
+      observer,
+    );
+  }
+
+  async setDoc(path: string, data: WriteData): Promise<void> {
+    return this.commit([{ kind: 'set', path: documentPath(path), data }], []);
+  }
+
+  async updateDoc(path: string, data: WriteData): Promise<void> {
+    return this.commit([{ kind: 'update', path: documentPath(path), data }], []);
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    return this.commit([{ kind: 'delete', path: documentPath(path) }], []);
+  }
+
+  async addDoc(collection: string, data: WriteData): Promise<string> {
+    const id = autoId();
+    await this.commit([{ kind: 'set', path: `${collectionPath(collection)}/${id}`, data }], []);
+    return id;
+  }
+
+  getQuery(query: QuerySpec): Promise<QuerySnapshot> {
+    return this.request(() => ({ op: 'query', query: encodeQuery(query) })).then((result) => ({
+      docs: decodeDocList((result as { docs?: unknown })?.docs),
+    }));
+  }
+
+  onQuery(query: QuerySpec, observer: Observer<QuerySnapshot>): Unsubscribe {
+    let payload: { query: Json };
+    try {
+      payload = { query: encodeQuery(query) };
+    } catch (error) {
+      return this.failLater(observer, error);
+    }
+    return this.listen(
+      'listenQuery',
+      payload,
+      (message) => observer.next({ docs: decodeDocList(message.docs) }),
+      observer,
+    );
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(
+      (path) => this.request({ op: 'get', path }).then(decodeDocSnapshot),
+      (writes, preconditions) => this.commit(writes, preconditions),
+      body,
+    );
+  }
+
+  batch(): WriteBatch {
+    return new BufferedBatch((writes, preconditions) => this.commit(writes, preconditions));
+  }
+
+  // ---- connection control ----
+
+  /** Call when the signed-in account may have changed: reconnects when the token differs. */
+  async accountChanged(): Promise<void> {
+    if (this.phase === 'closed') return;
+    const token = await this.token();
+    if (token === this.connectionToken && this.phase !== 'rejected') return;
+    this.dropSocket(new StoreError('unavailable', 'the account changed while the request was on its way'));
+    this.connectionToken = token;
+    this.phase = 'idle';
+    this.attempt = 0;
+    if (this.listens.size > 0 || this.pending.size > 0) this.connect();
+  }
+
+  /** Ends the store: no more connections; pending requests fail. */
+  close(): void {
+    this.phase = 'closed';
+    clearTimeout(this.retryTimer);
+    this.dropSocket(new StoreError('unavailable', 'the store was closed'));
+    this.listens.clear();
+  }
+
+  // ---- requests ----
+
+  private commit(writes: readonly Write[], preconditions: readonly Precondition[]): Promise<void> {
+    return this.request(() => ({
+      op: 'commit',
+      writes: encodeWrites(writes),
+      preconditions: encodePreconditions(preconditions),
+    })).then(() => undefined);
+  }
+
+  private request(build: { [key: string]: Json } | (() => { [key: string]: Json })): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.phase === 'closed') return reject(new StoreError('unavailable', 'the store was closed'));
+      if (this.phase === 'rejected') {
+        return reject(new StoreError('unauthenticated', 'the server refused the session token; sign in again'));
+      }
+      const id = this.nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ id, ...(typeof build === 'function' ? build() : build) });
+      } catch (error) {
+        return reject(error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)));
+      }
+      if (byteLength(text) > maxMessageBytes) {
+        return reject(new StoreError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
+      }
+      const entry: Pending = { text, sent: false, resolve, reject };
+      this.pending.set(id, entry);
+      if (this.phase === 'open') this.sendPending(id, entry);
+      else this.connect();
+    });
+  }
+
+  private sendPending(id: number, entry: Pending): void {
+    entry.sent = true;
+    try {
+      this.socket!.send(entry.text);
+    } catch {
+      this.pending.delete(id);
+      entry.reject(new StoreError('unavailable', 'the connection to the server failed'));
+    }
+  }
+
+  private listen(
+    op: 'listenDoc' | 'listenQuery',
+    payload: { [key: string]: Json },
+    deliver: (message: { doc?: unknown; docs?: unknown }) => void,
+    observer: { error(error: Error): void },
+  ): Unsubscribe {
+    if (this.phase === 'closed') return this.failLater(observer, new StoreError('unavailable', 'the store was closed'));
+    if (this.phase === 'rejected') {
+      return this.failLater(observer, new StoreError('unauthenticated', 'the server refused the session token'));
+    }
+    const id = this.nextId++;
+    let active = true;
+    const stop = () => {
+      active = false;
+      this.listens.delete(id);
+    };
+    const listen: Listen = {
+      text: JSON.stringify({ id, op, ...payload }),
+      onSnapshot: (message) => {
+        if (!active) return;
+        try {
+          deliver(message);
+        } catch (error) {
+          stop();
+          observer.error(error as Error);
+        }
+      },
+      onError: (error) => {
+        if (!active) return;
+        stop();
+        observer.error(error);
+      },
+    };
+    this.listens.set(id, listen);
+    if (this.phase === 'open') this.socket!.send(listen.text);
+    else this.connect();
+    return () => {
+      if (!active) return;
+      stop();
+      if (this.phase === 'open') this.socket?.send(JSON.stringify({ id, op: 'unlisten' }));
+    };
+  }
+
+  private failLater(observer: { error(error: Error): void }, error: unknown): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) observer.error(error as Error);
+    });
+    return () => {
+      active = false;
+    };
+  }
+
+  // ---- the connection ----
+
+  private token(): Promise<string | null> {
+    return (this.options.getToken?.() ?? Promise.resolve(null)).catch(() => null);
+  }
+
+  private connect(): void {
+    if (this.phase === 'connecting' || this.phase === 'open' || this.phase === 'closed') return;
+    clearTimeout(this.retryTimer);
+    this.phase = 'connecting';
+    const generation = ++this.generation;
+    void this.token().then((token) => {
+      if (generation !== this.generation || this.phase !== 'connecting' || this.socket !== null) return;
+      this.connectionToken = token;
+      let socket: WebSocketLike;
+      try {
+        socket = new this.WebSocketImpl(this.options.url);
+      } catch {
+        return this.onDisconnect(null, 1006, 'could not open a connection');
+      }
+      this.socket = socket;
+      socket.onopen = () => {
+        if (this.socket !== socket) return;
+        if (token === null) return this.onReady();
+        const authId = this.nextId++;
+        this.pending.set(authId, {
+          text: '',
+          sent: true,
+          resolve: () => this.onReady(),
+          reject: () => undefined,
+        });
+        socket.send(JSON.stringify({ id: authId, op: 'auth', token }));
+      };
+      socket.onmessage = (event) => {
+        if (this.socket === socket) this.onMessage(typeof event.data === 'string' ? event.data : String(event.data));
+      };
+      socket.onclose = (event) => this.onDisconnect(socket, event.code, event.reason);
+      socket.onerror = () => undefined;
+    });
+  }
+
+  private onReady(): void {
+    this.phase = 'open';
+    this.attempt = 0;
+    for (const listen of this.listens.values()) this.socket!.send(listen.text);
+    for (const [id, entry] of this.pending) if (!entry.sent) this.sendPending(id, entry);
+    this.startPings();
+  }
+
+  private onMessage(text: string): void {
+    let message;
+    try {
+      message = parseServerMessage(text);
+    } catch {
+      return;
+    }
+    if (message.id === null) return;
+    if (message.type === 'snapshot') return this.listens.get(message.id)?.onSnapshot(message);
+    const entry = this.pending.get(message.id);
+    if (entry !== undefined) {
+      this.pending.delete(message.id);
+      if (message.type === 'result') entry.resolve(message.result);
+      else entry.reject(errorFromWire(message.error));
+      return;
+    }
+    if (message.type === 'error') this.listens.get(message.id)?.onError(errorFromWire(message.error));
+  }
+
+  private onDisconnect(socket: WebSocketLike | null, code: number, reason: string): void {
+    if (socket !== null && this.socket !== socket) return;
+    this.detach();
+    if (this.phase === 'closed') return;
+    if (code === closeUnauthenticated) {
+      this.phase = 'rejected';
+      const error = new StoreError('unauthenticated', reason || 'the server refused the session token');
+      this.failPending(error);
+      for (const listen of [...this.listens.values()]) listen.onError(error);
+      return;
+    }
+    this.failPending(
+      new StoreError('unavailable', `the connection to the server was lost${reason ? `: ${reason}` : ''}`),
+    );
+    this.phase = 'waiting';
+    if (this.listens.size === 0) {
+      this.phase = 'idle';
+      return;
+    }
+    const base = Math.min(
+      this.options.backoffMaxMs ?? 10_000,
+      (this.options.backoffInitialMs ?? 250) * 2 ** this.attempt,
+    );
+    this.attempt = Math.min(this.attempt + 1, 16);
+    this.retryTimer = setTimeout(
+      () => {
+        if (this.phase !== 'waiting') return;
+        this.phase = 'idle';
+        this.connect();
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
+  }
+
+  private failPending(error: StoreError): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) entry.reject(error);
+  }
+
+  private startPings(): void {
+    const interval = this.options.pingIntervalMs ?? 25_000;
+    const timeout = this.options.pingTimeoutMs ?? 10_000;
+    this.pingTimer = setInterval(() => {
+      if (this.phase !== 'open' || this.pingDeadline !== undefined) return;
+      const socket = this.socket;
+      const id = this.nextId++;
+      this.pingDeadline = setTimeout(() => {
+        // The connection is dead without having said so: give it up now.
+        if (this.socket === socket) this.onDisconnect(socket, 1006, 'the server stopped answering');
+        socket?.close();
+      }, timeout);
+      const done = () => {
+        clearTimeout(this.pingDeadline);
+        this.pingDeadline = undefined;
+      };
+      this.pending.set(id, { text: '', sent: true, resolve: done, reject: done });
+      socket?.send(JSON.stringify({ id, op: 'ping' }));
+    }, interval);
+  }
+
+  private detach(): void {
+    clearInterval(this.pingTimer);
+    clearTimeout(this.pingDeadline);
+    this.pingTimer = undefined;
+    this.pingDeadline = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket !== null) {
+      socket.onopen = socket.onmessage = socket.onerror = null;
+      socket.onclose = null;
+    }
+  }
+
+  /** Closes the current connection on purpose; its requests fail with the given error. */
+  private dropSocket(error: StoreError): void {
+    const socket = this.socket;
+    this.generation++;
+    this.detach();
+    clearTimeout(this.retryTimer);
+    this.failPending(error);
+    try {
+      socket?.close(1000, 'closed by the client');
+    } catch {
+      // Already closing.
+    }
+  }
+}
