@@ -1,0 +1,11 @@
+import type { Unsubscribe } from '../store/types';
+
+/** Push messaging of this device: Firebase Cloud Messaging, or the local server's own. */
+export interface MessagingPort {
+  /** Asks the person for permission to show notifications; resolves whatever the answer. */
+  requestPermission(): Promise<void>;
+  /** This device's push token, or null when there is none (yet). */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+}

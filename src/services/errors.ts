@@ -1,0 +1,29 @@
+/** The code words a screen tells apart by looking for them in an error's text. */
+export type ServiceCode = 'busy' | 'already-taken' | 'timeout' | 'photo-too-large';
+
+export class ServiceError extends Error {
+  constructor(readonly code: ServiceCode) {
+    super(code);
+    this.name = 'ServiceError';
+  }
+}
+
+/**
+ * Waits at most `ms` for the work, then fails with "timeout". The work itself
+ * goes on: a transaction or batch may still commit afterwards.
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ServiceError('timeout')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

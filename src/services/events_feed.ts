@@ -1,0 +1,161 @@
+// The live list of calls: open calls plus the newest ones (or every call
+// since a start time), merged, ordered newest first, with takers' names.
+import { Observable } from 'rxjs';
+import { Role } from '../models/models';
+import type { HelpEvent } from '../models/models';
+import type { DocumentStore, ExistingDoc, QuerySpec, Unsubscribe } from '../platform/store/types';
+import { Timestamp } from '../platform/store/values';
+import { toEvent } from './converters';
+import { textOr, timestampMillis } from './fields';
+
+/** Where a call without server time yet sorts: after every real call. */
+export const pendingTimeMillis = 2 ** 50;
+
+export const eventIdPattern = /^[A-Za-z0-9_-]+$/;
+
+export interface FeedContext {
+  readonly store: DocumentStore;
+  readonly uid: string;
+  /** The signed-in account's e-mail and display name, read when the feed starts. */
+  readonly accountEmail: string;
+  readonly accountName: string;
+  readonly bootstrapOwnerEmail: string;
+  /** Process-wide cache of user id to display name; only grows. */
+  readonly nameCache: Map<string, string>;
+}
+
+interface Viewer {
+  readonly uid: string;
+  readonly name: string;
+  readonly staff: boolean;
+}
+
+const staffRoles: readonly string[] = [Role.dispatcher, Role.manager, Role.owner];
+
+export function createdAtKey(doc: ExistingDoc): number {
+  return timestampMillis(doc.data, 'createdAt') ?? pendingTimeMillis;
+}
+
+/** Newest first; calls the server has not stamped yet come first. */
+export function sortNewestFirst(docs: ExistingDoc[]): ExistingDoc[] {
+  return docs.sort((a, b) => createdAtKey(b) - createdAtKey(a));
+}
+
+/** One list from the latest snapshots, walked in the order their keys were first filled. */
+export function mergeSnapshots(latest: Iterable<readonly ExistingDoc[]>): ExistingDoc[] {
+  const byId = new Map<string, ExistingDoc>();
+  for (const docs of latest) for (const doc of docs) byId.set(doc.id, doc);
+  return [...byId.values()];
+}
+
+function feedQueries(since: Date | null): [string, QuerySpec][] {
+  if (since !== null) {
+    return [
+      [
+        'since',
+        {
+          collection: 'events',
+          where: [{ field: 'createdAt', op: '>=', value: Timestamp.fromDate(since) }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        },
+      ],
+    ];
+  }
+  return [
+    ['open', { collection: 'events', where: [{ field: 'status', op: '==', value: 'open' }] }],
+    ['recent', { collection: 'events', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 30 }],
+  ];
+}
+
+/** A feed; every subscriber runs its own queries and cancels them when it leaves. */
+export function eventsFeed(context: FeedContext, since: Date | null): Observable<HelpEvent[]> {
+  return new Observable<HelpEvent[]>((subscriber) => {
+    const { store, nameCache } = context;
+    const latest = new Map<string, readonly ExistingDoc[]>();
+    const fetching = new Set<string>();
+    const subscriptions: Unsubscribe[] = [];
+    let viewer: Viewer | undefined;
+    let closed = false;
+
+    const takerName = (taker: string): string => {
+      const me = viewer!;
+      if (!me.staff) return taker === me.uid ? me.name : '';
+      if (taker === '') return '';
+      if (taker === me.uid) return me.name;
+      return nameCache.get(taker) ?? '';
+    };
+
+    const fetchName = (taker: string): void => {
+      fetching.add(taker);
+      store.getDoc(`users/${taker}`).then(
+        (snapshot) => {
+          nameCache.set(taker, textOr(snapshot.data, 'name'));
+          if (!closed) emit();
+        },
+        () => fetching.delete(taker),
+      );
+    };
+
+    const emit = (): void => {
+      const me = viewer!;
+      const docs = sortNewestFirst(mergeSnapshots(latest.values()));
+      const events: HelpEvent[] = [];
+      const toFetch: string[] = [];
+      try {
+        for (const doc of docs) {
+          const taker = textOr(doc.data, 'takenBy');
+          let name = takerName(taker);
+          if (me.staff && taker !== '' && taker !== me.uid && !nameCache.has(taker)) {
+            name = textOr(doc.data, 'takenByName');
+            if (!fetching.has(taker)) toFetch.push(taker);
+          }
+          events.push(toEvent(doc.id, doc.data, name));
+        }
+      } catch (error) {
+        subscriber.error(error);
+        return;
+      }
+      subscriber.next(events);
+      for (const taker of new Set(toFetch)) fetchName(taker);
+    };
+
+    const start = (): void => {
+      for (const [key, spec] of feedQueries(since)) {
+        subscriptions.push(
+          store.onQuery(spec, {
+            next: (snapshot) => {
+              latest.set(key, snapshot.docs);
+              emit();
+            },
+            error: (error) => subscriber.error(error),
+          }),
+        );
+      }
+    };
+
+    let stopUser: Unsubscribe | undefined;
+    let userSeen = false;
+    stopUser = store.onDoc(`users/${context.uid}`, {
+      next: (snapshot) => {
+        if (userSeen || closed) return;
+        userSeen = true;
+        stopUser?.();
+        const role = typeof snapshot.data?.role === 'string' ? snapshot.data.role : undefined;
+        const email = textOr(snapshot.data, 'email', context.accountEmail);
+        const owner = context.bootstrapOwnerEmail;
+        const staff =
+          (role !== undefined && staffRoles.includes(role)) || (owner !== '' && email.toLowerCase() === owner);
+        viewer = { uid: context.uid, name: textOr(snapshot.data, 'name', context.accountName), staff };
+        start();
+      },
+      error: (error) => subscriber.error(error),
+    });
+    if (userSeen) stopUser();
+
+    return () => {
+      closed = true;
+      stopUser?.();
+      for (const stop of subscriptions) stop();
+    };
+  });
+}

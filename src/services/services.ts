@@ -1,0 +1,615 @@
+// The one data service through which every screen reads and writes the
+// database and reaches the notifier.
+import { concatMap, from, map, Observable, of, shareReplay, switchMap } from 'rxjs';
+import { settings } from '../config';
+import { buildVolunteersCsv } from '../export/volunteers_csv';
+import type { AppUser, HelpEvent } from '../models/models';
+import { EventStatus } from '../models/models';
+import type { AuthAccount, AuthPort } from '../platform/auth/types';
+import type { MessagingPort } from '../platform/messaging/types';
+import { isStoreError, StoreError } from '../platform/store/errors';
+import type { DocSnapshot, DocumentStore } from '../platform/store/types';
+import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../platform/store/values';
+import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
+import { createdAtKey, eventIdPattern, eventsFeed } from './events_feed';
+import { textOr } from './fields';
+import { ServiceError, withTimeout } from './errors';
+import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
+import { syncPushTopics } from './push';
+import { volunteerRow, type VolunteerRow } from './volunteer_rows';
+import { docSnapshots, querySnapshots } from './streams';
+
+export const lifecycleTimeoutMs = 8000;
+export const notifierTimeoutMs = 5000;
+export const maxPhotoBytes = 1_000_000;
+export const pushTokenMaxAgeMs = 60 * 24 * 60 * 60 * 1000;
+
+/** What the data service runs on. */
+export interface ServiceDeps {
+  readonly store: DocumentStore;
+  readonly auth: AuthPort;
+  readonly messaging: MessagingPort;
+  readonly fetch: typeof fetch;
+  /** Stops live-location sharing and clears the shared position. */
+  readonly stopLiveLocation: () => Promise<void>;
+  /** The device clock in milliseconds. */
+  readonly now?: () => number;
+}
+
+/** The fields `completeProfile` writes, named like the fields. */
+export interface ProfileFields {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly phone: string;
+  readonly hasCar: boolean;
+  readonly vehicleType: string;
+  readonly vehiclePlate: string;
+  readonly otherOrgs: boolean;
+  readonly otherOrgsDetails: string;
+  readonly homeAddress: string;
+  readonly homeLat: number;
+  readonly homeLng: number;
+  readonly district: string;
+  readonly branch: string;
+  readonly idNumber: string;
+}
+
+/**
+ * An id from outside that becomes one path segment. A slash would address
+ * another document, so such ids are refused before any path is built.
+ */
+function segment(id: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/')) {
+    throw new StoreError('invalid-argument', `"${String(id)}" is not a document id`);
+  }
+  return id;
+}
+
+function eventPath(eventId: string): string {
+  return `events/${segment(eventId)}`;
+}
+
+export class FirebaseServices {
+  /** User id to display name, filled by the events feed; never cleared. */
+  readonly _nameCache = new Map<string, string>();
+  readonly authState: Observable<AppUser | null>;
+  private readonly store: DocumentStore;
+  private readonly auth: AuthPort;
+  private readonly now: () => number;
+
+  constructor(readonly deps: ServiceDeps) {
+    this.store = deps.store;
+    this.auth = deps.auth;
+    this.now = deps.now ?? Date.now;
+    this.authState = new Observable<AuthAccount | null>((subscriber) =>
+      this.auth.onAccountChanged((account) => subscriber.next(account)),
+    ).pipe(
+      switchMap((account) => (account === null ? of(null) : this._userStream(account))),
+      shareReplay({ bufferSize: 1, refCount: true }),
+    );
+  }
+
+  get _uid(): string {
+    return this.auth.currentAccount()?.uid ?? '';
+  }
+
+  get _name(): string {
+    return this.auth.currentAccount()?.displayName ?? '';
+  }
+
+  // ------------------------------------------------------------ signed-in user
+
+  _toAppUser(uid: string, account: AuthAccount | null, fields: DocData | undefined): AppUser {
+    return toAppUser(uid, account, fields, settings.bootstrapOwnerEmail);
+  }
+
+  private _isBootstrapOwner(email: string): boolean {
+    return settings.bootstrapOwnerEmail !== '' && email === settings.bootstrapOwnerEmail;
+  }
+
+  /** One user value per snapshot, each handled only after the previous one. */
+  private _userStream(account: AuthAccount): Observable<AppUser> {
+    return docSnapshots(this.store, `users/${account.uid}`).pipe(
+      concatMap((snapshot) => from(this._userFromSnapshot(account, snapshot))),
+    );
+  }
+
+  private async _userFromSnapshot(account: AuthAccount, snapshot: DocSnapshot): Promise<AppUser> {
+    const uid = account.uid;
+    const email = account.email.toLowerCase();
+    const path = `users/${uid}`;
+    if (snapshot.exists) {
+      const fields = snapshot.data!;
+      if (this._isBootstrapOwner(email) && fields.role !== 'owner') {
+        await this.store.updateDoc(path, { role: 'owner', volunteerStatus: 'approved' });
+        return this._toAppUser(uid, account, { ...fields, role: 'owner', volunteerStatus: 'approved' });
+      }
+      return this._toAppUser(uid, account, fields);
+    }
+
+    const invitationPath = email === '' || email.includes('/') ? undefined : `invited/${email}`;
+    const invitation = invitationPath === undefined ? undefined : (await this.store.getDoc(invitationPath)).data;
+    let role = invitation === undefined ? 'volunteer' : textOr(invitation, 'role', 'volunteer');
+    let status = invitation === undefined ? 'pending' : textOr(invitation, 'volunteerStatus', 'approved');
+    if (this._isBootstrapOwner(email)) {
+      role = 'owner';
+      status = 'approved';
+    }
+    await this.store.setDoc(path, {
+      name: account.displayName,
+      email: account.email,
+      photoUrl: account.photoUrl,
+      role,
+      volunteerStatus: status,
+      available: true,
+      notifyRadiusKm: 10,
+      canHandle: [],
+      notifyNewEvents: true,
+      notifyUrgentOnly: false,
+      notifyStatusChanges: true,
+      activeEventId: '',
+      createdAt: serverTimestamp(),
+    });
+    if (invitation !== undefined) await this.store.deleteDoc(invitationPath!);
+    return this._toAppUser(uid, account, undefined);
+  }
+
+  signInWithGoogle(): Promise<void> {
+    return this.auth.signInWithGoogle();
+  }
+
+  usersStream(): Observable<AppUser[]> {
+    return querySnapshots(this.store, { collection: 'users' }).pipe(
+      map((snapshot) => snapshot.docs.map((doc) => this._toAppUser(doc.id, null, doc.data))),
+    );
+  }
+
+  // ------------------------------------------------------------ events feed
+
+  eventsStream(): Observable<HelpEvent[]> {
+    return this._eventsFeed(null);
+  }
+
+  eventsSinceStream(start: Date): Observable<HelpEvent[]> {
+    return this._eventsFeed(start);
+  }
+
+  private _eventsFeed(since: Date | null): Observable<HelpEvent[]> {
+    return new Observable<HelpEvent[]>((subscriber) => {
+      const account = this.auth.currentAccount();
+      return eventsFeed(
+        {
+          store: this.store,
+          uid: this._uid,
+          accountEmail: account?.email ?? '',
+          accountName: this._name,
+          bootstrapOwnerEmail: settings.bootstrapOwnerEmail,
+          nameCache: this._nameCache,
+        },
+        since,
+      ).subscribe(subscriber);
+    });
+  }
+
+  _toEvent(id: string, fields: DocData, takerName = ''): HelpEvent {
+    return toEvent(id, fields, takerName);
+  }
+
+  /** Whether the held call is no longer active; null when a read failed. */
+  async activeEventIsStale(): Promise<boolean | null> {
+    try {
+      const user = await this.store.getDoc(`users/${segment(this._uid)}`);
+      const held = textOr(user.data, 'activeEventId');
+      if (held === '') return false;
+      if (!eventIdPattern.test(held)) return true;
+      const event = await this.store.getDoc(`events/${held}`);
+      if (!event.exists) return true;
+      const status = event.data!.status;
+      return status === EventStatus.done || status === EventStatus.cancelled;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ call lifecycle
+
+  async _resolveName(): Promise<string> {
+    try {
+      const name = (await this.store.getDoc(`users/${segment(this._uid)}`)).data?.name;
+      if (typeof name === 'string' && name !== '') return name;
+    } catch {
+      // Falls back to the account's own name.
+    }
+    return this._name;
+  }
+
+  private _logEntry(action: LogAction, name: string): WriteData {
+    return { action, by: this._uid, byName: name, at: serverTimestamp() };
+  }
+
+  async _log(eventId: string, action: LogAction): Promise<void> {
+    const path = action === 'bumped' ? `${eventPath(eventId)}/log` : `${eventPath(eventId)}/log/${action}`;
+    const name = await this._resolveName();
+    if (action === 'bumped') await this.store.addDoc(path, this._logEntry(action, name));
+    else await this.store.setDoc(path, this._logEntry(action, name));
+  }
+
+  async createEvent(event: HelpEvent, contact: DriverContact): Promise<string> {
+    const id = await this.store.addDoc('events', {
+      faultType: event.faultType,
+      vehicleType: event.vehicleType,
+      vehicleDesc: event.vehicleDesc,
+      lat: event.lat,
+      lng: event.lng,
+      addressText: event.addressText,
+      city: event.city,
+      urgent: event.urgent,
+      status: EventStatus.open,
+      takenBy: '',
+      createdBy: this._uid,
+      finishStatus: '',
+      createdAt: serverTimestamp(),
+    });
+    await this.store.setDoc(`events/${id}/private/contact`, {
+      driverName: contact.driverName,
+      driverPhone: contact.driverPhone,
+      notes: contact.notes,
+    });
+    void this._log(id, 'created').catch(() => {});
+    void this._instantPush(id);
+    return id;
+  }
+
+  /** Tells the notifier about a new call; never fails and is never retried. */
+  async _instantPush(eventId: string): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), notifierTimeoutMs);
+    try {
+      const idToken = await this.auth.getIdToken();
+      if (idToken === null || idToken === '') return;
+      await this.deps.fetch(`${settings.notifierBaseUrl}/notify`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ eventId, idToken }),
+        signal: controller.signal,
+      });
+    } catch {
+      // The notifier is best effort; calls are seen through the live feed anyway.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async takeEvent(eventId: string): Promise<void> {
+    const path = eventPath(eventId);
+    const uid = this._uid;
+    const userPath = `users/${segment(uid)}`;
+    const name = await this._resolveName();
+    const transaction = this.store.runTransaction(async (tx) => {
+      const user = await tx.get(userPath);
+      const active = textOr(user.data, 'activeEventId');
+      if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
+        const held = await tx.get(`events/${active}`);
+        const status = held.data?.status;
+        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled) {
+          throw new ServiceError('busy');
+        }
+      }
+      const event = await tx.get(path);
+      if (event.data?.status !== EventStatus.open) throw new ServiceError('already-taken');
+      tx.update(path, { status: EventStatus.taken, takenBy: uid, takenAt: serverTimestamp() });
+      tx.update(userPath, { activeEventId: eventId });
+      tx.set(`${path}/log/taken_${uid}`, this._logEntry('taken', name));
+    });
+    await withTimeout(transaction, lifecycleTimeoutMs);
+    void this.store.setDoc(`${path}/private/taker`, { uid, name }).catch(() => {});
+  }
+
+  async finishEvent(eventId: string, finishStatus: string): Promise<void> {
+    const path = eventPath(eventId);
+    const uid = this._uid;
+    const name = await this._resolveName();
+    const batch = this.store
+      .batch()
+      .update(path, { status: EventStatus.done, finishStatus, finishedAt: serverTimestamp() })
+      .update(`users/${segment(uid)}`, { activeEventId: '' })
+      .set(`${path}/log/finished_${uid}`, this._logEntry('finished', name));
+    await withTimeout(batch.commit(), lifecycleTimeoutMs);
+  }
+
+  async returnEvent(eventId: string): Promise<void> {
+    const path = eventPath(eventId);
+    const uid = this._uid;
+    const name = await this._resolveName();
+    const batch = this.store
+      .batch()
+      .update(path, { status: EventStatus.open, takenBy: '', returnedByName: name, returnedAt: serverTimestamp() })
+      .update(`users/${segment(uid)}`, { activeEventId: '' })
+      .set(`${path}/log/returned_${uid}`, this._logEntry('returned', name));
+    await withTimeout(batch.commit(), lifecycleTimeoutMs);
+  }
+
+  async saveEventReport(eventId: string, finishStatus: string, notes: string, photo: Uint8Array | null): Promise<void> {
+    if (photo !== null && photo.length > maxPhotoBytes) throw new ServiceError('photo-too-large');
+    const path = `${eventPath(eventId)}/private/report`;
+    const name = await this._resolveName();
+    const report: Record<string, WriteData[string]> = {
+      notes: notes.trim(),
+      finishStatus,
+      by: this._uid,
+      byName: name,
+      at: serverTimestamp(),
+    };
+    if (photo !== null) report.photo = Bytes.fromUint8Array(photo);
+    await this.store.setDoc(path, report);
+  }
+
+  async cancelEvent(eventId: string): Promise<void> {
+    const path = eventPath(eventId);
+    const event = await this.store.getDoc(path);
+    if (event.data?.status === EventStatus.cancelled) return;
+    const taker = textOr(event.data, 'takenBy');
+    await this.store.updateDoc(path, { status: EventStatus.cancelled });
+    if (taker !== '') {
+      try {
+        await this.store.updateDoc(`users/${segment(taker)}`, { activeEventId: '' });
+      } catch {
+        // The taker's stale hold is harmless: taking ignores a cancelled call.
+      }
+    }
+    await this._log(eventId, 'cancelled');
+  }
+
+  async bumpEvent(eventId: string): Promise<void> {
+    await this.store.updateDoc(eventPath(eventId), { bumpedAt: serverTimestamp() });
+    await this._log(eventId, 'bumped');
+  }
+
+  async addEventNote(eventId: string, text: string): Promise<void> {
+    const collection = `${eventPath(eventId)}/notes`;
+    const name = await this._resolveName();
+    await this.store.addDoc(collection, { by: this._uid, byName: name, text: text.trim(), at: serverTimestamp() });
+  }
+
+  /** The driver's contact; null when missing or when the database refuses the read. */
+  async contactFor(eventId: string): Promise<DriverContact | null> {
+    try {
+      const snapshot = await this.store.getDoc(`${eventPath(eventId)}/private/contact`);
+      return snapshot.exists ? toDriverContact(snapshot.data!) : null;
+    } catch (error) {
+      if (isStoreError(error)) return null;
+      throw error;
+    }
+  }
+
+  eventNotesStream(eventId: string): Observable<EventNote[]> {
+    return querySnapshots(this.store, {
+      collection: `${eventPath(eventId)}/notes`,
+      orderBy: { field: 'at', direction: 'asc' },
+      limit: 100,
+    }).pipe(map((snapshot) => snapshot.docs.map((doc) => toEventNote(doc.data))));
+  }
+
+  eventLogStream(eventId: string): Observable<EventLogEntry[]> {
+    return querySnapshots(this.store, this._logQuery(eventId)).pipe(
+      map((snapshot) => snapshot.docs.map((doc) => toLogEntry(doc.data))),
+    );
+  }
+
+  private _logQuery(eventId: string) {
+    return {
+      collection: `${eventPath(eventId)}/log`,
+      orderBy: { field: 'at', direction: 'asc' as const },
+      limit: 50,
+    };
+  }
+
+  /** The finish report; a refused read stays silent. */
+  eventReportStream(eventId: string): Observable<EventReport | null> {
+    const path = `${eventPath(eventId)}/private/report`;
+    return new Observable<EventReport | null>((subscriber) =>
+      this.store.onDoc(path, {
+        next: (snapshot) => subscriber.next(snapshot.exists ? toEventReport(snapshot.data!) : null),
+        error: () => {},
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------ administration
+
+  setRole(uid: string, role: string): Promise<void> {
+    return this.store.updateDoc(`users/${segment(uid)}`, { role });
+  }
+
+  setVolunteerStatus(uid: string, status: string): Promise<void> {
+    return this.store.updateDoc(`users/${segment(uid)}`, { volunteerStatus: status });
+  }
+
+  deleteUser(uid: string): Promise<void> {
+    return this.store.updateDoc(`users/${segment(uid)}`, { removed: true, removedAt: serverTimestamp() });
+  }
+
+  restoreUser(uid: string): Promise<void> {
+    return this.store.updateDoc(`users/${segment(uid)}`, { removed: false, removedAt: null });
+  }
+
+  /** Deletes the private and token documents, then the user document last, so a rerun finishes the job. */
+  async hardDeleteUser(uid: string): Promise<void> {
+    const userPath = `users/${segment(uid)}`;
+    for (const sub of ['private', 'fcmTokens']) {
+      const snapshot = await this.store.getQuery({ collection: `${userPath}/${sub}` });
+      for (const doc of snapshot.docs) await this.store.deleteDoc(doc.path);
+    }
+    await this.store.deleteDoc(userPath);
+  }
+
+  updateUserFields(uid: string, fields: WriteData): Promise<void> {
+    return this.store.updateDoc(`users/${segment(uid)}`, fields);
+  }
+
+  inviteByEmail(email: string, role: string): Promise<void> {
+    const key = email.trim().toLowerCase();
+    return this.store.setDoc(`invited/${segment(key)}`, {
+      role,
+      volunteerStatus: 'approved',
+      invitedBy: this._uid,
+      invitedAt: serverTimestamp(),
+    });
+  }
+
+  // ------------------------------------------------------------ own profile
+
+  completeProfile(profile: ProfileFields): Promise<void> {
+    const userPath = `users/${segment(this._uid)}`;
+    return this.store
+      .batch()
+      .update(userPath, {
+        firstName: profile.firstName,
+        lastName: profile.lastName,
+        name: `${profile.firstName} ${profile.lastName}`,
+        phone: profile.phone,
+        hasCar: profile.hasCar,
+        vehicleType: profile.vehicleType,
+        vehiclePlate: profile.vehiclePlate,
+        otherOrgs: profile.otherOrgs,
+        otherOrgsDetails: profile.otherOrgsDetails,
+        homeAddress: profile.homeAddress,
+        homeLat: profile.homeLat,
+        homeLng: profile.homeLng,
+        district: profile.district,
+        branch: profile.branch,
+        profileCompleted: true,
+      })
+      .set(`${userPath}/private/info`, { idNumber: profile.idNumber })
+      .commit();
+  }
+
+  updateMe(fields: WriteData): Promise<void> {
+    return this.store.updateDoc(`users/${segment(this._uid)}`, fields);
+  }
+
+  // ------------------------------------------------------------ report data
+
+  async eventsHandledBy(uid: string): Promise<HelpEvent[]> {
+    const snapshot = await this.store.getQuery({
+      collection: 'events',
+      where: [{ field: 'takenBy', op: '==', value: uid }],
+    });
+    const docs = [...snapshot.docs].sort((a, b) => createdAtKey(b) - createdAtKey(a));
+    return docs.map((doc) => toEvent(doc.id, doc.data));
+  }
+
+  async eventReportDetail(eventId: string): Promise<[EventLogEntry[], string, Uint8Array | null]> {
+    const reportF = this.store.getDoc(`${eventPath(eventId)}/private/report`).then(
+      (snapshot): [string, Uint8Array | null] =>
+        snapshot.exists ? [textOr(snapshot.data, 'notes').trim(), photoOf(snapshot.data!)] : ['', null],
+      (): [string, Uint8Array | null] => ['', null],
+    );
+    const [log, [text, photo]] = await Promise.all([
+      this.store.getQuery(this._logQuery(eventId)).then((s) => s.docs.map((doc) => toLogEntry(doc.data))),
+      reportF,
+    ]);
+    return [log, text, photo];
+  }
+
+  async volunteerDoc(uid: string): Promise<DocData | null> {
+    return (await this.store.getDoc(`users/${segment(uid)}`)).data ?? null;
+  }
+
+  async volunteerIdNumber(uid: string): Promise<string> {
+    try {
+      return idNumberText((await this.store.getDoc(`users/${segment(uid)}/private/info`)).data).trim();
+    } catch {
+      return '';
+    }
+  }
+
+  async exportVolunteersCsv(): Promise<string> {
+    const users = await this.store.getQuery({ collection: 'users' });
+    const rows: { row: VolunteerRow; joined: number | undefined }[] = [];
+    for (const doc of users.docs) {
+      let idNumber = '';
+      try {
+        idNumber = idNumberText((await this.store.getDoc(`users/${doc.id}/private/info`)).data);
+      } catch {
+        // A refused or failed read only empties this user's ID number.
+      }
+      const createdAt = doc.data.createdAt;
+      rows.push({
+        row: volunteerRow(doc.data, idNumber, settings.bootstrapOwnerEmail),
+        joined: createdAt instanceof Timestamp ? createdAt.toMillis() : undefined,
+      });
+    }
+    rows.sort((a, b) => (a.joined ?? -Infinity) - (b.joined ?? -Infinity));
+    return buildVolunteersCsv(rows.map((r) => r.row));
+  }
+
+  // ------------------------------------------------------------ push and sign-out
+
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.stopLiveLocation();
+    } catch {
+      // Signing out must not depend on the live position being cleared.
+    }
+    await syncPushTopics(this.deps.messaging).catch(() => {});
+    await this.deletePushToken();
+    await this.auth.signOut();
+  }
+
+  async savePushToken(token: string): Promise<void> {
+    const uid = this._uid;
+    if (uid === '' || token === '') return;
+    const tokens = `users/${segment(uid)}/fcmTokens`;
+    await this.store.setDoc(`${tokens}/${segment(token)}`, {
+      token,
+      platform: 'android',
+      updatedAt: serverTimestamp(),
+    });
+    const cutoff = this.now() - pushTokenMaxAgeMs;
+    const snapshot = await this.store.getQuery({ collection: tokens });
+    for (const doc of snapshot.docs) {
+      if (doc.id === token) continue;
+      const updatedAt = doc.data.updatedAt;
+      if (!(updatedAt instanceof Timestamp)) continue;
+      if (updatedAt.toMillis() < cutoff) await this.store.deleteDoc(doc.path);
+    }
+  }
+
+  async deletePushToken(): Promise<void> {
+    try {
+      const uid = this._uid;
+      if (uid === '') return;
+      const token = await this.deps.messaging.getToken();
+      if (token === null || token === '') return;
+      await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+    } catch {
+      // Only this device's registration is at stake.
+    }
+  }
+}
+
+function idNumberText(fields: DocData | undefined): string {
+  const value = fields?.idNumber;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+let instance: FirebaseServices | undefined;
+let depsFactory: (() => ServiceDeps) | undefined;
+
+/** The process-wide data service, created at first use from the installed platform. */
+export const Services = {
+  get instance(): FirebaseServices {
+    if (instance === undefined) {
+      if (depsFactory === undefined) throw new Error('the data service was used before start-up configured it');
+      instance = new FirebaseServices(depsFactory());
+    }
+    return instance;
+  },
+  /** Says how the one instance is made; start-up calls it once, tests may replace the instance. */
+  configure(factory: () => ServiceDeps): void {
+    depsFactory = factory;
+    instance = undefined;
+  },
+};

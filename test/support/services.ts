@@ -1,0 +1,57 @@
+// A data service wired to a test backend, a switchable account and recorders.
+import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
+import type { AuthAccount } from '../../src/platform/auth/types';
+import type { DocumentStore } from '../../src/platform/store/types';
+import { FirebaseServices } from '../../src/services/services';
+import { TestAuth, TestMessaging } from './accounts';
+import type { Backend } from './backends';
+
+export interface TestServices {
+  readonly services: FirebaseServices;
+  readonly store: DocumentStore;
+  readonly auth: TestAuth;
+  readonly messaging: TestMessaging;
+  readonly fetches: { url: string; body: string }[];
+  liveLocationStops: number;
+}
+
+export async function servicesFor(
+  backend: Backend,
+  account: AuthAccount | null,
+  options: { now?: () => number; fetch?: typeof fetch; stopLiveLocation?: () => Promise<void> } = {},
+): Promise<TestServices> {
+  const store = await backend.connect(account);
+  const auth = new TestAuth(account);
+  const messaging = new TestMessaging();
+  const fetches: { url: string; body: string }[] = [];
+  const result: TestServices = {
+    store,
+    auth,
+    messaging,
+    fetches,
+    liveLocationStops: 0,
+    services: undefined as unknown as FirebaseServices,
+  };
+  const recordingFetch = (async (url: string | URL | Request, init?: RequestInit) => {
+    fetches.push({ url: String(url), body: String(init?.body ?? '') });
+    return new Response('{}', { status: 200 });
+  }) as typeof fetch;
+  (result as { services: FirebaseServices }).services = new FirebaseServices({
+    store,
+    auth,
+    messaging,
+    fetch: options.fetch ?? recordingFetch,
+    stopLiveLocation:
+      options.stopLiveLocation ??
+      (async () => {
+        result.liveLocationStops++;
+      }),
+    now: options.now,
+  });
+  return result;
+}
+
+/** The first value of a stream that passes the test, within a few seconds. */
+export function valueWhere<T>(stream: Observable<T>, test: (value: T) => boolean = () => true): Promise<T> {
+  return firstValueFrom(stream.pipe(filter(test), timeout(5000)));
+}
