@@ -12,7 +12,8 @@ export interface TestServices {
   readonly auth: TestAuth;
   readonly messaging: TestMessaging;
   readonly fetches: { url: string; body: string }[];
-  liveLocationStops: number;
+  /** How often sign-out stopped live location. */
+  readonly liveLocation: { stops: number };
 }
 
 export async function servicesFor(
@@ -29,7 +30,7 @@ export async function servicesFor(
     auth,
     messaging,
     fetches,
-    liveLocationStops: 0,
+    liveLocation: { stops: 0 },
     services: undefined as unknown as FirebaseServices,
   };
   const recordingFetch = (async (url: string | URL | Request, init?: RequestInit) => {
@@ -44,7 +45,7 @@ export async function servicesFor(
     stopLiveLocation:
       options.stopLiveLocation ??
       (async () => {
-        result.liveLocationStops++;
+        result.liveLocation.stops++;
       }),
     now: options.now,
   });

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HelpEvent } from '../models/models';
+import type { DocumentStore, ExistingDoc } from '../platform/store/types';
+import { serverTimestamp, Timestamp } from '../platform/store/values';
+import { account } from '../../test/support/accounts';
+import { backendFactories, type Backend } from '../../test/support/backends';
+import { servicesFor, valueWhere } from '../../test/support/services';
+import { mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
+import { toEvent } from './converters';
+
+const doc = (id: string, data: Record<string, unknown>): ExistingDoc =>
+  ({ id, path: `events/${id}`, exists: true, data }) as ExistingDoc;
+
+describe('feed merge and order', () => {
+  it('keeps one copy per call, the later snapshot winning, newest first with unstamped calls on top', () => {
+    const t = (ms: number) => Timestamp.fromMillis(ms);
+    const open = [doc('a', { createdAt: t(1000), v: 'open' }), doc('b', { createdAt: t(3000) })];
+    const recent = [doc('a', { createdAt: t(1000), v: 'recent' }), doc('c', {}), doc('d', { createdAt: t(2000) })];
+    const merged = sortNewestFirst(mergeSnapshots([open, recent]));
+    expect(merged.map((d) => d.id)).toEqual(['c', 'b', 'd', 'a']);
+    expect(merged.find((d) => d.id === 'a')!.data.v).toBe('recent');
+    expect(pendingTimeMillis).toBe(1_125_899_906_842_624);
+  });
+
+  it('converts an unstamped call with the current time and reports fields of the wrong kind', () => {
+    const before = Date.now();
+    const event = toEvent('x', { faultType: 'retiredName', status: 'weird', lat: 32 });
+    expect([event.faultType, event.status, event.createdAt.getTime() >= before]).toEqual(['other', 'open', true]);
+    expect(() => toEvent('x', { urgent: 'yes' })).toThrow(/urgent/);
+    expect(() => toEvent('x', { createdBy: 5 })).toThrow(/createdBy/);
+  });
+});
+
+describe.each(backendFactories)('events feed on %s', (_name, open) => {
+  let backend: Backend;
+  let admin: DocumentStore;
+  let n = 0;
+  beforeAll(async () => {
+    backend = await open();
+    admin = await backend.admin();
+  });
+  afterAll(() => backend.close());
+
+  async function user(role: string, name: string) {
+    const acc = account(`f${Date.now()}x${n++}`);
+    await admin.setDoc(`users/${acc.uid}`, { name, role, volunteerStatus: 'approved', email: acc.email });
+    return servicesFor(backend, acc);
+  }
+
+  // Each test reads the whole collection, so calls carry a tag to pick out.
+  const tagged = (list: HelpEvent[], tag: string) => list.filter((e) => e.vehicleDesc === tag);
+
+  it('holds open calls older than the 30 newest, once each, and drops old finished ones', async () => {
+    const tag = `old${n++}`;
+    const base = Date.now() - 86_400_000;
+    await admin.setDoc(`events/${tag}Open`, {
+      status: 'open',
+      vehicleDesc: tag,
+      createdAt: Timestamp.fromMillis(base),
+    });
+    await admin.setDoc(`events/${tag}Done`, {
+      status: 'done',
+      vehicleDesc: tag,
+      createdAt: Timestamp.fromMillis(base + 1),
+    });
+    for (let i = 0; i < 31; i++) {
+      await admin.setDoc(`events/${tag}New${i}`, {
+        status: i === 0 ? 'open' : 'done',
+        vehicleDesc: tag,
+        createdAt: serverTimestamp(),
+      });
+    }
+    const v = await user('volunteer', 'v');
+    const list = await valueWhere(v.services.eventsStream(), (l) => tagged(l, tag).length >= 31);
+    const mine = tagged(list, tag).map((e) => e.id);
+    expect(mine).toContain(`${tag}Open`);
+    expect(mine).not.toContain(`${tag}Done`);
+    expect(mine.filter((id) => id === `${tag}New0`)).toHaveLength(1);
+    expect(mine[0]).toBe(`${tag}New30`);
+  });
+
+  it('names takers for staff from the cache or the stored fallback, and only the own name for volunteers', async () => {
+    const tag = `names${n++}`;
+    const taker = await user('volunteer', 'רון המתנדב');
+    const takerUid = taker.auth.currentAccount()!.uid;
+    await admin.setDoc(`events/${tag}1`, {
+      status: 'taken',
+      takenBy: takerUid,
+      takenByName: 'שם ישן',
+      vehicleDesc: tag,
+      createdAt: serverTimestamp(),
+    });
+    const d = await user('dispatcher', 'מוקדנית');
+    const getDoc = vi.spyOn(d.store, 'getDoc');
+    const seen: string[] = [];
+    const sub = d.services.eventsStream().subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
+    await vi.waitFor(() => expect(seen).toContain('רון המתנדב'));
+    sub.unsubscribe();
+    expect(seen.filter((name) => name !== '-')[0]).toBe('שם ישן');
+    expect(d.services._nameCache.get(takerUid)).toBe('רון המתנדב');
+    const reads = getDoc.mock.calls.filter(([path]) => path === `users/${takerUid}`).length;
+    expect(reads).toBe(1);
+    await valueWhere(d.services.eventsStream(), (l) => tagged(l, tag)[0]?.takerName === 'רון המתנדב');
+    expect(getDoc.mock.calls.filter(([path]) => path === `users/${takerUid}`).length).toBe(reads);
+
+    const own = await valueWhere(taker.services.eventsStream(), (l) => tagged(l, tag).length === 1);
+    expect(tagged(own, tag)[0]!.takerName).toBe('רון המתנדב');
+    const other = await user('volunteer', 'אחר');
+    const theirs = await valueWhere(other.services.eventsStream(), (l) => tagged(l, tag).length === 1);
+    expect(tagged(theirs, tag)[0]!.takerName).toBe('');
+  });
+
+  it('starts a feed from a start time inclusive of a call created exactly then', async () => {
+    const tag = `since${n++}`;
+    const start = new Date(Date.now() + 10 * 86_400_000);
+    await admin.setDoc(`events/${tag}At`, { status: 'done', vehicleDesc: tag, createdAt: Timestamp.fromDate(start) });
+    await admin.setDoc(`events/${tag}Before`, {
+      status: 'open',
+      vehicleDesc: tag,
+      createdAt: Timestamp.fromMillis(start.getTime() - 1),
+    });
+    const v = await user('manager', 'm');
+    const list = await valueWhere(v.services.eventsSinceStream(start), (l) => tagged(l, tag).length > 0);
+    expect(tagged(list, tag).map((e) => e.id)).toEqual([`${tag}At`]);
+  });
+
+  it.each([
+    ['an empty hold', '', undefined, false],
+    ['a hold with a slash', 'a/b', undefined, true],
+    ['a hold on a deleted call', 'gone', undefined, true],
+    ['a hold on a taken call', 'held', 'taken', false],
+    ['a hold on an open call', 'held', 'open', false],
+    ['a hold on a finished call', 'held', 'done', true],
+  ])('answers whether %s is stale', async (_label, hold, status, stale) => {
+    const heldId = hold === 'held' || hold === 'gone' ? `${hold}${Date.now()}${n++}` : hold;
+    if (status !== undefined) await admin.setDoc(`events/${heldId}`, { status });
+    const acc = account(`s${Date.now()}x${n++}`);
+    await admin.setDoc(`users/${acc.uid}`, { activeEventId: heldId, volunteerStatus: 'approved' });
+    const t = await servicesFor(backend, acc);
+    expect(await t.services.activeEventIsStale()).toBe(stale);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentStore } from '../platform/store/types';
+import { Timestamp } from '../platform/store/values';
+import { account, TestMessaging } from '../../test/support/accounts';
+import { backendFactories, type Backend } from '../../test/support/backends';
+import { servicesFor } from '../../test/support/services';
+import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
+
+const day = 86_400_000;
+
+describe.each(backendFactories)('push registration and sign-out on %s', (_name, open) => {
+  let backend: Backend;
+  let admin: DocumentStore;
+  let n = 0;
+  beforeAll(async () => {
+    backend = await open();
+    admin = await backend.admin();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => _resetPushTopicsForTests());
+
+  async function signedIn() {
+    const acc = account(`p${Date.now()}x${n++}`);
+    await admin.setDoc(`users/${acc.uid}`, { name: 'x', volunteerStatus: 'approved' });
+    return { acc, ...(await servicesFor(backend, acc)) };
+  }
+
+  it('saves the token and prunes only other tokens older than 60 days', async () => {
+    const { acc, services } = await signedIn();
+    const tokens = `users/${acc.uid}/fcmTokens`;
+    const now = Date.now();
+    await admin.setDoc(`${tokens}/old`, { token: 'old', updatedAt: Timestamp.fromMillis(now - 61 * day) });
+    await admin.setDoc(`${tokens}/recent`, { token: 'recent', updatedAt: Timestamp.fromMillis(now - 59 * day) });
+    await admin.setDoc(`${tokens}/undated`, { token: 'undated' });
+    await admin.setDoc(`${tokens}/textDate`, { token: 'textDate', updatedAt: 'long ago' });
+    await services.savePushToken('fresh');
+    const left = (await admin.getQuery({ collection: tokens })).docs.map((d) => d.id).sort();
+    expect(left).toEqual(['fresh', 'recent', 'textDate', 'undated']);
+    expect((await admin.getDoc(`${tokens}/fresh`)).data).toMatchObject({ token: 'fresh', platform: 'android' });
+  });
+
+  it('registers this device and every refreshed token', async () => {
+    const t = await signedIn();
+    await registerPushToken(t.services);
+    const tokens = `users/${t.acc.uid}/fcmTokens`;
+    expect((await admin.getDoc(`${tokens}/device-token`)).exists).toBe(true);
+    t.messaging.refreshListeners.forEach((listener) => listener('refreshed'));
+    await expect.poll(async () => (await admin.getDoc(`${tokens}/refreshed`)).exists).toBe(true);
+  });
+
+  it('signs out after clearing live location, topics and this device token, whatever fails before', async () => {
+    const t = await signedIn();
+    await t.services.savePushToken('device-token');
+    t.messaging.failOnTopic = 'r2';
+    await t.services.signOut();
+    expect(t.liveLocation.stops).toBe(1);
+    expect((await admin.getDoc(`users/${t.acc.uid}/fcmTokens/device-token`)).exists).toBe(false);
+    expect(t.auth.signOuts).toBe(1);
+
+    const quiet = await servicesFor(backend, account(`q${n++}`), {
+      stopLiveLocation: async () => {
+        throw new Error('no position service');
+      },
+    });
+    quiet.messaging.token = null;
+    await quiet.services.signOut();
+    expect(quiet.auth.signOuts).toBe(1);
+  });
+});
+
+describe('legacy topics', () => {
+  beforeEach(() => _resetPushTopicsForTests());
+
+  it('starts again from r1 after a failure and stops asking after one full success', async () => {
+    const messaging = new TestMessaging();
+    messaging.failOnTopic = 'r3';
+    await syncPushTopics(messaging);
+    expect(messaging.unsubscribed).toEqual(['r1', 'r2', 'r3']);
+    messaging.failOnTopic = undefined;
+    await syncPushTopics(messaging);
+    expect(messaging.unsubscribed).toEqual(['r1', 'r2', 'r3', 'r1', 'r2', 'r3', 'u1', 'u2', 'u3']);
+    await syncPushTopics(messaging);
+    expect(messaging.unsubscribed).toHaveLength(9);
+  });
+});
