@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
 import { Bytes, Timestamp } from '../platform/store/values';
-import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 
@@ -16,7 +15,7 @@ describe.each(backendFactories)('administration and report reads on %s', (_name,
   afterAll(() => backend.close());
 
   async function owner() {
-    const acc = account(`o${Date.now()}x${n++}`);
+    const acc = await backend.account('owner');
     await admin.setDoc(`users/${acc.uid}`, { name: 'בעלים', role: 'owner', volunteerStatus: 'approved' });
     return servicesFor(backend, acc);
   }
@@ -79,7 +78,7 @@ describe.each(backendFactories)('administration and report reads on %s', (_name,
   });
 
   it('completes a profile in one batch and updates own fields', async () => {
-    const acc = account(freshUid());
+    const acc = await backend.account('profile');
     await admin.setDoc(`users/${acc.uid}`, { name: 'x', volunteerStatus: 'pending' });
     const { services } = await servicesFor(backend, acc);
     await services.completeProfile({

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HelpEvent } from '../models/models';
 import type { DocumentStore, ExistingDoc } from '../platform/store/types';
 import { serverTimestamp, Timestamp } from '../platform/store/values';
-import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
@@ -42,7 +41,7 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
   afterAll(() => backend.close());
 
   async function user(role: string, name: string) {
-    const acc = account(`f${Date.now()}x${n++}`);
+    const acc = await backend.account(role);
     await admin.setDoc(`users/${acc.uid}`, { name, role, volunteerStatus: 'approved', email: acc.email });
     return servicesFor(backend, acc);
   }
@@ -134,7 +133,7 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
   ])('answers whether %s is stale', async (_label, hold, status, stale) => {
     const heldId = hold === 'held' || hold === 'gone' ? `${hold}${Date.now()}${n++}` : hold;
     if (status !== undefined) await admin.setDoc(`events/${heldId}`, { status });
-    const acc = account(`s${Date.now()}x${n++}`);
+    const acc = await backend.account('stale');
     await admin.setDoc(`users/${acc.uid}`, { activeEventId: heldId, volunteerStatus: 'approved' });
     const t = await servicesFor(backend, acc);
     expect(await t.services.activeEventIsStale()).toBe(stale);

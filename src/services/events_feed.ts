@@ -133,13 +133,13 @@ export function eventsFeed(context: FeedContext, since: Date | null): Observable
       }
     };
 
-    let stopUser: Unsubscribe | undefined;
     let userSeen = false;
-    stopUser = store.onDoc(`users/${context.uid}`, {
+    const stopUser: Unsubscribe = store.onDoc(`users/${context.uid}`, {
       next: (snapshot) => {
         if (userSeen || closed) return;
         userSeen = true;
-        stopUser?.();
+        // Later changes of the viewer's own document do not alter a running feed.
+        queueMicrotask(() => stopUser());
         const role = typeof snapshot.data?.role === 'string' ? snapshot.data.role : undefined;
         const email = textOr(snapshot.data, 'email', context.accountEmail);
         const owner = context.bootstrapOwnerEmail;
@@ -150,11 +150,9 @@ export function eventsFeed(context: FeedContext, since: Date | null): Observable
       },
       error: (error) => subscriber.error(error),
     });
-    if (userSeen) stopUser();
-
     return () => {
       closed = true;
-      stopUser?.();
+      stopUser();
       for (const stop of subscriptions) stop();
     };
   });

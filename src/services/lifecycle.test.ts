@@ -31,7 +31,7 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
   afterAll(() => backend.close());
 
   async function volunteer(fields: Record<string, unknown> = {}) {
-    const acc = account(`v${Date.now()}x${n++}`);
+    const acc = await backend.account('volunteer');
     await admin.setDoc(`users/${acc.uid}`, {
       name: `מתנדב ${n}`,
       role: 'volunteer',
@@ -43,7 +43,7 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
   }
 
   async function dispatcher() {
-    const acc = account(`d${Date.now()}x${n++}`);
+    const acc = await backend.account('dispatcher');
     await admin.setDoc(`users/${acc.uid}`, { name: 'מוקדנית', role: 'dispatcher', volunteerStatus: 'approved' });
     return servicesFor(backend, acc);
   }

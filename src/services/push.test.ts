@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../platform/store/values';
-import { account, TestMessaging } from '../../test/support/accounts';
+import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
@@ -11,7 +11,6 @@ const day = 86_400_000;
 describe.each(backendFactories)('push registration and sign-out on %s', (_name, open) => {
   let backend: Backend;
   let admin: DocumentStore;
-  let n = 0;
   beforeAll(async () => {
     backend = await open();
     admin = await backend.admin();
@@ -20,7 +19,7 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
   beforeEach(() => _resetPushTopicsForTests());
 
   async function signedIn() {
-    const acc = account(`p${Date.now()}x${n++}`);
+    const acc = await backend.account('push');
     await admin.setDoc(`users/${acc.uid}`, { name: 'x', volunteerStatus: 'approved' });
     return { acc, ...(await servicesFor(backend, acc)) };
   }
@@ -57,7 +56,7 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     expect((await admin.getDoc(`users/${t.acc.uid}/fcmTokens/device-token`)).exists).toBe(false);
     expect(t.auth.signOuts).toBe(1);
 
-    const quiet = await servicesFor(backend, account(`q${n++}`), {
+    const quiet = await servicesFor(backend, await backend.account('quiet'), {
       stopLiveLocation: async () => {
         throw new Error('no position service');
       },

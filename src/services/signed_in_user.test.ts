@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../config';
 import type { AppUser } from '../models/models';
 import { Timestamp } from '../platform/store/values';
-import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 
@@ -18,7 +17,7 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
   });
 
   let counter = 0;
-  const fresh = (email?: string) => account(`u${Date.now()}x${counter++}`, email);
+  const fresh = (email?: string) => backend.account(`u${counter++}`, email);
 
   /** Every value the stream gives until one passes the test. */
   async function valuesUntil(stream: import('rxjs').Observable<AppUser | null>, test: (u: AppUser) => boolean) {
@@ -33,7 +32,7 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
   }
 
   it('creates a pending volunteer without an invitation, first value built from defaults', async () => {
-    const acc = fresh();
+    const acc = await fresh();
     const { services } = await servicesFor(backend, acc);
     const seen = await valuesUntil(services.authState, (u) => u.name === acc.displayName);
     expect(seen[0]).toMatchObject({ uid: acc.uid, role: 'volunteer', volunteerStatus: 'pending' });
@@ -73,7 +72,7 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
     const admin = await backend.admin();
     const key = email.toLowerCase();
     await admin.setDoc(`invited/${key}`, invitation);
-    const acc = fresh(email);
+    const acc = await fresh(email);
     const { services } = await servicesFor(backend, acc);
     const seen = await valuesUntil(services.authState, (u) => u.volunteerStatus === status && u.name !== '');
     const last = seen.at(-1)!;
@@ -83,7 +82,7 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
   });
 
   it('turns the bootstrap owner back into the owner when the document says otherwise', async () => {
-    const acc = fresh('boss@example.com');
+    const acc = await fresh('boss@example.com');
     const admin = await backend.admin();
     await admin.setDoc(`users/${acc.uid}`, {
       name: 'Boss',
@@ -98,7 +97,7 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
   });
 
   it('follows sign-out and sign-in, and lists every user without account fallbacks', async () => {
-    const acc = fresh();
+    const acc = await fresh();
     const t = await servicesFor(backend, acc);
     await valueWhere(t.services.authState, (u) => u?.uid === acc.uid);
     t.auth.set(null);
