@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import type { Backing, StoredDoc } from '../src/platform/store/engine';
 import { parentCollection } from '../src/platform/store/paths';
 import { decodeDocData, encodeData } from '../src/platform/store/wire';
@@ -7,6 +8,8 @@ type Db = Database.Database;
 
 /** Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder. */
 export function openDatabase(file: string): Db {
+  // Personal data lives here: readable by the server's own user only (SQLite gives its journal the same mode).
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -48,10 +48,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   });
 }
 
-export function wsStore(url: string, token: string | null): WsStore {
+/** A store client in Node; the token may be a function, to switch accounts. */
+export function wsStore(url: string, token: string | null | (() => string | null)): WsStore {
   return new WsStore({
     url,
-    getToken: async () => token,
+    getToken: async () => (typeof token === 'function' ? token() : token),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     backoffInitialMs: 20,
     backoffMaxMs: 200,

@@ -7,9 +7,17 @@ import type { LocalAccounts } from './local_accounts';
 const maxEmailLength = 254;
 const maxNameLength = 100;
 
+function hasControlOrBackslash(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || text[i] === '\\') return true;
+  }
+  return false;
+}
+
 /** Only a path of this site: one leading slash, no scheme, no host, no backslash. */
 export function safeReturnPath(raw: unknown): string {
-  if (typeof raw !== 'string' || !raw.startsWith('/') || raw.startsWith('//') || /[\\\u0000-\u001f]/.test(raw)) {
+  if (typeof raw !== 'string' || !raw.startsWith('/') || raw.startsWith('//') || hasControlOrBackslash(raw)) {
     return '/';
   }
   try {

@@ -1,0 +1,93 @@
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawClient, startTestServer, type TestServer } from './test_support';
+
+const project = 'quendril-test';
+
+describe('Google ID tokens', () => {
+  let keyServer: Server;
+  let server: TestServer;
+  let privateKey: CryptoKey;
+  let strangerKey: CryptoKey;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    privateKey = pair.privateKey;
+    strangerKey = (await generateKeyPair('RS256')).privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    keyServer = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    const jwksUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`;
+    server = await startTestServer({ auth: { mode: 'google', audience: project, jwksUrl } });
+  });
+  afterAll(async () => {
+    await server.stop();
+    keyServer.close();
+  });
+
+  const now = () => Math.floor(Date.now() / 1000);
+  interface Overrides {
+    aud?: string;
+    iss?: string;
+    expiresIn?: number;
+    stranger?: boolean;
+    kid?: string;
+  }
+  function token(overrides: Overrides = {}) {
+    return new SignJWT({ email: 'volunteer@example.com', name: 'מתנדב', auth_time: now() - 60 })
+      .setProtectedHeader({ alg: 'RS256', kid: overrides.kid ?? 'k1' })
+      .setSubject('google-uid-1')
+      .setIssuer(overrides.iss ?? `https://securetoken.google.com/${project}`)
+      .setAudience(overrides.aud ?? project)
+      .setIssuedAt(now() - 60)
+      .setExpirationTime(now() + (overrides.expiresIn ?? 3600))
+      .sign(overrides.stranger ? strangerKey : privateKey);
+  }
+
+  async function authReply(jwt: string) {
+    const raw = await rawClient(server.wsUrl);
+    raw.send({ id: 1, op: 'auth', token: jwt });
+    const reply = await raw.next();
+    return { raw, reply };
+  }
+
+  it('accepts a valid token and knows its account', async () => {
+    const { raw, reply } = await authReply(await token());
+    expect(reply).toMatchObject({
+      id: 1,
+      type: 'result',
+      result: { uid: 'google-uid-1', email: 'volunteer@example.com' },
+    });
+    raw.send({
+      id: 2,
+      op: 'commit',
+      writes: [{ kind: 'set', path: 'users/google-uid-1', data: { a: 1 } }],
+      preconditions: [],
+    });
+    expect(await raw.next()).toMatchObject({ id: 2, type: 'result' });
+    raw.close();
+  });
+
+  it.each<[string, Overrides, RegExp]>([
+    ['another audience', { aud: 'other-project' }, /"aud" claim/],
+    ['another issuer', { iss: 'https://securetoken.google.com/other-project' }, /"iss" claim/],
+    ['an expired token', { expiresIn: -3600 }, /expired/],
+    ['a token signed by another key', { stranger: true }, /signature/],
+    ['an unknown key id', { kid: 'k9' }, /unknown key/],
+  ])('refuses %s', async (_name, overrides, reason) => {
+    const { raw, reply } = await authReply(await token(overrides));
+    expect(reply).toMatchObject({ id: 1, type: 'error', error: { code: 'unauthenticated' } });
+    expect((reply.error as { message: string }).message).toMatch(reason);
+    expect((await raw.closedWith()).code).toBe(4401);
+  });
+
+  it('turns the local sign-in off', async () => {
+    expect((await fetch(`${server.url}/auth/local`)).status).toBe(404);
+    await expect(server.issueLocalSession('x@example.com', 'x')).rejects.toThrow(/off/);
+  });
+});

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rules } from '../src/platform/store/engine';
+import type { DocSnapshot } from '../src/platform/store/types';
+import { eventually, startTestServer, type TestServer, wsStore } from './test_support';
+
+// Each account may touch its own user document only, so the server's idea of who is asking shows.
+const ownDocOnly: Rules = (request) => request.auth !== null && request.path === `users/${request.auth.uid}`;
+
+describe('connection loss and account switch', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ rules: ownDocOnly });
+  });
+  afterAll(() => server.stop());
+
+  it('re-subscribes a live read after a dropped connection and delivers a fresh snapshot', async () => {
+    const { uid, store } = await server.signIn('watcher@example.com');
+    const { token } = await server.issueLocalSession('watcher@example.com', 'שני');
+    const writer = wsStore(server.wsUrl, token);
+    const path = `users/${uid}`;
+    await writer.setDoc(path, { v: 1 });
+
+    const seen: DocSnapshot[] = [];
+    const errors: Error[] = [];
+    store.onDoc(path, { next: (s) => seen.push(s), error: (e) => errors.push(e) });
+    await eventually(() => expect(seen.at(-1)?.data).toEqual({ v: 1 }));
+
+    const inFlight = store.getDoc(path);
+    server.dropConnections();
+    await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
+
+    await writer.setDoc(path, { v: 2 });
+    await eventually(() => expect(seen.at(-1)?.data).toEqual({ v: 2 }));
+    const before = seen.length;
+    await writer.updateDoc(path, { w: 3 });
+    await eventually(() => expect(seen.at(-1)?.data).toEqual({ v: 2, w: 3 }));
+    expect(seen.length).toBeGreaterThan(before);
+    expect(errors).toEqual([]);
+    writer.close();
+  });
+
+  it('speaks as the new account after a switch, and as nobody after signing out', async () => {
+    const a = await server.issueLocalSession('a@example.com', 'א');
+    const b = await server.issueLocalSession('b@example.com', 'ב');
+    let token: string | null = a.token;
+    const switching = wsStore(server.wsUrl, () => token);
+
+    await switching.setDoc(`users/${a.uid}`, { name: 'א' });
+    const errors: Error[] = [];
+    const stop = switching.onDoc(`users/${a.uid}`, { next: () => undefined, error: (e) => errors.push(e) });
+    await expect(switching.getDoc(`users/${b.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    token = b.token;
+    await switching.accountChanged();
+    await switching.setDoc(`users/${b.uid}`, { name: 'ב' });
+    await expect(switching.getDoc(`users/${a.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The live read of A's document came back under B and was refused.
+    await eventually(() => expect(errors).toMatchObject([{ code: 'permission-denied' }]));
+    stop();
+
+    token = null;
+    await switching.accountChanged();
+    await expect(switching.getDoc(`users/${b.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    switching.close();
+  });
+});

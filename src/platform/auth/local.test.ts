@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthAccount } from './types';
+import { LocalAuth, localSessionKey } from './local';
+
+function jwt(payload: object): string {
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'HS256' })}.${part(payload)}.sig`;
+}
+
+function fixture(now = 1_000_000_000_000) {
+  const items = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+  let storageListener: ((event: { key: string | null }) => void) | undefined;
+  const events = {
+    addEventListener: (_type: 'storage', listener: (event: { key: string | null }) => void) =>
+      (storageListener = listener),
+    removeEventListener: () => undefined,
+  };
+  const visited: string[] = [];
+  const auth = new LocalAuth({
+    storage,
+    events,
+    navigate: (url) => visited.push(url),
+    currentPath: () => '/events?tab=map',
+    now: () => now,
+  });
+  const seen: (AuthAccount | null)[] = [];
+  auth.onAccountChanged((account) => seen.push(account));
+  return { auth, items, seen, visited, otherTab: (key: string | null) => storageListener!({ key }) };
+}
+
+const account = { uid: 'u1', email: 'dana@example.com', displayName: 'דנה', photoUrl: '' };
+const validToken = jwt({ sub: 'u1', exp: 2_000_000_000 });
+
+describe('local auth adapter', () => {
+  it('reads the stored session, gives its token, and signs out', async () => {
+    const { auth, items, seen } = fixture();
+    expect(seen).toEqual([null]);
+    items.set(localSessionKey, JSON.stringify({ token: validToken, account }));
+    expect(auth.currentAccount()).toEqual(account);
+    expect(await auth.getIdToken()).toBe(validToken);
+    await auth.signOut();
+    expect(items.has(localSessionKey)).toBe(false);
+    expect(await auth.getIdToken()).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  it('follows sign-ins and sign-outs of other tabs', () => {
+    const { items, seen, otherTab } = fixture();
+    items.set(localSessionKey, JSON.stringify({ token: validToken, account }));
+    otherTab(localSessionKey);
+    expect(seen).toEqual([null, account]);
+    otherTab('unrelated');
+    expect(seen).toHaveLength(2);
+    items.clear();
+    otherTab(null);
+    expect(seen).toEqual([null, account, null]);
+  });
+
+  it('treats an expired or malformed session as signed out', async () => {
+    const { auth, items } = fixture();
+    items.set(localSessionKey, JSON.stringify({ token: jwt({ sub: 'u1', exp: 999_999_999 }), account }));
+    expect(auth.currentAccount()).toBeNull();
+    expect(await auth.getIdToken()).toBeNull();
+    for (const broken of ['{', '{"token":"t"}', '{"token":"","account":{"uid":"u"}}']) {
+      items.set(localSessionKey, broken);
+      expect(auth.currentAccount()).toBeNull();
+    }
+  });
+
+  it('goes to the sign-in page with the current path to come back to', async () => {
+    const { auth, visited } = fixture();
+    await auth.signInWithGoogle();
+    expect(visited).toEqual(['/auth/local?return=%2Fevents%3Ftab%3Dmap']);
+  });
+});
