@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../src/config';
+import { memoryBackend, type Backend } from '../test/support/backends';
+import { createPolicy, changedFields } from './policy';
+import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
+import { Timestamp } from '../src/platform/store/values';
+
+function memoryWorld(): World {
+  const policy = createPolicy({ bootstrapOwnerEmail });
+  let backend: Backend = memoryBackend(policy);
+  const account = (actor: Actor) => ({
+    uid: actor,
+    email: actors[actor].email,
+    displayName: actors[actor].name,
+    photoUrl: '',
+  });
+  return {
+    name: 'memory engine',
+    account,
+    async reset() {
+      backend = memoryBackend(policy);
+      await seed(await backend.admin(), (actor) => actor);
+    },
+    connect: (a) => backend.connect(a),
+    admin: () => backend.admin(),
+    close: async () => {},
+  };
+}
+
+describe('access policy on the memory engine', () => {
+  const world = memoryWorld();
+  beforeAll(() => overrideSettings({ bootstrapOwnerEmail }));
+  afterAll(() => overrideSettings());
+
+  it.each(cases.map((c) => [`${c.expect}: ${c.name}`, c] as const))('%s', (_name, policyCase) =>
+    runCase(world, policyCase),
+  );
+});
+
+describe('policy helpers', () => {
+  it('changedFields names added, removed and changed fields only', () => {
+    const t = Timestamp.fromMillis(1000);
+    expect(
+      changedFields({ a: 1, b: 'x', c: t, d: [1] }, { a: 1, b: 'y', c: Timestamp.fromMillis(1000), e: null }),
+    ).toEqual(['b', 'd', 'e']);
+  });
+
+  it('refuses everything when no bootstrap e-mail is set, even for an account without e-mail', () => {
+    const policy = createPolicy({ bootstrapOwnerEmail: '' });
+    const request = {
+      auth: { uid: 'u1', email: '' },
+      op: 'get' as const,
+      path: 'users/u2/private/info',
+      before: undefined,
+      after: undefined,
+      time: Timestamp.fromMillis(0),
+      get: () => undefined,
+      getAfter: () => undefined,
+    };
+    expect(policy(request)).toBe(false);
+    expect(policy({ ...request, path: 'users/u1/private/info' })).toBe(true);
+  });
+});

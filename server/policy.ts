@@ -1,0 +1,640 @@
+import { valuesEqual } from '../src/platform/store/compare';
+import type { RequestAuth, RuleRequest, Rules } from '../src/platform/store/engine';
+import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/platform/store/values';
+
+// The access policy of the database. firestore.rules holds the same rules in
+// the hosted database's language, in the same order and with the same helper
+// names: change both together.
+
+export interface PolicyOptions {
+  /** The account that is always the owner; compared in lower case. Empty: none. */
+  readonly bootstrapOwnerEmail: string;
+}
+
+const eventIdPattern = /^[A-Za-z0-9_-]+$/;
+const finishStatuses = ['handled', 'partly', 'notPossible', 'referred'];
+const maxNoteLength = 2000;
+const maxPhotoBytes = 1_000_000;
+
+type Check = (value: StoreValue | undefined) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isBool: Check = (v) => typeof v === 'boolean';
+const isNumber: Check = (v) => typeof v === 'number';
+const isTextList: Check = (v) => Array.isArray(v) && v.every((item) => typeof item === 'string');
+const isNull: Check = (v) => v === null;
+const isTrue: Check = (v) => v === true;
+
+// What a user may change on their own document from the personal screen.
+const preferenceFields: Record<string, Check> = {
+  available: isBool,
+  notifyRadiusKm: isNumber,
+  notifyRadiusExplicit: isBool,
+  canHandle: isTextList,
+  notifyNewEvents: isBool,
+  notifyUrgentOnly: isBool,
+  notifyStatusChanges: isBool,
+  homeAddress: isText,
+  homeLat: isNumber,
+  homeLng: isNumber,
+  notifSoundRegular: isNumber,
+  notifSoundUrgent: isNumber,
+  liveEnabled: isBool,
+  liveMode: isText,
+};
+
+// The registration form, once, before the profile is marked completed.
+const registrationFields: Record<string, Check> = {
+  firstName: isText,
+  lastName: isText,
+  name: isText,
+  phone: isText,
+  hasCar: isBool,
+  vehicleType: isText,
+  vehiclePlate: isText,
+  otherOrgs: isBool,
+  otherOrgsDetails: isText,
+  homeAddress: isText,
+  homeLat: isNumber,
+  homeLng: isNumber,
+  district: isText,
+  branch: isText,
+  profileCompleted: isTrue,
+};
+
+// The fields of an earlier live-location scheme, which sign-out clears.
+const liveClearFields: Record<string, Check> = { liveLat: isNull, liveLng: isNull, liveAt: isNull };
+
+// What a manager's edit dialog writes on someone else's document.
+const adminEditFields: Record<string, Check> = {
+  name: isText,
+  phone: isText,
+  region: isText,
+  district: isText,
+  branch: isText,
+  homeAddress: isText,
+  hasCar: isBool,
+  vehicleType: isText,
+  vehiclePlate: isText,
+  otherOrgs: isBool,
+  otherOrgsDetails: isText,
+  homeLat: isNumber,
+  homeLng: isNumber,
+};
+
+/** The top-level fields whose values differ between the two versions. */
+export function changedFields(before: DocData | undefined, after: DocData | undefined): string[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter((key) => {
+    const x = b[key];
+    const y = a[key];
+    if (x === undefined || y === undefined) return x !== y;
+    return !valuesEqual(x, y);
+  });
+}
+
+function hasExactly(data: DocData | undefined, fields: readonly string[]): boolean {
+  if (data === undefined) return false;
+  const keys = Object.keys(data);
+  return keys.length === fields.length && fields.every((f) => f in data);
+}
+
+function hasOnly(data: DocData, required: readonly string[], optional: readonly string[]): boolean {
+  const keys = Object.keys(data);
+  return required.every((f) => f in data) && keys.every((k) => required.includes(k) || optional.includes(k));
+}
+
+function isRequestTime(value: StoreValue | undefined, time: Timestamp): boolean {
+  return value instanceof Timestamp && value.isEqual(time);
+}
+
+function text(data: DocData | undefined, field: string, fallback = ''): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : fallback;
+}
+
+interface Ctx {
+  readonly req: RuleRequest;
+  readonly auth: RequestAuth;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export function createPolicy(options: PolicyOptions): Rules {
+  const bootstrapOwnerEmail = options.bootstrapOwnerEmail.trim().toLowerCase();
+
+  // --- helpers (same names in firestore.rules) ---
+
+  const userPath = (uid: string) => `users/${uid}`;
+  const eventPath = (id: string) => `events/${id}`;
+  const validEventId = (id: string) => eventIdPattern.test(id);
+
+  const isBootstrapOwner = (auth: RequestAuth) =>
+    bootstrapOwnerEmail !== '' && auth.email.toLowerCase() === bootstrapOwnerEmail;
+  const myDoc = (c: Ctx) => c.req.get(userPath(c.auth.uid));
+  const roleOf = (data: DocData | undefined) => text(data, 'role', 'volunteer');
+  const isSelf = (c: Ctx, uid: string) => c.auth.uid === uid;
+  const isRemoved = (c: Ctx) => myDoc(c)?.removed === true;
+  const isOwner = (c: Ctx) => roleOf(myDoc(c)) === 'owner' || isBootstrapOwner(c.auth);
+  const isManager = (c: Ctx) => roleOf(myDoc(c)) === 'manager' || isOwner(c);
+  const isStaff = (c: Ctx) => roleOf(myDoc(c)) === 'dispatcher' || isManager(c);
+  const isApproved = (c: Ctx) => text(myDoc(c), 'volunteerStatus') === 'approved' || isStaff(c);
+  // Every right below but reading one's own document needs an account in good standing.
+  const active = (c: Ctx) => !isRemoved(c);
+  const activeStaff = (c: Ctx) => active(c) && isStaff(c);
+  const activeManager = (c: Ctx) => active(c) && isManager(c);
+  const activeOwner = (c: Ctx) => active(c) && isOwner(c);
+  const activeApproved = (c: Ctx) => active(c) && isApproved(c);
+
+  /** The owner's account, stored or by the bootstrap e-mail, is nobody's to manage. */
+  const isOwnerDoc = (data: DocData | undefined) =>
+    roleOf(data) === 'owner' ||
+    (bootstrapOwnerEmail !== '' && text(data, 'email').toLowerCase() === bootstrapOwnerEmail);
+  /** Managers manage volunteers and dispatchers; only the owner manages managers. */
+  const mayManage = (c: Ctx, target: DocData | undefined) =>
+    activeManager(c) && !isOwnerDoc(target) && (roleOf(target) !== 'manager' || isOwner(c));
+  const targetUser = (c: Ctx) => c.req.get(userPath(c.params.uid!));
+  const mayManageRemoved = (c: Ctx) => {
+    const target = targetUser(c);
+    return target?.removed === true && mayManage(c, target);
+  };
+
+  const eventBefore = (c: Ctx, id = c.params.eventId!) => c.req.get(eventPath(id));
+  const eventAfter = (c: Ctx, id = c.params.eventId!) => c.req.getAfter(eventPath(id));
+  const isTaker = (c: Ctx) => text(eventBefore(c), 'takenBy') === c.auth.uid && c.auth.uid !== '';
+  const statusOf = (data: DocData | undefined) => text(data, 'status', 'open');
+  /** A held call that still blocks: it exists and is neither done nor cancelled. */
+  const holdsLiveCall = (id: string, read: (path: string) => DocData | undefined) => {
+    if (id === '' || !validEventId(id)) return false;
+    const held = read(eventPath(id));
+    return held !== undefined && statusOf(held) !== 'done' && statusOf(held) !== 'cancelled';
+  };
+
+  const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: Record<string, Check>) =>
+    changed.every((f) => Object.hasOwn(allowed, f) && allowed[f]!(after[f]));
+
+  // --- users/{uid} ---
+
+  /** The first sign-in writes exactly these fields. */
+  const firstSignInFields = [
+    'name',
+    'email',
+    'photoUrl',
+    'role',
+    'volunteerStatus',
+    'available',
+    'notifyRadiusKm',
+    'canHandle',
+    'notifyNewEvents',
+    'notifyUrgentOnly',
+    'notifyStatusChanges',
+    'activeEventId',
+    'createdAt',
+  ];
+
+  /** The role and status a first sign-in may give itself. */
+  const startingRoleAndStatus = (c: Ctx): [string, string] => {
+    if (isBootstrapOwner(c.auth)) return ['owner', 'approved'];
+    const key = c.auth.email.toLowerCase();
+    const invitation = key !== '' && !key.includes('/') ? c.req.get(`invited/${key}`) : undefined;
+    if (invitation === undefined) return ['volunteer', 'pending'];
+    return [text(invitation, 'role', 'volunteer'), text(invitation, 'volunteerStatus', 'approved')];
+  };
+
+  const validFirstSignIn = (c: Ctx) => {
+    const d = c.req.after;
+    if (!hasExactly(d, firstSignInFields) || d === undefined) return false;
+    const [role, status] = startingRoleAndStatus(c);
+    return (
+      typeof d.name === 'string' &&
+      typeof d.photoUrl === 'string' &&
+      typeof d.email === 'string' &&
+      d.email.toLowerCase() === c.auth.email.toLowerCase() &&
+      d.role === role &&
+      d.volunteerStatus === status &&
+      (role !== 'owner' || isBootstrapOwner(c.auth)) &&
+      d.available === true &&
+      d.notifyRadiusKm === 10 &&
+      Array.isArray(d.canHandle) &&
+      d.canHandle.length === 0 &&
+      d.notifyNewEvents === true &&
+      d.notifyUrgentOnly === false &&
+      d.notifyStatusChanges === true &&
+      d.activeEventId === '' &&
+      isRequestTime(d.createdAt, c.req.time)
+    );
+  };
+
+  /** Own "activeEventId": set only by taking that call in the same commit, cleared only when released. */
+  const validOwnActiveEvent = (c: Ctx) => {
+    const before = text(c.req.before, 'activeEventId');
+    const after = c.req.after?.activeEventId;
+    if (typeof after !== 'string') return false;
+    if (after === '') {
+      if (isStaff(c)) return true; // staff finish and return others' calls, which clears their own
+      if (!validEventId(before)) return true;
+      const held = c.req.getAfter(eventPath(before));
+      return !(held !== undefined && statusOf(held) === 'taken' && text(held, 'takenBy') === c.auth.uid);
+    }
+    return (
+      validEventId(after) &&
+      statusOf(c.req.get(eventPath(after))) === 'open' &&
+      c.req.get(eventPath(after)) !== undefined &&
+      statusOf(eventAfter(c, after)) === 'taken' &&
+      text(eventAfter(c, after), 'takenBy') === c.auth.uid &&
+      !holdsLiveCall(before, c.req.get)
+    );
+  };
+
+  const validSelfUpdate = (c: Ctx) => {
+    const after = c.req.after!;
+    const changed = changedFields(c.req.before, after);
+    // the registration batch also sets the ID number
+    const registering =
+      c.req.before?.profileCompleted !== true &&
+      after.profileCompleted === true &&
+      isText(c.req.getAfter(`${userPath(c.auth.uid)}/private/info`)?.idNumber);
+    return changed.every((f) => {
+      if (f === 'activeEventId') return validOwnActiveEvent(c);
+      if ((f === 'role' || f === 'volunteerStatus') && isBootstrapOwner(c.auth)) {
+        return after.role === 'owner' && after.volunteerStatus === 'approved';
+      }
+      return (
+        fieldsAllowed([f], after, preferenceFields) ||
+        (registering && fieldsAllowed([f], after, registrationFields)) ||
+        fieldsAllowed([f], after, liveClearFields)
+      );
+    });
+  };
+
+  /** cancelEvent clears the taker's "activeEventId" once the call is no longer live. */
+  const validTakerRelease = (c: Ctx, changed: readonly string[]) =>
+    changed.length === 1 &&
+    changed[0] === 'activeEventId' &&
+    c.req.after?.activeEventId === '' &&
+    !holdsLiveCall(text(c.req.before, 'activeEventId'), c.req.getAfter);
+
+  const validAdminUpdate = (c: Ctx, changed: readonly string[]) => {
+    const before = c.req.before;
+    const after = c.req.after!;
+    if (!mayManage(c, before)) return false;
+    const only = (...fields: string[]) => changed.every((f) => fields.includes(f));
+    if (only('role')) {
+      const role = after.role;
+      return role === 'volunteer' || role === 'dispatcher' || (role === 'manager' && isOwner(c));
+    }
+    if (only('volunteerStatus')) return after.volunteerStatus === 'approved' || after.volunteerStatus === 'suspended';
+    if (only('removed', 'removedAt')) {
+      return after.removed === true
+        ? isRequestTime(after.removedAt, c.req.time)
+        : after.removed === false && after.removedAt === null;
+    }
+    return fieldsAllowed(changed, after, adminEditFields);
+  };
+
+  const userRules: Rule = {
+    get: (c) => isSelf(c, c.params.uid!) || activeStaff(c),
+    list: (c) => activeStaff(c),
+    create: (c) => isSelf(c, c.params.uid!) && validFirstSignIn(c),
+    update: (c) => {
+      const changed = changedFields(c.req.before, c.req.after);
+      if (isSelf(c, c.params.uid!)) return active(c) && validSelfUpdate(c);
+      if (changed.length === 0) return activeStaff(c);
+      return (activeStaff(c) && validTakerRelease(c, changed)) || validAdminUpdate(c, changed);
+    },
+    // Permanent deletion follows a removal.
+    delete: (c) => mayManageRemoved(c),
+  };
+
+  // --- users/{uid}/private/info ---
+
+  const validIdInfo = (c: Ctx) => {
+    const own = c.req.get(userPath(c.auth.uid));
+    const ownAfter = c.req.getAfter(userPath(c.auth.uid));
+    return (
+      hasExactly(c.req.after, ['idNumber']) &&
+      typeof c.req.after?.idNumber === 'string' &&
+      // only inside the registration batch
+      own?.profileCompleted !== true &&
+      ownAfter?.profileCompleted === true
+    );
+  };
+
+  const userPrivateRules: Rule = {
+    get: (c) => active(c) && (isSelf(c, c.params.uid!) || isOwner(c)),
+    list: (c) => active(c) && (isSelf(c, c.params.uid!) || isOwner(c)),
+    create: (c) => c.params.docId === 'info' && isSelf(c, c.params.uid!) && active(c) && validIdInfo(c),
+    update: (c) => c.params.docId === 'info' && isSelf(c, c.params.uid!) && active(c) && validIdInfo(c),
+    delete: (c) => mayManageRemoved(c),
+  };
+
+  // --- users/{uid}/fcmTokens/{token} ---
+
+  const validPushToken = (c: Ctx) => {
+    const d = c.req.after;
+    return (
+      hasExactly(d, ['token', 'platform', 'updatedAt']) &&
+      d?.token === c.params.token &&
+      typeof d?.platform === 'string' &&
+      isRequestTime(d?.updatedAt, c.req.time)
+    );
+  };
+
+  const pushTokenRules: Rule = {
+    get: (c) => (isSelf(c, c.params.uid!) && active(c)) || mayManageRemoved(c),
+    list: (c) => (isSelf(c, c.params.uid!) && active(c)) || mayManageRemoved(c),
+    create: (c) => isSelf(c, c.params.uid!) && active(c) && validPushToken(c),
+    update: (c) => isSelf(c, c.params.uid!) && active(c) && validPushToken(c),
+    // A removed user still signs out, which withdraws the device from pushes.
+    delete: (c) => isSelf(c, c.params.uid!) || mayManageRemoved(c),
+  };
+
+  // --- invited/{email} ---
+
+  const isInvitedAccount = (c: Ctx) => c.auth.email !== '' && c.params.email === c.auth.email.toLowerCase();
+
+  const validInvitation = (c: Ctx) => {
+    const d = c.req.after;
+    const email = c.params.email!;
+    const role = d?.role;
+    return (
+      hasExactly(d, ['role', 'volunteerStatus', 'invitedBy', 'invitedAt']) &&
+      email === email.toLowerCase() &&
+      /^\S+@\S+$/.test(email) &&
+      (role === 'volunteer' || role === 'dispatcher' || (role === 'manager' && isOwner(c))) &&
+      d?.volunteerStatus === 'approved' &&
+      d?.invitedBy === c.auth.uid &&
+      isRequestTime(d?.invitedAt, c.req.time)
+    );
+  };
+
+  const invitationRules: Rule = {
+    get: (c) => active(c) && isInvitedAccount(c),
+    create: (c) => activeStaff(c) && validInvitation(c),
+    // A manager's invitation is the owner's to replace.
+    update: (c) => activeStaff(c) && validInvitation(c) && (text(c.req.before, 'role') !== 'manager' || isOwner(c)),
+    delete: (c) => active(c) && isInvitedAccount(c),
+  };
+
+  // --- events/{eventId} ---
+
+  const newEventFields = [
+    'faultType',
+    'vehicleType',
+    'vehicleDesc',
+    'lat',
+    'lng',
+    'addressText',
+    'city',
+    'urgent',
+    'status',
+    'takenBy',
+    'createdBy',
+    'finishStatus',
+    'createdAt',
+  ];
+
+  const validNewEvent = (c: Ctx) => {
+    const d = c.req.after;
+    return (
+      validEventId(c.params.eventId!) &&
+      hasExactly(d, newEventFields) &&
+      d !== undefined &&
+      isText(d.faultType) &&
+      isText(d.vehicleType) &&
+      isText(d.vehicleDesc) &&
+      isNumber(d.lat) &&
+      isNumber(d.lng) &&
+      isText(d.addressText) &&
+      isText(d.city) &&
+      isBool(d.urgent) &&
+      d.status === 'open' &&
+      d.takenBy === '' &&
+      d.createdBy === c.auth.uid &&
+      d.finishStatus === '' &&
+      isRequestTime(d.createdAt, c.req.time)
+    );
+  };
+
+  const mayWork = (c: Ctx) => isTaker(c) || isStaff(c);
+
+  /** One step of a call's life; each names exactly the fields it changes. */
+  const validEventChange = (c: Ctx) => {
+    const before = c.req.before;
+    const after = c.req.after!;
+    const changed = changedFields(before, after);
+    const only = (...fields: string[]) => changed.every((f) => fields.includes(f));
+    const from = statusOf(before);
+    const to = statusOf(after);
+    const uid = c.auth.uid;
+    // take: for oneself, together with one's own "activeEventId" and log entry
+    if (from === 'open' && to === 'taken' && only('status', 'takenBy', 'takenAt')) {
+      return (
+        after.takenBy === uid &&
+        isRequestTime(after.takenAt, c.req.time) &&
+        text(c.req.getAfter(userPath(uid)), 'activeEventId') === c.params.eventId &&
+        text(c.req.getAfter(`${eventPath(c.params.eventId!)}/log/taken_${uid}`), 'by') === uid
+      );
+    }
+    // finish
+    if (from === 'taken' && to === 'done' && only('status', 'finishStatus', 'finishedAt')) {
+      return (
+        mayWork(c) &&
+        finishStatuses.includes(text(after, 'finishStatus')) &&
+        isRequestTime(after.finishedAt, c.req.time)
+      );
+    }
+    // return to the list
+    if (from === 'taken' && to === 'open' && only('status', 'takenBy', 'returnedByName', 'returnedAt')) {
+      return (
+        mayWork(c) &&
+        after.takenBy === '' &&
+        isText(after.returnedByName) &&
+        isRequestTime(after.returnedAt, c.req.time)
+      );
+    }
+    // cancel (a handled call stays handled)
+    if ((from === 'open' || from === 'taken') && to === 'cancelled' && only('status')) return isStaff(c);
+    // bump
+    if (from === 'open' && changed.length === 1 && changed[0] === 'bumpedAt') {
+      return isStaff(c) && isRequestTime(after.bumpedAt, c.req.time);
+    }
+    return false;
+  };
+
+  const eventRules: Rule = {
+    get: (c) => activeApproved(c),
+    list: (c) => activeApproved(c),
+    create: (c) => activeStaff(c) && validNewEvent(c),
+    update: (c) => activeApproved(c) && validEventChange(c),
+  };
+
+  // --- events/{eventId}/private/{doc} ---
+
+  const validContact = (c: Ctx) =>
+    hasExactly(c.req.after, ['driverName', 'driverPhone', 'notes']) &&
+    ['driverName', 'driverPhone', 'notes'].every((f) => isText(c.req.after?.[f])) &&
+    eventBefore(c) !== undefined;
+
+  const validTakerNote = (c: Ctx) =>
+    hasExactly(c.req.after, ['uid', 'name']) &&
+    c.req.after?.uid === c.auth.uid &&
+    isText(c.req.after?.name) &&
+    isTaker(c);
+
+  const validReport = (c: Ctx) => {
+    const d = c.req.after;
+    return (
+      d !== undefined &&
+      hasOnly(d, ['notes', 'finishStatus', 'by', 'byName', 'at'], ['photo']) &&
+      isText(d.notes) &&
+      finishStatuses.includes(text(d, 'finishStatus')) &&
+      d.by === c.auth.uid &&
+      isText(d.byName) &&
+      isRequestTime(d.at, c.req.time) &&
+      (d.photo === undefined || (d.photo instanceof Bytes && d.photo.length <= maxPhotoBytes)) &&
+      statusOf(eventBefore(c)) === 'taken' &&
+      mayWork(c)
+    );
+  };
+
+  const eventPrivateRules: Rule = {
+    get: (c) => activeApproved(c) && ['contact', 'report'].includes(c.params.docId!) && mayWork(c),
+    create: (c) => {
+      if (!activeApproved(c)) return false;
+      if (c.params.docId === 'contact') return isStaff(c) && validContact(c);
+      if (c.params.docId === 'taker') return validTakerNote(c);
+      if (c.params.docId === 'report') return validReport(c);
+      return false;
+    },
+    update: (c) => {
+      if (!activeApproved(c)) return false;
+      if (c.params.docId === 'taker') return validTakerNote(c);
+      if (c.params.docId === 'report') return validReport(c);
+      return false;
+    },
+  };
+
+  // --- events/{eventId}/log/{logId} ---
+
+  /** Each entry is written by the step it records, in the same commit where there is one. */
+  const validLogEntry = (c: Ctx) => {
+    const d = c.req.after;
+    const uid = c.auth.uid;
+    const id = c.params.logId!;
+    if (!hasExactly(d, ['action', 'by', 'byName', 'at']) || d === undefined) return false;
+    if (d.by !== uid || !isText(d.byName) || !isRequestTime(d.at, c.req.time)) return false;
+    const from = statusOf(eventBefore(c));
+    const to = statusOf(eventAfter(c));
+    const exists = eventBefore(c) !== undefined;
+    switch (d.action) {
+      case 'created':
+        return id === 'created' && isStaff(c) && exists && text(eventBefore(c), 'createdBy') === uid;
+      case 'taken':
+        return (
+          id === `taken_${uid}` && exists && from === 'open' && to === 'taken' && text(eventAfter(c), 'takenBy') === uid
+        );
+      case 'finished':
+        return id === `finished_${uid}` && mayWork(c) && from === 'taken' && to === 'done';
+      case 'returned':
+        return id === `returned_${uid}` && mayWork(c) && from === 'taken' && to === 'open';
+      case 'cancelled':
+        return id === 'cancelled' && isStaff(c) && exists && from === 'cancelled';
+      case 'bumped':
+        return !/^(created|cancelled|taken_|finished_|returned_)/.test(id) && isStaff(c) && exists;
+      default:
+        return false;
+    }
+  };
+
+  const logRules: Rule = {
+    get: (c) => activeApproved(c) && mayWork(c),
+    list: (c) => activeApproved(c) && mayWork(c),
+    create: (c) => activeApproved(c) && validLogEntry(c),
+    update: (c) => activeApproved(c) && validLogEntry(c),
+  };
+
+  // --- events/{eventId}/notes/{noteId} ---
+
+  const validNote = (c: Ctx) => {
+    const d = c.req.after;
+    return (
+      hasExactly(d, ['by', 'byName', 'text', 'at']) &&
+      d?.by === c.auth.uid &&
+      isText(d?.byName) &&
+      typeof d?.text === 'string' &&
+      d.text.length <= maxNoteLength &&
+      isRequestTime(d?.at, c.req.time)
+    );
+  };
+
+  const noteRules: Rule = {
+    get: (c) => activeApproved(c),
+    list: (c) => activeApproved(c),
+    create: (c) => activeApproved(c) && isTaker(c) && validNote(c),
+  };
+
+  // --- liveLocations/{uid} ---
+
+  const validLiveLocation = (c: Ctx) => {
+    const d = c.req.after;
+    return (
+      hasExactly(d, ['lat', 'lng', 'at']) &&
+      isNumber(d?.lat) &&
+      isNumber(d?.lng) &&
+      typeof d?.at === 'number' &&
+      Number.isInteger(d.at)
+    );
+  };
+
+  const liveLocationRules: Rule = {
+    get: (c) => isSelf(c, c.params.uid!) && active(c),
+    create: (c) => isSelf(c, c.params.uid!) && active(c) && validLiveLocation(c),
+    update: (c) => isSelf(c, c.params.uid!) && active(c) && validLiveLocation(c),
+    // Sign-out from the removed screen clears it too.
+    delete: (c) => isSelf(c, c.params.uid!),
+  };
+
+  const matchers: readonly Matcher[] = [
+    { pattern: ['users', '{uid}'], rule: userRules },
+    { pattern: ['users', '{uid}', 'private', '{docId}'], rule: userPrivateRules },
+    { pattern: ['users', '{uid}', 'fcmTokens', '{token}'], rule: pushTokenRules },
+    { pattern: ['invited', '{email}'], rule: invitationRules },
+    { pattern: ['events', '{eventId}'], rule: eventRules },
+    { pattern: ['events', '{eventId}', 'private', '{docId}'], rule: eventPrivateRules },
+    { pattern: ['events', '{eventId}', 'log', '{logId}'], rule: logRules },
+    { pattern: ['events', '{eventId}', 'notes', '{noteId}'], rule: noteRules },
+    { pattern: ['liveLocations', '{uid}'], rule: liveLocationRules },
+  ];
+
+  return (req: RuleRequest): boolean => {
+    if (req.auth === null || req.auth.uid === '') return false;
+    const segments = req.path.split('/');
+    for (const { pattern, rule } of matchers) {
+      const params = matchPath(pattern, segments);
+      if (params === undefined) continue;
+      const decide = rule[req.op];
+      return decide !== undefined && decide({ req, auth: req.auth, params }) === true;
+    }
+    return false;
+  };
+}
+
+type Rule = Partial<Record<RuleRequest['op'], (c: Ctx) => boolean>>;
+
+interface Matcher {
+  readonly pattern: readonly string[];
+  readonly rule: Rule;
+}
+
+function matchPath(pattern: readonly string[], segments: readonly string[]): Record<string, string> | undefined {
+  if (pattern.length !== segments.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i]!;
+    const segment = segments[i]!;
+    if (part.startsWith('{')) params[part.slice(1, -1)] = segment;
+    else if (part !== segment) return undefined;
+  }
+  return params;
+}
