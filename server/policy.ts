@@ -143,7 +143,6 @@ export function createPolicy(options: PolicyOptions): Rules {
   const active = (c: Ctx) => !isRemoved(c);
   const activeStaff = (c: Ctx) => active(c) && isStaff(c);
   const activeManager = (c: Ctx) => active(c) && isManager(c);
-  const activeOwner = (c: Ctx) => active(c) && isOwner(c);
   const activeApproved = (c: Ctx) => active(c) && isApproved(c);
 
   /** The owner's account, stored or by the bootstrap e-mail, is nobody's to manage. */
