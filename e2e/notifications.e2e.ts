@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
@@ -15,12 +16,48 @@ const page = `<!doctype html><html dir="rtl" lang="he"><head><meta charset="utf-
 const worker = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));`;
 
+// The update prompt and download dialog, in the application's theme, to see them right to left.
+const dialogPage = `<!doctype html><html dir="rtl" lang="he"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>עדכון</title></head>
+<body><div id="root"></div><script type="module" src="/@id/__x00__e2e-dialog.js"></script></body></html>`;
+const dialogScript = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { quendrilTheme } from '/src/theme.ts';
+import { DialogHost, presentDialog, showSelfUpdateDialog } from '/src/screens/update_dialog.tsx';
+const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+createRoot(document.getElementById('root')).render(
+  h(CacheProvider, { value: cache }, h(ThemeProvider, { theme: quendrilTheme }, h(DialogHost))),
+);
+let progress = () => {};
+window.setProgress = (f) => progress(f);
+void showSelfUpdateDialog(
+  { mounted: () => true, showDialog: presentDialog },
+  { version: '1.4.2', notes: 'תיקוני באגים ושיפורים במסך הקריאות.\\nמפת האזורים עודכנה.' },
+  { downloadAndInstall: (onProgress) => { progress = onProgress; return new Promise(() => {}); } },
+);`;
+
 const pages: Plugin = {
   name: 'e2e-pages',
+  resolveId(id) {
+    return id === '\0e2e-dialog.js' ? id : undefined;
+  },
+  load(id) {
+    return id === '\0e2e-dialog.js' ? dialogScript : undefined;
+  },
   configureServer(server) {
     server.middlewares.use((req, res, next) => {
       if (req.url === '/__e2e/notify.html') res.setHeader('content-type', 'text/html').end(page);
-      else if (req.url === '/__e2e/sw.js') res.setHeader('content-type', 'text/javascript').end(worker);
+      else if (req.url === '/__e2e/dialog.html') {
+        // With Vite's client, so the page reloads itself when Vite re-bundles a dependency it found late.
+        void server
+          .transformIndexHtml(req.url, dialogPage)
+          .then((html) => res.setHeader('content-type', 'text/html').end(html), next);
+      } else if (req.url === '/__e2e/sw.js') res.setHeader('content-type', 'text/javascript').end(worker);
       else next();
     });
   },
@@ -35,8 +72,26 @@ test.beforeAll(async () => {
     configFile: false,
     logLevel: 'error',
     plugins: [pages],
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      watch: null,
+      warmup: { clientFiles: ['./src/screens/update_dialog.tsx', './src/theme.ts'] },
+    },
+    // Its own cache, apart from the project's dev server; React and MUI are found on first load.
+    cacheDir: join(tmpdir(), 'quendril-e2e-vite'),
+    optimizeDeps: {
+      entries: [],
+      include: [
+        'react',
+        'react-dom/client',
+        '@emotion/react',
+        '@emotion/cache',
+        '@mui/material/styles',
+        'stylis',
+        'stylis-plugin-rtl',
+      ],
+    },
   });
   await vite.listen();
   origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
@@ -110,4 +165,32 @@ test('posts an alert through the service worker with the channel sound, and play
   expect(durations[0]).toBeGreaterThan(1.5); // the urgent alarm
   expect(durations[1]).toBeGreaterThan(0.2);
   expect(durations[1]).toBeLessThan(1);
+});
+
+test('the update prompt and the download dialog read right to left', async ({ page: tab }, testInfo) => {
+  await tab.goto(`${origin}/__e2e/dialog.html`);
+  const prompt = tab.getByRole('dialog');
+  await expect(prompt.getByRole('heading', { name: 'גרסה חדשה: 1.4.2' })).toBeVisible();
+  expect(await prompt.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  // In a right-to-left row the first action, "later", stands to the right of "update now".
+  const later = await prompt.getByRole('button', { name: 'מאוחר יותר' }).boundingBox();
+  const now = await prompt.getByRole('button', { name: 'עדכן עכשיו' }).boundingBox();
+  expect(later!.x).toBeGreaterThan(now!.x);
+  await tab.screenshot({ path: testInfo.outputPath('update-prompt.png') });
+
+  await prompt.getByRole('button', { name: 'עדכן עכשיו' }).click();
+  await expect(tab.getByRole('heading', { name: 'מעדכן ל-1.4.2' })).toBeVisible();
+  await expect(tab.getByText('מוריד...')).toBeVisible();
+  await tab.evaluate(() => (window as unknown as { setProgress: (f: number) => void }).setProgress(0.4));
+  const bar = tab.getByRole('progressbar');
+  await expect(bar).toHaveAttribute('aria-valuenow', '40');
+  // Right to left the fill comes in from the right: its visible part (the track clips it) is the right 40%.
+  await expect
+    .poll(async () => {
+      const track = (await bar.boundingBox())!;
+      const fill = (await bar.locator('span').first().boundingBox())!;
+      return Math.round(((track.x + track.width - fill.x) / track.width) * 100);
+    })
+    .toBe(40);
+  await tab.screenshot({ path: testInfo.outputPath('update-download.png') });
 });

@@ -118,7 +118,9 @@ function UpdatePrompt({ info, onAnswer }: { info: SelfUpdateInfo; onAnswer: (ans
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>מאוחר יותר</Button>
+        <Button variant="text" onClick={() => onAnswer(false)}>
+          מאוחר יותר
+        </Button>
         <Button variant="contained" onClick={() => onAnswer(true)}>
           עדכן עכשיו
         </Button>
@@ -200,7 +202,9 @@ function DownloadDialog({
       </DialogContent>
       {problem && (
         <DialogActions>
-          <Button onClick={() => onClose()}>סגור</Button>
+          <Button variant="text" onClick={() => onClose()}>
+            סגור
+          </Button>
         </DialogActions>
       )}
     </Dialog>
