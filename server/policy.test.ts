@@ -1,29 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../src/config';
-import { memoryBackend, type Backend } from '../test/support/backends';
-import { createPolicy, changedFields } from './policy';
-import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
 import { Timestamp } from '../src/platform/store/values';
+import { type Backend, memoryBackend } from '../test/support/backends';
+import { changedFields, createPolicy } from './policy';
+import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
 
 function memoryWorld(): World {
   const policy = createPolicy({ bootstrapOwnerEmail });
   let backend: Backend = memoryBackend(policy);
-  const account = (actor: Actor) => ({
-    uid: actor,
-    email: actors[actor].email,
-    displayName: actors[actor].name,
-    photoUrl: '',
-  });
   return {
     name: 'memory engine',
-    account,
+    account: (actor: Actor) => ({
+      uid: actor,
+      email: actors[actor].email,
+      displayName: actors[actor].name,
+      photoUrl: '',
+    }),
     async reset() {
       backend = memoryBackend(policy);
       await seed(await backend.admin(), (actor) => actor);
     },
-    connect: (a) => backend.connect(a),
+    connect: (account) => backend.connect(account),
     admin: () => backend.admin(),
-    close: async () => {},
   };
 }
 
@@ -45,7 +43,7 @@ describe('policy helpers', () => {
     ).toEqual(['b', 'd', 'e']);
   });
 
-  it('refuses everything when no bootstrap e-mail is set, even for an account without e-mail', () => {
+  it('gives nobody the owner’s reads when no bootstrap e-mail is set, not even an account without e-mail', () => {
     const policy = createPolicy({ bootstrapOwnerEmail: '' });
     const request = {
       auth: { uid: 'u1', email: '' },

@@ -29,11 +29,17 @@ export const actors = {
 export type Actor = keyof typeof actors;
 export const actorKeys = Object.keys(actors) as Actor[];
 
-/** Where the matrix runs: a backend plus the uid each actor has there. */
-export interface World extends Backend {
+/** Where the matrix runs: store clients per account, an unrestricted client, and the uid of each actor. */
+export interface World {
+  readonly name: string;
   account(actor: Actor): AuthAccount;
+  connect(account: AuthAccount | null): Promise<DocumentStore>;
+  /** A client the access rules let through, for arranging and inspecting. */
+  admin(): Promise<DocumentStore>;
   /** Empties the store and lays the fixture anew. */
   reset(): Promise<void>;
+  /** Lets go of the clients a case opened. */
+  release?(): void;
 }
 
 export const calls = { open: 'callOpen', taken: 'callTaken', done: 'callDone' } as const;
@@ -828,15 +834,31 @@ export async function runCase(world: World, policyCase: PolicyCase): Promise<voi
   await world.reset();
   const admin = await world.admin();
   const uid = (actor: Actor) => world.account(actor).uid;
+  const backend: Backend = {
+    name: world.name,
+    account: () => Promise.reject(new Error('the matrix speaks only as its own actors')),
+    connect: (account) => world.connect(account),
+    admin: () => world.admin(),
+    close: async () => {},
+  };
   const c: CaseContext = {
     admin,
     uid,
     store: (actor) => world.connect(actor === null ? null : world.account(actor)),
-    services: async (actor) => (await servicesFor(world, world.account(actor))).services,
+    services: async (actor) => (await servicesFor(backend, world.account(actor))).services,
     read: async (path) => (await admin.getDoc(path)).data,
   };
+  try {
+    await runIn(c, policyCase);
+  } finally {
+    world.release?.();
+  }
+}
+
+async function runIn(c: CaseContext, policyCase: PolicyCase): Promise<void> {
+  const admin = c.admin;
   await policyCase.setup?.(c);
-  const knownUids = actorKeys.map(uid);
+  const knownUids = actorKeys.map(c.uid);
   const before = await dump(admin, knownUids);
   if (policyCase.expect === 'refused') {
     const outcome = await policyCase.run(c).then(
