@@ -86,6 +86,17 @@ describe('Google ID tokens', () => {
     expect((await raw.closedWith()).code).toBe(4401);
   });
 
+  it("answers unavailable, not unauthenticated, while Google's keys are out of reach", async () => {
+    const unreachable = await startTestServer({
+      auth: { mode: 'google', audience: project, jwksUrl: 'http://127.0.0.1:9/keys' },
+    });
+    const raw = await rawClient(unreachable.wsUrl);
+    raw.send({ id: 1, op: 'auth', token: await token() });
+    expect(await raw.next()).toMatchObject({ id: 1, type: 'error', error: { code: 'unavailable' } });
+    expect((await raw.closedWith()).code).toBe(1011);
+    await unreachable.stop();
+  });
+
   it('turns the local sign-in off', async () => {
     expect((await fetch(`${server.url}/auth/local`)).status).toBe(404);
     await expect(server.issueLocalSession('x@example.com', 'x')).rejects.toThrow(/off/);

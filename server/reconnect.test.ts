@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import type { Rules } from '../src/platform/store/engine';
 import type { DocSnapshot } from '../src/platform/store/types';
 import { eventually, startTestServer, type TestServer, wsStore } from './test_support';
@@ -63,5 +65,53 @@ describe('connection loss and account switch', () => {
     await switching.accountChanged();
     await expect(switching.getDoc(`users/${b.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
     switching.close();
+  });
+});
+
+describe('a connection that stops answering', () => {
+  it('is given up after an unanswered ping and made again, failing what was in flight', async () => {
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => silent.once('listening', resolve));
+    let connections = 0;
+    silent.on('connection', () => connections++);
+    const store = new WsStore({
+      url: `ws://127.0.0.1:${(silent.address() as { port: number }).port}`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      pingIntervalMs: 30,
+      pingTimeoutMs: 30,
+      backoffInitialMs: 10,
+      backoffMaxMs: 20,
+    });
+    store.onDoc('events/x', { next: () => undefined, error: () => undefined });
+    await expect(store.getDoc('events/x')).rejects.toMatchObject({ code: 'unavailable' });
+    await eventually(() => expect(connections).toBeGreaterThanOrEqual(3));
+    store.close();
+    silent.close();
+  });
+
+  it('reconnects as the new account when told of a sign-in change', async () => {
+    const server = await startTestServer({ rules: ownDocOnly });
+    const a = await server.issueLocalSession('w1@example.com', 'א');
+    const b = await server.issueLocalSession('w2@example.com', 'ב');
+    let token = a.token;
+    const listeners = new Set<() => void>();
+    const store = new WsStore({
+      url: server.wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getToken: async () => token,
+      watchAccount: (listener) => {
+        listeners.add(listener);
+        listener();
+        return () => listeners.delete(listener);
+      },
+    });
+    await store.setDoc(`users/${a.uid}`, { v: 1 });
+    token = b.token;
+    listeners.forEach((listener) => listener());
+    await eventually(() => expect(store.setDoc(`users/${b.uid}`, { v: 2 })).resolves.toBeUndefined());
+    await expect(store.getDoc(`users/${a.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    store.close();
+    expect(listeners.size).toBe(0);
+    await server.stop();
   });
 });

@@ -129,12 +129,17 @@ export class WsSession {
       this.auth = { uid: account.uid, email: account.email };
       this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
     } catch (error) {
-      const reason = error instanceof TokenRejected ? error.message : 'the token could not be checked';
-      if (!(error instanceof TokenRejected)) this.options.log('token check failed', error);
-      this.sendError(id, 'unauthenticated', reason);
       this.waiting = null;
       this.closed = true;
-      this.socket.close(closeUnauthenticated, `unauthenticated: ${reason}`.slice(0, 120));
+      if (error instanceof TokenRejected) {
+        this.sendError(id, 'unauthenticated', error.message, true);
+        this.socket.close(closeUnauthenticated, `unauthenticated: ${error.message}`.slice(0, 120));
+      } else {
+        // A failure of ours, not the token's: the client may try again later.
+        this.options.log('token check failed', error);
+        this.sendError(id, 'unavailable', 'the token cannot be checked now; try again later', true);
+        this.socket.close(1011, 'the token cannot be checked now');
+      }
       return;
     }
     const waiting = this.waiting;
@@ -227,12 +232,12 @@ export class WsSession {
     this.sendError(id, 'internal', 'the server failed to carry out the request');
   }
 
-  private sendError(id: number | null, code: WireError['code'], message: string): void {
-    this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }));
+  private sendError(id: number | null, code: WireError['code'], message: string, closing = false): void {
+    this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
-  private sendRaw(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  private sendRaw(text: string, closing = false): void {
+    if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.closed = true;
       this.socket.close(1008, 'too many unread messages');

@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, jwtVerify } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import { describeJoseError } from './local_tokens';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
@@ -29,6 +29,9 @@ export function googleVerifier(options: GoogleAuthOptions): TokenVerifier {
         clockTolerance: clockToleranceSeconds,
       }));
     } catch (error) {
+      // Google's keys out of reach says nothing about the token: let the session answer unavailable.
+      if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) throw error;
+      if (!(error instanceof errors.JOSEError)) throw error;
       throw new TokenRejected(describeJoseError(error));
     }
     const now = Date.now() / 1000 + clockToleranceSeconds;

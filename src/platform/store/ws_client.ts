@@ -52,6 +52,8 @@ export interface WsStoreOptions {
   /** A connection that leaves a ping unanswered this long is given up and made again. */
   readonly pingIntervalMs?: number;
   readonly pingTimeoutMs?: number;
+  /** Subscribes to sign-in changes (e.g. `(l) => auth.onAccountChanged(l)`), so the store reconnects as the new account. */
+  readonly watchAccount?: (listener: () => void) => Unsubscribe;
 }
 
 /** The address of the local server's store for a base address; empty means the page's own origin. */
@@ -108,11 +110,13 @@ export class WsStore implements DocumentStore {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingDeadline: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopWatchingAccount: Unsubscribe | undefined;
 
   constructor(private readonly options: WsStoreOptions) {
     const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (impl === undefined) throw new Error('no WebSocket implementation: pass one in the options');
     this.WebSocketImpl = impl;
+    this.stopWatchingAccount = options.watchAccount?.(() => void this.accountChanged());
   }
 
   // ---- the store port ----
@@ -187,9 +191,18 @@ export class WsStore implements DocumentStore {
   async accountChanged(): Promise<void> {
     if (this.phase === 'closed') return;
     const token = await this.token();
-    if (token === this.connectionToken && this.phase !== 'rejected') return;
-    this.dropSocket(new StoreError('unavailable', 'the account changed while the request was on its way'));
-    this.connectionToken = token;
+    // The store may have been closed while the token was fetched.
+    const phase = this.phase as Phase;
+    if (phase === 'closed') return;
+    if (phase === 'rejected') {
+      this.phase = 'idle';
+      this.attempt = 0;
+      return;
+    }
+    // Without a connection under way the next one reads the token itself.
+    if (this.socket === null && this.phase !== 'connecting') return;
+    if (this.socket !== null && token === this.connectionToken) return;
+    this.dropSocket(new StoreError('unavailable', 'the account changed while the request was on its way'), false);
     this.phase = 'idle';
     this.attempt = 0;
     if (this.listens.size > 0 || this.pending.size > 0) this.connect();
@@ -197,9 +210,10 @@ export class WsStore implements DocumentStore {
 
   /** Ends the store: no more connections; pending requests fail. */
   close(): void {
+    this.stopWatchingAccount?.();
     this.phase = 'closed';
     clearTimeout(this.retryTimer);
-    this.dropSocket(new StoreError('unavailable', 'the store was closed'));
+    this.dropSocket(new StoreError('unavailable', 'the store was closed'), true);
     this.listens.clear();
   }
 
@@ -401,10 +415,12 @@ export class WsStore implements DocumentStore {
     );
   }
 
-  private failPending(error: StoreError): void {
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) entry.reject(error);
+  private failPending(error: StoreError, all = true): void {
+    for (const [id, entry] of [...this.pending]) {
+      if (!all && !entry.sent) continue;
+      this.pending.delete(id);
+      entry.reject(error);
+    }
   }
 
   private startPings(): void {
@@ -441,13 +457,16 @@ export class WsStore implements DocumentStore {
     }
   }
 
-  /** Closes the current connection on purpose; its requests fail with the given error. */
-  private dropSocket(error: StoreError): void {
+  /**
+   * Closes the current connection on purpose. Requests already sent fail with the error; the
+   * others fail too when `all`, or else wait for the next connection (they never reached the server).
+   */
+  private dropSocket(error: StoreError, all: boolean): void {
     const socket = this.socket;
     this.generation++;
     this.detach();
     clearTimeout(this.retryTimer);
-    this.failPending(error);
+    this.failPending(error, all);
     try {
       socket?.close(1000, 'closed by the client');
     } catch {
