@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../src/config';
 import { Timestamp } from '../src/platform/store/values';
 import { type Backend, memoryBackend } from '../test/support/backends';
-import { changedFields, createPolicy } from './policy';
+import { readFileSync } from 'node:fs';
+import { changedFields, createPolicy, policyLayout } from './policy';
 import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
 
 function memoryWorld(): World {
@@ -57,5 +58,12 @@ describe('policy helpers', () => {
     };
     expect(policy(request)).toBe(false);
     expect(policy({ ...request, path: 'users/u1/private/info' })).toBe(true);
+  });
+
+  it('firestore.rules matches the same documents in the same order and marks the bootstrap e-mail', () => {
+    const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+    const paths = [...rules.matchAll(/^\s*match \/(?!databases)(\S+) \{/gm)].map((m) => m[1]);
+    expect(paths).toEqual([...policyLayout]);
+    expect(rules).toContain("return '__BOOTSTRAP_OWNER_EMAIL__';");
   });
 });

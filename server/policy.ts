@@ -11,6 +11,19 @@ export interface PolicyOptions {
   readonly bootstrapOwnerEmail: string;
 }
 
+/** The documents the policy knows, in the order of firestore.rules; anything else is refused. */
+export const policyLayout = [
+  'users/{uid}',
+  'users/{uid}/private/{docId}',
+  'users/{uid}/fcmTokens/{token}',
+  'invited/{email}',
+  'events/{eventId}',
+  'events/{eventId}/private/{docId}',
+  'events/{eventId}/log/{logId}',
+  'events/{eventId}/notes/{noteId}',
+  'liveLocations/{uid}',
+] as const;
+
 const eventIdPattern = /^[A-Za-z0-9_-]+$/;
 const finishStatuses = ['handled', 'partly', 'notPossible', 'referred'];
 const maxNoteLength = 2000;
@@ -594,17 +607,21 @@ export function createPolicy(options: PolicyOptions): Rules {
     delete: (c) => isSelf(c, c.params.uid!),
   };
 
-  const matchers: readonly Matcher[] = [
-    { pattern: ['users', '{uid}'], rule: userRules },
-    { pattern: ['users', '{uid}', 'private', '{docId}'], rule: userPrivateRules },
-    { pattern: ['users', '{uid}', 'fcmTokens', '{token}'], rule: pushTokenRules },
-    { pattern: ['invited', '{email}'], rule: invitationRules },
-    { pattern: ['events', '{eventId}'], rule: eventRules },
-    { pattern: ['events', '{eventId}', 'private', '{docId}'], rule: eventPrivateRules },
-    { pattern: ['events', '{eventId}', 'log', '{logId}'], rule: logRules },
-    { pattern: ['events', '{eventId}', 'notes', '{noteId}'], rule: noteRules },
-    { pattern: ['liveLocations', '{uid}'], rule: liveLocationRules },
-  ];
+  const rulesByPath: Record<(typeof policyLayout)[number], Rule> = {
+    'users/{uid}': userRules,
+    'users/{uid}/private/{docId}': userPrivateRules,
+    'users/{uid}/fcmTokens/{token}': pushTokenRules,
+    'invited/{email}': invitationRules,
+    'events/{eventId}': eventRules,
+    'events/{eventId}/private/{docId}': eventPrivateRules,
+    'events/{eventId}/log/{logId}': logRules,
+    'events/{eventId}/notes/{noteId}': noteRules,
+    'liveLocations/{uid}': liveLocationRules,
+  };
+  const matchers: readonly Matcher[] = policyLayout.map((path) => ({
+    pattern: path.split('/'),
+    rule: rulesByPath[path],
+  }));
 
   return (req: RuleRequest): boolean => {
     if (req.auth === null || req.auth.uid === '') return false;
