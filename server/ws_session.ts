@@ -24,6 +24,8 @@ export interface SessionOptions {
   readonly maxBufferedBytes?: number;
 }
 
+const maxWaitingMessages = 1000;
+
 // Documents are immutable values, so each is turned into JSON once however many watch it.
 const docJsonCache = new WeakMap<DocData, string>();
 
@@ -72,8 +74,13 @@ export class WsSession {
     this.maxListens = options.maxListens ?? 1000;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
     socket.on('message', (data, isBinary) => {
-      if (this.waiting !== null) this.waiting.push({ data, isBinary });
-      else this.receive(data, isBinary);
+      if (this.waiting === null) return this.receive(data, isBinary);
+      if (this.waiting.length >= maxWaitingMessages) {
+        this.closed = true;
+        this.socket.close(1008, 'too many messages before the sign-in was checked');
+        return this.dispose();
+      }
+      this.waiting.push({ data, isBinary });
     });
     socket.on('close', () => this.dispose());
     socket.on('error', (error) => {

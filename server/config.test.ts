@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { serverOptionsFromEnv } from './config';
+
+describe('server settings from the environment', () => {
+  it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
+    expect(serverOptionsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: './data/',
+      distDir: './dist/',
+      auth: { mode: 'local' },
+    });
+  });
+
+  it('switches to Google tokens of one project', () => {
+    const options = serverOptionsFromEnv({ QUENDRIL_AUTH: 'google', QUENDRIL_GOOGLE_AUDIENCE: 'proj', PORT: '0' });
+    expect(options.port).toBe(0);
+    expect(options.auth).toEqual({
+      mode: 'google',
+      audience: 'proj',
+      jwksUrl: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ QUENDRIL_AUTH: 'ldap' }, /QUENDRIL_AUTH/],
+    [{ QUENDRIL_AUTH: 'google' }, /QUENDRIL_GOOGLE_AUDIENCE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => serverOptionsFromEnv(env)).toThrow(message);
+  });
+});
