@@ -398,9 +398,56 @@ function detailFor(ring: Pt[], n: number): Pt[] {
   return best;
 }
 
+/**
+ * Neighbours whose outlines overlap along their shared border, as the
+ * organisation's map has them: the earlier row reaches this many cells into
+ * the later one, and wins there.
+ */
+const overlaps: readonly (readonly [string, string, number])[] = [
+  ['גליל', 'גולן', 3],
+  ['כנרת', 'גולן', 3],
+  ['בקעה', 'ירושלים', 3],
+  ['איילון', 'ירושלים', 3],
+  ['איילון', 'בנימין', 3],
+  ['ירושלים', 'בנימין', 8],
+  ['ירושלים', 'נגב', 3],
+  ['בנימין', '444', 3],
+  ['נגב', 'לכיש', 3],
+  ['לכיש', 'שפלה', 3],
+];
+
+/** The labels as row i's outline sees them: its cells grown into its overlap partners. */
+function withOverlaps(label: Uint8Array, i: number): Uint8Array {
+  const mine = i + 1;
+  const grow = overlaps.filter(([a]) => a === regionSpecs[i]!.region);
+  if (grow.length === 0) return label;
+  const out = label.slice();
+  for (const [, b, cells] of grow) {
+    const other = regionSpecs.findIndex((s) => s.region === b) + 1;
+    for (let step = 0; step < cells; step++) {
+      const front: number[] = [];
+      for (let k = 0; k < out.length; k++) {
+        if (out[k] !== other) continue;
+        const r = Math.floor(k / COLS);
+        const c = k % COLS;
+        if (
+          (r > 0 && out[k - COLS] === mine) ||
+          (r < ROWS - 1 && out[k + COLS] === mine) ||
+          (c > 0 && out[k - 1] === mine) ||
+          (c < COLS - 1 && out[k + 1] === mine)
+        ) {
+          front.push(k);
+        }
+      }
+      for (const k of front) out[k] = mine;
+    }
+  }
+  return out;
+}
+
 function outline(label: Uint8Array, i: number): Pt[] {
   const s = regionSpecs[i]!;
-  const corners = traceOuter(label, i + 1);
+  const corners = traceOuter(withOverlaps(label, i), i + 1);
   if (corners.length === 0) throw new Error(`${s.region}: no land`);
   let ring: Pt[] = corners.map(([r, c]) => [LAT0 + r * D, LNG0 + c * D]);
   // Corners only, then straighten the staircase.
