@@ -503,16 +503,8 @@ export const cases: readonly PolicyCase[] = [
     },
   ),
   allowed(
-    'a manager deletes a removed user permanently, the ID document by its id',
-    async (c) => {
-      const store = await c.store('manager');
-      const base = `users/${c.uid('removed')}`;
-      await store.deleteDoc(`${base}/private/info`);
-      for (const doc of (await store.getQuery({ collection: `${base}/fcmTokens` })).docs) {
-        await store.deleteDoc(doc.path);
-      }
-      await store.deleteDoc(base);
-    },
+    'a manager deletes a removed user permanently',
+    async (c) => (await c.services('manager')).hardDeleteUser(c.uid('removed')),
     async (c) => expect(await c.read(`users/${c.uid('removed')}`)).toBeUndefined(),
   ),
   refused('a manager deletes a user who was not removed', async (c) =>

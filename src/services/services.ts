@@ -23,6 +23,8 @@ export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
 export const maxPhotoBytes = 1_000_000;
 export const pushTokenMaxAgeMs = 60 * 24 * 60 * 60 * 1000;
+/** Every document a user has under `private`. */
+export const privateUserDocIds: readonly string[] = ['info'];
 
 /** What the data service runs on. */
 export interface ServiceDeps {
@@ -436,10 +438,11 @@ export class FirebaseServices {
   /** Deletes the private and token documents, then the user document last, so a rerun finishes the job. */
   async hardDeleteUser(uid: string): Promise<void> {
     const userPath = `users/${segment(uid)}`;
-    for (const sub of ['private', 'fcmTokens']) {
-      const snapshot = await this.store.getQuery({ collection: `${userPath}/${sub}` });
-      for (const doc of snapshot.docs) await this.store.deleteDoc(doc.path);
-    }
+    // The private documents are deleted by their known ids: listing them would
+    // mean reading the ID number, which only its owner and the owner may do.
+    for (const id of privateUserDocIds) await this.store.deleteDoc(`${userPath}/private/${id}`);
+    const tokens = await this.store.getQuery({ collection: `${userPath}/fcmTokens` });
+    for (const doc of tokens.docs) await this.store.deleteDoc(doc.path);
     await this.store.deleteDoc(userPath);
   }
 
