@@ -9,6 +9,7 @@ import { maxMessageBytes } from '../src/platform/store/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
+import { registerMessaging } from './messaging';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
@@ -46,7 +47,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -87,6 +88,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
+  registerMessaging(app, { db, verify });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));

@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/platform/store/values';
 import { serverOptionsFromEnv } from './config';
 
 describe('server settings from the environment', () => {
   it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
-    expect(serverOptionsFromEnv({})).toEqual({
+    const { rules, ...rest } = serverOptionsFromEnv({});
+    expect(rest).toEqual({
       host: '127.0.0.1',
       port: 8787,
       dataDir: './data/',
       distDir: './dist/',
       auth: { mode: 'local' },
     });
+    // The access policy, not the permissive default: a volunteer cannot read another user.
+    const request = {
+      auth: { uid: 'a', email: 'a@example.com' },
+      op: 'get' as const,
+      path: 'users/b',
+      before: { name: 'b' },
+      after: undefined,
+      time: Timestamp.fromMillis(0),
+      get: (path: string) => (path === 'users/a' ? { role: 'volunteer', volunteerStatus: 'approved' } : undefined),
+      getAfter: () => undefined,
+    };
+    expect(rules!(request)).toBe(false);
+    expect(rules!({ ...request, path: 'users/a' })).toBe(true);
   });
 
   it('switches to Google tokens of one project', () => {

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { createPolicy } from './policy';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,6 +22,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     port,
     dataDir: value(env, 'QUENDRIL_DATA_DIR', './data/'),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+    rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
   };
   if (mode === 'local') return { ...base, auth: { mode: 'local' } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

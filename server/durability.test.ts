@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serverTimestamp } from '../src/platform/store/values';
 import { tempDir, wsStore } from './test_support';
 
 interface Child {
@@ -64,9 +65,11 @@ describe('durability', () => {
     let killed = false;
     const writer = async (stream: number) => {
       for (let i = 0; ; i++) {
-        const path = `events/s${stream}n${i}`;
+        // Push-token documents: many small documents the access policy lets a new account write.
+        const id = `s${stream}n${i}`;
+        const path = `users/${uid}/fcmTokens/${id}`;
         try {
-          await store.setDoc(path, { stream, i, note: 'נשמר' });
+          await store.setDoc(path, { token: id, platform: 'נשמר', updatedAt: serverTimestamp() });
         } catch {
           return;
         }
@@ -89,8 +92,8 @@ describe('durability', () => {
     const missing: string[] = [];
     for (const path of acknowledged) {
       const snap = await reader.getDoc(path);
-      const [, stream, i] = /s(\d+)n(\d+)/.exec(path)!.map(Number);
-      if (!snap.exists || snap.data!.stream !== stream || snap.data!.i !== i) missing.push(path);
+      if (!snap.exists || snap.data!.token !== path.split('/').at(-1) || snap.data!.platform !== 'נשמר')
+        missing.push(path);
     }
     reader.close();
     expect(missing).toEqual([]);

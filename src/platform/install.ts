@@ -1,18 +1,31 @@
-// TEMPORARY stand-in, written by the web-shell engineer so the client can be built and tested;
-// the lead replaces this file with the real one (Firebase backend, messaging, ...).
-// It installs the local backend only.
+// Chooses the adapters once at start-up: the embedded local server by
+// default, or Firebase when the build is configured for it.
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
 import { webDevicePorts } from './device/web';
-import { installPlatform } from './platform';
-import { WsStore, localStoreUrl } from './store/ws_client';
+import { LocalMessaging } from './messaging/local';
+import { installPlatform, type Platform } from './platform';
+import { localStoreUrl, WsStore } from './store/ws_client';
+
+function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging'> {
+  const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
+  const getIdToken = () => auth.getIdToken();
+  return {
+    auth,
+    // The connection follows the account, so it never speaks as someone who signed out.
+    store: new WsStore({
+      url: localStoreUrl(settings.localServerUrl, window.location),
+      getToken: getIdToken,
+      watchAccount: (listener) => auth.onAccountChanged(() => listener()),
+    }),
+    messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }),
+  };
+}
 
 export async function installDefaultPlatform(): Promise<void> {
-  if (settings.backend !== 'local') throw new Error('this temporary install knows only the local backend');
-  const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
-  const store = new WsStore({
-    url: localStoreUrl(settings.localServerUrl, window.location),
-    getToken: () => auth.getIdToken(),
-  });
-  installPlatform({ store, auth, ...webDevicePorts({ iconUrl: '/icons/icon-192.png' }) });
+  const data =
+    settings.backend === 'firebase'
+      ? (await import('./firebase/ports')).firebasePorts(settings.firebase)
+      : localPorts();
+  installPlatform({ ...data, ...webDevicePorts({ iconUrl: '/icons/icon-192.png' }) });
 }

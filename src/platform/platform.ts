@@ -3,12 +3,14 @@ import type { HttpFetch } from './device/http';
 import type { AppDistributionPort, InstallerPort } from './device/installer';
 import type { LocationPort } from './device/location';
 import type { NotificationsPort } from './device/notifications';
+import type { MessagingPort } from './messaging/types';
 import type { DocumentStore } from './store/types';
 
 /** The adapters the application runs on, chosen once at start-up. */
 export interface Platform {
   readonly store: DocumentStore;
   readonly auth: AuthPort;
+  readonly messaging: MessagingPort;
   /** HTTP client of the outside web services (geocoding, routing, updates). */
   readonly http: HttpFetch;
   readonly notifications: NotificationsPort;

@@ -18,6 +18,8 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } 
 import { syncPushTopics } from './push';
 import { volunteerRow, type VolunteerRow } from './volunteer_rows';
 import { docSnapshots, querySnapshots } from './streams';
+import { LiveLocation } from './live_location';
+import { platform } from '../platform/platform';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -599,19 +601,29 @@ function idNumberText(fields: DocData | undefined): string {
 }
 
 let instance: FirebaseServices | undefined;
-let depsFactory: (() => ServiceDeps) | undefined;
+
+/** The data service on the installed platform; sign-out stops live location with clearing. */
+function platformDeps(): ServiceDeps {
+  const { store, auth, messaging, http } = platform();
+  return {
+    store,
+    auth,
+    messaging,
+    fetch: http as typeof fetch,
+    stopLiveLocation: () => LiveLocation.instance.stop(true),
+  };
+}
+
+let depsFactory: () => ServiceDeps = platformDeps;
 
 /** The process-wide data service, created at first use from the installed platform. */
 export const Services = {
   get instance(): FirebaseServices {
-    if (instance === undefined) {
-      if (depsFactory === undefined) throw new Error('the data service was used before start-up configured it');
-      instance = new FirebaseServices(depsFactory());
-    }
+    instance ??= new FirebaseServices(depsFactory());
     return instance;
   },
-  /** Says how the one instance is made; start-up calls it once, tests may replace the instance. */
-  configure(factory: () => ServiceDeps): void {
+  /** Makes the next use build the instance from these ports (tests and tools). */
+  configure(factory: () => ServiceDeps = platformDeps): void {
     depsFactory = factory;
     instance = undefined;
   },

@@ -1,0 +1,83 @@
+// Topic subscriptions of push tokens, kept by the local server so that a
+// device's unsubscribing from a topic really removes it.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { TokenVerifier, VerifiedAccount } from './auth/verifier';
+
+const topicRequest = z.object({
+  token: z.string().min(1).max(4096),
+  topic: z.string().regex(/^[A-Za-z0-9_.~%-]{1,900}$/, 'a topic name of letters, digits and -_.~%'),
+});
+
+export class TopicSubscriptions {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS topic_subscriptions (
+      token TEXT NOT NULL,
+      topic TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      PRIMARY KEY (token, topic)
+    ) STRICT`);
+  }
+
+  subscribe(token: string, topic: string, uid: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO topic_subscriptions (token, topic, uid) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET uid = excluded.uid',
+      )
+      .run(token, topic, uid);
+  }
+
+  unsubscribe(token: string, topic: string): void {
+    this.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?').run(token, topic);
+  }
+
+  topicsOf(token: string): string[] {
+    const rows = this.db.prepare('SELECT topic FROM topic_subscriptions WHERE token = ? ORDER BY topic').all(token);
+    return (rows as { topic: string }[]).map((row) => row.topic);
+  }
+}
+
+async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
+  try {
+    return await verify(header.slice('Bearer '.length));
+  } catch {
+    return undefined;
+  }
+}
+
+/** POST /messaging/topics/{subscribe,unsubscribe} with {token, topic}; GET /messaging/topics?token=… */
+export function registerMessaging(
+  app: FastifyInstance,
+  options: { db: Database.Database; verify: TokenVerifier },
+): void {
+  const subscriptions = new TopicSubscriptions(options.db);
+
+  for (const action of ['subscribe', 'unsubscribe'] as const) {
+    app.post(`/messaging/topics/${action}`, async (request, reply) => {
+      const account = await signedIn(request, options.verify);
+      if (account === undefined) return reply.code(401).send({ error: 'unauthenticated', message: 'sign in first' });
+      const parsed = topicRequest.safeParse(request.body);
+      if (!parsed.success) {
+        return reply
+          .code(400)
+          .send({ error: 'invalid-argument', message: parsed.error.issues[0]?.message ?? 'bad request' });
+      }
+      if (action === 'subscribe') subscriptions.subscribe(parsed.data.token, parsed.data.topic, account.uid);
+      else subscriptions.unsubscribe(parsed.data.token, parsed.data.topic);
+      return { ok: true };
+    });
+  }
+
+  app.get('/messaging/topics', async (request, reply) => {
+    const account = await signedIn(request, options.verify);
+    if (account === undefined) return reply.code(401).send({ error: 'unauthenticated', message: 'sign in first' });
+    const token = (request.query as { token?: unknown }).token;
+    if (typeof token !== 'string' || token === '') {
+      return reply.code(400).send({ error: 'invalid-argument', message: 'token is required' });
+    }
+    return { topics: subscriptions.topicsOf(token) };
+  });
+}
