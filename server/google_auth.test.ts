@@ -37,9 +37,11 @@ describe('Google ID tokens', () => {
     expiresIn?: number;
     stranger?: boolean;
     kid?: string;
+    emailVerified?: boolean;
   }
   function token(overrides: Overrides = {}) {
-    return new SignJWT({ email: 'volunteer@example.com', name: 'מתנדב', auth_time: now() - 60 })
+    const claims = { email: 'volunteer@example.com', email_verified: overrides.emailVerified ?? true };
+    return new SignJWT({ ...claims, name: 'מתנדב', auth_time: now() - 60 })
       .setProtectedHeader({ alg: 'RS256', kid: overrides.kid ?? 'k1' })
       .setSubject('google-uid-1')
       .setIssuer(overrides.iss ?? `https://securetoken.google.com/${project}`)
@@ -70,6 +72,12 @@ describe('Google ID tokens', () => {
       preconditions: [],
     });
     expect(await raw.next()).toMatchObject({ id: 2, type: 'result' });
+    raw.close();
+  });
+
+  it('does not trust an unverified e-mail address', async () => {
+    const { raw, reply } = await authReply(await token({ emailVerified: false }));
+    expect(reply).toMatchObject({ id: 1, type: 'result', result: { uid: 'google-uid-1', email: '' } });
     raw.close();
   });
 

@@ -44,7 +44,8 @@ export function googleVerifier(options: GoogleAuthOptions): TokenVerifier {
     if (typeof authTime !== 'number' || authTime > now) throw new TokenRejected('the token has no valid sign-in time');
     return {
       uid: payload.sub,
-      email: typeof payload.email === 'string' ? payload.email : '',
+      // Rules grant the owner's account and invitations by e-mail, so only a verified address counts.
+      email: typeof payload.email === 'string' && payload.email_verified === true ? payload.email : '',
       name: typeof payload.name === 'string' ? payload.name : '',
     };
   };
