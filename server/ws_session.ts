@@ -3,15 +3,8 @@ import type { RequestAuth, StoreEngine } from '../src/platform/store/engine';
 import { StoreError } from '../src/platform/store/errors';
 import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/platform/store/types';
 import type { DocData } from '../src/platform/store/values';
-import {
-  type ClientMessage,
-  clientMessageSchema,
-  clientOps,
-  closeUnauthenticated,
-  encodeData,
-  encodeValue,
-  type WireError,
-} from '../src/platform/store/wire';
+import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
+import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/platform/store/wire';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 
 export interface SessionOptions {

@@ -19,6 +19,7 @@ import { syncPushTopics } from './push';
 import { volunteerRow, type VolunteerRow } from './volunteer_rows';
 import { docSnapshots, querySnapshots } from './streams';
 import { LiveLocation } from './live_location';
+import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
 
 export const lifecycleTimeoutMs = 8000;
@@ -80,6 +81,7 @@ export class FirebaseServices {
   private readonly store: DocumentStore;
   private readonly auth: AuthPort;
   private readonly now: () => number;
+  private _geocoderInstance: Geocoder | undefined;
 
   constructor(readonly deps: ServiceDeps) {
     this.store = deps.store;
@@ -417,6 +419,33 @@ export class FirebaseServices {
         error: () => {},
       }),
     );
+  }
+
+  // ------------------------------------------------------------ places and routes
+
+  private get _geocoder(): Geocoder {
+    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch });
+    return this._geocoderInstance;
+  }
+
+  searchAddress(text: string): Promise<AddressSuggestion[]> {
+    return this._geocoder.searchAddress(text);
+  }
+
+  reverseGeocode(lat: number, lng: number): Promise<AddressSuggestion | null> {
+    return this._geocoder.reverseGeocode(lat, lng);
+  }
+
+  parseMapLink(text: string): Promise<AddressSuggestion | null> {
+    return this._geocoder.parseMapLink(text);
+  }
+
+  drivingRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<DrivingRoute | null> {
+    return this._geocoder.drivingRoute(fromLat, fromLng, toLat, toLng);
+  }
+
+  drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null> {
+    return this._geocoder.drivingDistanceKm(fromLat, fromLng, toLat, toLng);
   }
 
   // ------------------------------------------------------------ administration

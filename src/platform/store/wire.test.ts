@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import { Bytes, serverTimestamp, ServerTimestamp, Timestamp } from './values';
-import { clientMessageSchema, decodeDocData, decodeWriteData, encodeData } from './wire';
+import { clientMessageSchema } from '../../../server/wire_schema';
+import { decodeDocData, decodeWriteData, encodeData } from './wire';
 
 const roundTrip = (data: Parameters<typeof encodeData>[0]) =>
   decodeWriteData(JSON.parse(JSON.stringify(encodeData(data))));

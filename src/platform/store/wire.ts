@@ -9,7 +9,6 @@
 // Client → server: {id, op, ...}; the server answers each with
 // {id, type:"result", result} or {id, type:"error", error:{code, message}}.
 // Live reads answer with {id, type:"snapshot", ...} messages until unlisten.
-import { z } from 'zod';
 import { StoreError, type StoreErrorCode, storeErrorCodes } from './errors';
 import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Write } from './types';
 import {
@@ -165,79 +164,6 @@ export function decodeWriteValue(raw: unknown): WriteValue {
 }
 
 // ---- messages, client to server ----
-
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const pathText = z.string().min(1).max(1500);
-
-/** A zod type that decodes a wire value with the decoder above, reporting its message as the issue. */
-function decoded<T>(decode: (raw: unknown) => T) {
-  return z.unknown().transform((raw, ctx): T => {
-    try {
-      return decode(raw);
-    } catch (error) {
-      ctx.addIssue({ code: 'custom', message: (error as Error).message });
-      return z.NEVER;
-    }
-  });
-}
-
-const querySchema = z.strictObject({
-  collection: pathText,
-  where: z
-    .array(
-      z.strictObject({
-        field: z.string().min(1).max(1500),
-        op: z.enum(['==', '>=']),
-        value: decoded(decodeStoreValue),
-      }),
-    )
-    .max(20)
-    .optional(),
-  orderBy: z.strictObject({ field: z.string().min(1).max(1500), direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().max(100_000).optional(),
-});
-
-const writeSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('set'), path: pathText, data: decoded(decodeWriteData) }),
-  z.strictObject({ kind: z.literal('update'), path: pathText, data: decoded(decodeWriteData) }),
-  z.strictObject({ kind: z.literal('delete'), path: pathText }),
-]);
-
-const preconditionSchema = z.strictObject({
-  path: pathText,
-  version: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-});
-
-export const clientMessageSchema = z.discriminatedUnion('op', [
-  z.strictObject({ id: requestId, op: z.literal('auth'), token: z.string().min(1).max(16_384) }),
-  z.strictObject({ id: requestId, op: z.literal('ping') }),
-  z.strictObject({ id: requestId, op: z.literal('get'), path: pathText }),
-  z.strictObject({ id: requestId, op: z.literal('query'), query: querySchema }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('commit'),
-    writes: z.array(writeSchema).max(maxWritesPerCommit),
-    preconditions: z.array(preconditionSchema).max(maxWritesPerCommit),
-  }),
-  z.strictObject({ id: requestId, op: z.literal('listenDoc'), path: pathText }),
-  z.strictObject({ id: requestId, op: z.literal('listenQuery'), query: querySchema }),
-  z.strictObject({ id: requestId, op: z.literal('unlisten') }),
-]);
-
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-export type ClientOp = ClientMessage['op'];
-
-/** The operations a client may name, for error messages. */
-export const clientOps: readonly ClientOp[] = [
-  'auth',
-  'ping',
-  'get',
-  'query',
-  'commit',
-  'listenDoc',
-  'listenQuery',
-  'unlisten',
-];
 
 export function encodeQuery(spec: QuerySpec): Json {
   const out: { [key: string]: Json } = { collection: spec.collection };
