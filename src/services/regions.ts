@@ -31,8 +31,12 @@ export function _inside(points: readonly (readonly [number, number])[], latitude
   const n = points.length;
   let inside = false;
   for (let i = 0, j = n - 1; i < n; j = i++) {
-    const [latI, lngI] = points[i]!;
-    const [latJ, lngJ] = points[j]!;
+    const pi = points[i]!;
+    const pj = points[j]!;
+    const latI = pi[0];
+    const lngI = pi[1];
+    const latJ = pj[0];
+    const lngJ = pj[1];
     if (latI > latitude !== latJ > latitude) {
       const x = ((lngJ - lngI) * (latitude - latI)) / (latJ - latI) + lngI;
       if (longitude < x) inside = !inside;
