@@ -77,9 +77,19 @@ describe('local sign-in', () => {
     expect(badEmail.status).toBe(400);
     expect(await badEmail.text()).toContain('נא להזין כתובת דואר אלקטרוני תקינה');
     expect((await post(server, { email: 'a@example.com', name: '  ' })).status).toBe(400);
-    expect((await post(server, { email: 'a@example.com', name: 'x' }, { origin: 'https://evil.example' })).status).toBe(
-      403,
-    );
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: 'https://evil.example' }, 403],
+      [{ 'sec-fetch-site': 'cross-site' }, 403],
+      [{ 'sec-fetch-site': 'same-site' }, 403],
+      // A browser's own same-origin post may carry Origin "null"; Fetch Metadata vouches for it.
+      [{ 'sec-fetch-site': 'same-origin', origin: 'null' }, 200],
+      [{ origin: 'null' }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      expect((await post(server, { email: 'a@example.com', name: 'x' }, headers)).status, JSON.stringify(headers)).toBe(
+        status,
+      );
+    }
 
     const sneaky = '</script><script>alert(1)</script>';
     const html = await (await post(server, { email: 'x@example.com', name: sneaky, return: '/"><b>' })).text();
