@@ -308,3 +308,33 @@ describe('call lifecycle failures', () => {
     await expect(services.cancelEvent('x/log/created')).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
+
+describe('a server that accepts the connection and never answers', () => {
+  it('ends a take in "timeout" after 8 seconds', { timeout: 20_000 }, async () => {
+    const { WebSocketServer, default: WebSocket } = await import('ws');
+    const { WsStore } = await import('../platform/store/ws_client');
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const store = new WsStore({
+      url: `ws://127.0.0.1:${port}/ws`,
+      getToken: async () => null,
+      WebSocket: WebSocket as never,
+    });
+    const services = new FirebaseServices({
+      store,
+      auth: new TestAuth(account('v1')),
+      messaging: new TestMessaging(),
+      fetch,
+      stopLiveLocation: async () => {},
+    });
+    const started = Date.now();
+    try {
+      await expect(services.takeEvent('call1')).rejects.toThrow('timeout');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(7900);
+    } finally {
+      store.close();
+      silent.close();
+    }
+  });
+});

@@ -286,12 +286,25 @@ export class FirebaseServices {
     }
   }
 
+  /**
+   * The 8-second wait covers the name lookup too, so a server that does not
+   * answer at all still ends in "timeout".
+   */
   async takeEvent(eventId: string): Promise<void> {
     const path = eventPath(eventId);
     const uid = this._uid;
     const userPath = `users/${segment(uid)}`;
-    const name = await this._resolveName();
-    const transaction = this.store.runTransaction(async (tx) => {
+    let name = '';
+    const transaction = async () => {
+      name = await this._resolveName();
+      await this._takeTransaction(path, eventId, uid, userPath, name);
+    };
+    await withTimeout(transaction(), lifecycleTimeoutMs);
+    void this.store.setDoc(`${path}/private/taker`, { uid, name }).catch(() => {});
+  }
+
+  private _takeTransaction(path: string, eventId: string, uid: string, userPath: string, name: string): Promise<void> {
+    return this.store.runTransaction(async (tx) => {
       const user = await tx.get(userPath);
       const active = textOr(user.data, 'activeEventId');
       if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
@@ -307,32 +320,44 @@ export class FirebaseServices {
       tx.update(userPath, { activeEventId: eventId });
       tx.set(`${path}/log/taken_${uid}`, this._logEntry('taken', name));
     });
-    await withTimeout(transaction, lifecycleTimeoutMs);
-    void this.store.setDoc(`${path}/private/taker`, { uid, name }).catch(() => {});
   }
 
-  async finishEvent(eventId: string, finishStatus: string): Promise<void> {
-    const path = eventPath(eventId);
-    const uid = this._uid;
-    const name = await this._resolveName();
-    const batch = this.store
-      .batch()
-      .update(path, { status: EventStatus.done, finishStatus, finishedAt: serverTimestamp() })
-      .update(`users/${segment(uid)}`, { activeEventId: '' })
-      .set(`${path}/log/finished_${uid}`, this._logEntry('finished', name));
-    await withTimeout(batch.commit(), lifecycleTimeoutMs);
+  finishEvent(eventId: string, finishStatus: string): Promise<void> {
+    return this._releaseBatch(eventId, 'finished', () => ({
+      status: EventStatus.done,
+      finishStatus,
+      finishedAt: serverTimestamp(),
+    }));
   }
 
-  async returnEvent(eventId: string): Promise<void> {
+  returnEvent(eventId: string): Promise<void> {
+    return this._releaseBatch(eventId, 'returned', (name) => ({
+      status: EventStatus.open,
+      takenBy: '',
+      returnedByName: name,
+      returnedAt: serverTimestamp(),
+    }));
+  }
+
+  /** The call's change, the acting user's release and the log entry in one batch, within 8 seconds. */
+  private async _releaseBatch(
+    eventId: string,
+    action: 'finished' | 'returned',
+    eventFields: (name: string) => WriteData,
+  ): Promise<void> {
     const path = eventPath(eventId);
     const uid = this._uid;
-    const name = await this._resolveName();
-    const batch = this.store
-      .batch()
-      .update(path, { status: EventStatus.open, takenBy: '', returnedByName: name, returnedAt: serverTimestamp() })
-      .update(`users/${segment(uid)}`, { activeEventId: '' })
-      .set(`${path}/log/returned_${uid}`, this._logEntry('returned', name));
-    await withTimeout(batch.commit(), lifecycleTimeoutMs);
+    const userPath = `users/${segment(uid)}`;
+    const commit = async () => {
+      const name = await this._resolveName();
+      await this.store
+        .batch()
+        .update(path, eventFields(name))
+        .update(userPath, { activeEventId: '' })
+        .set(`${path}/log/${action}_${uid}`, this._logEntry(action, name))
+        .commit();
+    };
+    await withTimeout(commit(), lifecycleTimeoutMs);
   }
 
   async saveEventReport(eventId: string, finishStatus: string, notes: string, photo: Uint8Array | null): Promise<void> {
