@@ -1,6 +1,6 @@
 // Throughput and live-read latency of the local server's store, measured over real WebSockets
-// against a server in its own process: `npm run bench:store`.
-import { type ChildProcess, spawn } from 'node:child_process';
+// against a server in its own process: `npm run bench:store`. That server runs the layout-only
+// rules, so the numbers are the store's own, without the access policy's lookups.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,40 +8,9 @@ import WebSocket from 'ws';
 import { StoreError } from '../src/platform/store/errors';
 import type { DocSnapshot } from '../src/platform/store/types';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
+import { signInOverHttp, startServerProcess } from '../server/child_server';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUENDRIL_DATA_DIR: dataDir,
-      QUENDRIL_DIST_DIR: join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function signIn(url: string, email: string): Promise<string> {
-  const response = await fetch(`${url}/auth/local`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name: 'bench' }).toString(),
-  });
-  const html = await response.text();
-  return (JSON.parse(/id="session">(.*?)<\/script>/s.exec(html)![1]!) as { token: string }).token;
-}
 
 function clients(wsUrl: string, token: string, n: number): WsStore[] {
   return Array.from(
@@ -138,11 +107,14 @@ async function liveLatency(writer: WsStore, readers: WsStore[], rounds: number):
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
-  const { child, url } = await startServer(dataDir);
-  const wsUrl = `${url.replace('http', 'ws')}/ws`;
+  const {
+    process: child,
+    url,
+    wsUrl,
+  } = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
   const rows: Row[] = [];
   try {
-    const token = await signIn(url, 'bench@example.com');
+    const { token } = await signInOverHttp(url, 'bench@example.com', 'bench');
     const fifty = clients(wsUrl, token, 50);
     rows.push(await contention(fifty, () => 'events/hot', '50 clients, one document'));
     rows.push(await contention(fifty, (i) => `events/doc${i}`, '50 clients, 50 documents'));

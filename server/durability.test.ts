@@ -1,51 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../src/platform/store/values';
+import { signInOverHttp, startServerProcess as startChild } from './child_server';
 import { tempDir, wsStore } from './test_support';
-
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
-}
-
-function startChild(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      QUENDRIL_DATA_DIR: dataDir,
-      QUENDRIL_DIST_DIR: join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Quendril listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ process: child, url: match[1]! });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-/** Signs in through the sign-in form, as a browser would, and reads the session off the answer page. */
-async function signInOverHttp(url: string, email: string): Promise<{ token: string; uid: string }> {
-  const response = await fetch(`${url}/auth/local`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name: 'שומר', return: '/' }).toString(),
-  });
-  expect(response.status).toBe(200);
-  const html = await response.text();
-  const json = /<script type="application\/json" id="session">(.*?)<\/script>/s.exec(html)![1]!;
-  const session = JSON.parse(json) as { token: string; account: { uid: string } };
-  return { token: session.token, uid: session.account.uid };
-}
 
 describe('durability', () => {
   const dataDir = tempDir();

@@ -338,3 +338,47 @@ describe('a server that accepts the connection and never answers', () => {
     }
   });
 });
+
+describe('the notifier request', () => {
+  it('posts the call id and the ID token as JSON to the notifier endpoint', async () => {
+    const { createServer } = await import('node:http');
+    const { overrideSettings } = await import('../config');
+    const received: { method?: string; url?: string; type?: string; body: string }[] = [];
+    const notifier = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        received.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+        res.writeHead(500).end();
+      });
+    });
+    await new Promise<void>((resolve) => notifier.listen(0, '127.0.0.1', resolve));
+    overrideSettings({ notifierBaseUrl: `http://127.0.0.1:${(notifier.address() as { port: number }).port}` });
+    try {
+      const store = new MemoryStore().as({ uid: 'd1', email: 'd1@example.com' });
+      const auth = new TestAuth(account('d1'));
+      auth.idToken = 'token-of-d1';
+      const services = new FirebaseServices({
+        store,
+        auth,
+        messaging: new TestMessaging(),
+        fetch,
+        stopLiveLocation: async () => {},
+      });
+      const id = await services.createEvent(call, contact);
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      expect(received[0]).toEqual({
+        method: 'POST',
+        url: '/notify',
+        type: 'application/json',
+        body: `{"eventId":"${id}","idToken":"token-of-d1"}`,
+      });
+      auth.idToken = null;
+      await services._instantPush(id);
+      expect(received).toHaveLength(1);
+    } finally {
+      overrideSettings();
+      notifier.close();
+    }
+  });
+});

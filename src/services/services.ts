@@ -21,6 +21,7 @@ import { docSnapshots, querySnapshots } from './streams';
 import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
+import { fetchWithTimeout } from '../platform/device/http';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -268,21 +269,17 @@ export class FirebaseServices {
 
   /** Tells the notifier about a new call; never fails and is never retried. */
   async _instantPush(eventId: string): Promise<void> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), notifierTimeoutMs);
     try {
       const idToken = await this.auth.getIdToken();
       if (idToken === null || idToken === '') return;
-      await this.deps.fetch(`${settings.notifierBaseUrl}/notify`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ eventId, idToken }),
-        signal: controller.signal,
-      });
+      await fetchWithTimeout(
+        this.deps.fetch,
+        `${settings.notifierBaseUrl}/notify`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ eventId, idToken }) },
+        notifierTimeoutMs,
+      );
     } catch {
       // The notifier is best effort; calls are seen through the live feed anyway.
-    } finally {
-      clearTimeout(timer);
     }
   }
 
