@@ -1,52 +1,79 @@
-import { useEffect, useState } from 'react';
+// The root application and its gate: language, direction and theme around the screen that the
+// signed-in user's state chooses.
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import LoginIcon from '@mui/icons-material/Login';
-import LogoutIcon from '@mui/icons-material/Logout';
-import type { AuthAccount } from './platform/auth/types';
-import { platform } from './platform/platform';
-import { entryGradient, green, navy } from './theme';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import type { AppUser } from './models/models';
+import { OnboardingPlaceholder } from './screens/coming_soon';
+import { LoginScreen, PendingScreen, RemovedScreen } from './screens/login_screen';
+import { NavigatorProvider } from './screens/navigation';
+import {
+  defaultShellServices,
+  type ShellServices,
+  ShellServicesProvider,
+  useShellServices,
+} from './screens/shell_services';
+import { DialogHost } from './screens/update_dialog';
+import { green, navy, quendrilTheme } from './theme';
 
-// The root until the gate and its screens arrive: sign in, show who is signed in, sign out.
-export function QuendrilApp() {
-  // undefined: the sign-in service has not answered yet.
-  const [account, setAccount] = useState<AuthAccount | null | undefined>(undefined);
+export const appTitle = 'קוונדריל';
 
-  useEffect(() => platform().auth.onAccountChanged(setAccount), []);
+// The home screen and its tabs are the larger part of the client: their own chunk, so the sign-in
+// path opens on less. Start-up fetches it early for a user who is already signed in.
+export const loadHomeScreen = () => import('./screens/home_screen');
+const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 
-  if (account === undefined) return <WaitingPage />;
+// The rtl plugin flips every left/right in the generated CSS, so components can be written once.
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+/** The root: Hebrew, right to left, the one light theme, the page stack, the dialogs and the gate. */
+export function QuendrilApp({ services = defaultShellServices }: { readonly services?: ShellServices }) {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'he';
+    document.documentElement.dir = 'rtl';
+  }, []);
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        background: entryGradient,
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      <Box component="img" src="/assets/logo_pin.png" alt="" sx={{ width: 130, height: 168 }} />
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-        קוונדריל
-      </Typography>
-      <Typography variant="body1">רשת מתנדבי חילוץ לנהגים</Typography>
-      {account === null ? <SignInCard /> : <SignedInCard account={account} />}
-    </Box>
+    <AppFrame>
+      <ShellServicesProvider services={services}>
+        <NavigatorProvider>
+          <AuthGate />
+        </NavigatorProvider>
+        <DialogHost />
+      </ShellServicesProvider>
+    </AppFrame>
   );
 }
 
-function WaitingPage() {
+/** Direction and theme, for the root and for the start page shown before it. */
+export function AppFrame({ children }: { readonly children: ReactNode }) {
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={quendrilTheme}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** The latest value of the user stream; "failed" after the stream reported an error. */
+type GateValue =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'value'; readonly user: AppUser | null };
+
+export function WaitingPage() {
   return (
     <Box
       role="progressbar"
+      aria-label="טוען"
       aria-busy="true"
       sx={{ minHeight: '100dvh', bgcolor: navy, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
@@ -55,52 +82,55 @@ function WaitingPage() {
   );
 }
 
-function SignInCard() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+/** Follows the user stream and shows the screen of the first rule that applies. */
+export function AuthGate() {
+  const services = useShellServices();
+  const { authState } = services;
+  const [value, setValue] = useState<GateValue>({ kind: 'waiting' });
+  // A stream that failed has ended; the next sign-in attempt follows a fresh one.
+  const [generation, setGeneration] = useState(0);
 
-  async function signIn(): Promise<void> {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await platform().auth.signInWithGoogle();
-    } catch {
-      setError('ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.');
-    } finally {
-      setBusy(false);
-    }
+  useEffect(() => {
+    const subscription = authState.subscribe({
+      next: (user) => setValue({ kind: 'value', user }),
+      error: () => setValue({ kind: 'failed' }),
+    });
+    return () => subscription.unsubscribe();
+  }, [authState, generation]);
+
+  const failed = value.kind === 'failed';
+  const loginServices = useMemo<ShellServices>(
+    () =>
+      failed
+        ? {
+            ...services,
+            signInWithGoogle: () => {
+              setGeneration((g) => g + 1);
+              return services.signInWithGoogle();
+            },
+          }
+        : services,
+    [failed, services],
+  );
+
+  if (value.kind === 'waiting') return <WaitingPage />;
+  if (value.kind === 'failed' || value.user === null) {
+    return (
+      <ShellServicesProvider services={loginServices}>
+        <LoginScreen />
+      </ShellServicesProvider>
+    );
   }
-
-  return (
-    <>
-      <Card sx={{ width: '100%', maxWidth: 360, p: 1 }}>
-        <Button
-          fullWidth
-          variant="text"
-          size="large"
-          onClick={() => void signIn()}
-          startIcon={busy ? <CircularProgress size={20} /> : <LoginIcon />}
-        >
-          התחברות עם Google
-        </Button>
-      </Card>
-      {error !== null && <Typography role="alert">{error}</Typography>}
-    </>
-  );
-}
-
-function SignedInCard({ account }: { account: AuthAccount }) {
-  return (
-    <Card sx={{ width: '100%', maxWidth: 360, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {account.displayName !== '' && <Typography sx={{ fontWeight: 700 }}>{account.displayName}</Typography>}
-      {/* An e-mail address is left to right inside the right-to-left page. */}
-      <Typography data-testid="account-email" dir="ltr">
-        {account.email}
-      </Typography>
-      <Button variant="text" startIcon={<LogoutIcon />} onClick={() => void platform().auth.signOut()}>
-        התנתקות
-      </Button>
-    </Card>
-  );
+  const user = value.user;
+  if (user.removed) return <RemovedScreen />;
+  if (user.isDispatcher || user.profileCompleted) {
+    // Keyed by account: another account gets a home screen of its own.
+    if (!user.isApproved) return <PendingScreen />;
+    return (
+      <Suspense fallback={<WaitingPage />}>
+        <HomeScreen key={user.uid} user={user} />
+      </Suspense>
+    );
+  }
+  return <OnboardingPlaceholder />;
 }

@@ -1,0 +1,64 @@
+// The background work the home screen starts when a user enters: none of it is waited for, and
+// none of it shows anything when it fails.
+import type { AppUser } from '../models/models';
+import { registerPushToken, syncPushTopics } from '../services/push';
+import { LiveLocation } from '../services/live_location';
+import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
+import { type ScreenContext, showSelfUpdateDialog } from './update_dialog';
+
+export interface StartupDeps {
+  checkSelfUpdate(): Promise<SelfUpdateInfo | null>;
+  showSelfUpdateDialog(context: ScreenContext, info: SelfUpdateInfo): Promise<void>;
+  checkForAppUpdate(): Promise<void>;
+  registerPushToken(): Promise<void>;
+  syncPushTopics(): Promise<void>;
+  startLiveLocation(mode: string): Promise<unknown>;
+}
+
+export const defaultStartupDeps: StartupDeps = {
+  checkSelfUpdate: () => SelfUpdate.check(),
+  showSelfUpdateDialog: (context, info) => showSelfUpdateDialog(context, info),
+  checkForAppUpdate: () => checkForAppUpdate(),
+  registerPushToken: () => registerPushToken(),
+  syncPushTopics: () => syncPushTopics(),
+  startLiveLocation: (mode) => LiveLocation.instance.start(mode),
+};
+
+/** Starts a task without waiting; a throw, at once or later, is swallowed. */
+function detach(task: () => Promise<unknown>): Promise<void> {
+  try {
+    return task().then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+async function selfUpdateCheck(screen: ScreenContext, deps: StartupDeps): Promise<void> {
+  try {
+    const info = await deps.checkSelfUpdate();
+    if (info === null || !screen.mounted()) return;
+    await deps.showSelfUpdateDialog(screen, info);
+  } catch {
+    // The update server is out of reach: the official channel decides by itself.
+    void detach(() => deps.checkForAppUpdate());
+  }
+}
+
+/** The four tasks, started in order; resolves when all have settled (only tests wait for it). */
+export function runStartupTasks(user: AppUser, screen: ScreenContext, deps: StartupDeps): Promise<void> {
+  const running = [
+    detach(() => selfUpdateCheck(screen, deps)),
+    detach(() => deps.registerPushToken()),
+    detach(() => deps.syncPushTopics()),
+  ];
+  if (user.liveEnabled && user.available) running.push(detach(() => deps.startLiveLocation(user.liveMode)));
+  return Promise.all(running).then(() => undefined);
+}
+
+/** Each newer user value: leave the legacy topics again (a no-op once that succeeded). */
+export function runNewerUserTasks(deps: StartupDeps): Promise<void> {
+  return detach(() => deps.syncPushTopics());
+}

@@ -1,0 +1,51 @@
+// The application's service worker: the built shell is precached, so the installed application
+// opens without a network; a new version waits until the update flow tells it to take over.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+// Only the few members of the worker's global scope used here: the project's type library is the
+// page's, and the page's and the worker's declarations do not mix in one program.
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface WorkerScope {
+  readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: string, listener: (event: never) => void): void;
+}
+interface WindowClientLike {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+
+declare const self: WorkerScope;
+
+/** Paths the server answers itself: never served from the cache, never answered with the shell. */
+const serverPaths = [/^\/ws(\/|$)/, /^\/auth\//, /^\/healthz(\/|$)/, /^\/messaging\//];
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Any page address of the application opens the cached shell; the client picks the screen.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverPaths }));
+
+self.addEventListener('message', (event: MessageEvent) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event: ExtendableEventLike) => event.waitUntil(self.clients.claim()));
+
+// A tap on a notification opens the application, or brings an open one to the front.
+self.addEventListener('notificationclick', (event: ExtendableEventLike & { notification: Notification }) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      return open !== undefined ? open.focus() : self.clients.openWindow('/');
+    }),
+  );
+});
