@@ -1,6 +1,672 @@
-// Placeholder until the events list lands; replaced whole by it.
-import type { AppUser } from '../models/models';
+// The first tab: the live list of calls, filtered and sorted, and the local
+// alerts for new, bumped and returned calls.
+import {
+  createContext,
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { Observable } from 'rxjs';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
+import BuildCircleIcon from '@mui/icons-material/BuildCircle';
+import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import LockIcon from '@mui/icons-material/Lock';
+import SearchIcon from '@mui/icons-material/Search';
+import SortIcon from '@mui/icons-material/Sort';
+import TireRepairIcon from '@mui/icons-material/TireRepair';
+import {
+  type AppUser,
+  EventStatus,
+  eventStatusLabels,
+  faultLabels,
+  type FaultType,
+  faultTypes,
+  type HelpEvent,
+} from '../models/models';
+import type { LocationPort, Position } from '../platform/device/location';
+import { platform } from '../platform/platform';
+import { showLocalNotification } from '../services/notify';
+import { currentPosition } from '../services/pos';
+import { Services } from '../services/services';
+import { navy } from '../theme';
+import { EventDetailsScreen } from './event_details_screen';
+import {
+  _ago,
+  _regionItems,
+  alertCheck,
+  type AlertMemory,
+  chipFaults,
+  distanceText,
+  filterEvents,
+  freshAlertMemory,
+  handlerChoices,
+  type LatLng,
+  type ListFilters,
+  noFilters,
+  sortBadged,
+  sortEvents,
+  type SortKind,
+  statusChips,
+} from './events_logic';
+import { useNavigator } from './navigation';
 
-export function EventsScreen(_props: { readonly user: AppUser }) {
-  return <p>רשימת הקריאות בדרך</p>;
+// ---------------------------------------------------------------- what the screens run on
+
+/** The outside world of the list and the map; tests give their own. */
+export interface ScreenDeps {
+  eventsStream(): Observable<HelpEvent[]>;
+  drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null>;
+  readonly location: Pick<LocationPort, 'checkPermission' | 'requestPermission'> & {
+    currentPosition(): Promise<Position>;
+  };
+  showLocalNotification(
+    title: string,
+    body: string,
+    regularSound: number,
+    urgentSound: number,
+    urgent: boolean,
+  ): Promise<void>;
+  /** Opens a link in another application. */
+  openExternal(url: string): void;
+  now(): number;
+}
+
+let defaultDeps: ScreenDeps | undefined;
+
+function appDeps(): ScreenDeps {
+  defaultDeps ??= {
+    eventsStream: () => Services.instance.eventsStream(),
+    drivingDistanceKm: (a, b, c, d) => Services.instance.drivingDistanceKm(a, b, c, d),
+    location: {
+      checkPermission: () => platform().location.checkPermission(),
+      requestPermission: () => platform().location.requestPermission(),
+      currentPosition: () => currentPosition(),
+    },
+    showLocalNotification,
+    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+    now: () => Date.now(),
+  };
+  return defaultDeps;
+}
+
+export const ScreenDepsContext = createContext<ScreenDeps | null>(null);
+
+export function useScreenDeps(): ScreenDeps {
+  return useContext(ScreenDepsContext) ?? appDeps();
+}
+
+/** One position, asking for the permission once when it was refused; null without one. */
+export async function askPosition(location: ScreenDeps['location']): Promise<Position | null> {
+  try {
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission !== 'granted') return null;
+    return await location.currentPosition();
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- colours
+
+export const urgentRed = '#C62F2F';
+const lightRed = '#FDECEC';
+const lightBlue = '#EAF1F8';
+const statusColours: Readonly<Record<EventStatus, string>> = {
+  open: '#A86C00',
+  taken: '#14406B',
+  done: '#1C7A3F',
+  cancelled: '#757575',
+};
+
+// Icons by the fault's declaration order: the first five have their own.
+const faultIcons = [BatteryAlertIcon, TireRepairIcon, LockIcon, LocalGasStationIcon, LocalShippingIcon];
+
+function FaultIcon({ fault, urgent }: { fault: FaultType; urgent: boolean }) {
+  const Icon = faultIcons[faultTypes.indexOf(fault)] ?? BuildCircleIcon;
+  return <Icon sx={{ color: urgent ? urgentRed : 'primary.main' }} />;
+}
+
+// ---------------------------------------------------------------- the screen
+
+const feedRetryMs = 5000;
+
+export function EventsScreen({ user }: { readonly user: AppUser }) {
+  const deps = useScreenDeps();
+  const navigator = useNavigator();
+  const [filters, setFilters] = useState<ListFilters>(noFilters);
+  const [searchField, setSearchField] = useState('');
+  const [sort, setSort] = useState<SortKind>('near');
+  // null: nothing delivered yet, or the feed failed.
+  const [list, setList] = useState<readonly HelpEvent[] | null>(null);
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [driving, setDriving] = useState<ReadonlyMap<string, number>>(new Map());
+  const [sheetChoices, setSheetChoices] = useState<string[] | null>(null);
+
+  const userRef = useRef(user);
+  const alerts = useRef<AlertMemory>(freshAlertMemory);
+  const asked = useRef(new Set<string>());
+
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
+
+  // _loadPosition: once, not waited for; the position is never refreshed.
+  useEffect(() => {
+    let shown = true;
+    void askPosition(deps.location).then((p) => {
+      if (shown && p !== null) setPosition({ lat: p.lat, lng: p.lng });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [deps]);
+
+  useEffect(() => {
+    let shown = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let subscription: { unsubscribe(): void } | undefined;
+    const subscribe = () => {
+      subscription = deps.eventsStream().subscribe({
+        next: (events) => {
+          const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
+          alerts.current = memory;
+          for (const p of posts) {
+            void deps
+              .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
+              .catch(() => undefined);
+          }
+          setList(events);
+        },
+        // The list empties until the feed delivers again; a finished stream cannot, so it is asked anew.
+        error: () => {
+          setList(null);
+          if (shown) retry = setTimeout(subscribe, feedRetryMs);
+        },
+      });
+    };
+    subscribe();
+    return () => {
+      shown = false;
+      clearTimeout(retry);
+      subscription?.unsubscribe();
+    };
+  }, [deps]);
+
+  const viewer = useMemo(() => ({ uid: user.uid, isDispatcher: user.isDispatcher }), [user.uid, user.isDispatcher]);
+  const drawn = useMemo(
+    () => (list === null ? [] : sortEvents(filterEvents(list, filters, viewer), sort, position)),
+    [list, filters, viewer, sort, position],
+  );
+
+  // _loadDriving for the first ten rows; a call is asked at most once.
+  useEffect(() => {
+    if (position === null) return;
+    for (const call of drawn.slice(0, 10)) {
+      if (asked.current.has(call.id)) continue;
+      asked.current.add(call.id);
+      void deps
+        .drivingDistanceKm(position.lat, position.lng, call.lat, call.lng)
+        .catch(() => null)
+        .then((km) => {
+          if (km !== null && asked.current.has(call.id)) setDriving((m) => new Map(m).set(call.id, km));
+        });
+    }
+  }, [drawn, position, deps]);
+
+  useEffect(
+    () => () => {
+      // Answers that come back after the screen went away are dropped.
+      asked.current = new Set();
+    },
+    [],
+  );
+
+  const setFilter = useCallback((change: Partial<ListFilters>) => setFilters((f) => ({ ...f, ...change })), []);
+  const open = useCallback(
+    (call: HelpEvent) => navigator.push(<EventDetailsScreen event={call} user={userRef.current} />),
+    [navigator],
+  );
+
+  const now = deps.now();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+              קריאות פתוחות
+            </Typography>
+            <Typography variant="caption">קוונדריל</Typography>
+          </Box>
+          <Tooltip title="מיון וסינון">
+            <IconButton
+              color="inherit"
+              aria-label="מיון וסינון"
+              onClick={() => setSheetChoices(handlerChoices(list ?? []))}
+            >
+              <Badge
+                variant="dot"
+                color="secondary"
+                invisible={!sortBadged(sort, filters.regionKey, filters.handler)}
+                data-testid="sort-badge"
+              >
+                <SortIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {user.isDispatcher && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <TextField
+            fullWidth
+            hiddenLabel
+            size="small"
+            placeholder="חיפוש לפי כתובת, עיר או רכב"
+            value={searchField}
+            onChange={(e) => {
+              setSearchField(e.target.value);
+              setFilter({ search: e.target.value.trim() });
+            }}
+            slotProps={{
+              htmlInput: { 'aria-label': 'חיפוש לפי כתובת, עיר או רכב' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+
+      <FilterChips user={user} filters={filters} setFilter={setFilter} />
+
+      <EventList
+        events={drawn}
+        arrived={list !== null}
+        position={position}
+        driving={driving}
+        now={now}
+        onOpen={open}
+        // Room below the last row for the dispatchers' new-call button.
+        bottomSpace={user.isDispatcher ? 88 : 16}
+      />
+
+      <SortSheet
+        open={sheetChoices !== null}
+        onClose={() => setSheetChoices(null)}
+        sort={sort}
+        onSort={setSort}
+        regionKey={filters.regionKey}
+        onRegion={(regionKey) => setFilter({ regionKey })}
+        handlers={user.isDispatcher ? (sheetChoices ?? []) : null}
+        handler={filters.handler}
+        onHandler={(handler) => setFilter({ handler })}
+      />
+    </Box>
+  );
+}
+
+function FilterChips({
+  user,
+  filters,
+  setFilter,
+}: {
+  user: AppUser;
+  filters: ListFilters;
+  setFilter: (change: Partial<ListFilters>) => void;
+}) {
+  const chip = (label: string, selected: boolean, onClick: () => void) => (
+    <Chip
+      key={label}
+      label={label}
+      clickable
+      aria-pressed={selected}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      onClick={onClick}
+      sx={{ flexShrink: 0, fontWeight: selected ? 700 : 400 }}
+    />
+  );
+  return (
+    <Box
+      role="toolbar"
+      aria-label="סינון"
+      sx={{ display: 'flex', gap: 1, px: 2, py: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
+    >
+      {chip('הכל', filters.fault === null, () => setFilter({ fault: null }))}
+      {chipFaults.map((fault) => chip(faultLabels[fault], filters.fault === fault, () => setFilter({ fault })))}
+      <Divider orientation="vertical" flexItem />
+      {chip('שלי', filters.mine, () => setFilter({ mine: !filters.mine }))}
+      {statusChips(user.isDispatcher).map((status) =>
+        chip(eventStatusLabels[status], filters.status === status, () =>
+          setFilter({ status: filters.status === status ? null : status }),
+        ),
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- the list
+
+// Only the rows in view are drawn: a full list of hundreds of cards takes
+// several frames to build.
+export function EventList({
+  events,
+  arrived,
+  position,
+  driving,
+  now,
+  onOpen,
+  bottomSpace = 16,
+}: {
+  events: readonly HelpEvent[];
+  arrived: boolean;
+  position: LatLng | null;
+  driving: ReadonlyMap<string, number>;
+  now: number;
+  onOpen: (call: HelpEvent) => void;
+  bottomSpace?: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer hands out functions that change every render; nothing here is memoised on them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 116,
+    overscan: 4,
+    getItemKey: (index) => events[index]!.id,
+  });
+
+  if (arrived && events.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography color="text.secondary">אין קריאות כרגע 🙌</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="events-list">
+      <Box role="list" sx={{ height: virtualizer.getTotalSize() + bottomSpace, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const call = events[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, insetInlineStart: 0, width: '100%', px: 2, pb: 1.5 }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <EventRow
+                call={call}
+                ago={_ago(call.createdAt, now)}
+                distance={position === null ? null : distanceText(call, position, driving)}
+                onOpen={onOpen}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export const EventRow = memo(function EventRow({
+  call,
+  ago,
+  distance,
+  onOpen,
+}: {
+  call: HelpEvent;
+  ago: string;
+  distance: string | null;
+  onOpen: (call: HelpEvent) => void;
+}) {
+  const place = call.city === '' ? call.addressText : `${call.addressText}, ${call.city}`;
+  const vehicle = [call.vehicleType, call.vehicleDesc].filter((s) => s !== '').join(' · ');
+  const statusColour = statusColours[call.status];
+  return (
+    <Card
+      data-testid="event-row"
+      data-event-id={call.id}
+      sx={call.urgent ? { border: `1.5px solid ${urgentRed}`, borderRadius: 4 } : { borderRadius: 4 }}
+    >
+      <CardActionArea onClick={() => onOpen(call)} sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: call.urgent ? lightRed : lightBlue, width: 44, height: 44 }}>
+          <FaultIcon fault={call.faultType} urgent={call.urgent} />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {faultLabels[call.faultType]}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {place}
+          </Typography>
+          {vehicle !== '' && (
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {vehicle}
+            </Typography>
+          )}
+          <Typography variant="body2" color="text.secondary" noWrap data-testid="row-age">
+            {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
+          </Typography>
+        </Box>
+        {call.urgent ? (
+          <Chip size="small" label="דחוף" sx={{ color: urgentRed, bgcolor: lightRed, fontWeight: 700 }} />
+        ) : (
+          <Chip
+            size="small"
+            label={eventStatusLabels[call.status]}
+            sx={{ color: statusColour, bgcolor: `${statusColour}1F`, fontWeight: 700 }}
+          />
+        )}
+      </CardActionArea>
+    </Card>
+  );
+});
+
+// ---------------------------------------------------------------- the sort sheet
+
+const sortChoices: readonly [SortKind, string][] = [
+  ['near', 'הכי קרוב אליי'],
+  ['newest', 'החדשות קודם'],
+  ['oldest', 'הישנות קודם'],
+];
+
+function SortSheet({
+  open,
+  onClose,
+  sort,
+  onSort,
+  regionKey,
+  onRegion,
+  handlers,
+  handler,
+  onHandler,
+}: {
+  open: boolean;
+  onClose: () => void;
+  sort: SortKind;
+  onSort: (sort: SortKind) => void;
+  regionKey: string | null;
+  onRegion: (key: string | null) => void;
+  /** null: the handler drop-down is not shown. */
+  handlers: readonly string[] | null;
+  handler: string | null;
+  onHandler: (handler: string | null) => void;
+}) {
+  return (
+    <DraggableSheet open={open} onClose={onClose} label="מיון וסינון">
+      <Typography sx={{ fontWeight: 700, mb: 0.5 }}>מיון</Typography>
+      <RadioGroup value={sort} onChange={(e) => onSort(e.target.value as SortKind)} aria-label="מיון">
+        {sortChoices.map(([value, label]) => (
+          <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
+        ))}
+      </RadioGroup>
+      <Divider sx={{ my: 1.5 }} />
+      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>סינון</Typography>
+      <FormControl fullWidth sx={{ mb: 2 }}>
+        <InputLabel id="region-label">אזור</InputLabel>
+        <Select
+          labelId="region-label"
+          label="אזור"
+          variant="outlined"
+          value={regionKey ?? ''}
+          displayEmpty
+          onChange={(e) => onRegion(e.target.value === '' ? null : String(e.target.value))}
+          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 420 } } } }}
+          renderValue={(key) => _regionItems().find((item) => (item.key ?? '') === key)?.label ?? 'הכל'}
+        >
+          {_regionItems().map((item) =>
+            item.heading ? (
+              <MenuItem
+                key={item.key}
+                value={item.key ?? ''}
+                disabled
+                sx={{ '&.Mui-disabled': { opacity: 1 }, color: navy, fontWeight: 700 }}
+              >
+                {item.label}
+              </MenuItem>
+            ) : (
+              <MenuItem key={item.key ?? ''} value={item.key ?? ''} sx={item.indented ? { pl: 4 } : undefined}>
+                {item.label}
+              </MenuItem>
+            ),
+          )}
+        </Select>
+      </FormControl>
+      {handlers !== null && (
+        <FormControl fullWidth>
+          <InputLabel id="handler-label">מטפל</InputLabel>
+          <Select
+            labelId="handler-label"
+            label="מטפל"
+            variant="outlined"
+            value={handler ?? ''}
+            displayEmpty
+            onChange={(e) => onHandler(e.target.value === '' ? null : String(e.target.value))}
+            MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+            renderValue={(name) => (name === '' ? 'הכל' : name)}
+          >
+            <MenuItem value="">הכל</MenuItem>
+            {/* A chosen handler who left the list stays choosable, so the field never shows a blank. */}
+            {(handler !== null && !handlers.includes(handler) ? [...handlers, handler] : handlers).map((name) => (
+              <MenuItem key={name} value={name}>
+                {name}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      )}
+    </DraggableSheet>
+  );
+}
+
+const sheetMin = 0.3;
+const sheetMax = 0.95;
+const sheetStart = 0.72;
+
+/**
+ * A bottom sheet whose height follows a drag of its top strip between 30% and
+ * 95% of the screen; dragged well below the lowest height, it closes.
+ */
+function DraggableSheet({
+  open,
+  onClose,
+  label,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  const [fraction, setFraction] = useState(sheetStart);
+  const drag = useRef<{ y: number; fraction: number; raw: number } | null>(null);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { y: e.clientY, fraction, raw: fraction };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null) return;
+    const raw = d.fraction + (d.y - e.clientY) / window.innerHeight;
+    d.raw = raw;
+    setFraction(Math.min(sheetMax, Math.max(sheetMin, raw)));
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (d !== null && d.raw < sheetMin - 0.1) onClose();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        transition: { onExited: () => setFraction(sheetStart) },
+        paper: {
+          role: 'dialog',
+          'aria-label': label,
+          sx: { height: `${fraction * 100}dvh`, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+        } as object,
+      }}
+    >
+      <Box
+        data-testid="sheet-grab"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{ touchAction: 'none', cursor: 'grab', pt: 1.5, pb: 1, display: 'flex', justifyContent: 'center' }}
+      >
+        <Box sx={{ width: 44, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
+      </Box>
+      <Box sx={{ px: 2.5, pb: 3, overflowY: 'auto', flex: 1 }}>{children}</Box>
+    </Drawer>
+  );
 }

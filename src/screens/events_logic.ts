@@ -1,0 +1,225 @@
+// What the events list shows and when it alerts, apart from drawing: filters,
+// sorts, distance and age texts, region choices and the alert check.
+import { EventStatus, faultLabels, type FaultType, type HelpEvent, type AppUser } from '../models/models';
+import { hebrewSort } from '../models/vehicles';
+import { classifyRegion, regionPolys } from '../services/regions';
+
+export type SortKind = 'near' | 'newest' | 'oldest';
+
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface ListFilters {
+  readonly fault: FaultType | null;
+  readonly status: EventStatus | null;
+  readonly mine: boolean;
+  /** Already trimmed. */
+  readonly search: string;
+  readonly regionKey: string | null;
+  readonly handler: string | null;
+}
+
+export const noFilters: ListFilters = Object.freeze({
+  fault: null,
+  status: null,
+  mine: false,
+  search: '',
+  regionKey: null,
+  handler: null,
+});
+
+export interface Viewer {
+  readonly uid: string;
+  readonly isDispatcher: boolean;
+}
+
+/** The faults that have a chip of their own, in chip order. */
+export const chipFaults: readonly FaultType[] = Object.freeze([
+  'battery',
+  'flatTire',
+  'lockedOut',
+  'outOfFuel',
+  'towing',
+]);
+
+/** The status chips a viewer gets. */
+export function statusChips(isDispatcher: boolean): readonly EventStatus[] {
+  return isDispatcher
+    ? [EventStatus.open, EventStatus.taken, EventStatus.done, EventStatus.cancelled]
+    : [EventStatus.open, EventStatus.taken];
+}
+
+/** The filters, applied in their fixed order. */
+export function filterEvents(events: readonly HelpEvent[], f: ListFilters, viewer: Viewer): HelpEvent[] {
+  const hideClosed = f.status === null || !viewer.isDispatcher;
+  return events.filter(
+    (e) =>
+      (f.fault === null || e.faultType === f.fault) &&
+      !(hideClosed && (e.status === EventStatus.done || e.status === EventStatus.cancelled)) &&
+      (f.status === null || e.status === f.status) &&
+      (!f.mine || e.takenBy === viewer.uid) &&
+      (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
+      (f.handler === null || e.takerName === f.handler) &&
+      (f.search === '' ||
+        e.addressText.includes(f.search) ||
+        e.city.includes(f.search) ||
+        e.vehicleDesc.includes(f.search)),
+  );
+}
+
+/** A new sorted array; "near" without a position sorts as "newest". */
+export function sortEvents(events: readonly HelpEvent[], sort: SortKind, position: LatLng | null): HelpEvent[] {
+  if (sort === 'near' && position !== null) {
+    const keyed = events.map((e) => ({ e, km: _straightKm(position, e) }));
+    keyed.sort((a, b) => a.km - b.km);
+    return keyed.map((k) => k.e);
+  }
+  const sign = sort === 'oldest' ? 1 : -1;
+  return [...events].sort((a, b) => sign * (a.createdAt.getTime() - b.createdAt.getTime()));
+}
+
+const earthRadiusM = 6_378_137;
+
+/** Great-circle distance in km by the haversine formula. */
+export function _straightKm(from: LatLng, call: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (call.lat - from.lat) * rad;
+  const dLng = (call.lng - from.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(from.lat * rad) * Math.cos(call.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return (2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))) / 1000;
+}
+
+/** The row's distance text; `drivingKm` holds the driving answers that came back. */
+export function distanceText(call: HelpEvent, position: LatLng, drivingKm: ReadonlyMap<string, number>): string {
+  const driving = drivingKm.get(call.id);
+  if (driving !== undefined && driving >= 0) return `${driving.toFixed(1)} ק"מ נסיעה`;
+  return `${_straightKm(position, call).toFixed(1)} ק"מ בקו ישר`;
+}
+
+/** How long ago, in whole minutes or hours; the future reads as now. */
+export function _ago(time: Date, now: number = Date.now()): string {
+  const minutes = Math.trunc((now - time.getTime()) / 60_000);
+  if (minutes < 1) return 'עכשיו';
+  if (minutes > 59) return `לפני ${Math.trunc(minutes / 60)} שעות`;
+  return `לפני ${minutes} דקות`;
+}
+
+export interface RegionItem {
+  /** null for "all"; "H:" keys are headings and cannot be chosen. */
+  readonly key: string | null;
+  readonly label: string;
+  readonly heading: boolean;
+  readonly indented: boolean;
+}
+
+export const districtOrder: readonly string[] = Object.freeze(['מחוז צפון', 'מחוז מרכז', 'מחוז ירושלים', 'מחוז דרום']);
+
+let regionItemsCache: readonly RegionItem[] | undefined;
+
+/** "All", then per district a heading, "all of the district" and its sub-regions. */
+export function _regionItems(): readonly RegionItem[] {
+  if (regionItemsCache !== undefined) return regionItemsCache;
+  const items: RegionItem[] = [{ key: null, label: 'הכל', heading: false, indented: false }];
+  for (const district of districtOrder) {
+    items.push({ key: `H:${district}`, label: district, heading: true, indented: false });
+    items.push({ key: `D:${district}`, label: `כל ${district}`, heading: false, indented: true });
+    const regions = [...new Set(regionPolys.filter((p) => p.district === district).map((p) => p.region))];
+    for (const region of regions.sort(hebrewSort)) {
+      items.push({ key: `B:${region}`, label: region, heading: false, indented: true });
+    }
+  }
+  regionItemsCache = Object.freeze(items.map((item) => Object.freeze(item)));
+  return regionItemsCache;
+}
+
+export function _regionMatches(call: LatLng, key: string): boolean {
+  const match = classifyRegion(call.lat, call.lng);
+  if (match === null) return false;
+  const name = key.slice(2);
+  return key.startsWith('D:') ? match.district === name : match.region === name;
+}
+
+/** Distinct non-empty taker names, in plain text order. */
+export function handlerChoices(events: readonly HelpEvent[]): string[] {
+  const names = new Set<string>();
+  for (const e of events) if (e.takerName !== '') names.add(e.takerName);
+  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Whether the sort action carries its dot. */
+export function sortBadged(sort: SortKind, regionKey: string | null, handler: string | null): boolean {
+  return sort !== 'near' || regionKey !== null || handler !== null;
+}
+
+// ---------------------------------------------------------------- alerts
+
+export type AlertSettings = Pick<
+  AppUser,
+  'notifyNewEvents' | 'available' | 'notifyUrgentOnly' | 'canHandle' | 'notifSoundRegular' | 'notifSoundUrgent'
+>;
+
+export function wantsAlert(user: AlertSettings, call: HelpEvent): boolean {
+  if (!user.notifyNewEvents || !user.available) return false;
+  if (user.notifyUrgentOnly && !call.urgent) return false;
+  return user.canHandle.size === 0 || user.canHandle.has(call.faultType);
+}
+
+/** What the check remembers of every call id it has seen. */
+export interface AlertMemory {
+  readonly first: boolean;
+  readonly statuses: ReadonlyMap<string, EventStatus>;
+  /** Milliseconds, or null when the call was not bumped. */
+  readonly bumps: ReadonlyMap<string, number | null>;
+}
+
+export const freshAlertMemory: AlertMemory = Object.freeze({ first: true, statuses: new Map(), bumps: new Map() });
+
+export interface AlertPost {
+  readonly title: string;
+  readonly body: string;
+  readonly regularSound: number;
+  readonly urgentSound: number;
+  readonly urgent: boolean;
+}
+
+/** Compares a delivered list with what was seen before; the first list only records. */
+export function alertCheck(
+  memory: AlertMemory,
+  events: readonly HelpEvent[],
+  user: AlertSettings,
+): { memory: AlertMemory; posts: AlertPost[] } {
+  const statuses = new Map(memory.statuses);
+  const bumps = new Map(memory.bumps);
+  const posts: AlertPost[] = [];
+  for (const call of events) {
+    const previousStatus = statuses.get(call.id);
+    const previousBump = bumps.get(call.id) ?? null;
+    const bump = call.bumpedAt === null ? null : call.bumpedAt.getTime();
+    statuses.set(call.id, call.status);
+    bumps.set(call.id, bump);
+    if (memory.first || call.status !== EventStatus.open || !wantsAlert(user, call)) continue;
+    const label = faultLabels[call.faultType];
+    const text = call.urgent ? `${call.addressText} · דחוף!` : call.addressText;
+    let title: string | undefined;
+    let body = text;
+    if (previousStatus === undefined) title = `קריאה חדשה: ${label}`;
+    else if (previousStatus === EventStatus.open) {
+      if (bump !== null && bump !== previousBump) title = `הקפצה מהמוקד: ${label}`;
+    } else {
+      title = `קריאה חזרה לרשימה: ${label}`;
+      body = call.addressText;
+    }
+    if (title !== undefined) {
+      posts.push({
+        title,
+        body,
+        regularSound: user.notifSoundRegular,
+        urgentSound: user.notifSoundUrgent,
+        urgent: call.urgent,
+      });
+    }
+  }
+  return { memory: { first: false, statuses, bumps }, posts };
+}
