@@ -26,12 +26,13 @@ test('the built client loads in Hebrew, right to left, and signs in through the 
   await signInEntry.click();
   await completeLocalSignIn(page, account, '/');
 
-  await expect(page.getByTestId('account-email')).toHaveText(account.email);
+  // A new account has not registered yet.
+  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('signed-in.png') });
 
   await page.getByRole('button', { name: 'התנתקות' }).click();
   await expect(signInEntry).toBeVisible();
-  await expect(page.getByTestId('account-email')).toHaveCount(0);
+  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toHaveCount(0);
 });
 
 test('the sign-in helper returns to the asked path signed in, and the session survives a reload', async ({
@@ -39,9 +40,10 @@ test('the sign-in helper returns to the asked path signed in, and the session su
 }, testInfo) => {
   const account = accountFor(testInfo.workerIndex, 'helper');
   await signIn(page, account, '/?from=helper');
-  await expect(page.getByTestId('account-email')).toHaveText(account.email);
+  await expect(page).toHaveURL(/\/\?from=helper$/);
+  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
   await page.reload();
-  await expect(page.getByTestId('account-email')).toHaveText(account.email);
+  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
 });
 
 test('the installable manifest and its icons are served', async ({ request, page }) => {

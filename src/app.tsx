@@ -11,6 +11,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { AppUser } from './models/models';
 import { OnboardingPlaceholder } from './screens/coming_soon';
+import { LoadBoundary } from './screens/load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from './screens/login_screen';
 import { NavigatorProvider } from './screens/navigation';
 import {
@@ -127,9 +128,11 @@ export function AuthGate() {
     // Keyed by account: another account gets a home screen of its own.
     if (!user.isApproved) return <PendingScreen />;
     return (
-      <Suspense fallback={<WaitingPage />}>
-        <HomeScreen key={user.uid} user={user} />
-      </Suspense>
+      <LoadBoundary>
+        <Suspense fallback={<WaitingPage />}>
+          <HomeScreen key={user.uid} user={user} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   return <OnboardingPlaceholder />;

@@ -16,15 +16,25 @@ function ComingSoon({
   title,
   line,
   leading,
+  page = false,
   children,
 }: {
   readonly title: string;
   readonly line: string;
   readonly leading?: ReactNode;
+  /** A whole page of its own, rather than the inside of a tab. */
+  readonly page?: boolean;
   readonly children?: ReactNode;
 }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        ...(page ? { minHeight: '100dvh' } : { height: '100%' }),
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           {leading}
@@ -64,7 +74,7 @@ function SignOutButton() {
 /** The registration form's place. Sign-out works, so a new account is not stuck here. */
 export function OnboardingPlaceholder() {
   return (
-    <ComingSoon title="הרשמה" line="טופס ההרשמה יגיע בקרוב">
+    <ComingSoon title="הרשמה" line="טופס ההרשמה יגיע בקרוב" page>
       <SignOutButton />
     </ComingSoon>
   );
@@ -90,6 +100,7 @@ export function DispatcherPlaceholder() {
     <ComingSoon
       title="קריאה חדשה"
       line="מסך פתיחת קריאה יגיע בקרוב"
+      page
       leading={
         // In right-to-left, "back" points to the right.
         <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()} sx={{ mr: 1 }}>

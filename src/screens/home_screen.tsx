@@ -15,6 +15,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { AdminPlaceholder, DispatcherPlaceholder, PersonalPlaceholder } from './coming_soon';
 import { EventsScreen } from './events_screen';
+import { LoadBoundary } from './load_boundary';
 import { useNavigator, useRootBackHandler } from './navigation';
 import { useShellServices } from './shell_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
@@ -147,7 +148,9 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
                 sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
               >
                 <TabActiveContext.Provider value={active}>
-                  <Suspense fallback={<TabLoading />}>{t.screen(user)}</Suspense>
+                  <LoadBoundary>
+                    <Suspense fallback={<TabLoading />}>{t.screen(user)}</Suspense>
+                  </LoadBoundary>
                 </TabActiveContext.Provider>
               </Box>
             );

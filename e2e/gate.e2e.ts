@@ -1,0 +1,198 @@
+import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { overrideSettings } from '../src/config';
+import { signInFromNode } from './fixtures/data_service';
+import { expect, test } from './fixtures/server';
+import { completeLocalSignIn, signIn } from './fixtures/sign_in';
+
+const ownerEmail = 'owner.gate@example.com';
+test.use({ serverEnv: { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail } });
+
+const account = (label: string, worker: number) => ({ email: `${label}.${worker}@example.com`, name: 'נועה לוי' });
+const tab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
+
+async function expectSelected(page: Page, label: string): Promise<void> {
+  await expect(tab(page, label)).toHaveClass(/Mui-selected/);
+}
+
+test('the sign-in screen, right to left on the gradient', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'קוונדריל' })).toBeVisible();
+  await expect(page.getByText('רשת מתנדבי חילוץ לנהגים')).toBeVisible();
+  await expect(page.getByText('מתנדב חדש? ההרשמה עוברת לאישור מנהל')).toBeVisible();
+  const logo = page.locator('img[src="/assets/logo_pin.png"]');
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  expect(await logo.boundingBox()).toMatchObject({ width: 130, height: 168 });
+  expect(await page.locator('body').evaluate((b) => getComputedStyle(b).direction)).toBe('rtl');
+  await page.screenshot({ path: testInfo.outputPath('login.png') });
+});
+
+test('a new account is asked to register, then waits for approval once its profile is complete', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  const volunteer = account('new', testInfo.workerIndex);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await completeLocalSignIn(page, volunteer, '/');
+  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('registration.png') });
+
+  // The same account completes its profile elsewhere: the gate follows the user document live.
+  const session = await signInFromNode(baseURL!, volunteer.email, volunteer.name);
+  try {
+    await session.user();
+    await session.services.completeProfile({
+      firstName: 'נועה',
+      lastName: 'לוי',
+      phone: '0501234567',
+      hasCar: true,
+      vehicleType: 'פרטי',
+      vehiclePlate: '1234567',
+      otherOrgs: false,
+      otherOrgsDetails: '',
+      homeAddress: 'הרצל 1, חיפה',
+      homeLat: 32.8,
+      homeLng: 35,
+      district: 'צפון',
+      branch: 'חיפה',
+      idNumber: '000000018',
+    });
+  } finally {
+    session.close();
+  }
+  await expect(page.getByRole('heading', { name: 'הבקשה ממתינה לאישור' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('pending.png') });
+
+  await page.getByRole('button', { name: 'התנתקות' }).click();
+  await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+});
+
+test('an invited dispatcher enters with four tabs and the new-call button; back goes to the first tab, then out', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  overrideSettings({ bootstrapOwnerEmail: ownerEmail });
+  const dispatcher = account('dispatcher', testInfo.workerIndex);
+  const owner = await signInFromNode(baseURL!, ownerEmail, 'בעלים');
+  try {
+    await owner.user((u) => u.isOwner);
+    await owner.services.inviteByEmail(dispatcher.email, 'dispatcher');
+  } finally {
+    owner.close();
+    overrideSettings();
+  }
+
+  await signIn(page, dispatcher, '/');
+  const nav = page.getByRole('navigation');
+  await expect(nav.getByRole('button')).toHaveText(['קריאות', 'מפה', 'ניהול', 'אזור אישי']);
+  const newCall = page.getByRole('button', { name: 'קריאה חדשה' });
+  await expect(newCall).toBeVisible();
+  await expectSelected(page, 'קריאות');
+  await page.screenshot({ path: testInfo.outputPath('home.png') });
+
+  await newCall.click();
+  await expect(page.getByText('מסך פתיחת קריאה יגיע בקרוב')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('new-call.png') });
+  await page.goBack();
+  await expect(newCall).toBeVisible();
+
+  await tab(page, 'אזור אישי').click();
+  await expect(page.getByText('האזור האישי יגיע בקרוב')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('personal.png') });
+  await tab(page, 'מפה').click();
+  await expectSelected(page, 'מפה');
+  await expect(newCall).toBeHidden();
+  await page.goBack();
+  await expectSelected(page, 'קריאות');
+  await expect(page).toHaveURL(/\/$/);
+  // From the first tab the back action leaves: here, back to the sign-in page the browser came from.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/auth\/local/);
+});
+
+test('the application opens without a network after the first load', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+    // Any page address of the application opens the same shell.
+    await page.goto('/some/place');
+    await expect(page.getByRole('heading', { name: 'קוונדריל' })).toBeVisible();
+    // What the server answers itself is never served from the cache.
+    const health = await page.evaluate(() =>
+      fetch('/healthz').then(
+        (r) => r.status,
+        () => 'failed',
+      ),
+    );
+    expect(health).toBe('failed');
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+// The built client served from a copy, so the test can put the next build's worker in its place.
+async function serveCopyOfClient(): Promise<{ origin: string; dir: string; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quendril-client-'));
+  await cp(resolve(import.meta.dirname, '..', 'dist'), dir, { recursive: true });
+  const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css' };
+  const server = createHttpServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' || !extname(path) ? 'index.html' : normalize(path).replace(/^([/\\])+/, ''));
+    readFile(file).then(
+      (body) =>
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    dir,
+    close: async () => {
+      await new Promise((done) => server.close(done));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a new version of the worker waits until it is told to take over', async ({ page }) => {
+  const client = await serveCopyOfClient();
+  try {
+    await page.goto(`${client.origin}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // One byte more makes it a new version to the browser.
+    await appendFile(join(client.dir, 'sw.js'), '\n// next build\n');
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const deadline = Date.now() + 10_000;
+      while (registration.waiting === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      return registration.waiting !== null;
+    });
+    expect(waiting).toBe(true);
+    const tookOver = await page.evaluate(async () => {
+      const changed = new Promise<boolean>((done) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true });
+        setTimeout(() => done(false), 10_000);
+      });
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      registration.waiting!.postMessage({ type: 'SKIP_WAITING' });
+      return changed;
+    });
+    expect(tookOver).toBe(true);
+  } finally {
+    await client.close();
+  }
+});
