@@ -467,7 +467,7 @@ export const EventRow = memo(function EventRow({
     <Card
       data-testid="event-row"
       data-event-id={call.id}
-      sx={call.urgent ? { border: `1.5px solid ${urgentRed}`, borderRadius: 4 } : { borderRadius: 4 }}
+      sx={call.urgent ? { border: `1.5px solid ${urgentRed}` } : undefined}
     >
       <CardActionArea onClick={() => onOpen(call)} sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <Avatar sx={{ bgcolor: call.urgent ? lightRed : lightBlue, width: 44, height: 44 }}>
@@ -547,11 +547,14 @@ function SortSheet({
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 700, mb: 1.5 }}>סינון</Typography>
       <FormControl fullWidth sx={{ mb: 2 }}>
-        <InputLabel id="region-label">אזור</InputLabel>
+        <InputLabel id="region-label" shrink>
+          אזור
+        </InputLabel>
         <Select
           labelId="region-label"
           label="אזור"
           variant="outlined"
+          notched
           value={regionKey ?? ''}
           displayEmpty
           onChange={(e) => onRegion(e.target.value === '' ? null : String(e.target.value))}
@@ -578,11 +581,14 @@ function SortSheet({
       </FormControl>
       {handlers !== null && (
         <FormControl fullWidth>
-          <InputLabel id="handler-label">מטפל</InputLabel>
+          <InputLabel id="handler-label" shrink>
+            מטפל
+          </InputLabel>
           <Select
             labelId="handler-label"
             label="מטפל"
             variant="outlined"
+            notched
             value={handler ?? ''}
             displayEmpty
             onChange={(e) => onHandler(e.target.value === '' ? null : String(e.target.value))}
@@ -626,7 +632,7 @@ function DraggableSheet({
   const drag = useRef<{ y: number; fraction: number; raw: number } | null>(null);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
+    e.currentTarget.setPointerCapture?.(e.pointerId);
     drag.current = { y: e.clientY, fraction, raw: fraction };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {

@@ -180,7 +180,25 @@ function Controller({ camera }: { camera: CameraRequest | null }) {
     if (buttons.current !== null) L.DomEvent.disableClickPropagation(buttons.current);
   }, []);
 
-  const zoomBy = (delta: number) => map.setZoom(map.getZoom() + delta);
+  // Leaflet drops a zoom asked while one is animating: quick taps aim at a target that the end of
+  // each animation carries on to.
+  const target = useRef<number | null>(null);
+  useEffect(() => {
+    const carryOn = () => {
+      if (target.current === null) return;
+      if (map.getZoom() === target.current) target.current = null;
+      else map.setZoom(target.current);
+    };
+    map.on('zoomend', carryOn);
+    return () => {
+      map.off('zoomend', carryOn);
+    };
+  }, [map]);
+  const zoomBy = (delta: number) => {
+    const from = target.current ?? map.getZoom();
+    target.current = Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), from + delta));
+    map.setZoom(target.current);
+  };
   const button = { width: 40, height: 40, borderRadius: 0 };
   return (
     <Paper
