@@ -190,15 +190,18 @@ export function alertCheck(
   events: readonly HelpEvent[],
   user: AlertSettings,
 ): { memory: AlertMemory; posts: AlertPost[] } {
-  const statuses = new Map(memory.statuses);
-  const bumps = new Map(memory.bumps);
+  // The maps are copied only when a call changes them: most deliveries change nothing.
+  let statuses: Map<string, EventStatus> | undefined;
+  let bumps: Map<string, number | null> | undefined;
   const posts: AlertPost[] = [];
   for (const call of events) {
-    const previousStatus = statuses.get(call.id);
-    const previousBump = bumps.get(call.id) ?? null;
+    const previousStatus = (statuses ?? memory.statuses).get(call.id);
+    const previousBump = (bumps ?? memory.bumps).get(call.id) ?? null;
     const bump = call.bumpedAt === null ? null : call.bumpedAt.getTime();
-    statuses.set(call.id, call.status);
-    bumps.set(call.id, bump);
+    if (previousStatus !== call.status) (statuses ??= new Map(memory.statuses)).set(call.id, call.status);
+    if (previousBump !== bump || !(bumps ?? memory.bumps).has(call.id)) {
+      (bumps ??= new Map(memory.bumps)).set(call.id, bump);
+    }
     if (memory.first || call.status !== EventStatus.open || !wantsAlert(user, call)) continue;
     const label = faultLabels[call.faultType];
     const text = call.urgent ? `${call.addressText} · דחוף!` : call.addressText;
@@ -221,5 +224,5 @@ export function alertCheck(
       });
     }
   }
-  return { memory: { first: false, statuses, bumps }, posts };
+  return { memory: { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps }, posts };
 }

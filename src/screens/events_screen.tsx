@@ -409,9 +409,17 @@ export function EventList({
   const virtualizer = useVirtualizer({
     count: events.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 116,
-    overscan: 4,
+    estimateSize: (index) => estimateRowHeight(events[index]!),
+    overscan: 2,
     getItemKey: (index) => events[index]!.id,
+    // A new row starts at its estimate and the resize observer corrects it after layout: reading
+    // each new row's height while React commits would lay the page out once per row.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box !== undefined) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+    },
   });
 
   if (arrived && events.length === 0) {
@@ -449,62 +457,90 @@ export function EventList({
   );
 }
 
-export const EventRow = memo(function EventRow({
-  call,
-  ago,
-  distance,
-  onOpen,
-}: {
-  call: HelpEvent;
-  ago: string;
-  distance: string | null;
-  onOpen: (call: HelpEvent) => void;
-}) {
-  const place = call.city === '' ? call.addressText : `${call.addressText}, ${call.city}`;
-  const vehicle = [call.vehicleType, call.vehicleDesc].filter((s) => s !== '').join(' · ');
-  const statusColour = statusColours[call.status];
-  return (
-    <Card
-      data-testid="event-row"
-      data-event-id={call.id}
-      sx={call.urgent ? { border: `1.5px solid ${urgentRed}` } : undefined}
-    >
-      <CardActionArea onClick={() => onOpen(call)} sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: call.urgent ? lightRed : lightBlue, width: 44, height: 44 }}>
-          <FaultIcon fault={call.faultType} urgent={call.urgent} />
-        </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {faultLabels[call.faultType]}
-          </Typography>
-          <Typography
-            variant="body2"
-            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
-            {place}
-          </Typography>
-          {vehicle !== '' && (
-            <Typography variant="body2" color="text.secondary" noWrap>
-              {vehicle}
+/** Card height by its lines, close enough that a corrected row rarely moves the rest. */
+function estimateRowHeight(call: HelpEvent): number {
+  const place = call.addressText.length + call.city.length > 34 ? 2 : 1;
+  const vehicle = call.vehicleType !== '' || call.vehicleDesc !== '' ? 1 : 0;
+  return 24 + 12 + 24 + 20 * (place + vehicle + 1);
+}
+
+// The feed builds every record anew on each delivery: a row is drawn again only when its call changed.
+function sameCall(a: HelpEvent, b: HelpEvent): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof HelpEvent)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x instanceof Date && y instanceof Date ? x.getTime() !== y.getTime() : x !== y) return false;
+  }
+  return true;
+}
+
+export const EventRow = memo(
+  function EventRow({
+    call,
+    ago,
+    distance,
+    onOpen,
+  }: {
+    call: HelpEvent;
+    ago: string;
+    distance: string | null;
+    onOpen: (call: HelpEvent) => void;
+  }) {
+    const place = call.city === '' ? call.addressText : `${call.addressText}, ${call.city}`;
+    const vehicle = [call.vehicleType, call.vehicleDesc].filter((s) => s !== '').join(' · ');
+    const statusColour = statusColours[call.status];
+    return (
+      <Card
+        data-testid="event-row"
+        data-event-id={call.id}
+        sx={call.urgent ? { border: `1.5px solid ${urgentRed}` } : undefined}
+      >
+        <CardActionArea
+          onClick={() => onOpen(call)}
+          sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
+        >
+          <Avatar sx={{ bgcolor: call.urgent ? lightRed : lightBlue, width: 44, height: 44 }}>
+            <FaultIcon fault={call.faultType} urgent={call.urgent} />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {faultLabels[call.faultType]}
             </Typography>
+            <Typography
+              variant="body2"
+              sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
+              {place}
+            </Typography>
+            {vehicle !== '' && (
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {vehicle}
+              </Typography>
+            )}
+            <Typography variant="body2" color="text.secondary" noWrap data-testid="row-age">
+              {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
+            </Typography>
+          </Box>
+          {call.urgent ? (
+            <Chip size="small" label="דחוף" sx={{ color: urgentRed, bgcolor: lightRed, fontWeight: 700 }} />
+          ) : (
+            <Chip
+              size="small"
+              label={eventStatusLabels[call.status]}
+              sx={{ color: statusColour, bgcolor: `${statusColour}1F`, fontWeight: 700 }}
+            />
           )}
-          <Typography variant="body2" color="text.secondary" noWrap data-testid="row-age">
-            {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
-          </Typography>
-        </Box>
-        {call.urgent ? (
-          <Chip size="small" label="דחוף" sx={{ color: urgentRed, bgcolor: lightRed, fontWeight: 700 }} />
-        ) : (
-          <Chip
-            size="small"
-            label={eventStatusLabels[call.status]}
-            sx={{ color: statusColour, bgcolor: `${statusColour}1F`, fontWeight: 700 }}
-          />
-        )}
-      </CardActionArea>
-    </Card>
-  );
-});
+        </CardActionArea>
+      </Card>
+    );
+  },
+  (before, after) =>
+    before.ago === after.ago &&
+    before.distance === after.distance &&
+    before.onOpen === after.onOpen &&
+    sameCall(before.call, after.call),
+);
 
 // ---------------------------------------------------------------- the sort sheet
 
