@@ -28,6 +28,7 @@ export default defineConfig({
       '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },
       '/auth': localServer,
       '/healthz': localServer,
+      '/messaging': localServer,
     },
   },
 });
