@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const localServer = process.env.QUENDRIL_DEV_SERVER ?? 'http://127.0.0.1:8787';
+// A build for the embedded backend never loads the Firebase adapters, so phones need not store them.
+const firebaseBackend = process.env.VITE_QUENDRIL_BACKEND === 'firebase';
 
 export default defineConfig({
   plugins: [
@@ -17,6 +19,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,ogg,webmanifest,woff2}'],
+        globIgnores: firebaseBackend ? [] : ['**/firebase_ports-*.js'],
         rollupFormat: 'iife',
       },
     }),

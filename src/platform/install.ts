@@ -25,7 +25,7 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging'> {
 export async function installDefaultPlatform(): Promise<void> {
   const data =
     settings.backend === 'firebase'
-      ? (await import('./firebase/ports')).firebasePorts(settings.firebase)
+      ? (await import('./firebase/firebase_ports')).firebasePorts(settings.firebase)
       : localPorts();
   installPlatform({ ...data, ...webDevicePorts({ iconUrl: '/icons/icon-192.png' }) });
 }
