@@ -10,10 +10,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { AppUser } from './models/models';
-import { OnboardingPlaceholder } from './screens/coming_soon';
 import { LoadBoundary } from './screens/load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from './screens/login_screen';
 import { NavigatorProvider } from './screens/navigation';
+import { OnboardingScreen } from './screens/onboarding_screen';
 import {
   defaultShellServices,
   type ShellServices,
@@ -135,5 +135,5 @@ export function AuthGate() {
       </LoadBoundary>
     );
   }
-  return <OnboardingPlaceholder />;
+  return <OnboardingScreen user={user} />;
 }
