@@ -96,7 +96,7 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
   await page.screenshot({ path: testInfo.outputPath('home.png') });
 
   await newCall.click();
-  await expect(page.getByText('מסך פתיחת קריאה יגיע בקרוב')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('new-call.png') });
   await page.goBack();
   await expect(newCall).toBeVisible();

@@ -4,12 +4,9 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useNavigator } from './navigation';
 import { useShellServices } from './shell_services';
 
 function ComingSoon({
@@ -90,23 +87,5 @@ export function PersonalPlaceholder() {
     <ComingSoon title="אזור אישי" line="האזור האישי יגיע בקרוב">
       <SignOutButton />
     </ComingSoon>
-  );
-}
-
-/** The new-call page's place, opened above the home screen. */
-export function DispatcherPlaceholder() {
-  const navigator = useNavigator();
-  return (
-    <ComingSoon
-      title="קריאה חדשה"
-      line="מסך פתיחת קריאה יגיע בקרוב"
-      page
-      leading={
-        // In right-to-left, "back" points to the right.
-        <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-          <ArrowForwardIcon />
-        </IconButton>
-      }
-    />
   );
 }

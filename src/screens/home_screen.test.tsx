@@ -75,9 +75,9 @@ describe('tabs', () => {
   it('opens the new-call page above the home screen; the back action closes it', async () => {
     mount(dispatcher);
     fireEvent.click(tab('קריאה חדשה'));
-    expect(screen.getByText('מסך פתיחת קריאה יגיע בקרוב')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeTruthy();
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByText('מסך פתיחת קריאה יגיע בקרוב')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'רישום קריאה חדשה' })).toBeNull());
     expect(selected()).toBe('קריאות');
     expect(window.history.state).toEqual({ app: true });
   });

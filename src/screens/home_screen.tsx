@@ -13,7 +13,8 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
-import { AdminPlaceholder, DispatcherPlaceholder, PersonalPlaceholder } from './coming_soon';
+import { AdminPlaceholder, PersonalPlaceholder } from './coming_soon';
+import { DispatcherScreen } from './dispatcher_screen';
 import { EventsScreen } from './events_screen';
 import { LoadBoundary } from './load_boundary';
 import { useNavigator, useRootBackHandler } from './navigation';
@@ -159,7 +160,7 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
           <Fab
             variant="extended"
             color="secondary"
-            onClick={() => navigator.push(<DispatcherPlaceholder />)}
+            onClick={() => navigator.push(<DispatcherScreen />)}
             sx={{ position: 'absolute', bottom: 16, right: 16, gap: 1 }}
           >
             <AddIcon />
