@@ -77,10 +77,6 @@ export function OnboardingPlaceholder() {
   );
 }
 
-export function AdminPlaceholder() {
-  return <ComingSoon title="ניהול" line="מסך הניהול יגיע בקרוב" />;
-}
-
 /** The personal area's place; its sign-out is real. */
 export function PersonalPlaceholder() {
   return (

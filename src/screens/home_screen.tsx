@@ -13,7 +13,8 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
-import { AdminPlaceholder, PersonalPlaceholder } from './coming_soon';
+import { AdminScreen } from './admin_screen';
+import { PersonalPlaceholder } from './coming_soon';
 import { DispatcherScreen } from './dispatcher_screen';
 import { EventsScreen } from './events_screen';
 import { LoadBoundary } from './load_boundary';
@@ -37,7 +38,12 @@ interface TabSpec {
 const allTabs: readonly TabSpec[] = [
   { id: 'events', label: 'קריאות', icon: <GridViewIcon />, screen: (user) => <EventsScreen user={user} /> },
   { id: 'map', label: 'מפה', icon: <MapOutlinedIcon />, screen: (user) => <MapScreen user={user} /> },
-  { id: 'admin', label: 'ניהול', icon: <AdminPanelSettingsOutlinedIcon />, screen: () => <AdminPlaceholder /> },
+  {
+    id: 'admin',
+    label: 'ניהול',
+    icon: <AdminPanelSettingsOutlinedIcon />,
+    screen: (user) => <AdminScreen user={user} />,
+  },
   { id: 'personal', label: 'אזור אישי', icon: <PersonOutlinedIcon />, screen: () => <PersonalPlaceholder /> },
 ];
 
