@@ -14,11 +14,11 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { AdminScreen } from './admin_screen';
-import { PersonalPlaceholder } from './coming_soon';
 import { DispatcherScreen } from './dispatcher_screen';
 import { EventsScreen } from './events_screen';
 import { LoadBoundary } from './load_boundary';
 import { useNavigator, useRootBackHandler } from './navigation';
+import { PersonalScreen } from './personal_screen';
 import { useShellServices } from './shell_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
 import { useScreenContext } from './update_dialog';
@@ -44,7 +44,12 @@ const allTabs: readonly TabSpec[] = [
     icon: <AdminPanelSettingsOutlinedIcon />,
     screen: (user) => <AdminScreen user={user} />,
   },
-  { id: 'personal', label: 'אזור אישי', icon: <PersonOutlinedIcon />, screen: () => <PersonalPlaceholder /> },
+  {
+    id: 'personal',
+    label: 'אזור אישי',
+    icon: <PersonOutlinedIcon />,
+    screen: (user) => <PersonalScreen user={user} />,
+  },
 ];
 
 /** The tabs of the user's role, in order: management only for staff. */
