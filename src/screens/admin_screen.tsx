@@ -1,7 +1,7 @@
 // The management tab: counters, the figures and reports, invitations, the owner's export, users
 // waiting for approval, the volunteers and the staff with their actions, and the removed users.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { type Observable, shareReplay } from 'rxjs';
+import { defer, type Observable, shareReplay } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -166,7 +166,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   const exportingNow = useRef(false);
 
   useEffect(() => {
-    const subscription = deps.usersStream().subscribe({
+    // A stream that cannot even start is shown like one that fails.
+    const subscription = defer(() => deps.usersStream()).subscribe({
       next: (list) => {
         setUsers(list);
         setFailure(null);
@@ -176,10 +177,11 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     return () => subscription.unsubscribe();
   }, [deps]);
 
-  // The calls of this month, shared by the figures; made once per screen, listened to lazily.
+  // The calls of this month, shared by the figures; made once per screen, at the first listener.
   const [openedAt] = useState(() => deps.now());
   const yearEvents = useMemo(
-    () => deps.eventsSinceStream(monthStart(openedAt)).pipe(shareReplay({ bufferSize: 1, refCount: true })),
+    () =>
+      defer(() => deps.eventsSinceStream(monthStart(openedAt))).pipe(shareReplay({ bufferSize: 1, refCount: true })),
     [deps, openedAt],
   );
 
