@@ -21,7 +21,9 @@ export function ConfirmRemoveDialog({ name, onClose }: { name: string; onClose: 
         <DialogContentText>{removeText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>ביטול</Button>
+        <Button variant="text" onClick={() => onClose(false)}>
+          ביטול
+        </Button>
         <Button color="error" onClick={() => onClose(true)}>
           מחיקה
         </Button>
@@ -38,7 +40,9 @@ export function ConfirmHardDeleteDialog({ name, onClose }: { name: string; onClo
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{hardDeleteText(name)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>ביטול</Button>
+        <Button variant="text" onClick={() => onClose(false)}>
+          ביטול
+        </Button>
         <Button color="error" onClick={() => onClose(true)}>
           מחיקה לצמיתות
         </Button>
@@ -104,7 +108,9 @@ export function EditUserDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()}>ביטול</Button>
+        <Button variant="text" onClick={() => onClose()}>
+          ביטול
+        </Button>
         <Button variant="contained" onClick={() => onClose(form)}>
           שמירה
         </Button>

@@ -399,7 +399,9 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
 
           <TextField
             fullWidth
-            sx={{ mt: 2.5, bgcolor: 'background.paper' }}
+            hiddenLabel
+            // The hint is long: a smaller type keeps it whole on a phone.
+            sx={{ mt: 2.5, '& input': { fontSize: 14 } }}
             placeholder="חיפוש מתנדב לפי שם, טלפון, סניף, מחוז או מרחב"
             value={search}
             onChange={(e) => setSearch(e.target.value)}
