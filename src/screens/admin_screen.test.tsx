@@ -7,6 +7,7 @@ import { AppUser } from '../models/models';
 import type { DocData } from '../platform/store/values';
 import { quendrilTheme } from '../theme';
 import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
+import { type ReportsDeps, ReportsDepsContext } from './admin_reports';
 import type { SharedFile } from './admin_share';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
 
@@ -33,6 +34,7 @@ function deferred<T>(): Deferred<T> {
 
 interface Fake {
   deps: AdminDeps;
+  reportsDeps: ReportsDeps;
   users: Subject<AppUser[]>;
   calls: string[];
   /** Next answers of the operations that tests hold or fail. */
@@ -84,7 +86,21 @@ function fake(): Fake {
         return f.exportCsv?.promise ?? Promise.resolve('\uFEFFשם פרטי\n');
       },
       shareFile: async (file) => void f.shared.push(file),
-      shareReport: (user) => void f.reports.push(user.uid),
+      now: () => new Date(2026, 2, 15, 10),
+    },
+    reportsDeps: {
+      eventsSinceStream: () => NEVER,
+      eventsHandledBy: async (uid) => {
+        f.reports.push(uid);
+        return [];
+      },
+      eventReportDetail: () => Promise.reject(new Error('not here')),
+      volunteerDoc: () => Promise.reject(new Error('not here')),
+      volunteerIdNumber: () => Promise.reject(new Error('not here')),
+      copyText: () => Promise.reject(new Error('not here')),
+      loadAsset: () => Promise.reject(new Error('not here')),
+      loadReportBuilder: () => Promise.reject(new Error('not here')),
+      shareFile: () => Promise.reject(new Error('not here')),
       now: () => new Date(2026, 2, 15, 10),
     },
   };
@@ -129,7 +145,9 @@ function show(viewer: AppUser, f: Fake) {
   return render(
     <ThemeProvider theme={quendrilTheme}>
       <AdminDepsContext.Provider value={f.deps}>
-        <AdminScreen user={viewer} />
+        <ReportsDepsContext.Provider value={f.reportsDeps}>
+          <AdminScreen user={viewer} />
+        </ReportsDepsContext.Provider>
       </AdminDepsContext.Provider>
       <DialogHost />
     </ThemeProvider>,
@@ -226,8 +244,9 @@ describe('what each viewer sees', () => {
     expect(heading(/ממתינים לאישור/)).toBeNull();
     expect(heading(/הוסרו/)).toBeNull();
     expect(screen.queryByText('ייצוא מתנדבים לאקסל')).toBeNull();
-    // still searches and reads
+    // still searches and reads, and has the figures and the period report
     expect(heading('מתנדבים (1)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'הצג והעתק דוח' })).toBeTruthy();
   });
 
   it('a manager: no menu on managers, no export, no manager chip; a removed manager without buttons', async () => {
@@ -265,6 +284,8 @@ describe('what each viewer sees', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'הפקת דו"ח מתנדב' }));
     await waitFor(() => expect(f.calls).toHaveLength(3));
     expect(f.calls).toEqual(['setRole m2 volunteer', 'setRole v dispatcher', 'setRole d manager']);
+    // the report item opens the volunteer report dialog for that user
+    expect(await screen.findByRole('dialog', { name: 'הפקת דו"ח מתנדב · נועה לוי' })).toBeTruthy();
     expect(f.reports).toEqual(['v']);
   });
 });

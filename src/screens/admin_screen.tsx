@@ -42,6 +42,8 @@ import {
   seesApprovals,
   seesExport,
 } from './admin_logic';
+import { AdminReports, useShareReport } from './admin_reports';
+import { monthStart } from './admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { type SharedFile, shareFile } from './admin_share';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
@@ -65,8 +67,6 @@ export interface AdminDeps {
   exportVolunteersCsv(): Promise<string>;
   /** Opens the share sheet with the file (or downloads it) and resolves when that is over. */
   shareFile(file: SharedFile): Promise<void>;
-  /** The volunteer report dialog for one user. */
-  shareReport(user: AppUser): void;
   now(): Date;
 }
 
@@ -88,7 +88,6 @@ function appDeps(): AdminDeps {
     searchAddress: (text) => s().searchAddress(text),
     exportVolunteersCsv: () => s().exportVolunteersCsv(),
     shareFile: (file) => shareFile(file),
-    shareReport: () => undefined,
     now: () => new Date(),
   };
   return defaultDeps;
@@ -132,29 +131,13 @@ function Counter({ value, caption }: { readonly value: number; readonly caption:
   );
 }
 
-/**
- * Where the figures and reports sit: the response-times card, the handled-per-volunteer card and
- * the period report card, which come with the reports work.
- */
-function ReportsSection(_props: { readonly viewer: AppUser; readonly yearEvents: Observable<HelpEvent[]> }) {
-  return (
-    <Card sx={{ p: 2, textAlign: 'center' }} data-section="reports">
-      <Typography color="text.secondary">הסטטיסטיקות והדוחות יגיעו בקרוב</Typography>
-    </Card>
-  );
-}
-
-/** 00:00 local time on the first day of the month of `now`. */
-export function monthStart(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), 1);
-}
-
 // ---------------------------------------------------------------- the screen
 
 export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   const deps = useAdminDeps();
   const screen = useScreenContext();
   const { snackbar, element: snackbarElement } = useSnackbar();
+  const shareReport = useShareReport(snackbar);
 
   const [users, setUsers] = useState<readonly AppUser[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -275,7 +258,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
       return;
     }
     if (action === 'edit') void editUser(target);
-    else if (action === 'report') deps.shareReport(target);
+    else if (action === 'report') shareReport(target);
     else if (action === 'delete') void removeUser(target);
   }
 
@@ -323,7 +306,10 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
             {'נטענו ' + (users?.length ?? 0) + ' משתמשים מהמערכת'}
           </Typography>
 
-          <ReportsSection viewer={viewer} yearEvents={yearEvents} />
+          {/* The figures and reports: response times, handled per volunteer, the period report. */}
+          <Box data-section="reports">
+            <AdminReports user={viewer} yearEvents={yearEvents} />
+          </Box>
 
           {users === null && (
             <Box sx={{ display: 'flex', justifyContent: 'center', my: 3 }}>
