@@ -194,7 +194,15 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
             error={phoneError !== null}
             helperText={phoneError}
             fullWidth
-            slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'tel' } }}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'tel',
+                autoComplete: 'tel',
+                // Digit groups keep their typed order; the text still sits at the field's right edge.
+                dir: 'ltr',
+                style: { textAlign: 'end' },
+              },
+            }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
             <MailOutlineIcon fontSize="small" />

@@ -1,7 +1,7 @@
 // The personal area: the account, the update check, every alert setting (each written at once to
 // the user's own document), live location, the month summary, the last calls and sign-out.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { Observable } from 'rxjs';
+import { defer, type Observable } from 'rxjs';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -481,7 +481,8 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   const [events, setEvents] = useState<readonly HelpEvent[]>([]);
 
   // The feed from 00:00 on the first day of last month, listened to from the first build on.
-  const recent = useMemo(() => deps.eventsSinceStream(previousMonthStart(new Date(deps.now()))), [deps]);
+  // Deferred, so a data service that cannot be built fails the feed instead of the whole tab.
+  const recent = useMemo(() => defer(() => deps.eventsSinceStream(previousMonthStart(new Date(deps.now())))), [deps]);
   useEffect(() => {
     const subscription = recent.subscribe({
       next: (list) => setEvents(list),
