@@ -244,11 +244,21 @@ export function reportShown(report: EventReport | null | undefined): report is E
 }
 
 /** The small grey part of the card's header: writer, time when stamped, outcome when given. */
+export function reportHeaderParts(report: EventReport): {
+  readonly byName: string;
+  readonly time: string | null;
+  readonly outcome: string | null;
+} {
+  return {
+    byName: report.byName,
+    time: report.at === null ? null : dayTimeText(report.at),
+    outcome: report.finishStatus === '' ? null : labelOf(finishStatusLabels, report.finishStatus),
+  };
+}
+
 export function reportHeaderText(report: EventReport): string {
-  let text = report.byName;
-  if (report.at !== null) text += ` · ${dayTimeText(report.at)}`;
-  if (report.finishStatus !== '') text += ` · ${labelOf(finishStatusLabels, report.finishStatus)}`;
-  return text;
+  const { byName, time, outcome } = reportHeaderParts(report);
+  return [byName, time, outcome].filter((part) => part !== null).join(' · ');
 }
 
 export function photoButtonLabel(photo: Uint8Array | null): string {

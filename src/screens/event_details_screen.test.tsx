@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, throwError } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideSettings } from '../config';
@@ -188,6 +188,22 @@ describe('EventDetailsScreen: taking', () => {
     expect(within(card).getByText(/050-7654321\s+מאזדה 3\s+ליד השער/)).toBeTruthy();
     expect(within(card).getByText('ד')).toBeTruthy();
     expect(within(card).getByRole('link', { name: 'חיוג לנהג' }).getAttribute('href')).toBe('tel:050-7654321');
+  });
+
+  it('asks for the log again once the take has committed, the database having refused it before', async () => {
+    const f = fake();
+    let opens = 0;
+    f.deps = {
+      ...f.deps,
+      eventLogStream: () => (++opens === 1 ? throwError(() => new Error('permission-denied')) : f.log),
+    };
+    show(f);
+    fireEvent.click(button('אני לוקח את הטיפול'));
+    expect(opens).toBe(1);
+    await act(async () => f.take.resolve());
+    expect(opens).toBe(2);
+    act(() => f.log.next([{ action: 'taken', byName: 'יוסי', at: new Date(2026, 2, 7, 9, 7) }]));
+    expect(screen.getByTestId('timeline').textContent).toContain('נלקחה');
   });
 
   it.each([

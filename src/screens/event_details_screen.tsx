@@ -179,20 +179,20 @@ function useDetailsDeps(): DetailsDeps {
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** Follows a stream while `active`; its failures leave the last value. */
-function useStream<T>(active: boolean, open: () => Observable<T>, onValue: (value: T) => void): void {
+/** Follows a stream while `key` is not null, anew whenever it changes; its failures leave the last value. */
+function useStream<T>(key: string | null, open: () => Observable<T>, onValue: (value: T) => void): void {
   const latest = useRef({ open, onValue });
   useEffect(() => {
     latest.current = { open, onValue };
   });
   useEffect(() => {
-    if (!active) return;
+    if (key === null) return;
     const subscription = latest.current.open().subscribe({
       next: (value) => latest.current.onValue(value),
       error: () => {},
     });
     return () => subscription.unsubscribe();
-  }, [active]);
+  }, [key]);
 }
 
 // ---------------------------------------------------------------- colours
@@ -229,6 +229,8 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
   const [notes, setNotes] = useState<readonly EventNote[] | null>(null);
   const [log, setLog] = useState<readonly EventLogEntry[]>([]);
   const [report, setReport] = useState<EventReport | null | undefined>(undefined);
+  // Takes that committed on this page.
+  const [takes, setTakes] = useState(0);
 
   const tookIt = tookItTest(takenHere, event.takenBy, viewer);
   const parts = pageParts({ status, tookIt, staleCheckDone, activeStale }, viewer);
@@ -261,10 +263,11 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
     }
   }, [deps, event, loadContact, screen, user.activeEventId]);
 
-  useStream(true, () => deps.eventNotesStream(id), setNotes);
-  // The log and the report are readable only to those who work the call: asked when that starts.
-  useStream(parts.timeline, () => deps.eventLogStream(id), setLog);
-  useStream(parts.reportCard, () => deps.eventReportStream(id), setReport);
+  useStream('notes', () => deps.eventNotesStream(id), setNotes);
+  // The log and the report are readable only to those who work the call: asked again once a take
+  // has committed, since the database refused them before.
+  useStream(parts.timeline ? `log ${takes}` : null, () => deps.eventLogStream(id), setLog);
+  useStream(parts.reportCard ? `report ${takes}` : null, () => deps.eventReportStream(id), setReport);
 
   // ------------------------------------------------------------ actions
 
@@ -284,6 +287,7 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
       return;
     }
     if (!screen.mounted()) return;
+    setTakes((n) => n + 1);
     setContactLoaded(false);
     const found = await loadContact();
     if (!screen.mounted() || found !== null) return;

@@ -29,7 +29,7 @@ import {
   photoButtonLabel,
   photoFileName,
   type PhotoCodec,
-  reportHeaderText,
+  reportHeaderParts,
   reportShown,
   type ShrinkResult,
   shrinkPhoto,
@@ -200,6 +200,8 @@ function PhotoSourceSheet({
         anchor="bottom"
         open={open}
         onClose={onClose}
+        // Over the report dialog: a drawer's own layer is below the dialogs'.
+        sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
       >
         <List>
@@ -343,7 +345,7 @@ export function ReportCard({
           sx={{ flex: 1, minWidth: 0, textAlign: 'end' }}
           data-testid="report-header"
         >
-          {reportHeaderText(report)}
+          <ReportHeader report={report} />
         </Typography>
       </Box>
       {report.notes !== '' && <Typography sx={{ whiteSpace: 'pre-line', mb: 1 }}>{report.notes}</Typography>}
@@ -366,6 +368,23 @@ export function ReportCard({
         גלוי רק למוקדן ולמנהל
       </Typography>
     </Card>
+  );
+}
+
+/** The time runs left to right as written (7/3 09:05), not split by the Hebrew around it. */
+function ReportHeader({ report }: { report: EventReport }) {
+  const { byName, time, outcome } = reportHeaderParts(report);
+  return (
+    <>
+      {byName}
+      {time !== null && (
+        <>
+          {' · '}
+          <bdi dir="ltr">{time}</bdi>
+        </>
+      )}
+      {outcome !== null && ` · ${outcome}`}
+    </>
   );
 }
 
