@@ -89,8 +89,8 @@ describe('live cards', () => {
     const f = fake();
     const year = new BehaviorSubject<HelpEvent[]>([]);
     show(f, year);
-    const times = screen.getByRole('generic', { name: 'זמני תגובה של כל הארגון' });
-    const perVolunteer = screen.getByRole('generic', { name: 'טיפולים לפי מתנדב (החודש)' });
+    const times = screen.getByRole('region', { name: 'זמני תגובה של כל הארגון' });
+    const perVolunteer = screen.getByRole('region', { name: 'טיפולים לפי מתנדב (החודש)' });
     expect(within(times).getByText('עוד אין נתוני תגובה')).toBeTruthy();
     expect(within(perVolunteer).getByText('עוד אין טיפולים שהושלמו')).toBeTruthy();
     // The cards listen to the tab's feed, not their own.

@@ -181,12 +181,12 @@ export function AdminReports({
 
   return (
     <Stack spacing={1.5} data-section="reports">
-      <Card sx={{ p: 2 }} aria-label="זמני תגובה של כל הארגון">
+      <Card component="section" sx={{ p: 2 }} aria-label="זמני תגובה של כל הארגון">
         <CardTitle>זמני תגובה של כל הארגון</CardTitle>
         <Typography variant="body2">{responseTimesLine(list)}</Typography>
       </Card>
 
-      <Card sx={{ p: 2 }} aria-label="טיפולים לפי מתנדב (החודש)">
+      <Card component="section" sx={{ p: 2 }} aria-label="טיפולים לפי מתנדב (החודש)">
         <CardTitle>טיפולים לפי מתנדב (החודש)</CardTitle>
         {rows.length === 0 ? (
           <Typography variant="body2" color="text.secondary">
@@ -210,7 +210,7 @@ export function AdminReports({
         )}
       </Card>
 
-      <Card sx={{ p: 2 }} aria-label="דוח">
+      <Card component="section" sx={{ p: 2 }} aria-label="דוח">
         <CardTitle>דוח</CardTitle>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
           סיכום קריאות, זמני תגובה ומתנדבים מובילים
