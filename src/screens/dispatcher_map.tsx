@@ -27,12 +27,13 @@ function iconPaths(): string[] {
   return paths;
 }
 
+// At load, not while React renders: the icon is drawn by a root of its own.
+const outline = iconPaths();
+
 let pin: L.DivIcon | undefined;
 function pinIcon(): L.DivIcon {
   if (pin !== undefined) return pin;
-  const paths = iconPaths()
-    .map((d) => `<path d="${d.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}"/>`)
-    .join('');
+  const paths = outline.map((d) => `<path d="${d.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}"/>`).join('');
   pin = L.divIcon({
     className: 'quendril-pick-pin',
     html: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${pinSize}" height="${pinSize}" fill="${green}" aria-hidden="true">${paths}</svg>`,

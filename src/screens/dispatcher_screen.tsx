@@ -281,7 +281,17 @@ export function DispatcherScreen() {
           e.preventDefault();
           void submit();
         }}
-        sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2,
+          py: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // A long form scrolls; its parts keep their own height.
+          '& > *': { flexShrink: 0 },
+        }}
       >
         <Heading>פרטי הנהג שהתקשר</Heading>
         <TextField
@@ -438,6 +448,7 @@ export function DispatcherScreen() {
             </Typography>
           </Box>
           <Switch
+            color="error"
             checked={form.urgent}
             onChange={(e) => update((f) => ({ ...f, urgent: e.target.checked }))}
             slotProps={{ input: { 'aria-label': 'קריאה דחופה' } }}
