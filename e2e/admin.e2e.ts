@@ -61,6 +61,8 @@ test('the owner approves, appoints, invites, edits, removes, restores, deletes a
 
     await expect(heading(page, 'ממתינים לאישור (1)')).toBeVisible();
     await expect(page.getByLabel('ממתינים')).toContainText('1');
+    await shot('admin-top.png');
+    await card(page, 'ממתין: נועה לוי').scrollIntoViewIfNeeded();
     await shot('admin-pending.png');
     await card(page, 'ממתין: נועה לוי').getByRole('button', { name: 'אישור' }).click();
     await expect(heading(page, 'מתנדבים (1)')).toBeVisible();
@@ -146,4 +148,34 @@ test('the owner approves, appoints, invites, edits, removes, restores, deletes a
   expect(noa).toMatch(/^נועה,לוי,noa\.\d+@example\.com,052-1112233,000000018,"הרצל 1, חיפה",מחוז צפון,חיפה,/);
   expect(noa).toContain(',מוקדן,מאושר,');
   await expect(page.getByLabel('מייצא')).toHaveCount(0);
+});
+
+test('where the browser shares files, the export opens the share sheet with the file', async ({ page }) => {
+  type Shared = { name: string; type: string; text: string; head: number[]; body: string };
+  await page.addInitScript(() => {
+    const proto = Navigator.prototype as unknown as Record<string, unknown>;
+    proto.canShare = (data: ShareData) => (data.files?.length ?? 0) > 0;
+    proto.share = async (data: ShareData) => {
+      const file = data.files![0]!;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      (window as unknown as { shared: Shared }).shared = {
+        name: file.name,
+        type: file.type,
+        text: data.text ?? '',
+        head: [...bytes.subarray(0, 3)],
+        body: await file.text(),
+      };
+    };
+  });
+  await signIn(page, { email: ownerEmail, name: 'אורית בעלים' });
+  await page.getByRole('navigation').getByRole('button', { name: 'ניהול' }).click();
+  await page.getByText('ייצוא מתנדבים לאקסל').click();
+  const read = () => page.evaluate(() => (window as unknown as { shared?: Shared }).shared ?? null);
+  await expect.poll(read).not.toBeNull();
+  const shared = (await read())!;
+  expect(shared).toMatchObject({ name: 'volunteers_export.csv', text: 'ייצוא מתנדבים - קוונדריל' });
+  expect(shared.type).toMatch(/^text\/csv/);
+  expect(shared.head).toEqual([0xef, 0xbb, 0xbf]);
+  expect(shared.body.startsWith('שם פרטי,שם משפחה,')).toBe(true);
+  expect(shared.body).toContain(ownerEmail);
 });
