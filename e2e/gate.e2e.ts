@@ -39,7 +39,7 @@ test('a new account is asked to register, then waits for approval once its profi
   await page.goto('/');
   await page.getByRole('button', { name: 'התחברות עם Google' }).click();
   await completeLocalSignIn(page, volunteer, '/');
-  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'הרשמה כמתנדב' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('registration.png') });
 
   // The same account completes its profile elsewhere: the gate follows the user document live.
@@ -102,7 +102,7 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
   await expect(newCall).toBeVisible();
 
   await tab(page, 'אזור אישי').click();
-  await expect(page.getByText('האזור האישי יגיע בקרוב')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'האזור האישי' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('personal.png') });
   await tab(page, 'מפה').click();
   await expectSelected(page, 'מפה');

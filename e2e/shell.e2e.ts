@@ -27,12 +27,15 @@ test('the built client loads in Hebrew, right to left, and signs in through the 
   await completeLocalSignIn(page, account, '/');
 
   // A new account has not registered yet.
-  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
+  const registration = page.getByRole('heading', { name: 'הרשמה כמתנדב' });
+  await expect(registration).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('signed-in.png') });
 
-  await page.getByRole('button', { name: 'התנתקות' }).click();
+  // The session lives in this device's storage: without it the page is signed out.
+  await page.evaluate(() => localStorage.removeItem('quendril.localSession'));
+  await page.reload();
   await expect(signInEntry).toBeVisible();
-  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toHaveCount(0);
+  await expect(registration).toHaveCount(0);
 });
 
 test('the sign-in helper returns to the asked path signed in, and the session survives a reload', async ({
@@ -41,9 +44,9 @@ test('the sign-in helper returns to the asked path signed in, and the session su
   const account = accountFor(testInfo.workerIndex, 'helper');
   await signIn(page, account, '/?from=helper');
   await expect(page).toHaveURL(/\/\?from=helper$/);
-  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'הרשמה כמתנדב' })).toBeVisible();
   await page.reload();
-  await expect(page.getByText('טופס ההרשמה יגיע בקרוב')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'הרשמה כמתנדב' })).toBeVisible();
 });
 
 test('the installable manifest and its icons are served', async ({ request, page }) => {

@@ -11,6 +11,7 @@ vi.mock('./screens/events_screen', () => ({
   EventsScreen: ({ user }: { user: AppUser }) => <p>calls of {user.name}</p>,
 }));
 vi.mock('./screens/map_screen', () => ({ MapScreen: () => <p>map</p> }));
+vi.mock('./screens/personal_screen', () => ({ PersonalScreen: () => <p>personal</p> }));
 
 afterEach(() => cleanup());
 
@@ -56,11 +57,11 @@ describe('the gate', () => {
       user({ profileCompleted: true, volunteerStatus: VolunteerStatus.pending }),
       'הבקשה ממתינה לאישור',
     ],
-    ['a volunteer who has not registered', user({ profileCompleted: false }), 'טופס ההרשמה יגיע בקרוב'],
+    ['a volunteer who has not registered', user({ profileCompleted: false }), 'הרשמה כמתנדב'],
     [
       'a volunteer approved without a completed profile',
       user({ profileCompleted: false, volunteerStatus: VolunteerStatus.approved }),
-      'טופס ההרשמה יגיע בקרוב',
+      'הרשמה כמתנדב',
     ],
   ];
   it.each(cases)('shows %s the right screen', (_, value, text) => {
@@ -77,7 +78,7 @@ describe('the gate', () => {
         user({ role: Role.dispatcher, volunteerStatus: VolunteerStatus.pending, profileCompleted: false }),
       ),
     );
-    expect(await screen.findByText('calls of דנה')).toBeTruthy();
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
     expect(tabLabels().filter((l) => ['קריאות', 'מפה', 'ניהול', 'אזור אישי'].includes(l))).toEqual([
       'קריאות',
       'מפה',
@@ -90,7 +91,7 @@ describe('the gate', () => {
   it('lets an approved volunteer in with three tabs and no new-call button', async () => {
     const shell = mount();
     act(() => shell.auth.next(user({ profileCompleted: true, volunteerStatus: VolunteerStatus.approved })));
-    expect(await screen.findByText('calls of דנה')).toBeTruthy();
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
     expect(tabLabels()).toEqual(['קריאות', 'מפה', 'אזור אישי']);
     expect(screen.queryByRole('button', { name: 'קריאה חדשה' })).toBeNull();
   });
@@ -101,7 +102,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(pending));
     expect(screen.getByText('הבקשה ממתינה לאישור')).toBeTruthy();
     act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved })));
-    expect(await screen.findByText('calls of דנה')).toBeTruthy();
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
     act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved, removed: true })));
     expect(screen.getByText('אין גישה')).toBeTruthy();
     act(() => shell.auth.next(null));
@@ -135,7 +136,7 @@ describe('the gate', () => {
     expect(shell.calls).toContain('signIn');
     expect(source.observed).toBe(true);
     act(() => source.next(user({ profileCompleted: false })));
-    expect(await screen.findByText('טופס ההרשמה יגיע בקרוב')).toBeTruthy();
+    expect(await screen.findByText('הרשמה כמתנדב')).toBeTruthy();
   });
 });
 

@@ -9,6 +9,7 @@ import { ShellServicesProvider } from './shell_services';
 
 vi.mock('./events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 vi.mock('./map_screen', () => ({ MapScreen: () => <p>map view</p> }));
+vi.mock('./personal_screen', () => ({ PersonalScreen: () => <p>personal area</p> }));
 
 const volunteer = AppUser.create('v1', { profileCompleted: true, volunteerStatus: VolunteerStatus.approved });
 const dispatcher = AppUser.create('d1', { role: Role.dispatcher });
@@ -50,7 +51,7 @@ describe('tabs', () => {
     // The map is its own chunk: it arrives a moment later, while still hidden.
     expect(await screen.findByText('map view')).toBeTruthy();
     expect(screen.getByText('calls list')).toBeTruthy();
-    expect(screen.getByText('האזור האישי יגיע בקרוב')).toBeTruthy();
+    expect(screen.getByText('personal area')).toBeTruthy();
     expect(shownPanel()).toBe('events');
     fireEvent.click(tab('אזור אישי'));
     expect(shownPanel()).toBe('personal');
