@@ -309,6 +309,22 @@ describe('EventDetailsScreen: what each viewer sees', () => {
   });
 });
 
+describe('EventDetailsScreen: without a data service', () => {
+  it('still draws the call when nothing can be read', async () => {
+    // No deps given and no platform installed: every read fails.
+    render(
+      <ThemeProvider theme={quendrilTheme}>
+        <NavigatorProvider>
+          <EventDetailsScreen event={call({ status: 'taken', takenBy: 'vol' })} user={volunteer} />
+        </NavigatorProvider>
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('heading', { name: 'קריאה #abcdef' })).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('פרטי הנהג גלויים רק למי שלקח את הטיפול')).toBeTruthy());
+    expect(button('סיום טיפול')).toBeTruthy();
+  });
+});
+
 describe('EventDetailsScreen: actions', () => {
   it('opens Waze, Google Maps and WhatsApp with the call', () => {
     const f = fake();

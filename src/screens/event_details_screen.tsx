@@ -2,7 +2,7 @@
 // note, the timeline, and finishing or returning it; for dispatchers also
 // copying, bumping and cancelling.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { Observable } from 'rxjs';
+import { defer, type Observable } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -140,22 +140,24 @@ export async function copyToClipboard(text: string): Promise<void> {
 
 let defaultDeps: DetailsDeps | undefined;
 
+// Each operation fails on its own, as a rejection or a stream error, even when the data service
+// cannot be built: the page then shows what it has instead of breaking.
 function appDeps(): DetailsDeps {
   const services = () => Services.instance;
   defaultDeps ??= {
-    contactFor: (id) => services().contactFor(id),
-    takeEvent: (id) => services().takeEvent(id),
-    returnEvent: (id) => services().returnEvent(id),
-    finishEvent: (id, code) => services().finishEvent(id, code),
-    saveEventReport: (id, code, notes, photo) => services().saveEventReport(id, code, notes, photo),
-    cancelEvent: (id) => services().cancelEvent(id),
-    bumpEvent: (id) => services().bumpEvent(id),
-    addEventNote: (id, text) => services().addEventNote(id, text),
-    eventNotesStream: (id) => services().eventNotesStream(id),
-    eventLogStream: (id) => services().eventLogStream(id),
-    eventReportStream: (id) => services().eventReportStream(id),
-    activeEventIsStale: () => services().activeEventIsStale(),
-    drivingRoute: (a, b, c, d) => services().drivingRoute(a, b, c, d),
+    contactFor: async (id) => services().contactFor(id),
+    takeEvent: async (id) => services().takeEvent(id),
+    returnEvent: async (id) => services().returnEvent(id),
+    finishEvent: async (id, code) => services().finishEvent(id, code),
+    saveEventReport: async (id, code, notes, photo) => services().saveEventReport(id, code, notes, photo),
+    cancelEvent: async (id) => services().cancelEvent(id),
+    bumpEvent: async (id) => services().bumpEvent(id),
+    addEventNote: async (id, text) => services().addEventNote(id, text),
+    eventNotesStream: (id) => defer(() => services().eventNotesStream(id)),
+    eventLogStream: (id) => defer(() => services().eventLogStream(id)),
+    eventReportStream: (id) => defer(() => services().eventReportStream(id)),
+    activeEventIsStale: async () => services().activeEventIsStale(),
+    drivingRoute: async (a, b, c, d) => services().drivingRoute(a, b, c, d),
     location: {
       checkPermission: () => platform().location.checkPermission(),
       requestPermission: () => platform().location.requestPermission(),
