@@ -67,7 +67,7 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
     call({ faultType: 'flatTire', lat: 32.076, lng: 34.79, addressText: 'ויצמן 2', city: '' }),
     contact,
   );
-  await desk.services.createEvent(
+  const towing = await desk.services.createEvent(
     call({ faultType: 'towing', lat: 32.085, lng: 34.79, addressText: 'ארלוזורוב 10', city: 'תל אביב', urgent: true }),
     contact,
   );
@@ -120,8 +120,7 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
   expect(waze.url()).toBe('https://waze.com/ul?ll=32.085,34.79&navigate=yes');
   await waze.close();
   await sheet.getByRole('button', { name: 'פרטי הקריאה' }).click();
-  await expect(page.getByText('מסך הפרטים המלא של הקריאה יגיע בקרוב.')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'שינוע / גרירה' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `קריאה #${towing.slice(0, 6)}` })).toBeVisible();
   await page.getByRole('button', { name: 'חזרה' }).click();
   await expect(page.getByRole('heading', { name: 'מפת קריאות' })).toBeVisible();
   // The camera stayed where it was.

@@ -352,6 +352,6 @@ describe('EventsScreen', () => {
     show(f);
     deliver(f, [call('a', { status: 'open' })]);
     fireEvent.click(within(rows()[0]!).getByRole('button'));
-    expect(await screen.findByText('מסך הפרטים המלא של הקריאה יגיע בקרוב.')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'קריאה #a' })).toBeTruthy();
   });
 });

@@ -114,7 +114,7 @@ describe('MapScreen', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Waze' }));
     expect(f.opened).toEqual(['https://waze.example/ul?ll=32.5,35&navigate=yes']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'פרטי הקריאה' }));
-    expect(await screen.findByText('מסך הפרטים המלא של הקריאה יגיע בקרוב.')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'קריאה #u' })).toBeTruthy();
   });
 
   it('a plain call has no urgent chip and shows its city', async () => {
