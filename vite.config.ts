@@ -19,7 +19,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,ogg,webmanifest,woff2}'],
-        globIgnores: firebaseBackend ? [] : ['**/firebase_ports-*.js'],
+        // The report writer and its fonts serve managers on line only; phones need not store them.
+        globIgnores: ['**/volunteer_report-*.js', 'fonts/**', ...(firebaseBackend ? [] : ['**/firebase_ports-*.js'])],
         rollupFormat: 'iife',
       },
     }),

@@ -64,10 +64,11 @@ describe('the gate', () => {
       'הרשמה כמתנדב',
     ],
   ];
-  it.each(cases)('shows %s the right screen', (_, value, text) => {
+  it.each(cases)('shows %s the right screen', async (_, value, text) => {
     const shell = mount();
     act(() => shell.auth.next(value));
-    expect(screen.getByText(text)).toBeTruthy();
+    // The registration form is a chunk of its own, so it may arrive a moment later.
+    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('קריאה חדשה')).toBeNull();
   });
 

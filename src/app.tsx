@@ -13,7 +13,6 @@ import type { AppUser } from './models/models';
 import { LoadBoundary } from './screens/load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from './screens/login_screen';
 import { NavigatorProvider } from './screens/navigation';
-import { OnboardingScreen } from './screens/onboarding_screen';
 import {
   defaultShellServices,
   type ShellServices,
@@ -29,6 +28,10 @@ export const appTitle = 'קוונדריל';
 // path opens on less. Start-up fetches it early for a user who is already signed in.
 export const loadHomeScreen = () => import('./screens/home_screen');
 const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+// Seen once per account, so it waits for its chunk too.
+const OnboardingScreen = lazy(() =>
+  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
 
 // The rtl plugin flips every left/right in the generated CSS, so components can be written once.
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -135,5 +138,11 @@ export function AuthGate() {
       </LoadBoundary>
     );
   }
-  return <OnboardingScreen user={user} />;
+  return (
+    <LoadBoundary>
+      <Suspense fallback={<WaitingPage />}>
+        <OnboardingScreen user={user} />
+      </Suspense>
+    </LoadBoundary>
+  );
 }
