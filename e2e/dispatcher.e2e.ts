@@ -1,13 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import type { Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
+import { forwardTo, publicGeocoders, type StandIn, startStandIn } from './fixtures/stand_ins';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
 
 // This file's server knows its owner; the owner invites the dispatcher.
@@ -20,16 +18,14 @@ const herzl = { lat: 32.0625, lng: 34.7718, name: 'הרצל 10, תל אביב-י
 const metreLat = 180 / (Math.PI * 6_378_137);
 const reversed = 'שדרות רוטשילד 1, תל אביב-יפו, מחוז תל אביב, ישראל';
 
-interface Geocoders {
-  readonly url: string;
+interface Geocoders extends StandIn {
   readonly requests: string[];
-  close(): Promise<void>;
 }
 
 /** Nominatim and Photon on one local port: search knows one street, reverse one address. */
 async function startGeocoders(): Promise<Geocoders> {
   const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const standIn = await startStandIn((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     requests.push(`${url.pathname}?${url.searchParams.get('q') ?? ''}`);
     const q = url.searchParams.get('q') ?? '';
@@ -42,24 +38,7 @@ async function startGeocoders(): Promise<Geocoders> {
     res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
     res.end(JSON.stringify(body));
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-/** The build asks the public geocoders; the page's requests to them reach the local one. */
-async function routeGeocoders(page: Page, geocoders: Geocoders): Promise<void> {
-  for (const base of ['https://nominatim.openstreetmap.org', 'https://photon.komoot.io']) {
-    await page.route(`${base}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${geocoders.url}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    });
-  }
+  return { ...standIn, requests };
 }
 
 let owners: NodeSession | undefined;
@@ -111,7 +90,7 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
     timezoneId: 'Asia/Jerusalem',
   });
   const page = await context.newPage();
-  await routeGeocoders(page, geocoders!);
+  await forwardTo(page, publicGeocoders, geocoders!);
   await routeTiles(page, tiles!);
   await page.route('https://router.project-osrm.org/**', (route) => route.abort());
 

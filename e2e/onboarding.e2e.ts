@@ -1,27 +1,23 @@
 // A new volunteer registers through the form, waits, is approved from Node, then sets the personal
 // area's availability and radius, previews a sound and signs out.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { signInFromNode } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn } from './fixtures/sign_in';
+import { forwardTo, publicGeocoders, type StandIn, startStandIn } from './fixtures/stand_ins';
 
 const ownerEmail = 'owner.onboarding@example.com';
 // The worker is not wanted: its cache would answer the geocoder requests before the routes do.
 test.use({ serverEnv: { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail }, serviceWorkers: 'block' });
 
-interface Geocoders {
-  readonly url: string;
+interface Geocoders extends StandIn {
   readonly queries: string[];
-  close(): Promise<void>;
 }
 
 /** Nominatim and Photon on one local port: every search finds a street in Haifa and a place abroad. */
 async function startGeocoders(): Promise<Geocoders> {
   const queries: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const standIn = await startStandIn((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*' };
     queries.push(`${url.pathname} ${url.searchParams.get('q') ?? ''}`);
@@ -42,24 +38,7 @@ async function startGeocoders(): Promise<Geocoders> {
       res.writeHead(404, headers).end('[]');
     }
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    queries,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-/** The client asks the public geocoders of its build; the local ones answer instead. */
-async function routeGeocoders(page: Page, geocoders: Geocoders): Promise<void> {
-  for (const base of ['https://nominatim.openstreetmap.org', 'https://photon.komoot.io']) {
-    await page.route(`${base}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${geocoders.url}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    });
-  }
+  return { ...standIn, queries };
 }
 
 let geocoders: Geocoders | undefined;
@@ -75,7 +54,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
   baseURL,
 }, testInfo) => {
   const volunteer = { email: `new.volunteer.${testInfo.workerIndex}@example.com`, name: 'נועה בת שבע לוי' };
-  await routeGeocoders(page, geocoders!);
+  await forwardTo(page, publicGeocoders, geocoders!);
 
   await page.goto('/');
   await page.getByRole('button', { name: 'התחברות עם Google' }).click();
