@@ -2,7 +2,7 @@
 // with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com (see ownerEmail).
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { signInFromNode } from './fixtures/data_service';
+import { signInFromNode, sampleProfile } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
 
@@ -42,22 +42,7 @@ test('the owner approves, appoints, invites, edits, removes, restores, deletes a
   const volunteer = await signInFromNode(baseURL!, `noa.${worker}@example.com`, 'נועה לוי');
   try {
     await volunteer.user();
-    await volunteer.services.completeProfile({
-      firstName: 'נועה',
-      lastName: 'לוי',
-      phone: '050-7654321',
-      hasCar: true,
-      vehicleType: 'פרטי',
-      vehiclePlate: '1234567',
-      otherOrgs: false,
-      otherOrgsDetails: '',
-      homeAddress: 'הרצל 1, חיפה',
-      homeLat: 32.8,
-      homeLng: 35,
-      district: 'מחוז צפון',
-      branch: 'חיפה',
-      idNumber: '000000018',
-    });
+    await volunteer.services.completeProfile(sampleProfile({ phone: '050-7654321' }));
 
     await expect(heading(page, 'ממתינים לאישור (1)')).toBeVisible();
     await expect(page.getByLabel('ממתינים')).toContainText('1');

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 
 // The owner registers the call from Node; two invited volunteers race for it.
@@ -32,22 +32,18 @@ async function registerVolunteer(baseURL: string, account: LocalAccount, phone: 
   const session = await signInFromNode(baseURL, account.email, account.name);
   await session.user((u) => u.isApproved);
   const [firstName, lastName] = account.name.split(' ');
-  await session.services.completeProfile({
-    firstName: firstName!,
-    lastName: lastName!,
-    phone,
-    hasCar: true,
-    vehicleType: 'פרטי',
-    vehiclePlate: '1234567',
-    otherOrgs: false,
-    otherOrgsDetails: '',
-    homeAddress: 'דיזנגוף 100, תל אביב',
-    homeLat: here.latitude,
-    homeLng: here.longitude,
-    district: 'מחוז מרכז',
-    branch: 'דן',
-    idNumber: '000000018',
-  });
+  await session.services.completeProfile(
+    sampleProfile({
+      firstName: firstName!,
+      lastName: lastName!,
+      phone,
+      homeAddress: 'דיזנגוף 100, תל אביב',
+      homeLat: here.latitude,
+      homeLng: here.longitude,
+      district: 'מחוז מרכז',
+      branch: 'דן',
+    }),
+  );
   session.close();
 }
 

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent, type HelpEventFields } from '../src/models/models';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { type NodeSession, signInFromNode, sampleProfile } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 
 // This file's server knows its owner; the owner invites a dispatcher and a volunteer.
@@ -75,22 +75,18 @@ test.beforeAll(async ({ server }) => {
   // An account's first value comes before its new user document; the invitation shows in a later one.
   const v = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
   await v.user((u) => u.isApproved);
-  await v.services.completeProfile({
-    firstName: 'יוסי',
-    lastName: 'המתנדב',
-    phone: '0501234567',
-    hasCar: true,
-    vehicleType: 'פרטי',
-    vehiclePlate: '1234567',
-    otherOrgs: false,
-    otherOrgsDetails: '',
-    homeAddress: 'דיזנגוף 100, תל אביב',
-    homeLat: here.latitude,
-    homeLng: here.longitude,
-    district: 'מחוז מרכז',
-    branch: 'דן',
-    idNumber: '000000018',
-  });
+  await v.services.completeProfile(
+    sampleProfile({
+      firstName: 'יוסי',
+      lastName: 'המתנדב',
+      phone: '0501234567',
+      homeAddress: 'דיזנגוף 100, תל אביב',
+      homeLat: here.latitude,
+      homeLng: here.longitude,
+      district: 'מחוז מרכז',
+      branch: 'דן',
+    }),
+  );
   v.close();
 });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
-import { signInFromNode } from './fixtures/data_service';
+import { signInFromNode, sampleProfile } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn, signIn } from './fixtures/sign_in';
 
@@ -46,22 +46,7 @@ test('a new account is asked to register, then waits for approval once its profi
   const session = await signInFromNode(baseURL!, volunteer.email, volunteer.name);
   try {
     await session.user();
-    await session.services.completeProfile({
-      firstName: 'נועה',
-      lastName: 'לוי',
-      phone: '0501234567',
-      hasCar: true,
-      vehicleType: 'פרטי',
-      vehiclePlate: '1234567',
-      otherOrgs: false,
-      otherOrgsDetails: '',
-      homeAddress: 'הרצל 1, חיפה',
-      homeLat: 32.8,
-      homeLng: 35,
-      district: 'צפון',
-      branch: 'חיפה',
-      idNumber: '000000018',
-    });
+    await session.services.completeProfile(sampleProfile({ phone: '0501234567', district: 'צפון' }));
   } finally {
     session.close();
   }

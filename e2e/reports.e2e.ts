@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
-import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
 
@@ -35,22 +35,7 @@ test.beforeAll(async ({ server }) => {
   const noa = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
   try {
     await noa.user((u) => u.isApproved);
-    await noa.services.completeProfile({
-      firstName: 'נועה',
-      lastName: 'לוי',
-      phone: '050-1112233',
-      hasCar: true,
-      vehicleType: 'פרטי',
-      vehiclePlate: '1234567',
-      otherOrgs: false,
-      otherOrgsDetails: '',
-      homeAddress: 'הרצל 1, חיפה',
-      homeLat: 32.8,
-      homeLng: 35,
-      district: 'מחוז צפון',
-      branch: 'חיפה',
-      idNumber: '000000018',
-    });
+    await noa.services.completeProfile(sampleProfile({ phone: '050-1112233' }));
     // Two calls handled: one with a report and a photo, one without.
     for (const [fault, notes, picture] of [
       ['flatTire', 'הוחלף גלגל והנהג המשיך בנסיעה', photo()],
