@@ -16,10 +16,10 @@ import {
   newCall,
   pointText,
   shortDisplayName,
-  straightMetres,
   TypingDelay,
   vehicleSummary,
 } from './dispatcher_logic';
+import { straightMetres } from '../models/geo';
 
 afterEach(() => vi.useRealTimers());
 

@@ -4,7 +4,7 @@ import { EventStatus, FaultType, HelpEvent, isEmergencyFault } from '../models/m
 import { sortedMakes } from '../models/vehicles';
 import type { AddressSuggestion } from '../services/geocoding';
 import type { DriverContact } from '../services/records';
-import type { LatLng } from './events_logic';
+import { type LatLng, straightMetres } from '../models/geo';
 
 /** The make whose vehicle is typed by hand. */
 export const otherMake = 'אחר';
@@ -99,18 +99,6 @@ export function canSubmit(form: Pick<DispatcherForm, 'point' | 'driverName' | 'd
 /** Whether the text is a Google Maps link: any marker, compared exactly. */
 export function isMapLink(text: string, markers: readonly string[]): boolean {
   return markers.some((marker) => marker !== '' && text.includes(marker));
-}
-
-// The same sphere as the events list's distances.
-const earthRadiusM = 6_378_137;
-
-/** Straight-line (great-circle) distance in metres. */
-export function straightMetres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Open calls strictly nearer than 250 m to the point. */

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { settings } from '../config';
 import { green } from '../theme';
-import type { LatLng } from './events_logic';
+import type { LatLng } from '../models/geo';
 
 export const pickZoom = 13;
 const maxNativeZoom = 19;

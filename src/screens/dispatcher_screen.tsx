@@ -56,7 +56,7 @@ import {
   shortDisplayName,
   TypingDelay,
 } from './dispatcher_logic';
-import type { LatLng } from './events_logic';
+import type { LatLng } from '../models/geo';
 import { askPosition, type ScreenDeps } from './events_screen';
 import { LoadBoundary } from './load_boundary';
 import { useNavigator } from './navigation';

@@ -23,7 +23,6 @@ import {
   reportShown,
   shareText,
   shrinkPhoto,
-  straightMetres,
   takeFailureMessage,
   telLink,
   texts,
@@ -31,6 +30,7 @@ import {
   wazeLink,
   whatsAppLink,
 } from './event_details_logic';
+import { straightMetres } from '../models/geo';
 
 const volunteer: Viewer = { uid: 'v1', isManager: false, isDispatcher: false, activeEventId: '' };
 const dispatcher: Viewer = { uid: 'd1', isManager: false, isDispatcher: true, activeEventId: '' };

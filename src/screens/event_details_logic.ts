@@ -156,15 +156,6 @@ export function etaFromStraightLine(metres: number): string {
   return `כ-${roundHalfAway((km / 40) * 60)} דק׳ בקירוב (${km.toFixed(1)} ק"מ בקו ישר)`;
 }
 
-/** Straight-line distance in metres (haversine, on the WGS84 equatorial radius). */
-export function straightMetres(from: { lat: number; lng: number }, to: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (to.lat - from.lat) * rad;
-  const dLng = (to.lng - from.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(from.lat * rad) * Math.cos(to.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_378_137 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 // ---------------------------------------------------------------- copied and shared texts
 
 export function ageText(createdAt: Date, now: number): string {

@@ -69,7 +69,6 @@ import {
   placeText,
   regionText,
   shareText,
-  straightMetres,
   takeFailureMessage,
   telLink,
   texts,
@@ -77,6 +76,7 @@ import {
   wazeLink,
   whatsAppLink,
 } from './event_details_logic';
+import { straightMetres } from '../models/geo';
 import {
   askOutcome,
   askReport,

@@ -1,15 +1,11 @@
 // What the events list shows and when it alerts, apart from drawing: filters,
 // sorts, distance and age texts, region choices and the alert check.
 import { EventStatus, faultLabels, type FaultType, type HelpEvent, type AppUser } from '../models/models';
+import { type LatLng, straightMetres } from '../models/geo';
 import { hebrewSort } from '../models/vehicles';
 import { classifyRegion, regionPolys } from '../services/regions';
 
 export type SortKind = 'near' | 'newest' | 'oldest';
-
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 export interface ListFilters {
   readonly fault: FaultType | null;
@@ -80,15 +76,9 @@ export function sortEvents(events: readonly HelpEvent[], sort: SortKind, positio
   return [...events].sort((a, b) => sign * (a.createdAt.getTime() - b.createdAt.getTime()));
 }
 
-const earthRadiusM = 6_378_137;
-
 /** Great-circle distance in km by the haversine formula. */
 export function _straightKm(from: LatLng, call: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (call.lat - from.lat) * rad;
-  const dLng = (call.lng - from.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(from.lat * rad) * Math.cos(call.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return (2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))) / 1000;
+  return straightMetres(from, call) / 1000;
 }
 
 /** The row's distance text; `drivingKm` holds the driving answers that came back. */

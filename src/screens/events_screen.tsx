@@ -57,6 +57,7 @@ import type { LocationPort, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
+import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { navy } from '../theme';
 import { EventDetailsScreen } from './event_details_screen';
@@ -70,7 +71,6 @@ import {
   filterEvents,
   freshAlertMemory,
   handlerChoices,
-  type LatLng,
   type ListFilters,
   noFilters,
   sortBadged,

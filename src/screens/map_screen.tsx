@@ -18,7 +18,7 @@ import { settings } from '../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../models/models';
 import { green } from '../theme';
 import { EventDetailsScreen } from './event_details_screen';
-import type { LatLng } from './events_logic';
+import type { LatLng } from '../models/geo';
 import { askPosition, urgentRed, useScreenDeps } from './events_screen';
 import { useTabActive } from './home_screen';
 import type { CameraRequest } from './map_view';

@@ -15,7 +15,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { settings } from '../config';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
-import type { LatLng } from './events_logic';
+import type { LatLng } from '../models/geo';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
 const maxNativeZoom = 19;

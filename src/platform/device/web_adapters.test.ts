@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './notifications';
-import { distanceMetres, WebLocation } from './web_location';
+import { straightMetres } from '../../models/geo';
+import { WebLocation } from './web_location';
 import { WebNotifications } from './web_notifications';
 import { skipWaitingMessage, WebInstaller } from './web_installer';
 
@@ -86,7 +87,7 @@ describe('WebLocation', () => {
 
   it('measures distances on the sphere', () => {
     // Tel Aviv to Jerusalem, about 54 km
-    expect(distanceMetres({ lat: 32.0853, lng: 34.7818 }, { lat: 31.7683, lng: 35.2137 }) / 1000).toBeCloseTo(54, 0);
+    expect(straightMetres({ lat: 32.0853, lng: 34.7818 }, { lat: 31.7683, lng: 35.2137 }) / 1000).toBeCloseTo(54, 0);
   });
 });
 

@@ -5,15 +5,7 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from './location';
-
-/** Great-circle distance in metres. */
-export function distanceMetres(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import { straightMetres } from '../../models/geo';
 
 const toPosition = (p: GeolocationPosition): Position => ({ lat: p.coords.latitude, lng: p.coords.longitude });
 
@@ -96,7 +88,7 @@ export class WebLocation implements LocationPort {
         const position = toPosition(p);
         this._last = position;
         // The Geolocation API has no distance filter of its own.
-        if (delivered !== null && distanceMetres(delivered, position) < settings.distanceFilterM) return;
+        if (delivered !== null && straightMetres(delivered, position) < settings.distanceFilterM) return;
         delivered = position;
         onPosition(position);
       },
