@@ -40,6 +40,13 @@ export function effectiveRole(
   return storedRole ?? Role.volunteer;
 }
 
+/** The fields that are given: an undefined value means "use the default". */
+function definedOnly<T extends object>(fields: T): Partial<T> {
+  const given: Partial<T> = {};
+  for (const key in fields) if (fields[key] !== undefined) given[key] = fields[key];
+  return given;
+}
+
 // ---------------------------------------------------------------- user
 
 export type LiveMode = 'saving' | 'precise';
@@ -171,13 +178,13 @@ export class AppUser implements AppUserFields {
 
   /** A record with the defaults for every field not given. */
   static create(uid: string, fields: Partial<Omit<AppUserFields, 'uid'>> = {}): AppUser {
-    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    const given = definedOnly(fields);
     return new AppUser({ ...appUserDefaults, ...given, uid });
   }
 
   /** A copy with some fields replaced. */
   copyWith(fields: Partial<Omit<AppUserFields, 'uid'>>): AppUser {
-    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    const given = definedOnly(fields);
     return new AppUser({ ...this, ...given, uid: this.uid });
   }
 
@@ -473,7 +480,7 @@ export class HelpEvent implements HelpEventFields {
    * not given (not stamped by the server yet) reads as now.
    */
   static create(id: string, fields: Partial<Omit<HelpEventFields, 'id'>> = {}): HelpEvent {
-    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    const given = definedOnly(fields);
     return new HelpEvent({
       faultType: FaultType.other,
       vehicleType: 'פרטי',
@@ -497,7 +504,7 @@ export class HelpEvent implements HelpEventFields {
   }
 
   copyWith(fields: Partial<Omit<HelpEventFields, 'id'>>): HelpEvent {
-    const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    const given = definedOnly(fields);
     return new HelpEvent({ ...this, ...given, id: this.id });
   }
 }
