@@ -56,7 +56,7 @@ const chip = (page: Page, name: string) =>
   page.getByRole('toolbar', { name: 'סינון' }).getByRole('button', { name, exact: true });
 
 async function rowFaults(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((cards) => cards.map((c) => c.querySelector('p')?.textContent ?? ''));
+  return rows(page).evaluateAll((cards) => cards.map((c) => c.querySelector('.row-title')?.textContent ?? ''));
 }
 
 function newCall(fields: Partial<Omit<HelpEventFields, 'id'>>): HelpEvent {

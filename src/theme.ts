@@ -8,7 +8,7 @@ export const pageBackground = '#F6F8FB';
 /** The top-to-bottom gradient behind the sign-in, waiting and removed screens. */
 export const entryGradient = 'linear-gradient(180deg, #0D2D4E 0%, #14406B 50%, #1B5A3A 100%)';
 
-const cardBorder = '#E1E6EE';
+export const cardBorder = '#E1E6EE';
 
 // One light theme, right to left; heIL gives MUI's own Hebrew texts.
 export const quendrilTheme = createTheme(

@@ -351,7 +351,7 @@ describe('EventsScreen', () => {
     const f = fake();
     show(f);
     deliver(f, [call('a', { status: 'open' })]);
-    fireEvent.click(within(rows()[0]!).getByRole('button'));
+    fireEvent.click(rows()[0]!);
     expect(await screen.findByRole('heading', { name: 'קריאה #a' })).toBeTruthy();
   });
 });

@@ -15,11 +15,8 @@ import {
 import type { Observable } from 'rxjs';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -59,7 +56,7 @@ import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
-import { navy } from '../theme';
+import { cardBorder, navy } from '../theme';
 import { EventDetailsScreen } from './event_details_screen';
 import {
   _ago,
@@ -152,10 +149,79 @@ const statusColours: Readonly<Record<EventStatus, string>> = {
 // Icons by the fault's declaration order: the first five have their own.
 const faultIcons = [BatteryAlertIcon, TireRepairIcon, LockIcon, LocalGasStationIcon, LocalShippingIcon];
 
-function FaultIcon({ fault, urgent }: { fault: FaultType; urgent: boolean }) {
+function FaultIcon({ fault }: { fault: FaultType }) {
   const Icon = faultIcons[faultTypes.indexOf(fault)] ?? BuildCircleIcon;
-  return <Icon sx={{ color: urgent ? urgentRed : 'primary.main' }} />;
+  return <Icon />;
 }
+
+// The rows are plain elements styled once by the list: hundreds of rows then cost no style work each.
+const rowStyles = {
+  '& .row-item': { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%', px: 2, pb: 1.5 },
+  '& .row-card': {
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 1.5,
+    width: '100%',
+    p: 1.5,
+    m: 0,
+    font: 'inherit',
+    textAlign: 'start',
+    color: 'text.primary',
+    bgcolor: '#FFFFFF',
+    border: `1px solid ${cardBorder}`,
+    borderRadius: '16px',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { bgcolor: 'action.hover' },
+    '&:focus-visible': { outline: `2px solid ${navy}`, outlineOffset: 2 },
+  },
+  '& .row-card.urgent': { border: `1.5px solid ${urgentRed}` },
+  '& .row-badge': {
+    flex: 'none',
+    width: 44,
+    height: 44,
+    borderRadius: '50%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    bgcolor: lightBlue,
+    color: 'primary.main',
+  },
+  '& .urgent .row-badge': { bgcolor: lightRed, color: urgentRed },
+  '& .row-text': { flex: 1, minWidth: 0 },
+  '& .row-title': {
+    typography: 'body1',
+    fontWeight: 700,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .row-place': {
+    typography: 'body2',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& .row-muted': {
+    typography: 'body2',
+    color: 'text.secondary',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .row-chip': {
+    flex: 'none',
+    height: 24,
+    px: 1,
+    borderRadius: '16px',
+    display: 'inline-flex',
+    alignItems: 'center',
+    fontSize: '0.8125rem',
+    fontWeight: 700,
+    whiteSpace: 'nowrap',
+  },
+} as const;
 
 // ---------------------------------------------------------------- the screen
 
@@ -431,16 +497,16 @@ export function EventList({
   }
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="events-list">
-      <Box role="list" sx={{ height: virtualizer.getTotalSize() + bottomSpace, position: 'relative' }}>
+      <Box role="list" sx={{ height: virtualizer.getTotalSize() + bottomSpace, position: 'relative', ...rowStyles }}>
         {virtualizer.getVirtualItems().map((item) => {
           const call = events[item.index]!;
           return (
-            <Box
+            <div
               key={item.key}
               role="listitem"
+              className="row-item"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, insetInlineStart: 0, width: '100%', px: 2, pb: 1.5 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <EventRow
@@ -449,7 +515,7 @@ export function EventList({
                 distance={position === null ? null : distanceText(call, position, driving)}
                 onOpen={onOpen}
               />
-            </Box>
+            </div>
           );
         })}
       </Box>
@@ -491,48 +557,40 @@ export const EventRow = memo(
     const vehicle = [call.vehicleType, call.vehicleDesc].filter((s) => s !== '').join(' · ');
     const statusColour = statusColours[call.status];
     return (
-      <Card
+      <button
+        type="button"
         data-testid="event-row"
         data-event-id={call.id}
-        sx={call.urgent ? { border: `1.5px solid ${urgentRed}` } : undefined}
+        className={call.urgent ? 'row-card urgent' : 'row-card'}
+        onClick={() => onOpen(call)}
       >
-        <CardActionArea
-          onClick={() => onOpen(call)}
-          sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
-        >
-          <Avatar sx={{ bgcolor: call.urgent ? lightRed : lightBlue, width: 44, height: 44 }}>
-            <FaultIcon fault={call.faultType} urgent={call.urgent} />
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {faultLabels[call.faultType]}
-            </Typography>
-            <Typography
-              variant="body2"
-              sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-            >
-              {place}
-            </Typography>
-            {vehicle !== '' && (
-              <Typography variant="body2" color="text.secondary" noWrap>
-                {vehicle}
-              </Typography>
-            )}
-            <Typography variant="body2" color="text.secondary" noWrap data-testid="row-age">
-              {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
-            </Typography>
-          </Box>
-          {call.urgent ? (
-            <Chip size="small" label="דחוף" sx={{ color: urgentRed, bgcolor: lightRed, fontWeight: 700 }} />
-          ) : (
-            <Chip
-              size="small"
-              label={eventStatusLabels[call.status]}
-              sx={{ color: statusColour, bgcolor: `${statusColour}1F`, fontWeight: 700 }}
-            />
+        <span className="row-badge">
+          <FaultIcon fault={call.faultType} />
+        </span>
+        <span className="row-text">
+          <span className="row-title" style={{ display: 'block' }}>
+            {faultLabels[call.faultType]}
+          </span>
+          <span className="row-place">{place}</span>
+          {vehicle !== '' && (
+            <span className="row-muted" style={{ display: 'block' }}>
+              {vehicle}
+            </span>
           )}
-        </CardActionArea>
-      </Card>
+          <span className="row-muted" style={{ display: 'block' }} data-testid="row-age">
+            {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
+          </span>
+        </span>
+        {call.urgent ? (
+          <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
+            דחוף
+          </span>
+        ) : (
+          <span className="row-chip" style={{ color: statusColour, backgroundColor: `${statusColour}1F` }}>
+            {eventStatusLabels[call.status]}
+          </span>
+        )}
+      </button>
     );
   },
   (before, after) =>
