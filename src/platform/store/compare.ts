@@ -79,12 +79,12 @@ function filterMatches(filter: QueryFilter, value: StoreValue | undefined): bool
 }
 
 /** Runs a query over the documents of its collection: filter, order (ties by id), limit. */
-export function evaluateQuery(spec: QuerySpec, docs: Iterable<ExistingDoc>): ExistingDoc[] {
+export function evaluateQuery<D extends Pick<ExistingDoc, 'path' | 'data'>>(spec: QuerySpec, docs: Iterable<D>): D[] {
   const filters = spec.where ?? [];
   const range = filters.find((f) => f.op === '>=');
   // With a lower bound and no explicit order the hosted database orders by the bounded field.
   const order = spec.orderBy ?? (range === undefined ? undefined : { field: range.field, direction: 'asc' as const });
-  const matched: ExistingDoc[] = [];
+  const matched: D[] = [];
   for (const doc of docs) {
     if (!filters.every((f) => filterMatches(f, doc.data[f.field]))) continue;
     // Ordering by a field leaves out documents that lack it.

@@ -156,6 +156,21 @@ function checkQuery(spec: QuerySpec): void {
   }
 }
 
+/** What a live query's listener has seen: the documents and the commits that wrote them. */
+function signature(docs: readonly StoredDoc[]): string {
+  return docs.map((doc) => `${doc.path}@${doc.version}`).join('|');
+}
+
+/** A text that two specs share exactly when they ask the same; values keep their kind. */
+function queryKey(spec: QuerySpec): string {
+  return JSON.stringify(spec, (_field, value: unknown) => {
+    if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+    if (value instanceof Bytes) return { $bytes: value.toBase64() };
+    if (value instanceof ServerTimestamp) return { $st: true };
+    return value;
+  });
+}
+
 interface DocWatch {
   readonly path: string;
   readonly auth: RequestAuth | null;
@@ -165,6 +180,8 @@ interface DocWatch {
 
 interface QueryWatch {
   readonly spec: QuerySpec;
+  /** Equal for watches of the same query, whoever asks. */
+  readonly key: string;
   readonly auth: RequestAuth | null;
   readonly listener: Listener<readonly ExistingDoc[]>;
   lastSignature: string;
@@ -203,7 +220,11 @@ export class StoreEngine {
 
   query(spec: QuerySpec, auth: RequestAuth | null): ExistingDoc[] {
     checkQuery(spec);
-    const result = evaluateQuery(spec, this.backing.list(spec.collection).map(toExisting));
+    return this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth).map(toExisting);
+  }
+
+  /** The documents of a result the account may read; one refused document refuses the query. */
+  private readable(result: readonly StoredDoc[], auth: RequestAuth | null): readonly StoredDoc[] {
     for (const doc of result) this.checkRead('list', doc.path, doc.data, auth);
     return result;
   }
@@ -298,17 +319,15 @@ export class StoreEngine {
 
   /** Delivers the whole result now and after every commit that changes it. */
   watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
-    const result = this.query(spec, auth);
-    const watch: QueryWatch = { spec, auth, listener, lastSignature: this.signature(result) };
+    checkQuery(spec);
+    const stored = this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth);
+    const result = stored.map(toExisting);
+    const watch: QueryWatch = { spec, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
     let set = this.queryWatches.get(spec.collection);
     if (set === undefined) this.queryWatches.set(spec.collection, (set = new Set()));
     set.add(watch);
     listener.next(result);
     return () => this.removeQueryWatch(watch);
-  }
-
-  private signature(docs: readonly ExistingDoc[]): string {
-    return docs.map((doc) => `${doc.path}@${this.backing.read(doc.path)?.version ?? 0}`).join('|');
   }
 
   private notify(paths: readonly string[]): void {
@@ -318,7 +337,16 @@ export class StoreEngine {
       for (const watch of [...(this.docWatches.get(path) ?? [])]) this.refreshDoc(watch);
     }
     for (const collection of collections) {
-      for (const watch of [...(this.queryWatches.get(collection) ?? [])]) this.refreshQuery(watch);
+      // Many phones follow the same query: each distinct one is run once per commit.
+      const results = new Map<string, StoredDoc[]>();
+      for (const watch of [...(this.queryWatches.get(collection) ?? [])]) {
+        let result = results.get(watch.key);
+        if (result === undefined) {
+          result = evaluateQuery(watch.spec, this.backing.list(collection));
+          results.set(watch.key, result);
+        }
+        this.refreshQuery(watch, result);
+      }
     }
   }
 
@@ -336,19 +364,18 @@ export class StoreEngine {
     watch.listener.next(current.snapshot);
   }
 
-  private refreshQuery(watch: QueryWatch): void {
-    let result: ExistingDoc[];
+  private refreshQuery(watch: QueryWatch, result: readonly StoredDoc[]): void {
     try {
-      result = this.query(watch.spec, watch.auth);
+      this.readable(result, watch.auth);
     } catch (error) {
       this.removeQueryWatch(watch);
       watch.listener.error(error as StoreError);
       return;
     }
-    const signature = this.signature(result);
-    if (signature === watch.lastSignature) return;
-    watch.lastSignature = signature;
-    watch.listener.next(result);
+    const current = signature(result);
+    if (current === watch.lastSignature) return;
+    watch.lastSignature = current;
+    watch.listener.next(result.map(toExisting));
   }
 
   private removeDocWatch(watch: DocWatch): void {
