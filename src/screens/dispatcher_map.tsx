@@ -1,42 +1,26 @@
 // The map of the new-call form's point dialog, loaded on its own with Leaflet: the tiles of the map
 // tab, one green pin, and a tap that moves it.
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
+import { MapContainer, Marker, useMapEvents } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { settings } from '../config';
 import { green } from '../theme';
 import type { LatLng } from '../models/geo';
+import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
 export const pickZoom = 13;
-const maxNativeZoom = 19;
-const maxZoom = 20;
 const pinSize = 40;
 
-// The pin's outline, taken from the MUI icon: Leaflet markers are plain HTML, outside React.
-function iconPaths(): string[] {
-  const host = document.createElement('div');
-  const root = createRoot(host);
-  flushSync(() => root.render(<LocationOnIcon />));
-  const paths = [...host.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '');
-  root.unmount();
-  return paths;
-}
-
-// At load, not while React renders: the icon is drawn by a root of its own.
-const outline = iconPaths();
+const outline = iconPaths(<LocationOnIcon />);
 
 let pin: L.DivIcon | undefined;
 function pinIcon(): L.DivIcon {
   if (pin !== undefined) return pin;
-  const paths = outline.map((d) => `<path d="${d.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}"/>`).join('');
   pin = L.divIcon({
     className: 'quendril-pick-pin',
-    html: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${pinSize}" height="${pinSize}" fill="${green}" aria-hidden="true">${paths}</svg>`,
+    html: iconSvg(outline, pinSize, green),
     iconSize: [pinSize, pinSize],
     // The tip of the pin stands on the point.
     iconAnchor: [pinSize / 2, pinSize - 2],
@@ -81,13 +65,7 @@ export default function PointPickerMap({ centre, point, onPoint, width, height }
       }}
     >
       <MapContainer center={[centre.lat, centre.lng]} zoom={pickZoom} maxZoom={maxZoom} attributionControl>
-        <TileLayer
-          url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
-          tileSize={256}
-          maxNativeZoom={maxNativeZoom}
-          maxZoom={maxZoom}
-          attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
-        />
+        <OsmTileLayer />
         <Marker position={[point.lat, point.lng]} icon={pinIcon()} interactive={false} keyboard={false} />
         <TapToMove onPoint={onPoint} />
       </MapContainer>

@@ -1,11 +1,9 @@
 // The Leaflet part of the map tab, loaded on its own: tiles, call pins, my
 // position and the zoom buttons.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, Marker, useMap } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -13,13 +11,11 @@ import AddIcon from '@mui/icons-material/Add';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { settings } from '../config';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import type { LatLng } from '../models/geo';
+import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
-const maxNativeZoom = 19;
-const maxZoom = 20;
 
 export const pinColours = Object.freeze({ urgent: '#C62F2F', open: '#14406B', taken: '#7A4FB0' });
 const myPositionBlue = '#1E88E5';
@@ -35,28 +31,7 @@ export interface CameraRequest extends LatLng {
   readonly seq: number;
 }
 
-// The icons' outlines, taken once from the MUI icons themselves: Leaflet markers
-// are plain HTML, outside React.
-function iconPaths(icon: React.ReactElement): string[] {
-  const host = document.createElement('div');
-  const root = createRoot(host);
-  flushSync(() => root.render(icon));
-  const paths = [...host.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '');
-  root.unmount();
-  return paths;
-}
-
-// At load, not while React renders: the icons are drawn by a root of their own.
 const outlines = { pin: iconPaths(<LocationOnIcon />), me: iconPaths(<MyLocationIcon />) };
-
-function svg(kind: 'pin' | 'me', size: number, colour: string): string {
-  const paths = outlines[kind].map((d) => `<path d="${escapeHtml(d)}"/>`).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}" fill="${colour}" aria-hidden="true">${paths}</svg>`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const iconCache = new Map<string, L.DivIcon>();
 function pinIcon(colour: string): L.DivIcon {
@@ -64,7 +39,7 @@ function pinIcon(colour: string): L.DivIcon {
   if (icon === undefined) {
     icon = L.divIcon({
       className: 'quendril-pin',
-      html: `<div data-pin-colour="${colour}" style="width:44px;height:44px;display:flex;align-items:center;justify-content:center">${svg('pin', 40, colour)}</div>`,
+      html: `<div data-pin-colour="${colour}" style="width:44px;height:44px;display:flex;align-items:center;justify-content:center">${iconSvg(outlines.pin, 40, colour)}</div>`,
       iconSize: [44, 44],
       iconAnchor: [22, 22],
     });
@@ -77,7 +52,7 @@ let myIcon: L.DivIcon | undefined;
 function myPositionIcon(): L.DivIcon {
   myIcon ??= L.divIcon({
     className: 'quendril-me',
-    html: svg('me', 20, myPositionBlue),
+    html: iconSvg(outlines.me, 20, myPositionBlue),
     iconSize: [20, 20],
     iconAnchor: [10, 10],
   });
@@ -121,13 +96,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         dragging
         inertia
       >
-        <TileLayer
-          url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
-          tileSize={256}
-          maxNativeZoom={maxNativeZoom}
-          maxZoom={maxZoom}
-          attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
-        />
+        <OsmTileLayer />
         {pins.map((call) => (
           <Marker
             key={call.id}

@@ -1,0 +1,43 @@
+// Pieces both Leaflet maps share: the OpenStreetMap tile layer and markers drawn from MUI icons.
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { TileLayer } from 'react-leaflet';
+import { settings } from '../config';
+
+/** The server draws levels 0 to 19; deeper zoom scales up level 19. */
+export const maxNativeZoom = 19;
+export const maxZoom = 20;
+
+export function OsmTileLayer() {
+  return (
+    <TileLayer
+      url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
+      tileSize={256}
+      maxNativeZoom={maxNativeZoom}
+      maxZoom={maxZoom}
+      attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
+    />
+  );
+}
+
+// The icons' outlines, taken once from the MUI icons themselves: Leaflet markers are plain HTML,
+// outside React. Call at module load, not while React renders: the icon is drawn by a root of its own.
+export function iconPaths(icon: ReactElement): string[] {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  flushSync(() => root.render(icon));
+  const paths = [...host.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '');
+  root.unmount();
+  return paths;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** An icon's outline as SVG markup for a marker. */
+export function iconSvg(paths: readonly string[], size: number, colour: string): string {
+  const body = paths.map((d) => `<path d="${escapeHtml(d)}"/>`).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}" fill="${colour}" aria-hidden="true">${body}</svg>`;
+}
