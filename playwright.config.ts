@@ -1,4 +1,5 @@
 import { defineConfig, type ReporterDescription } from '@playwright/test';
+import { chromiumLaunchOptions } from './tools/chromium';
 
 const reporters: ReporterDescription[] = [['list']];
 if (process.env.CI_JSON_DIR) {
@@ -32,17 +33,7 @@ export default defineConfig({
         isMobile: true,
         hasTouch: true,
         // Debian's chromium, never a downloaded browser.
-        launchOptions: {
-          executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-          args: [
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-gpu',
-          ],
-        },
+        launchOptions: chromiumLaunchOptions,
       },
     },
   ],

@@ -10,6 +10,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../tools/chromium';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { toEvent } from '../src/services/converters';
@@ -87,17 +88,7 @@ const server = createServer((req, res) => {
   );
 });
 await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-gpu',
-  ],
-});
+const browser = await chromium.launch(chromiumLaunchOptions);
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'he-IL' });
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
