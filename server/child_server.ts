@@ -2,6 +2,7 @@
 // HTTP sign-in a browser would do against it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { AuthAccount } from '../src/platform/auth/types';
 
 export interface ServerProcess {
   readonly process: ChildProcess;
@@ -39,20 +40,30 @@ export function startServerProcess(
   });
 }
 
-/** Signs in through the sign-in form, as a browser would, and reads the session off the answer page. */
+export interface LocalSession {
+  readonly token: string;
+  readonly account: AuthAccount;
+}
+
+/** The session the sign-in page hands the browser, read off its answer page. */
+export function sessionFromPage(html: string): LocalSession {
+  const json = /<script type="application\/json" id="session">([^<]*)<\/script>/.exec(html)?.[1];
+  if (json === undefined) throw new Error('the page holds no session');
+  return JSON.parse(json) as LocalSession;
+}
+
+/** Signs in through the sign-in form, as a browser would, and returns the session it hands out. */
 export async function signInOverHttp(
   url: string,
   email: string,
   name = 'בודק',
-): Promise<{ token: string; uid: string }> {
+): Promise<LocalSession & { readonly uid: string }> {
   const response = await fetch(`${url}/auth/local`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
     body: new URLSearchParams({ email, name, return: '/' }).toString(),
   });
-  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-  const html = await response.text();
-  const json = /<script type="application\/json" id="session">(.*?)<\/script>/s.exec(html)![1]!;
-  const session = JSON.parse(json) as { token: string; account: { uid: string } };
-  return { token: session.token, uid: session.account.uid };
+  if (response.status !== 200) throw new Error(`local sign-in refused ${email}: ${response.status}`);
+  const session = sessionFromPage(await response.text());
+  return { ...session, uid: session.account.uid };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuleRequest } from '../src/platform/store/engine';
 import { safeReturnPath } from './auth/local_pages';
 import { createServer } from './app';
+import { sessionFromPage } from './child_server';
 import { defaultRules } from './rules';
 import { rawClient, startTestServer, type TestServer } from './test_support';
 
@@ -13,10 +14,6 @@ function post(server: TestServer, form: Record<string, string>, headers: Record<
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(form).toString(),
   });
-}
-
-function sessionOf(html: string): { token: string; account: { uid: string; email: string; displayName: string } } {
-  return JSON.parse(/<script type="application\/json" id="session">(.*?)<\/script>/s.exec(html)![1]!);
 }
 
 describe('local sign-in', () => {
@@ -58,12 +55,12 @@ describe('local sign-in', () => {
     const html = await first.text();
     expect(html).toContain('localStorage.setItem("quendril.localSession"');
     expect(html).toContain('location.replace("/home")');
-    const session = sessionOf(html);
+    const session = sessionFromPage(html);
     expect(session.account).toMatchObject({ email: 'Dana@Example.com', displayName: 'דנה כהן' });
 
-    const again = sessionOf(await (await post(server, { email: ' dana@example.com ', name: 'דנה' })).text());
+    const again = sessionFromPage(await (await post(server, { email: ' dana@example.com ', name: 'דנה' })).text());
     expect(again.account.uid).toBe(session.account.uid);
-    const other = sessionOf(await (await post(server, { email: 'other@example.com', name: 'אחר' })).text());
+    const other = sessionFromPage(await (await post(server, { email: 'other@example.com', name: 'אחר' })).text());
     expect(other.account.uid).not.toBe(session.account.uid);
 
     const raw = await rawClient(server.wsUrl);
@@ -94,7 +91,7 @@ describe('local sign-in', () => {
     const sneaky = '</script><script>alert(1)</script>';
     const html = await (await post(server, { email: 'x@example.com', name: sneaky, return: '/"><b>' })).text();
     expect(html).not.toContain('<script>alert(1)');
-    expect(sessionOf(html).account.displayName).toBe(sneaky);
+    expect(sessionFromPage(html).account.displayName).toBe(sneaky);
     const form = await (await fetch(`${server.url}/auth/local?return=${encodeURIComponent('/"><b>x')}`)).text();
     expect(form).not.toContain('"><b>x');
   });
