@@ -32,7 +32,7 @@ interface Viewer {
 
 const staffRoles: readonly string[] = [Role.dispatcher, Role.manager, Role.owner];
 
-export function createdAtKey(doc: ExistingDoc): number {
+function createdAtKey(doc: ExistingDoc): number {
   return timestampMillis(doc.data, 'createdAt') ?? pendingTimeMillis;
 }
 

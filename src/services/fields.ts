@@ -65,5 +65,5 @@ export function textOr(fields: Fields, name: string, fallback = ''): string {
 /** Milliseconds of a timestamp field, whole milliseconds as the hosted database counts them. */
 export function timestampMillis(fields: Fields, name: string): number | undefined {
   const value = fields?.[name];
-  return value instanceof Timestamp ? value.seconds * 1000 + Math.floor(value.nanoseconds / 1_000_000) : undefined;
+  return value instanceof Timestamp ? value.toMillis() : undefined;
 }

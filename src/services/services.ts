@@ -11,7 +11,7 @@ import { isStoreError, StoreError } from '../platform/store/errors';
 import type { DocSnapshot, DocumentStore } from '../platform/store/types';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../platform/store/values';
 import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
-import { createdAtKey, eventIdPattern, eventsFeed } from './events_feed';
+import { eventIdPattern, eventsFeed, sortNewestFirst } from './events_feed';
 import { textOr } from './fields';
 import { ServiceError, withTimeout } from './errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
@@ -551,8 +551,7 @@ export class FirebaseServices {
       collection: 'events',
       where: [{ field: 'takenBy', op: '==', value: uid }],
     });
-    const docs = [...snapshot.docs].sort((a, b) => createdAtKey(b) - createdAtKey(a));
-    return docs.map((doc) => toEvent(doc.id, doc.data));
+    return sortNewestFirst([...snapshot.docs]).map((doc) => toEvent(doc.id, doc.data));
   }
 
   async eventReportDetail(eventId: string): Promise<[EventLogEntry[], string, Uint8Array | null]> {
