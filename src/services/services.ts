@@ -1,6 +1,6 @@
 // The one data service through which every screen reads and writes the
 // database and reaches the notifier.
-import { concatMap, from, map, Observable, of, shareReplay, switchMap } from 'rxjs';
+import { catchError, concatMap, from, map, NEVER, Observable, of, shareReplay, switchMap } from 'rxjs';
 import { settings } from '../config';
 import { buildVolunteersCsv } from '../export/volunteers_csv';
 import type { AppUser, HelpEvent } from '../models/models';
@@ -434,12 +434,10 @@ export class FirebaseServices {
 
   /** The finish report; a refused read stays silent. */
   eventReportStream(eventId: string): Observable<EventReport | null> {
-    const path = `${eventPath(eventId)}/private/report`;
-    return new Observable<EventReport | null>((subscriber) =>
-      this.store.onDoc(path, {
-        next: (snapshot) => subscriber.next(snapshot.exists ? toEventReport(snapshot.data!) : null),
-        error: () => {},
-      }),
+    return docSnapshots(this.store, `${eventPath(eventId)}/private/report`).pipe(
+      map((snapshot) => (snapshot.exists ? toEventReport(snapshot.data!) : null)),
+      // A refused read is no error to the screen: it simply shows no report.
+      catchError(() => NEVER),
     );
   }
 
