@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import type { Rules } from '../src/platform/store/engine';
@@ -87,6 +88,37 @@ describe('a connection that stops answering', () => {
     await eventually(() => expect(connections).toBeGreaterThanOrEqual(3));
     store.close();
     silent.close();
+  });
+
+  it('closes quietly while a connection is still being made', async () => {
+    // A server that never finishes the handshake keeps the socket connecting.
+    const stalled = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    let made = 0;
+    class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made++;
+      }
+    }
+    const store = new WsStore({
+      url: `ws://127.0.0.1:${(stalled.address() as net.AddressInfo).port}`,
+      WebSocket: CountingWebSocket as unknown as WebSocketConstructor,
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const read = store.getDoc('events/x');
+      await eventually(() => expect(made).toBe(1));
+      store.close();
+      await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      stalled.close();
+    }
   });
 
   it('reconnects as the new account when told of a sign-in change', async () => {

@@ -452,8 +452,10 @@ export class WsStore implements DocumentStore {
     const socket = this.socket;
     this.socket = null;
     if (socket !== null) {
-      socket.onopen = socket.onmessage = socket.onerror = null;
-      socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket that is still connecting reports an error later; in Node an error
+      // without a listener is thrown, so a dropped socket keeps a handler that ignores it.
+      socket.onerror = () => undefined;
     }
   }
 
