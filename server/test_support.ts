@@ -77,6 +77,8 @@ export async function rawClient(url: string) {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  // Later failures end the connection, which `closedWith` reports; unheard they would be thrown.
+  socket.on('error', () => undefined);
   const until = async (ready: () => boolean) => {
     while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
   };
