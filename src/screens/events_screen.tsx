@@ -54,6 +54,7 @@ import type { LocationPort, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
+import { followRetrying } from '../services/streams';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { cardBorder, navy } from '../theme';
@@ -225,8 +226,6 @@ const rowStyles = {
 
 // ---------------------------------------------------------------- the screen
 
-const feedRetryMs = 5000;
-
 export function EventsScreen({ user }: { readonly user: AppUser }) {
   const deps = useScreenDeps();
   const navigator = useNavigator();
@@ -258,12 +257,9 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
     };
   }, [deps]);
 
-  useEffect(() => {
-    let shown = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    let subscription: { unsubscribe(): void } | undefined;
-    const subscribe = () => {
-      subscription = deps.eventsStream().subscribe({
+  useEffect(
+    () =>
+      followRetrying(() => deps.eventsStream(), {
         next: (events) => {
           const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
           alerts.current = memory;
@@ -274,20 +270,11 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
           }
           setList(events);
         },
-        // The list empties until the feed delivers again; a finished stream cannot, so it is asked anew.
-        error: () => {
-          setList(null);
-          if (shown) retry = setTimeout(subscribe, feedRetryMs);
-        },
-      });
-    };
-    subscribe();
-    return () => {
-      shown = false;
-      clearTimeout(retry);
-      subscription?.unsubscribe();
-    };
-  }, [deps]);
+        // The list empties until the feed delivers again.
+        error: () => setList(null),
+      }),
+    [deps],
+  );
 
   const viewer = useMemo(() => ({ uid: user.uid, isDispatcher: user.isDispatcher }), [user.uid, user.isDispatcher]);
   const drawn = useMemo(

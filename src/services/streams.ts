@@ -14,3 +14,38 @@ export function querySnapshots(store: DocumentStore, spec: QuerySpec): Observabl
     store.onQuery(spec, { next: (s) => subscriber.next(s), error: (e) => subscriber.error(e) }),
   );
 }
+
+/** How long a screen waits before asking anew for a live stream that failed. */
+export const streamRetryMs = 5000;
+
+/**
+ * Follows a live stream for as long as a screen shows it. A failed stream cannot deliver again,
+ * so after telling `error` it is asked for anew after a pause. Returns the way to stop following.
+ */
+export function followRetrying<T>(
+  open: () => Observable<T>,
+  handlers: { readonly next: (value: T) => void; readonly error?: (error: unknown) => void },
+  retryMs = streamRetryMs,
+): () => void {
+  let following = true;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let subscription: { unsubscribe(): void } | undefined;
+  const subscribe = () => {
+    subscription = open().subscribe({
+      next: (value) => {
+        if (following) handlers.next(value);
+      },
+      error: (error: unknown) => {
+        if (!following) return;
+        handlers.error?.(error);
+        retry = setTimeout(subscribe, retryMs);
+      },
+    });
+  };
+  subscribe();
+  return () => {
+    following = false;
+    clearTimeout(retry);
+    subscription?.unsubscribe();
+  };
+}
