@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthAccount } from './types';
 import { LocalAuth, localSessionKey } from './local';
 
@@ -8,8 +8,9 @@ function jwt(payload: object): string {
   return `${part({ alg: 'HS256' })}.${part(payload)}.sig`;
 }
 
-function fixture(now = 1_000_000_000_000) {
+function fixture(now: () => number = () => 1_000_000_000_000, stored?: string) {
   const items = new Map<string, string>();
+  if (stored !== undefined) items.set(localSessionKey, stored);
   const storage = {
     getItem: (k: string) => items.get(k) ?? null,
     setItem: (k: string, v: string) => void items.set(k, v),
@@ -27,7 +28,7 @@ function fixture(now = 1_000_000_000_000) {
     events,
     navigate: (url) => visited.push(url),
     currentPath: () => '/events?tab=map',
-    now: () => now,
+    now,
   });
   const seen: (AuthAccount | null)[] = [];
   auth.onAccountChanged((account) => seen.push(account));
@@ -38,6 +39,10 @@ const account = { uid: 'u1', email: 'dana@example.com', displayName: 'דנה', p
 const validToken = jwt({ sub: 'u1', exp: 2_000_000_000 });
 
 describe('local auth adapter', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('reads the stored session, gives its token, and signs out', async () => {
     const { auth, items, seen } = fixture();
     expect(seen).toEqual([null]);
@@ -71,6 +76,34 @@ describe('local auth adapter', () => {
       items.set(localSessionKey, broken);
       expect(auth.currentAccount()).toBeNull();
     }
+  });
+
+  it('announces the sign-out when the session runs out, for every new session and the one found at start', async () => {
+    const start = 1_000_000_000_000;
+    vi.useFakeTimers({ now: start });
+    const inSeconds = (s: number) => jwt({ sub: 'u1', exp: start / 1000 + s });
+    const day = 86_400;
+    // A session found at start that lasts longer than one timer can wait.
+    const { auth, seen } = fixture(() => Date.now(), JSON.stringify({ token: inSeconds(30 * day), account }));
+    expect(seen).toEqual([account]);
+    vi.advanceTimersByTime(30 * day * 1000 - 1);
+    expect(seen).toEqual([account]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([account, null]);
+    expect(auth.currentAccount()).toBeNull();
+
+    const elapsed = (Date.now() - start) / 1000;
+    auth.saveSession({ token: inSeconds(elapsed + 60), account });
+    auth.saveSession({ token: inSeconds(elapsed + 120), account });
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toEqual([account, null, account, account]);
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toEqual([account, null, account, account, null]);
+
+    auth.saveSession({ token: inSeconds(elapsed + 180), account });
+    await auth.signOut();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(seen.at(-1)).toBeNull();
   });
 
   it('goes to the sign-in page with the current path to come back to', async () => {

@@ -31,6 +31,9 @@ export interface LocalAuthOptions {
   readonly now?: () => number;
 }
 
+// setTimeout fires at once past this delay, so a long-lived session is re-checked in steps.
+const maxTimerDelayMs = 2_147_483_647;
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -75,12 +78,15 @@ export class LocalAuth implements AuthPort {
   private readonly storage: StorageLike;
   private readonly listeners = new Set<(account: AuthAccount | null) => void>();
   private lastToken: string | null;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: LocalAuthOptions = {}) {
     const storage = options.storage ?? (globalThis as { localStorage?: StorageLike }).localStorage;
     if (storage === undefined) throw new Error('no storage for the local session');
     this.storage = storage;
-    this.lastToken = this.session()?.token ?? null;
+    const session = this.session();
+    this.lastToken = session?.token ?? null;
+    this.watchExpiry(session);
     const events = options.events ?? (globalThis as { window?: StorageEventSource }).window;
     events?.addEventListener('storage', (event) => {
       if (event.key === null || event.key === localSessionKey) this.changed();
@@ -130,8 +136,22 @@ export class LocalAuth implements AuthPort {
     return session;
   }
 
+  /** Announces the sign-out when the session's token runs out, so an open tab goes back to sign-in. */
+  private watchExpiry(session: LocalSession | null): void {
+    if (this.expiryTimer !== undefined) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const expiry = session === null ? undefined : tokenExpiry(session.token);
+    if (expiry === undefined) return;
+    const delay = Math.min(Math.max(0, expiry - (this.options.now ?? Date.now)()), maxTimerDelayMs);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = undefined;
+      this.changed();
+    }, delay);
+  }
+
   private changed(): void {
     const session = this.session();
+    this.watchExpiry(session);
     const token = session?.token ?? null;
     if (token === this.lastToken) return;
     this.lastToken = token;
