@@ -23,6 +23,13 @@ function toAccount(user: User | null): AuthAccount | null {
   };
 }
 
+// What the SDK rejects with when the person closes or abandons the Google pop-up: a cancel, not a failure.
+const cancelCodes: ReadonlySet<string> = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
+
 export class FirebaseAuthAdapter implements AuthPort {
   private readonly auth: Auth;
 
@@ -44,8 +51,10 @@ export class FirebaseAuthAdapter implements AuthPort {
     try {
       await signInWithPopup(this.auth, provider);
     } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && cancelCodes.has(code)) return;
       // Installed web apps on phones often block pop-ups; the redirect flow always works.
-      if ((error as { code?: string }).code === 'auth/popup-blocked') await signInWithRedirect(this.auth, provider);
+      if (code === 'auth/popup-blocked') await signInWithRedirect(this.auth, provider);
       else throw error;
     }
   }
