@@ -6,9 +6,11 @@ import { startTestServer, type TestServer } from './test_support';
 describe('topic subscriptions on the local server', () => {
   let server: TestServer;
   let idToken: string;
+  let otherIdToken: string;
   beforeAll(async () => {
     server = await startTestServer();
     idToken = (await server.issueLocalSession('device@example.com', 'מכשיר')).token;
+    otherIdToken = (await server.issueLocalSession('other@example.com', 'אחר')).token;
   });
   afterAll(() => server.stop());
 
@@ -17,9 +19,9 @@ describe('topic subscriptions on the local server', () => {
     return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) };
   };
 
-  const topicsOf = async (token: string) => {
+  const topicsOf = async (token: string, as = idToken) => {
     const response = await fetch(`${server.url}/messaging/topics?token=${token}`, {
-      headers: { Authorization: `Bearer ${idToken}` },
+      headers: { Authorization: `Bearer ${as}` },
     });
     return ((await response.json()) as { topics: string[] }).topics;
   };
@@ -35,6 +37,30 @@ describe('topic subscriptions on the local server', () => {
     _resetPushTopicsForTests();
     await syncPushTopics(messaging);
     expect(await topicsOf(token)).toEqual(['other']);
+  });
+
+  it('lets an account see and change only its own subscriptions of a device token', async () => {
+    const device = storage();
+    const first = new LocalMessaging({ baseUrl: server.url, getIdToken: async () => idToken, storage: device });
+    const second = new LocalMessaging({ baseUrl: server.url, getIdToken: async () => otherIdToken, storage: device });
+    const token = (await first.getToken())!;
+    for (const topic of ['r1', 'u2']) await first.subscribeToTopic(topic);
+
+    // Another account on the same device neither sees, removes nor takes over the first one's topics.
+    expect(await topicsOf(token, otherIdToken)).toEqual([]);
+    _resetPushTopicsForTests();
+    await syncPushTopics(second);
+    await expect(second.subscribeToTopic('r1')).rejects.toThrow(/403/);
+    await expect(second.subscribeToTopic('fresh')).rejects.toThrow(/403/);
+    expect(await topicsOf(token)).toEqual(['r1', 'u2']);
+
+    // Signing out, the first account leaves its topics, and the token is free for the next one.
+    _resetPushTopicsForTests();
+    await syncPushTopics(first);
+    await second.subscribeToTopic('fresh');
+    expect(await topicsOf(token, otherIdToken)).toEqual(['fresh']);
+    expect(await topicsOf(token)).toEqual([]);
+    await expect(first.subscribeToTopic('r1')).rejects.toThrow(/403/);
   });
 
   it('refuses requests without a valid session and malformed topics', async () => {

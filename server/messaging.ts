@@ -20,20 +20,34 @@ export class TopicSubscriptions {
     ) STRICT`);
   }
 
-  subscribe(token: string, topic: string, uid: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO topic_subscriptions (token, topic, uid) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET uid = excluded.uid',
-      )
-      .run(token, topic, uid);
+  /**
+   * Adds the topic for the caller. A token belongs to one account at a time: while another
+   * account still holds any topic of it, the subscribe is refused (false). An account that
+   * signs out on a device first leaves its topics, which frees the token for the next one.
+   */
+  subscribe(token: string, topic: string, uid: string): boolean {
+    return this.db.transaction(() => {
+      const held = this.db
+        .prepare('SELECT 1 FROM topic_subscriptions WHERE token = ? AND uid <> ? LIMIT 1')
+        .get(token, uid);
+      if (held !== undefined) return false;
+      this.db
+        .prepare('INSERT INTO topic_subscriptions (token, topic, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(token, topic, uid);
+      return true;
+    })();
   }
 
-  unsubscribe(token: string, topic: string): void {
-    this.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?').run(token, topic);
+  /** Removes the caller's own subscription only; another account's row of the token stays. */
+  unsubscribe(token: string, topic: string, uid: string): void {
+    this.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ? AND uid = ?').run(token, topic, uid);
   }
 
-  topicsOf(token: string): string[] {
-    const rows = this.db.prepare('SELECT topic FROM topic_subscriptions WHERE token = ? ORDER BY topic').all(token);
+  /** The topics the caller holds for the token. */
+  topicsOf(token: string, uid: string): string[] {
+    const rows = this.db
+      .prepare('SELECT topic FROM topic_subscriptions WHERE token = ? AND uid = ? ORDER BY topic')
+      .all(token, uid);
     return (rows as { topic: string }[]).map((row) => row.topic);
   }
 }
@@ -48,7 +62,7 @@ async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise
   }
 }
 
-/** POST /messaging/topics/{subscribe,unsubscribe} with {token, topic}; GET /messaging/topics?token=… */
+/** POST /messaging/topics/{subscribe,unsubscribe} with {token, topic}; GET /messaging/topics?token=…, each for the caller's own rows. */
 export function registerMessaging(
   app: FastifyInstance,
   options: { db: Database.Database; verify: TokenVerifier },
@@ -65,8 +79,13 @@ export function registerMessaging(
           .code(400)
           .send({ error: 'invalid-argument', message: parsed.error.issues[0]?.message ?? 'bad request' });
       }
-      if (action === 'subscribe') subscriptions.subscribe(parsed.data.token, parsed.data.topic, account.uid);
-      else subscriptions.unsubscribe(parsed.data.token, parsed.data.topic);
+      const { token, topic } = parsed.data;
+      if (action === 'unsubscribe') subscriptions.unsubscribe(token, topic, account.uid);
+      else if (!subscriptions.subscribe(token, topic, account.uid)) {
+        return reply
+          .code(403)
+          .send({ error: 'permission-denied', message: 'this device token is held by another account' });
+      }
       return { ok: true };
     });
   }
@@ -78,6 +97,6 @@ export function registerMessaging(
     if (typeof token !== 'string' || token === '') {
       return reply.code(400).send({ error: 'invalid-argument', message: 'token is required' });
     }
-    return { topics: subscriptions.topicsOf(token) };
+    return { topics: subscriptions.topicsOf(token, account.uid) };
   });
 }
