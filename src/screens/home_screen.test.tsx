@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable, Subject } from 'rxjs';
 import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../models/models';
 import { fakeShell, type FakeShell } from './fake_shell';
-import { HomeScreen, tabsFor } from './home_screen';
+import { HomeScreen, tabsFor, urgentChimeLimitMs } from './home_screen';
 import { NavigatorProvider } from './navigation';
+import { streamRetryMs } from '../services/streams';
 import { ShellServicesProvider } from './shell_services';
 
 vi.mock('./events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
@@ -167,6 +169,60 @@ describe('the urgent chime', () => {
     expect(chimes(shell)).toBe(1);
     await act(async () => ends[0]!());
     await waitFor(() => expect(chimes(shell)).toBe(2));
+  });
+
+  it('moves on to the next chime when one never ends, e.g. a sound the system paused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const shell = fakeShell();
+      shell.chime = () => new Promise<void>(() => undefined);
+      mount(volunteer, shell);
+      act(() => shell.events.next([]));
+      act(() => shell.events.next([call('p'), call('q')]));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(chimes(shell)).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(urgentChimeLimitMs - 1));
+      expect(chimes(shell)).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(chimes(shell)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks for a failed feed anew and still chimes once per call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const shell = fakeShell();
+      const feeds: Subject<readonly HelpEvent[]>[] = [];
+      const services = {
+        ...shell.services,
+        eventsStream: () =>
+          new Observable<readonly HelpEvent[]>((subscriber) => {
+            const feed = new Subject<readonly HelpEvent[]>();
+            feeds.push(feed);
+            return feed.subscribe(subscriber);
+          }),
+      };
+      render(
+        <ShellServicesProvider services={services}>
+          <NavigatorProvider>
+            <HomeScreen user={volunteer} />
+          </NavigatorProvider>
+        </ShellServicesProvider>,
+      );
+      act(() => feeds[0]!.next([call('a')]));
+      act(() => feeds[0]!.next([call('a'), call('b')]));
+      act(() => feeds[0]!.error(new Error('unavailable')));
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(feeds).toHaveLength(2);
+      act(() => feeds[1]!.next([call('a'), call('b'), call('c')]));
+      await act(() => vi.advanceTimersByTimeAsync(urgentChimeLimitMs));
+      // b chimed before the failure, c after it; a was there from the start.
+      expect(chimes(shell)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('follows the feed only while the screen is shown', () => {

@@ -12,7 +12,9 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { defer } from 'rxjs';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
+import { followRetrying } from '../services/streams';
 import { AdminScreen } from './admin_screen';
 import { DispatcherScreen } from './dispatcher_screen';
 import { EventsScreen } from './events_screen';
@@ -81,6 +83,21 @@ export class UrgentChimeTracker {
   }
 }
 
+/** The longest one chime holds the next back: the sound lasts 2 s, and one the system paused never ends. */
+export const urgentChimeLimitMs = 4000;
+
+/** Plays one chime; settles when it ends, fails, or has had its time. */
+function chimeWithin(play: () => Promise<void>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => {
+    timer = setTimeout(done, limitMs);
+  });
+  const played = Promise.resolve()
+    .then(play)
+    .catch(() => undefined);
+  return Promise.race([played, limit]).finally(() => clearTimeout(timer));
+}
+
 const TabActiveContext = createContext(true);
 
 /** Whether the tab this screen sits in is the one shown (hidden tabs stay alive). */
@@ -109,22 +126,21 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
 
   useRootBackHandler(selected !== first, () => setChosen(first));
 
-  // The urgent chime: one tracker per subscription, so a re-subscription starts silent again.
+  // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
+  // anew, so no call chimes twice.
   const { eventsStream, playUrgentChime } = services;
   useEffect(() => {
     const tracker = new UrgentChimeTracker();
     let queue = Promise.resolve();
-    const subscription = eventsStream().subscribe({
+    // A failed feed stays silent until it delivers again; the events list shows the problem.
+    return followRetrying(() => defer(() => eventsStream()), {
       next: (events) => {
         for (const _ of tracker.deliver(events)) {
           // Several new urgent calls chime one after another, not over each other.
-          queue = queue.then(() => playUrgentChime().catch(() => undefined));
+          queue = queue.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
         }
       },
-      // A failed feed only stops the chime; the events list shows the problem.
-      error: () => undefined,
     });
-    return () => subscription.unsubscribe();
   }, [eventsStream, playUrgentChime]);
 
   // Once per creation, even when a development re-mount runs effects twice.
