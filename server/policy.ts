@@ -465,8 +465,8 @@ export function createPolicy(options: PolicyOptions): Rules {
         isRequestTime(after.returnedAt, c.req.time)
       );
     }
-    // cancel (a handled call stays handled)
-    if ((from === 'open' || from === 'taken') && to === 'cancelled' && only('status')) return isStaff(c);
+    // cancel: staff may withdraw a call in any state, a finished one included
+    if (['open', 'taken', 'done'].includes(from) && to === 'cancelled' && only('status')) return isStaff(c);
     // bump
     if (from === 'open' && changed.length === 1 && changed[0] === 'bumpedAt') {
       return isStaff(c) && isRequestTime(after.bumpedAt, c.req.time);

@@ -715,8 +715,20 @@ export const cases: readonly PolicyCase[] = [
     update(c, 'dispatcher', `users/${c.uid('taker')}`, { activeEventId: '' }),
   ),
   refused('a volunteer cancels a call', async (c) => (await c.services('volunteer')).cancelEvent(calls.open)),
-  refused('a dispatcher cancels a handled call', (c) =>
-    update(c, 'dispatcher', `events/${calls.done}`, { status: 'cancelled' }),
+  allowed(
+    'a manager cancels a finished call',
+    async (c) => (await c.services('manager')).cancelEvent(calls.done),
+    async (c) => {
+      expect(await field(c, `events/${calls.done}`, 'status')).toBe('cancelled');
+      expect(await field(c, `events/${calls.done}`, 'finishStatus')).toBe('handled');
+      expect(await field(c, `events/${calls.done}/log/cancelled`, 'by')).toBe(c.uid('manager'));
+    },
+  ),
+  refused('a volunteer cancels a finished call', (c) =>
+    update(c, 'volunteer', `events/${calls.done}`, { status: 'cancelled' }),
+  ),
+  refused('a dispatcher cancels a finished call and rewrites its outcome', (c) =>
+    update(c, 'dispatcher', `events/${calls.done}`, { status: 'cancelled', finishStatus: '' }),
   ),
   allowed('a dispatcher bumps an open call', async (c) => (await c.services('dispatcher')).bumpEvent(calls.open)),
   refused('a volunteer bumps a call', async (c) => (await c.services('volunteer')).bumpEvent(calls.open)),
