@@ -2,6 +2,7 @@
 // opens without a network; a new version waits until the update flow tells it to take over.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { pushNotification, readPushPayload } from './sw_push';
 
 // Only the few members of the worker's global scope used here: the project's type library is the
 // page's, and the page's and the worker's declarations do not mix in one program.
@@ -15,11 +16,13 @@ interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
   };
+  readonly registration: { showNotification(title: string, options: NotificationOptions): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
 }
 interface WindowClientLike {
   readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
   focus(): Promise<unknown>;
 }
 
@@ -38,6 +41,19 @@ self.addEventListener('message', (event: MessageEvent) => {
 });
 
 self.addEventListener('activate', (event: ExtendableEventLike) => event.waitUntil(self.clients.claim()));
+
+// A push of the notifier about a call. While the application is on screen its events list alerts by
+// itself, with the channel's own sound, so the push would only repeat it.
+self.addEventListener('push', (event: ExtendableEventLike & { data: { json(): unknown } | null }) => {
+  const shown = pushNotification(readPushPayload(event.data), '/icons/icon-192.png');
+  if (shown === null) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.some((window) => window.visibilityState === 'visible')) return undefined;
+      return self.registration.showNotification(shown.title, shown.options);
+    }),
+  );
+});
 
 // A tap on a notification opens the application, or brings an open one to the front.
 self.addEventListener('notificationclick', (event: ExtendableEventLike & { notification: Notification }) => {
