@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HelpEvent } from '../models/models';
-import type { DocumentStore, ExistingDoc } from '../platform/store/types';
+import type { DocumentStore, ExistingDoc, QuerySnapshot } from '../platform/store/types';
 import { serverTimestamp, Timestamp } from '../platform/store/values';
-import { backendFactories, type Backend } from '../../test/support/backends';
+import { backendFactories, memoryBackend, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
-import { mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
+import { eventsFeed, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
 import { toEvent } from './converters';
 
 const doc = (id: string, data: Record<string, unknown>): ExistingDoc =>
@@ -27,6 +27,103 @@ describe('feed merge and order', () => {
     expect([event.faultType, event.status, event.createdAt.getTime() >= before]).toEqual(['other', 'open', true]);
     expect(() => toEvent('x', { urgent: 'yes' })).toThrow(/urgent/);
     expect(() => toEvent('x', { createdBy: 5 })).toThrow(/createdBy/);
+  });
+});
+
+/** A store whose "open" or "recent" query answers only when told, with its snapshots or with an error. */
+function answeringLate(store: DocumentStore, late: 'open' | 'recent') {
+  let answer: ((error?: Error) => void) | undefined;
+  let earlyAnswered = false;
+  const onQuery: DocumentStore['onQuery'] = (spec, observer) => {
+    const key = spec.where?.some((w) => w.field === 'status') ? 'open' : 'recent';
+    if (key !== late) {
+      return store.onQuery(spec, {
+        next: (snapshot) => {
+          earlyAnswered = true;
+          observer.next(snapshot);
+        },
+        error: (error) => observer.error(error),
+      });
+    }
+    let held: QuerySnapshot | undefined;
+    let live = false;
+    answer = (error) => {
+      if (error !== undefined) return observer.error(error);
+      live = true;
+      if (held !== undefined) observer.next(held);
+    };
+    return store.onQuery(spec, {
+      next: (snapshot) => (live ? observer.next(snapshot) : (held = snapshot)),
+      error: (error) => observer.error(error),
+    });
+  };
+  const proxy = new Proxy(store, {
+    get: (target, prop) => {
+      if (prop === 'onQuery') return onQuery;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { store: proxy, answer: (error?: Error) => answer!(error), earlyAnswered: () => earlyAnswered };
+}
+
+describe('the first list of the current feed', () => {
+  /** A volunteer's current feed on the memory engine, with one of its queries answering late. */
+  async function lateFeed(late: 'open' | 'recent') {
+    const backend = memoryBackend();
+    const admin = await backend.admin();
+    await admin.setDoc('users/me', { name: 'אני', role: 'volunteer' });
+    const held = answeringLate(await backend.connect({ uid: 'me', email: '', displayName: '', photoUrl: '' }), late);
+    const feed = () =>
+      eventsFeed(
+        {
+          store: held.store,
+          uid: 'me',
+          accountEmail: '',
+          accountName: '',
+          bootstrapOwnerEmail: '',
+          nameCache: new Map(),
+        },
+        null,
+      );
+    return { admin, held, feed };
+  }
+
+  it.each(['open', 'recent'] as const)(
+    'holds what both queries found when "%s" answers last, then follows every change at once',
+    async (late) => {
+      const { admin, held, feed } = await lateFeed(late);
+      // An open call older than the 30 newest is found only by the "open" query.
+      await admin.setDoc('events/oldOpen', { status: 'open', createdAt: Timestamp.fromMillis(1000) });
+      for (let i = 0; i < 30; i++) {
+        await admin.setDoc(`events/new${i}`, { status: 'done', createdAt: Timestamp.fromMillis(10_000 + i) });
+      }
+      const lists: string[][] = [];
+      const sub = feed().subscribe((list) => lists.push(list.map((e) => e.id)));
+      await vi.waitFor(() => expect(held.earlyAnswered()).toBe(true));
+      expect(lists).toEqual([]);
+
+      held.answer();
+      await vi.waitFor(() => expect(lists).toHaveLength(1));
+      expect(lists[0]).toHaveLength(31);
+      expect(lists[0]).toContain('oldOpen');
+      expect(lists[0]![0]).toBe('new29');
+
+      await admin.setDoc('events/fresh', { status: 'open', createdAt: Timestamp.fromMillis(20_000) });
+      await vi.waitFor(() => expect(lists.at(-1)![0]).toBe('fresh'));
+      sub.unsubscribe();
+    },
+  );
+
+  it('passes on a query error that comes before the first list', async () => {
+    const { held, feed } = await lateFeed('open');
+    const next = vi.fn();
+    const error = vi.fn();
+    feed().subscribe({ next, error });
+    await vi.waitFor(() => expect(held.earlyAnswered()).toBe(true));
+    held.answer(new Error('permission-denied'));
+    expect(error).toHaveBeenCalledWith(new Error('permission-denied'));
+    expect(next).not.toHaveBeenCalled();
   });
 });
 

@@ -120,12 +120,14 @@ export function eventsFeed(context: FeedContext, since: Date | null): Observable
     };
 
     const start = (): void => {
-      for (const [key, spec] of feedQueries(since)) {
+      const queries = feedQueries(since);
+      for (const [key, spec] of queries) {
         subscriptions.push(
           store.onQuery(spec, {
             next: (snapshot) => {
               latest.set(key, snapshot.docs);
-              emit();
+              // Listeners take the first list as what already existed, so it waits for every query.
+              if (latest.size === queries.length) emit();
             },
             error: (error) => subscriber.error(error),
           }),
