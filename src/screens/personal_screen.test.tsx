@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Observable, Subject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../models/models';
 import type { LocationPermission } from '../platform/device/location';
 import type { WriteData } from '../platform/store/values';
+import type { SelfUpdateInfo } from '../services/self_update';
+import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import { NavigatorProvider } from './navigation';
 import { type PersonalDeps, PersonalDepsContext, PersonalScreen, type PreviewPlayer } from './personal_screen';
@@ -27,7 +29,9 @@ interface Fake {
   permission: { check: LocationPermission; request: LocationPermission };
   position: () => Promise<{ lat: number; lng: number }>;
   liveStart: boolean;
-  updateCheck: () => Promise<null>;
+  updateCheck: () => Promise<SelfUpdateInfo | null>;
+  showDialog: () => Promise<void>;
+  play: () => Promise<void>;
   endPlayback: () => void;
 }
 
@@ -36,7 +40,10 @@ function fake(): Fake {
   let completed: (() => void)[] = [];
   const player: PreviewPlayer = {
     stop: () => void f.log.push('stop'),
-    play: async (url) => void f.log.push(`play ${url}`),
+    play: (url) => {
+      f.log.push(`play ${url}`);
+      return f.play();
+    },
     onceCompleted: (listener) => void completed.push(listener),
   };
   const f: Fake = {
@@ -48,6 +55,8 @@ function fake(): Fake {
     position: async () => ({ lat: 32.1, lng: 34.8 }),
     liveStart: true,
     updateCheck: async () => null,
+    showDialog: async () => void f.log.push('dialog'),
+    play: async () => {},
     endPlayback: () => {
       const listeners = completed;
       completed = [];
@@ -56,7 +65,8 @@ function fake(): Fake {
     deps: {
       eventsSinceStream: (start) => {
         f.starts.push(start);
-        return new Observable((s) => feed.subscribe(s));
+        // The feed of the moment: a test may put a new one in place of one that failed.
+        return new Observable((s) => f.feed.subscribe(s));
       },
       updateMe: async (fields) => void f.saved.push(fields),
       signOut: async () => void f.log.push('signOut'),
@@ -77,7 +87,7 @@ function fake(): Fake {
       },
       update: {
         check: () => f.updateCheck(),
-        showDialog: async () => void f.log.push('dialog'),
+        showDialog: () => f.showDialog(),
         manual: async () => 'בדיקת העדכון נכשלה: offline',
       },
       player: () => player,
@@ -173,7 +183,7 @@ describe('PersonalScreen', () => {
     expect(f.saved).toEqual([{ canHandle: ['battery', 'flatTire'] }]);
   });
 
-  it('clamps a stored sound number, saves a choice and previews on one player', () => {
+  it('clamps a stored sound number, saves a choice and previews on one player', async () => {
     const f = fake();
     show(f, volunteer.copyWith({ notifSoundUrgent: 9, notifSoundRegular: 4 }));
     fireEvent.click(screen.getByText('דחופה: אזעקה 6 · רגילה: צליל 4'));
@@ -190,6 +200,18 @@ describe('PersonalScreen', () => {
     expect(play('אזעקה 5 (צפצופים)').dataset.playing).toBe('true');
     act(() => f.endPlayback());
     expect(urgent.querySelectorAll('[data-playing="true"]')).toHaveLength(0);
+
+    // Pressed again while its file still loads, the first play is cut short and fails late:
+    // only the latest attempt may clear the mark.
+    const loads: ((error: Error) => void)[] = [];
+    f.play = () => new Promise<void>((_, reject) => loads.push(reject));
+    fireEvent.click(play('אזעקה 3'));
+    fireEvent.click(play('אזעקה 3'));
+    await act(async () => loads[0]!(new DOMException('interrupted by a new load', 'AbortError')));
+    expect(play('אזעקה 3').dataset.playing).toBe('true');
+    await act(async () => loads[1]!(new Error('no such file')));
+    expect(play('אזעקה 3').dataset.playing).toBe('false');
+    f.play = async () => {};
 
     const regular = screen.getByRole('radiogroup', { name: 'קריאה רגילה' });
     fireEvent.click(within(regular).getByRole('button', { name: 'השמעה צליל 1 (ברירת מחדל)' }));
@@ -209,6 +231,27 @@ describe('PersonalScreen', () => {
     ).toEqual(['0', '—', '0']);
     expect(within(summary).queryByText(/זמן טיפול ממוצע/)).toBeNull();
     expect(screen.getByText('עוד אין קריאות שטיפלת')).toBeTruthy();
+  });
+
+  it('keeps the last list through a feed failure and listens again after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fake();
+      show(f);
+      const mine = (id: string) =>
+        HelpEvent.create(id, { status: 'done', takenBy: 'me', createdAt: new Date(2026, 3, 2, 10) });
+      const rows = () => within(screen.getByRole('region', { name: 'הקריאות שלי' })).queryAllByRole('button').length;
+      await act(async () => f.feed.next([mine('a')]));
+      act(() => f.feed.error(new Error('unavailable')));
+      expect(rows()).toBe(1);
+      f.feed = new Subject();
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(f.starts).toHaveLength(2);
+      await act(async () => f.feed.next([mine('a'), mine('b')]));
+      expect(rows()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills the summary and the history from the feed', async () => {
@@ -314,13 +357,21 @@ describe('PersonalScreen', () => {
     expect(screen.queryByRole('combobox', { name: 'דרגת עדכון' })).toBeNull();
   });
 
-  it("checks for updates: no update, or the official channel's message when the server fails; signs out", async () => {
+  it("checks for updates: no update, or the official channel's message when the server or the dialogs fail; signs out", async () => {
     const f = fake();
     show(f);
     fireEvent.click(screen.getByRole('button', { name: 'בדוק' }));
     expect(status()).toBe('בודק עדכונים...');
     await flush();
     expect(status()).toBe('אין עדכון זמין כרגע');
+    // A newer version whose dialogs fail falls back to the official channel too.
+    f.updateCheck = async () => ({ version: '2.0', notes: '' });
+    f.showDialog = async () => {
+      throw new Error('no dialog host');
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'בדוק' }));
+    await flush();
+    expect(status()).toBe('בדיקת העדכון נכשלה: offline');
     f.updateCheck = async () => {
       throw new Error('offline');
     };

@@ -50,6 +50,7 @@ import { LiveLocation } from '../services/live_location';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import { Services } from '../services/services';
+import { followRetrying } from '../services/streams';
 import { green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
@@ -278,20 +279,24 @@ function SoundPicker({
     playingRef.current = n;
     setPlaying(n);
   };
-  const clearIf = (n: number) => {
-    if (shown.current && playingRef.current === n) mark(null);
-  };
+  // Each press is a new attempt: an older one that ends or fails late (a play cut short by the
+  // next press fails) must not clear the mark of the sound playing now.
+  const attempts = useRef(0);
 
   const preview = (n: number) => {
+    const attempt = ++attempts.current;
+    const clearIf = () => {
+      if (shown.current && attempts.current === attempt && playingRef.current === n) mark(null);
+    };
     try {
       const p = player();
       p.stop();
       mark(n);
-      p.onceCompleted(() => clearIf(n));
+      p.onceCompleted(clearIf);
       // A file that will not play leaves no stop symbol behind.
-      p.play('/' + soundFile(prefix, n)).catch(() => clearIf(n));
+      p.play('/' + soundFile(prefix, n)).catch(clearIf);
     } catch {
-      clearIf(n);
+      clearIf();
     }
   };
 
@@ -483,14 +488,8 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   // The feed from 00:00 on the first day of last month, listened to from the first build on.
   // Deferred, so a data service that cannot be built fails the feed instead of the whole tab.
   const recent = useMemo(() => defer(() => deps.eventsSinceStream(previousMonthStart(new Date(deps.now())))), [deps]);
-  useEffect(() => {
-    const subscription = recent.subscribe({
-      next: (list) => setEvents(list),
-      // A failed feed keeps what was shown.
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [recent]);
+  // A failed feed keeps what was shown and is asked for anew.
+  useEffect(() => followRetrying(() => recent, { next: (list) => setEvents(list) }), [recent]);
 
   // Single settings are written without waiting; a failure shows nothing.
   const save = (fields: WriteData): void => {
@@ -503,18 +502,17 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
 
   const checkUpdate = async (): Promise<void> => {
     snackbar.show('בודק עדכונים...');
-    let info: SelfUpdateInfo | null;
     try {
-      info = await deps.update.check();
-    } catch {
+      const info = await deps.update.check();
       if (!screen.mounted()) return;
-      const text = await deps.update.manual();
+      if (info === null) snackbar.show('אין עדכון זמין כרגע');
+      else await deps.update.showDialog(screen, info);
+    } catch {
+      // The update server or its dialogs failed: the official channel has the last word.
+      if (!screen.mounted()) return;
+      const text = await deps.update.manual().catch(() => '');
       if (text !== '' && screen.mounted()) snackbar.show(text);
-      return;
     }
-    if (!screen.mounted()) return;
-    if (info === null) snackbar.show('אין עדכון זמין כרגע');
-    else await deps.update.showDialog(screen, info);
   };
 
   const setHomeFromGps = async (): Promise<void> => {
