@@ -2,18 +2,20 @@
 import { getFirestore } from 'firebase/firestore';
 import type { FirebaseWebConfig } from '../../config';
 import { FirebaseAuthAdapter } from '../auth/firebase';
+import { activeRegistration } from '../device/service_worker';
 import { FcmMessaging } from '../messaging/fcm';
 import type { Platform } from '../platform';
 import { FirestoreStore } from '../store/firestore';
 import { firebaseApp } from './app';
+
+// A worker still installing on the first visit gets this long; sign-out must not wait longer for it.
+const workerWaitMs = 5_000;
 
 export function firebasePorts(config: FirebaseWebConfig): Pick<Platform, 'store' | 'auth' | 'messaging'> {
   const app = firebaseApp(config);
   return {
     store: new FirestoreStore(getFirestore(app)),
     auth: new FirebaseAuthAdapter(app),
-    messaging: new FcmMessaging(app, config.vapidKey, async () =>
-      'serviceWorker' in navigator ? navigator.serviceWorker.ready : undefined,
-    ),
+    messaging: new FcmMessaging(app, config.vapidKey, () => activeRegistration(workerWaitMs)),
   };
 }

@@ -4,12 +4,24 @@ import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/me
 import type { Unsubscribe } from '../store/types';
 import type { MessagingPort } from './types';
 
+// Sign-out asks for the token before it signs out, so a stalled push service must not hold it.
+const tokenTimeoutMs = 20_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), ms);
+  });
+  return Promise.race([work, givenUp]).finally(() => clearTimeout(timer));
+}
+
 export class FcmMessaging implements MessagingPort {
   private messaging: Promise<Messaging | null>;
 
   constructor(
     app: FirebaseApp,
     private readonly vapidKey: string,
+    /** The application's worker registration with an active worker, given up on quickly when there is none. */
     private readonly serviceWorker: () => Promise<ServiceWorkerRegistration | undefined>,
   ) {
     this.messaging = isSupported().then((supported) => (supported ? getMessaging(app) : null));
@@ -22,10 +34,13 @@ export class FcmMessaging implements MessagingPort {
   async getToken(): Promise<string | null> {
     const messaging = await this.messaging;
     if (messaging === null || typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-    const token = await getToken(messaging, {
-      vapidKey: this.vapidKey,
-      serviceWorkerRegistration: await this.serviceWorker(),
-    });
+    // Without our worker the SDK would register a worker of its own that this application does not ship.
+    const registration = await this.serviceWorker();
+    if (registration === undefined) return null;
+    const token = await withTimeout(
+      getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration: registration }),
+      tokenTimeoutMs,
+    );
     return token === '' ? null : token;
   }
 
