@@ -27,7 +27,7 @@ export async function activeRegistration(
     return undefined;
   }
   if (registration === undefined) return undefined;
-  if (registration.active !== null) return registration;
+  if (registration.active != null) return registration;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const givenUp = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), waitMs);

@@ -107,9 +107,14 @@ const alert: LocalNotification = {
 };
 
 describe('WebNotifications', () => {
-  function stubBrowser(permission: NotificationPermission, registration: unknown) {
+  function stubBrowser(
+    permission: NotificationPermission,
+    registration: unknown,
+    ready: Promise<unknown> = new Promise(() => {}),
+    construct?: () => void,
+  ) {
     const requests: number[] = [];
-    const Notification = Object.assign(vi.fn(), {
+    const Notification = Object.assign(construct === undefined ? vi.fn() : vi.fn(construct), {
       permission,
       requestPermission: async () => {
         requests.push(1);
@@ -117,13 +122,16 @@ describe('WebNotifications', () => {
       },
     });
     vi.stubGlobal('Notification', Notification);
-    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => registration } });
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => registration, ready } });
     return { requests, Notification };
   }
 
   it('posts through the worker registration, silent, and plays the channel sound itself', async () => {
     const shown: [string, NotificationOptions][] = [];
-    stubBrowser('granted', { showNotification: async (t: string, o: NotificationOptions) => void shown.push([t, o]) });
+    stubBrowser('granted', {
+      active: {},
+      showNotification: async (t: string, o: NotificationOptions) => void shown.push([t, o]),
+    });
     const sounds: string[] = [];
     const port = new WebNotifications({ playSound: async (url) => void sounds.push(url) });
     await port.createChannel({
@@ -162,6 +170,26 @@ describe('WebNotifications', () => {
     const port = new WebNotifications({ playSound: () => Promise.reject(new Error('NotAllowedError')) });
     await expect(port.show(alert)).resolves.toBeUndefined();
     expect(Notification).toHaveBeenCalledOnce();
+  });
+
+  it('waits for a worker still installing, else posts a page notification; the sound plays either way', async () => {
+    const showNotification = vi.fn(async () => {});
+    const installing = { active: null, showNotification };
+    const sounds: string[] = [];
+    const port = new WebNotifications({ playSound: async (url) => void sounds.push(url), workerWaitMs: 10 });
+
+    stubBrowser('granted', installing, Promise.resolve({ active: {}, showNotification }));
+    await port.show(alert);
+    expect(showNotification).toHaveBeenCalledOnce();
+
+    // Never activated: a page notification instead, and where the browser has none the post fails.
+    const { Notification } = stubBrowser('granted', installing, undefined, function () {
+      throw new TypeError('Illegal constructor');
+    });
+    await expect(port.show(alert)).rejects.toThrow('Illegal constructor');
+    expect(Notification).toHaveBeenCalledOnce();
+    expect(showNotification).toHaveBeenCalledOnce();
+    expect(sounds).toEqual(['/sounds/notif_regular2.ogg', '/sounds/notif_regular2.ogg']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { activeRegistration } from './service_worker';
 import type { LocalNotification, NotificationChannel, NotificationsPort } from './notifications';
 
 export interface WebNotificationsOptions {
@@ -6,6 +7,8 @@ export interface WebNotificationsOptions {
   readonly soundBaseUrl?: string;
   /** Plays a sound file; defaults to an HTMLAudioElement. */
   readonly playSound?: (url: string) => Promise<void>;
+  /** How long a post waits for a worker still installing before it tries a page notification. */
+  readonly workerWaitMs?: number;
 }
 
 const playWithAudioElement = async (url: string): Promise<void> => {
@@ -22,11 +25,13 @@ export class WebNotifications implements NotificationsPort {
   private readonly _iconUrl: string | undefined;
   private readonly _soundBaseUrl: string;
   private readonly _play: (url: string) => Promise<void>;
+  private readonly _workerWaitMs: number;
 
   constructor(options: WebNotificationsOptions = {}) {
     this._iconUrl = options.iconUrl;
     this._soundBaseUrl = options.soundBaseUrl ?? '/sounds';
     this._play = options.playSound ?? playWithAudioElement;
+    this._workerWaitMs = options.workerWaitMs ?? 10_000;
   }
 
   async initialize(): Promise<void> {
@@ -65,14 +70,27 @@ export class WebNotifications implements NotificationsPort {
       requireInteraction: false,
     };
     if (this._iconUrl !== undefined) options.icon = this._iconUrl;
-    const registration = await navigator.serviceWorker?.getRegistration();
-    if (registration !== undefined) await registration.showNotification(n.title, options);
-    else new Notification(n.title, options);
-    if (n.vibrate && typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+    // The channel's sound plays whether or not the system takes the notification.
     const sound = channel?.playSound === false ? undefined : (channel?.sound ?? n.sound);
-    if (sound !== undefined) {
-      // Autoplay rules may refuse a sound before the first tap; the notification still stands.
-      await this._play(`${this._soundBaseUrl}/${sound}.ogg`).catch(() => undefined);
+    // Autoplay rules may refuse a sound before the first tap; the notification still stands.
+    const playing =
+      sound === undefined ? undefined : this._play(`${this._soundBaseUrl}/${sound}.ogg`).catch(() => undefined);
+    if (n.vibrate && typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+    try {
+      await this._post(n.title, options);
+    } finally {
+      await playing;
     }
+  }
+
+  private async _post(title: string, options: NotificationOptions): Promise<void> {
+    // A registration posts only once its worker is active: on the first visit it is still precaching.
+    const registration = await activeRegistration(this._workerWaitMs);
+    if (registration !== undefined) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    // Page notifications stand in where the browser has them; Android Chrome throws "Illegal constructor".
+    new Notification(title, options);
   }
 }
