@@ -3,6 +3,7 @@ import { overrideSettings } from '../src/config';
 import { Timestamp } from '../src/platform/store/values';
 import { type Backend, memoryBackend } from '../test/support/backends';
 import { readFileSync } from 'node:fs';
+import { faultTypes } from '../src/models/models';
 import { changedFields, createPolicy, policyLayout } from './policy';
 import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
 
@@ -65,5 +66,7 @@ describe('policy helpers', () => {
     const paths = [...rules.matchAll(/^\s*match \/(?!databases)(\S+) \{/gm)].map((m) => m[1]);
     expect(paths).toEqual([...policyLayout]);
     expect(rules).toContain("return '__BOOTSTRAP_OWNER_EMAIL__';");
+    const listed = /function faultTypes\(\) \{\s*return \[([^\]]*)\]/.exec(rules)?.[1] ?? '';
+    expect([...listed.matchAll(/'(\w+)'/g)].map((m) => m[1])).toEqual([...faultTypes]);
   });
 });

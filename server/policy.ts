@@ -1,6 +1,7 @@
 import { valuesEqual } from '../src/platform/store/compare';
 import type { RequestAuth, RuleRequest, Rules } from '../src/platform/store/engine';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/platform/store/values';
+import { faultTypes } from '../src/models/models';
 
 // The access policy of the database. firestore.rules holds the same rules in
 // the hosted database's language, in the same order and with the same helper
@@ -33,7 +34,9 @@ type Check = (value: StoreValue | undefined) => boolean;
 const isText: Check = (v) => typeof v === 'string';
 const isBool: Check = (v) => typeof v === 'boolean';
 const isNumber: Check = (v) => typeof v === 'number';
-const isTextList: Check = (v) => Array.isArray(v) && v.every((item) => typeof item === 'string');
+// Fault names only: a stranger entry would break every reader of the users list.
+const isFaultList: Check = (v) =>
+  Array.isArray(v) && v.every((item) => typeof item === 'string' && (faultTypes as readonly string[]).includes(item));
 const isNull: Check = (v) => v === null;
 const isTrue: Check = (v) => v === true;
 
@@ -42,7 +45,7 @@ const preferenceFields: Record<string, Check> = {
   available: isBool,
   notifyRadiusKm: isNumber,
   notifyRadiusExplicit: isBool,
-  canHandle: isTextList,
+  canHandle: isFaultList,
   notifyNewEvents: isBool,
   notifyUrgentOnly: isBool,
   notifyStatusChanges: isBool,

@@ -366,6 +366,12 @@ export const cases: readonly PolicyCase[] = [
       }),
     async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'notifyRadiusKm')).toBe(18.5),
   ),
+  refused('saving faults that are not fault names', async (c) =>
+    update(c, 'volunteer', `users/${c.uid('volunteer')}`, { canHandle: ['battery', 'spaceship'] }),
+  ),
+  refused('saving faults that are not texts', async (c) =>
+    update(c, 'volunteer', `users/${c.uid('volunteer')}`, { canHandle: [1] }),
+  ),
   allowed(
     'the registration form: profile and ID number in one batch',
     async (c) => (await c.services('newcomer')).completeProfile(profile),
