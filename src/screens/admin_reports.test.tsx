@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import { AppUser, HelpEvent, type HelpEventFields } from '../models/models';
 import { Timestamp } from '../platform/store/values';
 import type { EventLogEntry } from '../services/records';
+import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import type { SnackbarApi } from '../widgets/snackbar';
 import { AdminReports, type ReportsDeps, ReportsDepsContext, shareReport } from './admin_reports';
@@ -118,10 +119,27 @@ describe('live cards', () => {
     expect(within(times).getByText('עוד אין נתוני תגובה')).toBeTruthy();
   });
 
-  it('make their own feed from the first of the month without one', () => {
-    const f = fake();
-    show(f);
-    expect(f.feeds.map((x) => x.start)).toEqual([new Date(2025, 5, 1)]);
+  it('make their own feed from the first of the month without one, and ask for it anew after a failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fake();
+      show(f);
+      expect(f.feeds.map((x) => x.start)).toEqual([new Date(2025, 5, 1)]);
+      act(() => f.feeds[0]!.feed.error(new Error('offline')));
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(f.feeds.map((x) => x.start)).toEqual([new Date(2025, 5, 1), new Date(2025, 5, 1)]);
+      act(() =>
+        f.feeds[1]!.feed.next([call('a', { status: 'done', takerName: 'דנה', createdAt: new Date(2025, 5, 2) })]),
+      );
+      const perVolunteer = screen.getByRole('region', { name: 'טיפולים לפי מתנדב (החודש)' });
+      expect(
+        within(perVolunteer)
+          .getAllByRole('listitem')
+          .map((li) => li.textContent),
+      ).toEqual(['דנה1']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // handled-per-volunteer cards, the period summary copied for a chat, and the
 // volunteer report dialog that produces the PDF.
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { type Observable, shareReplay } from 'rxjs';
+import { defer, type Observable, shareReplay } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,6 +23,7 @@ import { type AppUser, type HelpEvent, statusName } from '../models/models';
 import type { DocData } from '../platform/store/values';
 import type { EventLogEntry } from '../services/records';
 import { Services } from '../services/services';
+import { followRetrying } from '../services/streams';
 import { navy } from '../theme';
 import { type SnackbarApi, useSnackbar } from '../widgets/snackbar';
 import {
@@ -141,7 +142,8 @@ export function AdminReports({
   const [openedAt] = useState(() => deps.now());
   const feed = useMemo(
     () =>
-      yearEvents ?? deps.eventsSinceStream(monthStart(openedAt)).pipe(shareReplay({ bufferSize: 1, refCount: true })),
+      yearEvents ??
+      defer(() => deps.eventsSinceStream(monthStart(openedAt))).pipe(shareReplay({ bufferSize: 1, refCount: true })),
     [yearEvents, deps, openedAt],
   );
   // null: nothing delivered yet, or the feed failed; the cards show their empty state.
@@ -150,13 +152,11 @@ export function AdminReports({
   const [summary, setSummary] = useState<{ title: string; text: string } | null>(null);
   const loading = useRef(false);
 
-  useEffect(() => {
-    const subscription = feed.subscribe({
-      next: (list) => setEvents(list),
-      error: () => setEvents(null),
-    });
-    return () => subscription.unsubscribe();
-  }, [feed]);
+  // A failed feed is asked for anew: the shared feed starts over once its failure is seen.
+  useEffect(
+    () => followRetrying(() => feed, { next: (list) => setEvents(list), error: () => setEvents(null) }),
+    [feed],
+  );
 
   const list = events ?? [];
   const now = deps.now();

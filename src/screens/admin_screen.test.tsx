@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NEVER, Subject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser } from '../models/models';
+import { AppUser, HelpEvent } from '../models/models';
 import type { DocData } from '../platform/store/values';
+import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
 import { type ReportsDeps, ReportsDepsContext } from './admin_reports';
@@ -57,7 +58,8 @@ function fake(): Fake {
     shared: [],
     reports: [],
     deps: {
-      usersStream: () => users,
+      // The stream of the moment: a test may put a new one in place of one that failed.
+      usersStream: () => f.users,
       eventsSinceStream: () => NEVER,
       setRole: async (uid, role) => void f.calls.push(`setRole ${uid} ${role}`),
       setVolunteerStatus: async (uid, status) => void f.calls.push(`status ${uid} ${status}`),
@@ -220,12 +222,57 @@ describe('lists and counters', () => {
     expect(heading('מוקדנים ומנהל (3)')).toBeTruthy();
   });
 
-  it('a failed users stream replaces the whole body with the error', () => {
-    const f = fake();
-    show(owner, f);
-    act(() => f.users.error(new Error('permission-denied')));
-    expect(screen.getByRole('alert').textContent).toBe('שגיאה בטעינת מתנדבים:\npermission-denied');
-    expect(screen.queryByText('הזמנת מתנדב / מוקדן')).toBeNull();
+  it('a failed users stream replaces the whole body with the error until it delivers again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fake();
+      show(owner, f);
+      deliver(f, [volunteer]);
+      act(() => f.users.error(new Error('permission-denied')));
+      expect(screen.getByRole('alert').textContent).toBe('שגיאה בטעינת מתנדבים:\npermission-denied');
+      expect(screen.queryByText('הזמנת מתנדב / מוקדן')).toBeNull();
+      f.users = new Subject();
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(f.users.observed).toBe(true);
+      expect(screen.getByRole('alert')).toBeTruthy();
+      deliver(f, [volunteer, pending]);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('נטענו 2 משתמשים מהמערכת')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the figures listen again to the month's calls after a failure", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fake();
+      const feeds: Subject<HelpEvent[]>[] = [];
+      f.deps = {
+        ...f.deps,
+        eventsSinceStream: () => {
+          const feed = new Subject<HelpEvent[]>();
+          feeds.push(feed);
+          return feed;
+        },
+      };
+      show(owner, f);
+      deliver(f, [volunteer]);
+      const times = () => card('זמני תגובה של כל הארגון').textContent;
+      const done = HelpEvent.create('e1', {
+        status: 'done',
+        takerName: 'נועה',
+        createdAt: new Date(2026, 2, 2, 9),
+        takenAt: new Date(2026, 2, 2, 9, 20),
+      });
+      act(() => feeds[0]!.error(new Error('unavailable')));
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(feeds).toHaveLength(2);
+      act(() => feeds[1]!.next([done]));
+      expect(times()).toContain('טופלו: 1 קריאות • זמן תגובה ממוצע: 20 דק׳');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import type { AppUser, HelpEvent } from '../models/models';
 import type { DocData, WriteData } from '../platform/store/values';
 import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
+import { followRetrying } from '../services/streams';
 import { volunteersCsvFileName } from '../export/volunteers_csv';
 import { navy } from '../theme';
 import { useSnackbar } from '../widgets/snackbar';
@@ -148,17 +149,19 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   const [exporting, setExporting] = useState(false);
   const exportingNow = useRef(false);
 
-  useEffect(() => {
-    // A stream that cannot even start is shown like one that fails.
-    const subscription = defer(() => deps.usersStream()).subscribe({
-      next: (list) => {
-        setUsers(list);
-        setFailure(null);
-      },
-      error: (error: unknown) => setFailure(errorText(error)),
-    });
-    return () => subscription.unsubscribe();
-  }, [deps]);
+  // A stream that cannot even start is shown like one that fails; the error stays until the
+  // stream, asked for anew, delivers again.
+  useEffect(
+    () =>
+      followRetrying(() => defer(() => deps.usersStream()), {
+        next: (list) => {
+          setUsers(list);
+          setFailure(null);
+        },
+        error: (error: unknown) => setFailure(errorText(error)),
+      }),
+    [deps],
+  );
 
   // The calls of this month, shared by the figures; made once per screen, at the first listener.
   const [openedAt] = useState(() => deps.now());
