@@ -44,6 +44,8 @@ class FakeLocation implements LocationPort {
   permission: LocationPermission = 'granted';
   afterRequest: LocationPermission = 'granted';
   requests = 0;
+  /** While set, a permission request waits for it, as a prompt nobody answers. */
+  answer: Promise<void> | null = null;
   readonly streams: { settings: PositionStreamSettings; emit: (p: Position) => void; active: boolean }[] = [];
   get active(): number {
     return this.streams.filter((s) => s.active).length;
@@ -56,6 +58,7 @@ class FakeLocation implements LocationPort {
   checkPermission = async (): Promise<LocationPermission> => this.permission;
   requestPermission = async (): Promise<LocationPermission> => {
     this.requests++;
+    if (this.answer !== null) await this.answer;
     return (this.permission = this.afterRequest);
   };
   watchPosition(settings: PositionStreamSettings, onPosition: (p: Position) => void) {
@@ -221,6 +224,26 @@ describe('LiveLocation', () => {
     expect(await live.start('precise')).toBe(true);
     expect(location.requests).toBe(1);
     expect(location.active).toBe(1);
+  });
+
+  it('stops at once while a start waits for the permission answer, and that start then starts nothing', async () => {
+    location.permission = 'denied';
+    let answer!: () => void;
+    location.answer = new Promise((resolve) => (answer = resolve));
+    const starting = live.start('precise');
+    await flush();
+    expect(location.requests).toBe(1);
+    await live.stop(true);
+    expect((await store.getDoc('users/u1')).data).toMatchObject({ liveLat: null, liveAt: null });
+    answer();
+    expect(await starting).toBe(false);
+    expect(location.active).toBe(0);
+    expect(clock.timerCount).toBe(0);
+
+    location.answer = null;
+    expect(await live.start('saving')).toBe(true);
+    expect(location.active).toBe(1);
+    expect(clock.timerCount).toBe(1);
   });
 
   it('swallows failed writes and tries again when due', async () => {

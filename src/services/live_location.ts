@@ -67,8 +67,12 @@ export class LiveLocation {
   private _lastPosition: Position | null = null;
   /** Kept across restarts, so a restart does not write again within the window. */
   private _lastWrite = 0;
-  /** Starts and stops run one after another, so overlapping calls never leave two streams. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** Starts run one after another, so overlapping starts never leave two streams. */
+  private _starts: Promise<unknown> = Promise.resolve();
+  /** A start waits for a clearing stop before it, so the clearing cannot remove a fresh write. */
+  private _stopping: Promise<unknown> = Promise.resolve();
+  /** Counts stops: a start that sees a stop come after its call starts nothing. */
+  private _stops = 0;
 
   constructor(deps: LiveLocationDeps) {
     this._location = deps.location;
@@ -77,37 +81,43 @@ export class LiveLocation {
     this._clock = deps.clock ?? systemClock;
   }
 
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(op, op);
-    this._queue = run.catch(() => undefined);
+  /** True when sharing runs, false when the location permission is missing or a stop came first. */
+  start(mode: string): Promise<boolean> {
+    const stops = this._stops;
+    const run = this._starts.then(() => this._start(mode, stops));
+    this._starts = run.catch(() => undefined);
     return run;
   }
 
-  /** True when sharing runs, false when the location permission is missing. */
-  start(mode: string): Promise<boolean> {
-    return this._serial(async () => {
-      await this._stop(false);
-      let permission = await this._location.checkPermission();
-      if (permission === 'denied') permission = await this._location.requestPermission();
-      if (permission !== 'granted') return false;
-      const { intervalMs, accuracy, distanceFilterM } = liveModeSettings(mode);
-      this._subscription = this._location.watchPosition(
-        { accuracy, distanceFilterM, foregroundService: liveForegroundService, useMslAltitude: false },
-        (position) => {
-          this._lastPosition = position;
-          void this._write(intervalMs);
-        },
-        () => {
-          // the stream goes on after an error
-        },
-      );
-      this._timer = this._clock.setInterval(() => void this._write(intervalMs), intervalMs);
-      return true;
-    });
+  private async _start(mode: string, stops: number): Promise<boolean> {
+    await this._stopping;
+    if (stops !== this._stops) return false;
+    await this._stop(false);
+    let permission = await this._location.checkPermission();
+    if (permission === 'denied') permission = await this._location.requestPermission();
+    // Stopped while the person was being asked (sign-out, the switch turned off): stay stopped.
+    if (stops !== this._stops || permission !== 'granted') return false;
+    const { intervalMs, accuracy, distanceFilterM } = liveModeSettings(mode);
+    this._subscription = this._location.watchPosition(
+      { accuracy, distanceFilterM, foregroundService: liveForegroundService, useMslAltitude: false },
+      (position) => {
+        this._lastPosition = position;
+        void this._write(intervalMs);
+      },
+      () => {
+        // the stream goes on after an error
+      },
+    );
+    this._timer = this._clock.setInterval(() => void this._write(intervalMs), intervalMs);
+    return true;
   }
 
+  /** Never waits for a start still asking for the permission; that start then starts nothing. */
   stop(clear = false): Promise<void> {
-    return this._serial(() => this._stop(clear));
+    this._stops++;
+    const run = this._stop(clear);
+    this._stopping = Promise.all([this._stopping, run.catch(() => undefined)]);
+    return run;
   }
 
   private async _stop(clear: boolean): Promise<void> {

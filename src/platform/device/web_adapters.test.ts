@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './notifications';
 import { straightMetres } from '../../models/geo';
-import { WebLocation } from './web_location';
+import { permissionWaitMs, WebLocation } from './web_location';
 import { WebNotifications } from './web_notifications';
 import { skipWaitingMessage, WebInstaller } from './web_installer';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -83,6 +84,20 @@ describe('WebLocation', () => {
   ] as const)('reads the permission state %s as %s', async (state, expected) => {
     vi.stubGlobal('navigator', { permissions: { query: async () => ({ state }) } });
     expect(await new WebLocation(fakeGeolocation() as unknown as Geolocation).checkPermission()).toBe(expected);
+  });
+
+  it('gives up on a location prompt nobody answers, unless the permission was given meanwhile', async () => {
+    vi.useFakeTimers();
+    const geo = { getCurrentPosition: () => {} } as unknown as Geolocation; // never answers
+    for (const [state, expected] of [
+      ['prompt', 'denied'],
+      ['granted', 'granted'],
+    ] as const) {
+      vi.stubGlobal('navigator', { permissions: { query: async () => ({ state }) } });
+      const asking = new WebLocation(geo).requestPermission();
+      await vi.advanceTimersByTimeAsync(permissionWaitMs);
+      expect(await asking).toBe(expected);
+    }
   });
 
   it('measures distances on the sphere', () => {

@@ -15,6 +15,9 @@ const toError = (e: GeolocationPositionError): Error => {
   return error;
 };
 
+/** How long a permission request waits for the person to answer the browser's prompt. */
+export const permissionWaitMs = 30_000;
+
 /** The Geolocation API; it keeps the last position it saw, as the Android service does. */
 export class WebLocation implements LocationPort {
   private _last: Position | null = null;
@@ -58,10 +61,18 @@ export class WebLocation implements LocationPort {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    // The web has no separate request: a fix asks the user.
+    // The web has no separate request: a fix asks the user. The fix's own time-out starts only
+    // after the answer, so an unanswered prompt is given up on here.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<'unanswered'>((resolve) => {
+      timer = setTimeout(() => resolve('unanswered'), permissionWaitMs);
+    });
     try {
-      await this._get({});
-      return 'granted';
+      const outcome = await Promise.race([this._get({}).then(() => 'fix' as const), unanswered]);
+      if (outcome === 'fix') return 'granted';
+      // Allowed but still without a fix counts as granted; a prompt left open does not.
+      const state = await this.checkPermission();
+      return state === 'granted' ? 'granted' : 'denied';
     } catch (error) {
       if ((error as Error).name === 'PermissionDeniedError') {
         const state = await this.checkPermission();
@@ -69,6 +80,8 @@ export class WebLocation implements LocationPort {
       }
       // Not refused, only no fix right now.
       return 'granted';
+    } finally {
+      clearTimeout(timer);
     }
   }
 
