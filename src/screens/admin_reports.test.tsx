@@ -169,6 +169,28 @@ describe('period summary', () => {
     expect(bar.textContent).toBe('הדוח הועתק — אפשר להדביק בוואטסאפ');
   });
 
+  it.each([
+    ['closed', false],
+    ['replaced by a newer one', true],
+  ])('a copy that ends after its dialog was %s shows no bar and closes nothing', async (_, reopen) => {
+    const f = fake();
+    let copyDone!: () => void;
+    f.deps.copyText = () => new Promise<void>((done) => (copyDone = done));
+    show(f, new BehaviorSubject<HelpEvent[]>([]));
+    const open = async (feed: number) => {
+      fireEvent.click(screen.getByRole('button', { name: 'הצג והעתק דוח' }));
+      act(() => f.feeds[feed]!.feed.next([]));
+      return screen.findByRole('dialog');
+    };
+    fireEvent.click(within(await open(0)).getByRole('button', { name: 'העתקה' }));
+    fireEvent.click(screen.getByRole('button', { name: 'סגירה' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    if (reopen) await open(1);
+    await act(async () => copyDone());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('dialog') !== null).toBe(reopen);
+  });
+
   it('opens nothing when the load fails', async () => {
     const f = fake();
     show(f, new BehaviorSubject<HelpEvent[]>([]));

@@ -149,7 +149,13 @@ export function AdminReports({
   // null: nothing delivered yet, or the feed failed; the cards show their empty state.
   const [events, setEvents] = useState<readonly HelpEvent[] | null>(null);
   const [period, setPeriod] = useState<SummaryPeriod>('month');
-  const [summary, setSummary] = useState<{ title: string; text: string } | null>(null);
+  const [summary, setSummaryState] = useState<Summary | null>(null);
+  // The dialog open now, read after the copy: it may have closed, or given way to a newer one.
+  const openSummary = useRef<Summary | null>(null);
+  const setSummary = (next: Summary | null) => {
+    openSummary.current = next;
+    setSummaryState(next);
+  };
   const loading = useRef(false);
 
   // A failed feed is asked for anew: the shared feed starts over once its failure is seen.
@@ -241,8 +247,9 @@ export function AdminReports({
           text={summary.text}
           onClose={() => setSummary(null)}
           copy={async () => {
-            await deps.copyText(summary.text);
-            if (!screen.mounted()) return;
+            const copied = summary;
+            await deps.copyText(copied.text);
+            if (!screen.mounted() || openSummary.current !== copied) return;
             setSummary(null);
             snackbar.show(reportCopied, 'success');
           }}
@@ -251,6 +258,11 @@ export function AdminReports({
       {snackbarElement}
     </Stack>
   );
+}
+
+interface Summary {
+  readonly title: string;
+  readonly text: string;
 }
 
 function firstValue<T>(source: Observable<T>): Promise<T> {
