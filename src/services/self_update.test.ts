@@ -194,12 +194,12 @@ describe('downloadAndInstall', () => {
     const steps: string[] = [];
     const worker: WorkerInstaller = {
       kind: 'worker',
-      download: async () => void steps.push('download'),
+      download: async (_onProgress, startTimeoutMs) => void steps.push(`download within ${startTimeoutMs}`),
       install: async () => (steps.push('install'), { ok: true }),
     };
     const web = new SelfUpdate({ fetch: defaultFetch, installer: worker, installedBuild: () => 1 });
     expect(await web.downloadAndInstall(() => steps.push('progress'))).toBe('done');
-    expect(steps).toEqual(['download', 'install']);
+    expect(steps).toEqual(['download within 30000', 'install']);
   });
 });
 

@@ -91,7 +91,7 @@ export class SelfUpdate {
   async downloadAndInstall(onProgress: (fraction: number) => void): Promise<string> {
     const installer = this._installer;
     if (installer.kind === 'worker') {
-      await installer.download(onProgress);
+      await installer.download(onProgress, this._responseTimeoutMs);
       return openResultText(await installer.install());
     }
     return this._downloadPackage(installer, onProgress);

@@ -27,8 +27,11 @@ export interface PackageInstaller {
 /** Web: the update is the service worker's next version; the adapter fetches it itself. */
 export interface WorkerInstaller {
   readonly kind: 'worker';
-  /** Fetches and installs the new worker; reports no fraction, the server's size is unknown. Fails when none comes. */
-  download(onProgress: (fraction: number) => void): Promise<void>;
+  /**
+   * Fetches and installs the new worker; reports no fraction, the server's size is unknown. Fails when
+   * none comes, and with a time-out when the server has not answered within `startTimeoutMs`.
+   */
+  download(onProgress: (fraction: number) => void, startTimeoutMs: number): Promise<void>;
   /** Activates the waiting worker and reloads the page. */
   install(): Promise<OpenResult>;
 }

@@ -234,7 +234,7 @@ describe('WebInstaller', () => {
       } as unknown as ServiceWorkerContainer,
       reload,
     });
-    const downloading = installer.download();
+    const downloading = installer.download(() => {}, 30_000);
     await Promise.resolve();
     await Promise.resolve();
     next.state = 'installed';
@@ -253,6 +253,16 @@ describe('WebInstaller', () => {
     const installer = new WebInstaller({
       registration: async () => ({ installing: null, waiting: null, update: async () => {} }) as never,
     });
-    await expect(installer.download()).rejects.toThrow('no new version on the server');
+    await expect(installer.download(() => {}, 30_000)).rejects.toThrow('no new version on the server');
+  });
+
+  it('gives up with a time-out when the server does not answer for the new worker in time', async () => {
+    vi.useFakeTimers();
+    const installer = new WebInstaller({
+      registration: async () => ({ installing: null, waiting: null, update: () => new Promise(() => {}) }) as never,
+    });
+    const downloading = expect(installer.download(() => {}, 30_000)).rejects.toThrow(/^timeout$/);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await downloading;
   });
 });

@@ -1,3 +1,4 @@
+import { TimeoutError } from './http';
 import type { AppDistributionPort, OpenResult, WorkerInstaller } from './installer';
 
 /** The message a waiting worker understands as "take over now". */
@@ -22,6 +23,18 @@ function waitInstalled(worker: ServiceWorker): Promise<void> {
   });
 }
 
+async function withinTime<T>(work: () => Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError()), ms);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The service worker as installer: "download" installs its next version, "install" activates it. */
 export class WebInstaller implements WorkerInstaller {
   readonly kind = 'worker';
@@ -35,10 +48,15 @@ export class WebInstaller implements WorkerInstaller {
     this._reload = options.reload ?? (() => location.reload());
   }
 
-  async download(): Promise<void> {
-    const registration = await this._registration();
-    if (registration === undefined) throw new Error('no service worker');
-    await registration.update();
+  async download(_onProgress: (fraction: number) => void, startTimeoutMs: number): Promise<void> {
+    // The server's answer for the worker script is the start of the download; installing the new
+    // worker (its precache) is the body, which has no time limit.
+    const registration = await withinTime(async () => {
+      const found = await this._registration();
+      if (found === undefined) throw new Error('no service worker');
+      await found.update();
+      return found;
+    }, startTimeoutMs);
     const worker = registration.installing ?? registration.waiting;
     if (worker === null) throw new Error('no new version on the server');
     await waitInstalled(worker);
