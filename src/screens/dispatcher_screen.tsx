@@ -115,7 +115,8 @@ async function addressAt(deps: DispatcherDeps, p: LatLng): Promise<AddressSugges
 export function DispatcherScreen() {
   const deps = useDispatcherDeps();
   const navigator = useNavigator();
-  const screen = useScreenContext();
+  // Its dialogs answer for this page only: they close with it.
+  const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
 
   const [form, setForm] = useState<DispatcherForm>(initialForm);
@@ -131,7 +132,6 @@ export function DispatcherScreen() {
   // Only the newest address lookup may change the form: an older, slower answer is dropped.
   const lookupSeq = useRef(0);
   const submitting = useRef(false);
-  const openDialogs = useRef(new Set<() => void>());
 
   const settle = async (text: string) => {
     const seq = ++lookupSeq.current;
@@ -158,24 +158,11 @@ export function DispatcherScreen() {
   const typing = useRef<TypingDelay | null>(null);
 
   useEffect(() => {
-    const dialogs = openDialogs.current;
     const timer = typing;
-    return () => {
-      timer.current?.cancel();
-      // Dialogs live in the shell's host: they go with the screen that asked for them.
-      for (const close of [...dialogs]) close();
-    };
+    return () => timer.current?.cancel();
   }, []);
 
-  const ask = <T,>(render: DialogRender<T>): Promise<T | undefined> =>
-    screen.showDialog<T>((close) => {
-      const closeOnce = (result?: T) => {
-        openDialogs.current.delete(closeOnce);
-        close(result);
-      };
-      openDialogs.current.add(closeOnce);
-      return render(closeOnce);
-    });
+  const ask = <T,>(render: DialogRender<T>): Promise<T | undefined> => screen.showDialog<T>(render);
 
   const onAddressChanged = (text: string) => {
     update((f) => ({ ...f, address: text }));

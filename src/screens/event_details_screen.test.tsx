@@ -11,7 +11,7 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../se
 import { quendrilTheme } from '../theme';
 import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
 import type { ShrinkResult } from './event_details_logic';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider, useNavigator } from './navigation';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
 
 beforeAll(() => {
@@ -148,6 +148,17 @@ function show(f: Fake, user: AppUser = volunteer, event: HelpEvent = call()) {
         <DialogHost />
       </DetailsDepsContext.Provider>
     </ThemeProvider>,
+  );
+}
+
+// A root that opens the call as a page above it.
+function OpensCall({ event }: { event: HelpEvent }) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <p>רשימת הקריאות</p>
+      <button onClick={() => navigator.push(<EventDetailsScreen event={event} user={volunteer} />)}>פתח</button>
+    </>
   );
 }
 
@@ -372,6 +383,20 @@ describe('EventDetailsScreen: actions', () => {
     noButton('ביטול קריאה');
   });
 
+  it('closes its confirmation when the page goes, so no answer can come too late', async () => {
+    const f = fake();
+    const view = show(f, dispatcher);
+    fireEvent.click(button('ביטול קריאה'));
+    await screen.findByRole('dialog', { name: 'ביטול הקריאה?' });
+    view.rerender(
+      <ThemeProvider theme={quendrilTheme}>
+        <DialogHost />
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(f.calls).not.toContain('cancel abcdefgh123');
+  });
+
   it('returns the call to the list at once', async () => {
     const f = fake();
     show(f, volunteer, call({ status: 'taken', takenBy: 'vol' }));
@@ -426,6 +451,43 @@ describe('EventDetailsScreen: finishing', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(f.calls.filter((c) => c.startsWith('finish'))).toEqual([]);
     expect(button('סיום טיפול')).toBeTruthy();
+  });
+
+  it('the back action closes the photo sheet, then the report, then the page', async () => {
+    const f = fake();
+    const root = () => screen.queryByText('רשימת הקריאות');
+    render(
+      <ThemeProvider theme={quendrilTheme}>
+        <DetailsDepsContext.Provider value={f.deps}>
+          <NavigatorProvider>
+            <OpensCall event={call({ status: 'taken', takenBy: 'vol' })} />
+          </NavigatorProvider>
+          <DialogHost />
+        </DetailsDepsContext.Provider>
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'פתח' }));
+    fireEvent.click(button('סיום טיפול'));
+    const choice = await screen.findByRole('dialog', { name: 'סיום טיפול - איך נסגר?' });
+    // The outcome dialog gives its history entry back; a back action sent before that arrives
+    // would be taken for it.
+    const entryGiven = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+    fireEvent.click(within(choice).getByText('טופל ✓'));
+    await act(() => entryGiven);
+    const report = await screen.findByRole('dialog', { name: 'דיווח סיום טיפול' });
+    fireEvent.change(within(report).getByLabelText('מה היה? (משפט־שניים)'), { target: { value: 'הוחלף גלגל' } });
+    fireEvent.click(within(report).getByTestId('attach-photo'));
+    await screen.findByText('גלריה');
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('גלריה')).toBeNull());
+    expect(screen.getByRole('dialog', { name: 'דיווח סיום טיפול' })).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(f.calls.filter((c) => /^(report|finish)/.test(c))).toEqual([]);
+    expect(button('סיום טיפול')).toBeTruthy();
+    expect(root()?.closest('[hidden]')).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(root()?.closest('[hidden]')).toBeNull());
   });
 
   it('skipping the report finishes without writing one', async () => {

@@ -210,7 +210,8 @@ const red = '#C62F2F';
 export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
   const deps = useDetailsDeps();
   const navigator = useNavigator();
-  const screen = useScreenContext();
+  // Its dialogs answer for this page only: they close with it.
+  const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
   const viewer = useMemo(() => viewerOf(user), [user]);
   const id = event.id;

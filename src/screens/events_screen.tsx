@@ -76,7 +76,7 @@ import {
   type SortKind,
   statusChips,
 } from './events_logic';
-import { useNavigator } from './navigation';
+import { useBackLayer, useNavigator } from './navigation';
 
 // ---------------------------------------------------------------- what the screens run on
 
@@ -711,6 +711,7 @@ function DraggableSheet({
 }) {
   const [fraction, setFraction] = useState(sheetStart);
   const drag = useRef<{ y: number; fraction: number; raw: number } | null>(null);
+  useBackLayer(open, onClose);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);

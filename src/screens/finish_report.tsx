@@ -35,6 +35,7 @@ import {
   shrinkPhoto,
   texts,
 } from './event_details_logic';
+import { useBackLayer } from './navigation';
 import type { ScreenContext } from './update_dialog';
 
 /** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
@@ -186,6 +187,7 @@ function PhotoSourceSheet({
     input?.click();
     onClose();
   };
+  useBackLayer(open, onClose);
   const picked = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     // Cleared, so that picking the same file again is still a change.
@@ -418,6 +420,7 @@ const ZoomablePhoto = lazy(() =>
 
 function PhotoFullscreen({ photo, onClose }: { photo: Uint8Array; onClose: () => void }) {
   const url = usePhotoUrl(photo);
+  useBackLayer(true, onClose);
   return (
     <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: '#000' } } }}>
       <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -22,7 +22,7 @@ import type { LatLng } from '../models/geo';
 import { askPosition, urgentRed, useScreenDeps } from './events_screen';
 import { useTabActive } from './home_screen';
 import type { CameraRequest } from './map_view';
-import { useNavigator } from './navigation';
+import { useBackLayer, useNavigator } from './navigation';
 
 const MapView = lazy(() => import('./map_view'));
 
@@ -135,6 +135,7 @@ function CallSheet({
   const [shownCall, setShownCall] = useState<HelpEvent | null>(call);
   if (call !== null && call !== shownCall) setShownCall(call);
   const c = call ?? shownCall;
+  useBackLayer(call !== null, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -1,6 +1,7 @@
 // A stack of pages above the root screen, on the browser's history: opening a page pushes a
 // history entry, so the system back action (the phone's back key, the browser's back button)
-// closes it.
+// closes it. Dialogs and sheets take an entry too while they are open, so the back action closes
+// the topmost of them first, as on Android, and only then a page.
 //
 // The root screen may also take the back action for itself (the home screen goes back to its
 // first tab). While it wants to, one extra "guard" entry sits below the pages; the back action
@@ -46,30 +47,113 @@ export function useRootBackHandler(active: boolean, onBack: () => void): void {
 
 type Guard = 'none' | 'active' | 'stale';
 
+/** One history entry above the root: a page, or a dialog or sheet over whatever is below it. */
+interface Layer {
+  readonly kind: 'page' | 'overlay';
+  /** An overlay's answer to the back action; false keeps it open. */
+  readonly onBack?: () => boolean | void;
+  /** Closed while something above it was still open: its entry goes once it is on top. */
+  stale: boolean;
+}
+
+// Dialogs are also shown from outside the page tree (the shell's dialog host): they reach the
+// mounted provider through this.
+let openLayer: ((onBack: () => boolean | void) => () => void) | null = null;
+
+/**
+ * Puts a dialog or sheet on the back stack: the back action calls `onBack` (which closes it)
+ * before it closes anything below. `onBack` may return false to stay open. Call the returned
+ * function when it closes in any other way.
+ */
+export function openBackLayer(onBack: () => boolean | void): () => void {
+  return openLayer?.(onBack) ?? (() => {});
+}
+
+/** While `open`, the back action calls `onBack` (which should close the sheet or dialog) first. */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return openBackLayer(() => latest.current());
+  }, [open]);
+}
+
 export function NavigatorProvider({ children }: { readonly children: ReactNode }) {
   const [pages, setPages] = useState<readonly ReactNode[]>([]);
-  const depth = useRef(0);
+  // Pages and overlays, bottom first, one history entry each; the top one is never stale.
+  const stack = useRef<Layer[]>([]);
   const guard = useRef<Guard>('none');
   const rootBack = useRef<(() => void) | null>(null);
-  // Pops that this provider caused itself (removing a guard nobody needs), not the user.
-  const ownPops = useRef(0);
+  // A traversal this provider started itself (closing layers, removing a guard) and has not seen
+  // arrive yet. Browsers may drop an entry pushed while a traversal is on its way, so history
+  // changes wait for it.
+  const travelling = useRef(false);
+  const waiting = useRef<(() => void)[]>([]);
+
+  const whenSettled = useCallback((change: () => void) => {
+    if (travelling.current) waiting.current.push(change);
+    else change();
+  }, []);
+
+  const pushEntry = useCallback(
+    (state: object) => whenSettled(() => window.history.pushState(state, '')),
+    [whenSettled],
+  );
+
+  /** Takes `count` entries, whose layers are already off the stack, in one traversal. */
+  const goBackOwn = useCallback(
+    (count: number) => {
+      if (count === 0) return;
+      whenSettled(() => {
+        travelling.current = true;
+        window.history.go(-count);
+      });
+    },
+    [whenSettled],
+  );
 
   const pushGuard = useCallback(() => {
-    window.history.pushState({ quendrilGuard: true }, '');
     guard.current = 'active';
-  }, []);
+    pushEntry({ quendrilGuard: true });
+  }, [pushEntry]);
+
+  const dropStaleTop = useCallback(() => {
+    let count = 0;
+    while (stack.current.at(-1)?.stale === true) {
+      stack.current.pop();
+      count++;
+    }
+    goBackOwn(count);
+  }, [goBackOwn]);
+
+  // Once the history is where the stack says: a handler set while layers were open gets its guard.
+  const settle = useCallback(() => {
+    if (travelling.current) return;
+    if (stack.current.length === 0 && rootBack.current !== null && guard.current === 'none') pushGuard();
+  }, [pushGuard]);
 
   useEffect(() => {
     const onPop = () => {
-      if (ownPops.current > 0) {
-        ownPops.current--;
+      if (travelling.current) {
+        travelling.current = false;
+        while (!travelling.current && waiting.current.length > 0) waiting.current.shift()!();
+        settle();
         return;
       }
-      if (depth.current > 0) {
-        depth.current--;
-        setPages((open) => open.slice(0, -1));
-        // A handler set while pages were open gets its guard now that the root is shown again.
-        if (depth.current === 0 && rootBack.current !== null && guard.current === 'none') pushGuard();
+      const top = stack.current.pop();
+      if (top !== undefined) {
+        if (top.kind === 'page') {
+          setPages((open) => open.slice(0, -1));
+        } else if (top.onBack?.() === false) {
+          stack.current.push(top);
+          pushEntry({ quendrilLayer: stack.current.length });
+          return;
+        }
+        dropStaleTop();
+        settle();
         return;
       }
       if (guard.current === 'active') {
@@ -85,38 +169,70 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [pushGuard]);
+  }, [dropStaleTop, pushEntry, settle]);
 
-  const push = useCallback((page: ReactNode) => {
-    depth.current++;
-    window.history.pushState({ quendrilPage: depth.current }, '');
-    setPages((open) => [...open, page]);
-  }, []);
+  useEffect(() => {
+    const open = (onBack: () => boolean | void) => {
+      const layer: Layer = { kind: 'overlay', onBack, stale: false };
+      stack.current.push(layer);
+      pushEntry({ quendrilLayer: stack.current.length });
+      return () => {
+        // Not on the stack any more: the back action closed it, or its page went.
+        if (!stack.current.includes(layer)) return;
+        layer.stale = true;
+        dropStaleTop();
+      };
+    };
+    openLayer = open;
+    return () => {
+      if (openLayer === open) openLayer = null;
+    };
+  }, [dropStaleTop, pushEntry]);
+
+  const push = useCallback(
+    (page: ReactNode) => {
+      stack.current.push({ kind: 'page', stale: false });
+      pushEntry({ quendrilPage: stack.current.length });
+      setPages((open) => [...open, page]);
+    },
+    [pushEntry],
+  );
 
   const pop = useCallback(() => {
-    if (depth.current > 0) window.history.back();
-  }, []);
+    const at = stack.current.findLastIndex((layer) => layer.kind === 'page');
+    if (at < 0) return;
+    // The page goes with the dialogs and sheets still open over it.
+    const above = stack.current.splice(at);
+    setPages((open) => open.slice(0, -1));
+    let count = above.length;
+    while (stack.current.at(-1)?.stale === true) {
+      stack.current.pop();
+      count++;
+    }
+    goBackOwn(count);
+    for (const layer of above.reverse()) if (!layer.stale) layer.onBack?.();
+  }, [goBackOwn]);
 
   const setRootBackHandler = useCallback(
     (handler: (() => void) | null) => {
       rootBack.current = handler;
+      const depth = stack.current.length;
       if (handler !== null) {
         if (guard.current === 'stale') guard.current = 'active';
-        else if (guard.current === 'none' && depth.current === 0) pushGuard();
+        else if (guard.current === 'none' && depth === 0) pushGuard();
         return;
       }
       if (guard.current !== 'active') return;
-      if (depth.current === 0) {
+      if (depth === 0) {
         // The guard is the current entry: take it off, so the next back action leaves.
         guard.current = 'none';
-        ownPops.current++;
-        window.history.back();
+        goBackOwn(1);
       } else {
-        // Pages sit above the guard; it is skipped when the back action reaches it.
+        // Layers sit above the guard; it is skipped when the back action reaches it.
         guard.current = 'stale';
       }
     },
-    [pushGuard],
+    [goBackOwn, pushGuard],
   );
 
   const navigator = useMemo(

@@ -8,46 +8,71 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
+import { openBackLayer } from './navigation';
 
 // Dialogs asked for by code that is not a component (a service, a start-up task): the shell mounts
 // one <DialogHost/> inside the theme, and callers pass a ScreenContext that says whether the asking
-// screen is still shown.
+// screen is still shown. Each open dialog takes the back action before the pages do; a screen may
+// ask for its dialogs to go with it.
 
 /** Renders a dialog; `close` ends it with a result, or with none (dismissed). Calls after the first are ignored. */
 export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface DialogOptions {
+  /** Whether the back action dismisses it; true unless said otherwise. */
+  readonly backDismisses?: boolean;
+}
 
 export interface ScreenContext {
   /** Whether the screen that asked is still shown. */
   mounted(): boolean;
   /** Shows a dialog above everything; resolves with its result when it closes. */
-  showDialog<T>(render: DialogRender<T>): Promise<T | undefined>;
+  showDialog<T>(render: DialogRender<T>, options?: DialogOptions): Promise<T | undefined>;
 }
 
 interface Entry {
   readonly key: number;
   readonly node: ReactNode;
+  readonly dismiss: () => void;
 }
 
-let entries: readonly (Entry & { readonly dismiss: () => void })[] = [];
+let entries: readonly Entry[] = [];
 let nextKey = 1;
 const listeners = new Set<() => void>();
 const emit = (): void => listeners.forEach((listener) => listener());
 
-/** Shows a dialog through the mounted host. */
-export function presentDialog<T>(render: DialogRender<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
+function openDialog<T>(
+  render: DialogRender<T>,
+  options: DialogOptions,
+): { readonly result: Promise<T | undefined>; readonly dismiss: () => void } {
+  let dismiss = (): void => {};
+  const result = new Promise<T | undefined>((resolve) => {
     const key = nextKey++;
     let open = true;
+    let releaseBack = (): void => {};
     const close = (result?: T): void => {
       if (!open) return;
       open = false;
+      releaseBack();
       entries = entries.filter((e) => e.key !== key);
       emit();
       resolve(result);
     };
-    entries = [...entries, { key, node: render(close), dismiss: () => close() }];
+    dismiss = () => close();
+    const backDismisses = options.backDismisses ?? true;
+    releaseBack = openBackLayer(() => {
+      if (!backDismisses) return false;
+      close();
+    });
+    entries = [...entries, { key, node: render(close), dismiss }];
     emit();
   });
+  return { result, dismiss };
+}
+
+/** Shows a dialog through the mounted host. */
+export function presentDialog<T>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
+  return openDialog(render, options).result;
 }
 
 /** Closes every open dialog with no result (sign-out, tests). */
@@ -76,16 +101,39 @@ export function DialogHost() {
   );
 }
 
+export interface ScreenContextOptions {
+  /** Whether the dialogs this screen opened close, with no result, when it goes away. */
+  readonly closeDialogsWhenGone?: boolean;
+}
+
 /** The context of the calling screen: dialogs through the host, `mounted` false once it is gone. */
-export function useScreenContext(): ScreenContext {
+export function useScreenContext({ closeDialogsWhenGone = false }: ScreenContextOptions = {}): ScreenContext {
   const mounted = useRef(false);
+  const open = useRef(new Set<() => void>());
+  const closeWhenGone = useRef(closeDialogsWhenGone);
   useEffect(() => {
     mounted.current = true;
+    const dialogs = open.current;
+    const closeAll = closeWhenGone.current;
     return () => {
       mounted.current = false;
+      if (closeAll) for (const dismiss of [...dialogs]) dismiss();
     };
   }, []);
-  return useMemo(() => ({ mounted: () => mounted.current, showDialog: presentDialog }), []);
+  return useMemo(
+    () => ({
+      mounted: () => mounted.current,
+      showDialog: <T,>(render: DialogRender<T>, options: DialogOptions = {}) => {
+        const dialog = openDialog(render, options);
+        open.current.add(dialog.dismiss);
+        return dialog.result.then((result) => {
+          open.current.delete(dialog.dismiss);
+          return result;
+        });
+      },
+    }),
+    [],
+  );
 }
 
 export interface SelfUpdateDialogOptions {
@@ -102,9 +150,10 @@ export async function showSelfUpdateDialog(
   const accepted = await context.showDialog<boolean>((close) => <UpdatePrompt info={info} onAnswer={close} />);
   if (accepted !== true || !context.mounted()) return;
   const download = options.downloadAndInstall ?? ((onProgress) => SelfUpdate.downloadAndInstall(onProgress));
-  const result = await context.showDialog<string>((close) => (
-    <DownloadDialog info={info} download={download} onClose={close} />
-  ));
+  const result = await context.showDialog<string>(
+    (close) => <DownloadDialog info={info} download={download} onClose={close} />,
+    { backDismisses: false },
+  );
   if (result === 'fallback') await (options.checkForAppUpdate ?? checkForAppUpdate)();
 }
 
