@@ -358,6 +358,11 @@ describe('the PDF', () => {
       expect(hasLine(profile, line), line).toBe(true);
     }
     expect(profile.some((w) => w.text === '123456782')).toBe(true);
+    // The header reads from the start: the logo on the right, the title at the other end.
+    for (const word of ['דו"ח', 'הופק']) {
+      const x = profile.find((w) => w.text === visual(word))?.x;
+      expect(x, word).toBeLessThan(595.28 / 2);
+    }
     // The calls start on a page of their own.
     expect(profile.some((w) => w.text === visual('שטופלו'))).toBe(false);
     expect(hasLine(firstCalls, 'קריאות שטופלו · דנה כהן')).toBe(true);

@@ -498,11 +498,11 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
             borderBottomColor: navy,
           }}
         >
-          <View style={{ width: 200 }}>
-            {txt('דו"ח מתנדב', { fontSize: 20, fontWeight: 700, color: navy })}
-            {txt(`הופק ${fmtDate(now)}`, { fontSize: 9, color: labelGrey })}
-          </View>
           <Image src={logo} style={{ height: 62, objectFit: 'contain' }} />
+          <View style={{ width: 200 }}>
+            {txt('דו"ח מתנדב', { fontSize: 20, fontWeight: 700, color: navy, textAlign: 'left' })}
+            {txt(`הופק ${fmtDate(now)}`, { fontSize: 9, color: labelGrey, textAlign: 'left' })}
+          </View>
         </View>
 
         <View style={{ flexDirection: 'row-reverse', alignItems: 'center', marginTop: 12 }}>
