@@ -1,4 +1,4 @@
-// Puts the report's fonts into public/fonts: Noto Sans Hebrew as Debian ships it
+// Puts the report's fonts into public/assets/fonts: Noto Sans Hebrew as Debian ships it
 // (package fonts-noto-core), and Noto Sans cut down to Latin, digits and
 // punctuation, which the Hebrew face lacks. All Noto fonts are under the SIL
 // Open Font License 1.1, copied beside them. Run: npx tsx tools/make_fonts.ts
@@ -8,7 +8,7 @@ import subsetFont from 'subset-font';
 
 const source = process.env.NOTO_FONTS_DIR ?? '/usr/share/fonts/truetype/noto';
 const licenceFile = process.env.NOTO_COPYRIGHT_FILE ?? '/usr/share/doc/fonts-noto-core/copyright';
-const target = resolve(import.meta.dirname, '..', 'public', 'fonts');
+const target = resolve(import.meta.dirname, '..', 'public', 'assets', 'fonts');
 
 /** Every character of these code point ranges (inclusive). */
 function ranges(...pairs: [number, number][]): string {

@@ -223,10 +223,10 @@ function testPhoto(): Uint8Array {
 function inputWith(calls: readonly ReportEvent[], overrides: Partial<VolunteerReportInput> = {}): VolunteerReportInput {
   return {
     allHandled: calls.map((c) => c.event),
-    regularFont: asset('fonts/NotoSansHebrew-Regular.ttf'),
-    boldFont: asset('fonts/NotoSansHebrew-Bold.ttf'),
-    latinRegularFont: asset('fonts/NotoSans-Regular.ttf'),
-    latinBoldFont: asset('fonts/NotoSans-Bold.ttf'),
+    regularFont: asset('assets/fonts/NotoSansHebrew-Regular.ttf'),
+    boldFont: asset('assets/fonts/NotoSansHebrew-Bold.ttf'),
+    latinRegularFont: asset('assets/fonts/NotoSans-Regular.ttf'),
+    latinBoldFont: asset('assets/fonts/NotoSans-Bold.ttf'),
     idNumber: '',
     reportCalls: calls,
     joined: '01/02/2024',

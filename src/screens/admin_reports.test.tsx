@@ -277,7 +277,7 @@ describe('volunteer report dialog', () => {
       statusName: 'מאושר',
       profile: { name: 'דנה' },
     });
-    expect(new TextDecoder().decode(input.regularFont)).toBe('fonts/NotoSansHebrew-Regular.ttf');
+    expect(new TextDecoder().decode(input.regularFont)).toBe('assets/fonts/NotoSansHebrew-Regular.ttf');
     expect(new TextDecoder().decode(input.logo)).toBe('assets/logo_full.png');
     expect(f.shared.map((s) => [s.name, s.type, s.text])).toEqual([
       ['volunteer_report.pdf', 'application/pdf', 'דו"ח מתנדב - dana@example.com'],

@@ -108,10 +108,10 @@ const produceFailed = 'ההפקה נכשלה - נסו שוב';
 
 export const reportFileName = 'volunteer_report.pdf';
 const reportAssets = {
-  regularFont: 'fonts/NotoSansHebrew-Regular.ttf',
-  boldFont: 'fonts/NotoSansHebrew-Bold.ttf',
-  latinRegularFont: 'fonts/NotoSans-Regular.ttf',
-  latinBoldFont: 'fonts/NotoSans-Bold.ttf',
+  regularFont: 'assets/fonts/NotoSansHebrew-Regular.ttf',
+  boldFont: 'assets/fonts/NotoSansHebrew-Bold.ttf',
+  latinRegularFont: 'assets/fonts/NotoSans-Regular.ttf',
+  latinBoldFont: 'assets/fonts/NotoSans-Bold.ttf',
   logo: 'assets/logo_full.png',
 } as const;
 
