@@ -314,7 +314,7 @@ describe('submission', () => {
   const near = (id: string, metres: number, status: HelpEvent['status'] = 'open') =>
     HelpEvent.create(id, { status, lat: here.lat + metres * metreLat, lng: here.lng });
 
-  async function fillAndSubmit(f: Fake) {
+  async function fill(f: Fake) {
     show(f);
     type('שם הנהג', 'דנה כהן ');
     type('טלפון הנהג', '050-1234567');
@@ -323,8 +323,32 @@ describe('submission', () => {
     type('מספר לוחית רישוי (לא חובה)', ' 1234567 ');
     fireEvent.click(screen.getByRole('button', { name: 'המיקום שלי' }));
     await waitFor(() => expect(pointText()).not.toBeNull());
+  }
+
+  async function fillAndSubmit(f: Fake) {
+    await fill(f);
     fireEvent.click(submitButton());
   }
+
+  it('Enter in a one-line field registers nothing: only the button broadcasts', async () => {
+    let checks = 0;
+    const f = fake(() => {
+      checks++;
+      return of([]);
+    });
+    await fill(f);
+    for (const label of ['שם הנהג', 'טלפון הנהג', 'מספר לוחית רישוי (לא חובה)']) {
+      fireEvent.keyDown(field(label), { key: 'Enter' });
+      // What a browser sends when Enter is pressed in a field of a form.
+      fireEvent.submit(field(label));
+    }
+    await act(async () => undefined);
+    expect(checks).toBe(0);
+    expect(f.created).toEqual([]);
+    expect(isOpen()).toBe(true);
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(f.created).toHaveLength(1));
+  });
 
   it('with no open call close by, creates the call as typed and closes', async () => {
     const f = fake(() => of([near('far', 260), near('taken', 5, 'taken'), near('done', 0, 'done')]));

@@ -261,13 +261,8 @@ export function DispatcherScreen() {
           </Box>
         </Toolbar>
       </AppBar>
+      {/* Not a form: Enter in a field must not broadcast the call, only the button does. */}
       <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
         sx={{
           flex: 1,
           overflowY: 'auto',
@@ -442,8 +437,8 @@ export function DispatcherScreen() {
           />
         </Box>
         <Button
-          type="submit"
           size="large"
+          onClick={() => void submit()}
           startIcon={<CampaignIcon />}
           disabled={!canSubmit(form, busy)}
           sx={{
