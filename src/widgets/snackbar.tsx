@@ -1,7 +1,7 @@
 // Transient messages at the bottom of a screen: one at a time, 4 seconds each,
 // red for failures and green for some confirmations. A new message replaces the
 // one showing.
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -30,8 +30,11 @@ interface Shown {
 /** The screen renders `element` once and calls `snackbar` from its handlers. */
 export function useSnackbar(): { readonly snackbar: SnackbarApi; readonly element: ReactNode } {
   const [shown, setShown] = useState<Shown | null>(null);
+  // Every message gets a key of its own, even right after a hide: a new key starts a new 4 seconds.
+  const serial = useRef(0);
   const show = useCallback((text: string, tone: SnackbarTone = 'plain') => {
-    setShown((before) => ({ key: (before?.key ?? 0) + 1, text, tone }));
+    const key = ++serial.current;
+    setShown({ key, text, tone });
   }, []);
   const hide = useCallback(() => setShown(null), []);
   const snackbar = useMemo(() => ({ show, hide }), [show, hide]);
