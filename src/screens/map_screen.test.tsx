@@ -117,6 +117,18 @@ describe('MapScreen', () => {
     expect(await screen.findByRole('heading', { name: 'קריאה #u' })).toBeTruthy();
   });
 
+  it('the back action closes the sheet and leaves the map as it was', async () => {
+    const f = fake();
+    show(f.deps);
+    await screen.findByTestId('map-camera');
+    act(() => f.feed.next([call('p')]));
+    fireEvent.click(document.querySelector('.quendril-pin')!);
+    await screen.findByRole('dialog', { name: 'פרטי קריאה' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'פרטי קריאה' })).toBeNull());
+    expect(screen.getByText('מפת קריאות')).toBeTruthy();
+  });
+
   it('a plain call has no urgent chip and shows its city', async () => {
     const f = fake();
     show(f.deps);
