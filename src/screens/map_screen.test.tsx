@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideSettings } from '../config';
 import { AppUser, HelpEvent, type HelpEventFields } from '../models/models';
 import type { LocationPermission } from '../platform/device/location';
+import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import type { ScreenDeps } from './events_screen';
 import { ScreenDepsContext } from './events_screen';
@@ -18,10 +19,14 @@ afterEach(() => {
 });
 
 function fake(permission: LocationPermission = 'granted') {
-  const feed = new Subject<HelpEvent[]>();
+  // Each subscription gets a feed of its own; `feed` is the newest.
+  const feeds: Subject<HelpEvent[]>[] = [];
   const opened: string[] = [];
   const deps: ScreenDeps = {
-    eventsStream: () => feed.asObservable(),
+    eventsStream: () => {
+      feeds.push(new Subject<HelpEvent[]>());
+      return feeds.at(-1)!.asObservable();
+    },
     drivingDistanceKm: async () => null,
     location: {
       checkPermission: async () => permission,
@@ -32,7 +37,14 @@ function fake(permission: LocationPermission = 'granted') {
     openExternal: (url) => opened.push(url),
     now: () => Date.now(),
   };
-  return { feed, opened, deps };
+  return {
+    get feed() {
+      return feeds.at(-1)!;
+    },
+    feeds,
+    opened,
+    deps,
+  };
 }
 
 const user = AppUser.create('me', { role: 'volunteer', volunteerStatus: 'approved' });
@@ -115,6 +127,25 @@ describe('MapScreen', () => {
     expect(f.opened).toEqual(['https://waze.example/ul?ll=32.5,35&navigate=yes']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'פרטי הקריאה' }));
     expect(await screen.findByRole('heading', { name: 'קריאה #u' })).toBeTruthy();
+  });
+
+  it('keeps its pins when the feed fails, and follows the feed again once it is asked anew', async () => {
+    const f = fake();
+    show(f.deps);
+    await screen.findByTestId('map-camera');
+    act(() => f.feed.next([call('a')]));
+    vi.useFakeTimers();
+    try {
+      act(() => f.feed.error(new Error('unavailable')));
+      expect(pins()).toEqual(['מצבר / התנעה:#14406B']);
+      expect(f.feeds).toHaveLength(1);
+      act(() => vi.advanceTimersByTime(streamRetryMs));
+      expect(f.feeds).toHaveLength(2);
+      act(() => f.feed.next([call('a'), call('b', { faultType: 'flatTire' })]));
+      expect(pins()).toEqual(['מצבר / התנעה:#14406B', "פנצ'ר:#14406B"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the back action closes the sheet and leaves the map as it was', async () => {

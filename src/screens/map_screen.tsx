@@ -16,6 +16,7 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { settings } from '../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../models/models';
+import { followRetrying } from '../services/streams';
 import { green } from '../theme';
 import { EventDetailsScreen } from './event_details_screen';
 import type { LatLng } from '../models/geo';
@@ -52,14 +53,9 @@ export function MapScreen({ user }: { readonly user: AppUser }) {
     };
   }, []);
 
-  useEffect(() => {
-    const subscription = deps.eventsStream().subscribe({
-      next: (list) => setEvents(list),
-      // Pins stay as they were; the list tab shows the trouble.
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [deps]);
+  // After a failure the pins stay as they were (the list tab shows the trouble) until the feed,
+  // asked for anew, delivers again.
+  useEffect(() => followRetrying(() => deps.eventsStream(), { next: (list) => setEvents(list) }), [deps]);
 
   const locate = async () => {
     const p = await askPosition(deps.location);
