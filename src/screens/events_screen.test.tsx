@@ -323,6 +323,17 @@ describe('EventsScreen', () => {
     expect(within(sheet).queryByRole('combobox', { name: 'מטפל' })).toBeNull();
   });
 
+  it('the back action closes the sheet, and the list stays', async () => {
+    const f = fake();
+    show(f);
+    deliver(f, [call('a')]);
+    fireEvent.click(screen.getByRole('button', { name: 'מיון וסינון' }));
+    await screen.findByRole('dialog', { name: 'מיון וסינון' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'מיון וסינון' })).toBeNull());
+    expect(rowIds()).toBe('a');
+  });
+
   it('a feed error empties the list until the feed delivers again; unmounting ends the feed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
