@@ -152,6 +152,14 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(notes).toContainText('יוסי המתנדב · ');
   await expect(takerPage.getByLabel('כתוב הערה...')).toHaveCount(0);
 
+  // The back action closes the outcome dialog and leaves the call page as it was.
+  await takerPage.getByRole('button', { name: 'סיום טיפול' }).click();
+  await expect(takerPage.getByRole('dialog', { name: 'סיום טיפול - איך נסגר?' })).toBeVisible();
+  await takerPage.goBack();
+  await expect(takerPage.getByRole('dialog')).toHaveCount(0);
+  await expect(takerPage.getByRole('heading', { name: `קריאה #${id.slice(0, 6)}` })).toBeVisible();
+  await expect(takerPage.getByText('נלקחה על ידך ✓')).toBeVisible();
+
   // Finish with an outcome, a report and a photo from the gallery.
   await takerPage.getByRole('button', { name: 'סיום טיפול' }).click();
   await takerPage.getByRole('dialog', { name: 'סיום טיפול - איך נסגר?' }).getByText('טופל ✓').click();

@@ -108,6 +108,12 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
   await expect(sheet.getByText('דחוף')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
+  // The back action closes the sheet and stays on the map tab.
+  await page.locator('.quendril-pin[title="פנצ\'ר"]').click();
+  await expect(sheet.getByText('ויצמן 2', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'מפת קריאות' })).toBeVisible();
 
   // The urgent one, with its Waze link and the way to the details page.
   await page.locator('.quendril-pin[title="שינוע / גרירה"]').click();
