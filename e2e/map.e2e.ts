@@ -91,6 +91,18 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
   // Tiles come from the tile base, level 14 around the position.
   await expect.poll(() => tiles!.requests.filter((p) => p.startsWith('/14/')).length).toBeGreaterThan(3);
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  // A new tile fades in over 100 ms; Leaflet's own 200 ms fade is held at full opacity.
+  const fade = () =>
+    page.evaluate(() => {
+      // A tile of the level shown: those of the first level may be going away.
+      const tile = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-loaded')].find((t) =>
+        t.src.includes('/14/'),
+      );
+      if (tile === undefined) return null;
+      const style = getComputedStyle(tile);
+      return { opacity: style.opacity, name: style.animationName, duration: style.animationDuration };
+    });
+  await expect.poll(fade).toEqual({ opacity: '1', name: 'quendril-tile-in', duration: '0.1s' });
   await page.screenshot({ path: testInfo.outputPath('map.png') });
 
   // The zoom buttons step one level about the centre.

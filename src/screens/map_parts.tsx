@@ -3,21 +3,37 @@ import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { TileLayer } from 'react-leaflet';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { settings } from '../config';
 
 /** The server draws levels 0 to 19; deeper zoom scales up level 19. */
 export const maxNativeZoom = 19;
 export const maxZoom = 20;
 
+export const tileFadeMs = 100;
+
+// Leaflet fades a new tile in over a fixed 200 ms and drops the tiles under it only once that has
+// ended. Its opacity stays at 1 here and a filter fades the tile in over 100 ms instead, so the
+// tiles below still stay until the new one covers them.
+const tileFade = {
+  '.quendril-tiles .leaflet-tile': { opacity: '1 !important' },
+  '.quendril-tiles .leaflet-tile-loaded': { animation: `quendril-tile-in ${tileFadeMs}ms linear` },
+  '@keyframes quendril-tile-in': { from: { filter: 'opacity(0)' }, to: { filter: 'opacity(1)' } },
+};
+
 export function OsmTileLayer() {
   return (
-    <TileLayer
-      url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
-      tileSize={256}
-      maxNativeZoom={maxNativeZoom}
-      maxZoom={maxZoom}
-      attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
-    />
+    <>
+      <GlobalStyles styles={tileFade} />
+      <TileLayer
+        className="quendril-tiles"
+        url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
+        tileSize={256}
+        maxNativeZoom={maxNativeZoom}
+        maxZoom={maxZoom}
+        attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
+      />
+    </>
   );
 }
 

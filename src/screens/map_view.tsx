@@ -79,7 +79,6 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         position: 'relative',
         height: '100%',
         '& .leaflet-container': { height: '100%', width: '100%', fontFamily: 'inherit' },
-        '& .leaflet-tile': { transition: 'opacity 100ms linear' },
         '& .quendril-pin, & .quendril-me': { background: 'none', border: 'none' },
       }}
     >
