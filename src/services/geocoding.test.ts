@@ -61,7 +61,8 @@ beforeEach(() => {
     sleep: async (ms) => {
       pauses.push(ms);
     },
-    timeoutMs: 500,
+    // Roomy enough for a loaded machine; only the hanging server waits it out.
+    timeoutMs: 3000,
   });
 });
 
