@@ -163,7 +163,8 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
       await admin.setDoc(`events/${tag}New${i}`, {
         status: i === 0 ? 'open' : 'done',
         vehicleDesc: tag,
-        createdAt: serverTimestamp(),
+        // Whole milliseconds apart: calls in the same millisecond have no order.
+        createdAt: Timestamp.fromMillis(base + 10 + i),
       });
     }
     const v = await user('volunteer', 'v');
