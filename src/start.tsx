@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppFrame, QuendrilApp, WaitingPage } from './app';
-import { navy } from './theme';
+import { centredColumn, navy } from './theme';
 
 export const startFailedText = 'הפתיחה נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -28,13 +28,7 @@ export function StartFailedPage({ onRetry }: { readonly onRetry: () => void }) {
         minHeight: '100dvh',
         bgcolor: navy,
         color: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
+        ...centredColumn,
       }}
     >
       <Typography>{startFailedText}</Typography>

@@ -57,3 +57,14 @@ export const quendrilTheme = createTheme(
   },
   heIL,
 );
+
+/** A full-page message: its lines stacked and centred. */
+export const centredColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  px: 3,
+  textAlign: 'center',
+} as const;

@@ -4,6 +4,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { centredColumn } from '../theme';
 
 export const loadFailedText = 'הטעינה נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -30,13 +31,7 @@ export class LoadBoundary extends Component<
         sx={{
           minHeight: '50vh',
           height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          textAlign: 'center',
+          ...centredColumn,
         }}
       >
         <Typography>{loadFailedText}</Typography>

@@ -10,7 +10,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { entryGradient, green } from '../theme';
+import { centredColumn, entryGradient, green } from '../theme';
 import { useShellServices } from './shell_services';
 
 export const signInFailedText = 'ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
@@ -22,14 +22,8 @@ function EntryPage({ children }: { readonly children: ReactNode }) {
         minHeight: '100dvh',
         background: entryGradient,
         color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
+        ...centredColumn,
         py: 4,
-        textAlign: 'center',
       }}
     >
       {children}
