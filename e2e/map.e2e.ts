@@ -149,3 +149,80 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
   await expect.poll(() => pins(page)).toEqual(["פנצ'ר:#7A4FB0", 'שינוע / גרירה:#C62F2F']);
   desk.close();
 });
+
+test('one finger zooms by a double tap and a drag, next to panning, pinching and the double tap', async ({
+  page,
+}, testInfo) => {
+  await routeTiles(page, tiles!);
+  await signIn(page, dispatcher);
+  await page.getByRole('button', { name: 'מפה' }).click();
+  const camera = page.getByTestId('map-camera');
+  await expect(camera).toHaveAttribute('data-zoom', '14');
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  type Point = { x: number; y: number };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  const tap = async (p: Point) => {
+    await touch('touchStart', [p]);
+    await touch('touchEnd', []);
+  };
+  /** One finger down at `from`, moved by (dx, dy) in small steps, then lifted. */
+  const drag = async (from: Point, dx: number, dy: number) => {
+    await touch('touchStart', [from]);
+    for (let i = 1; i <= 12; i++) await touch('touchMove', [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12 }]);
+    await touch('touchEnd', []);
+  };
+  const centre = async () => ({
+    lat: Number(await camera.getAttribute('data-lat')),
+    lng: Number(await camera.getAttribute('data-lng')),
+  });
+  const start = await centre();
+  /** The centre stayed within a few pixels of where it was: nothing panned. */
+  const stayed = async () => {
+    const now = await centre();
+    return Math.abs(now.lat - start.lat) < 2e-4 && Math.abs(now.lng - start.lng) < 2e-4;
+  };
+
+  // Tap, touch again and drag down two levels' worth: zoom in by two about the touched point.
+  await tap(mid);
+  await drag(mid, 0, 240);
+  await expect(camera).toHaveAttribute('data-zoom', '16');
+  expect(await stayed()).toBe(true);
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('double-tap-drag.png') });
+  // And up, with a slant that does not pan: out by one.
+  await page.waitForTimeout(400);
+  await tap(mid);
+  await drag(mid, 30, -120);
+  await expect(camera).toHaveAttribute('data-zoom', '15');
+  expect(await stayed()).toBe(true);
+
+  // A plain double tap still zooms in by one.
+  await page.waitForTimeout(400);
+  await tap(mid);
+  await tap(mid);
+  await expect(camera).toHaveAttribute('data-zoom', '16');
+  expect(await stayed()).toBe(true);
+
+  // One finger alone pans, at the same zoom.
+  await page.waitForTimeout(400);
+  await drag(mid, 0, 200);
+  await expect.poll(async () => (await centre()).lat).toBeGreaterThan(start.lat + 5e-4);
+  await expect(camera).toHaveAttribute('data-zoom', '16');
+
+  // Two fingers moving apart pinch in.
+  await page.waitForTimeout(400);
+  const pinch = (gap: number) => [
+    { x: mid.x, y: mid.y - gap },
+    { x: mid.x, y: mid.y + gap },
+  ];
+  await touch('touchStart', pinch(50));
+  for (let gap = 60; gap <= 200; gap += 10) await touch('touchMove', pinch(gap));
+  await touch('touchEnd', []);
+  await expect(camera).toHaveAttribute('data-zoom', '18');
+  await cdp.detach();
+});

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { green } from '../theme';
 import type { LatLng } from '../models/geo';
+import './double_tap_drag_zoom';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
 export const pickZoom = 13;
@@ -64,7 +65,13 @@ export default function PointPickerMap({ centre, point, onPoint, width, height }
         '& .quendril-pick-pin': { background: 'none', border: 'none' },
       }}
     >
-      <MapContainer center={[centre.lat, centre.lng]} zoom={pickZoom} maxZoom={maxZoom} attributionControl>
+      <MapContainer
+        center={[centre.lat, centre.lng]}
+        zoom={pickZoom}
+        maxZoom={maxZoom}
+        attributionControl
+        doubleTapDragZoom
+      >
         <OsmTileLayer />
         <Marker position={[point.lat, point.lng]} icon={pinIcon()} interactive={false} keyboard={false} />
         <TapToMove onPoint={onPoint} />

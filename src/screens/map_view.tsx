@@ -13,6 +13,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import type { LatLng } from '../models/geo';
+import './double_tap_drag_zoom';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
@@ -91,6 +92,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         attributionControl
         scrollWheelZoom
         doubleClickZoom
+        doubleTapDragZoom
         touchZoom
         dragging
         inertia
