@@ -11,27 +11,12 @@ import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
 import { type ReportsDeps, ReportsDepsContext } from './admin_reports';
 import type { SharedFile } from './admin_share';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
+import { type Deferred, deferred } from '../../test/support/deferred';
 
 afterEach(() => {
   act(() => dismissAllDialogs());
   cleanup();
 });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Fake {
   deps: AdminDeps;

@@ -13,6 +13,7 @@ import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './even
 import type { ShrinkResult } from './event_details_logic';
 import { NavigatorProvider, useNavigator } from './navigation';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
+import { type Deferred, deferred } from '../../test/support/deferred';
 
 beforeAll(() => {
   // jsdom has no object addresses for bytes.
@@ -31,21 +32,6 @@ afterEach(() => {
 });
 
 const now = Date.UTC(2026, 0, 10, 12, 0);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const driver: DriverContact = { driverName: 'דנה כהן', driverPhone: '050-7654321', notes: 'ליד השער' };
 
