@@ -1,5 +1,5 @@
 import { defineConfig, type ReporterDescription } from '@playwright/test';
-import { chromiumLaunchOptions } from './tools/chromium';
+import { chromiumLaunchOptions, phoneContextOptions } from './tools/chromium';
 
 const reporters: ReporterDescription[] = [['list']];
 if (process.env.CI_JSON_DIR) {
@@ -19,19 +19,13 @@ export default defineConfig({
   use: {
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    locale: 'he-IL',
-    timezoneId: 'Asia/Jerusalem',
   },
   projects: [
     {
       name: 'chromium',
       use: {
         browserName: 'chromium',
-        // A phone-sized page; the application is built for Android phones.
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
+        ...phoneContextOptions,
         // Debian's chromium, never a downloaded browser.
         launchOptions: chromiumLaunchOptions,
       },

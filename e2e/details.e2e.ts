@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
+import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
@@ -17,12 +18,7 @@ const contact = { driverName: 'דנה כהן', driverPhone: '050-7654321', notes
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'he-IL',
-    timezoneId: 'Asia/Jerusalem',
+    ...phoneContextOptions,
     permissions: ['geolocation'],
     geolocation: here,
   });

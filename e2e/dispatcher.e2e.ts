@@ -2,6 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
+import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
@@ -82,12 +83,7 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
 }, testInfo) => {
   const context = await browser.newContext({
     baseURL: server.baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'he-IL',
-    timezoneId: 'Asia/Jerusalem',
+    ...phoneContextOptions,
   });
   const page = await context.newPage();
   await forwardTo(page, publicGeocoders, geocoders!);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent, type HelpEventFields } from '../src/models/models';
+import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode, sampleProfile } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
@@ -17,12 +18,7 @@ const here = { latitude: 32.08, longitude: 34.78 };
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'he-IL',
-    timezoneId: 'Asia/Jerusalem',
+    ...phoneContextOptions,
     permissions: ['geolocation', 'notifications'],
     geolocation: here,
   });
