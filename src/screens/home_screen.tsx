@@ -14,6 +14,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { defer } from 'rxjs';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
+import { within } from '../platform/time_limit';
 import { followRetrying } from '../services/streams';
 import { AdminScreen } from './admin_screen';
 import { DispatcherScreen } from './dispatcher_screen';
@@ -88,14 +89,10 @@ export const urgentChimeLimitMs = 4000;
 
 /** Plays one chime; settles when it ends, fails, or has had its time. */
 function chimeWithin(play: () => Promise<void>, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((done) => {
-    timer = setTimeout(done, limitMs);
-  });
   const played = Promise.resolve()
     .then(play)
     .catch(() => undefined);
-  return Promise.race([played, limit]).finally(() => clearTimeout(timer));
+  return within(played, limitMs, () => undefined);
 }
 
 const TabActiveContext = createContext(true);

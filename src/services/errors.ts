@@ -1,3 +1,5 @@
+import { within } from '../platform/time_limit';
+
 /** The code words a screen tells apart by looking for them in an error's text. */
 export type ServiceCode = 'busy' | 'already-taken' | 'timeout' | 'photo-too-large';
 
@@ -13,17 +15,7 @@ export class ServiceError extends Error {
  * goes on: a transaction or batch may still commit afterwards.
  */
 export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ServiceError('timeout')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return within(work, ms, (): never => {
+    throw new ServiceError('timeout');
   });
 }

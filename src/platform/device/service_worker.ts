@@ -1,6 +1,7 @@
 // The page's service worker registration, once its worker is active. `navigator.serviceWorker.ready`
 // alone never settles when no worker is registered (development build, failed registration), so
 // nothing here waits on it without a bound.
+import { within } from '../time_limit';
 
 export interface ServiceWorkerContainerLike {
   getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
@@ -28,14 +29,6 @@ export async function activeRegistration(
   }
   if (registration === undefined) return undefined;
   if (registration.active != null) return registration;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const givenUp = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), waitMs);
-  });
-  try {
-    const ready = await Promise.race([container.ready, givenUp]);
-    return ready?.active != null ? ready : undefined;
-  } finally {
-    clearTimeout(timer);
-  }
+  const ready = await within(container.ready, waitMs, () => undefined);
+  return ready?.active != null ? ready : undefined;
 }

@@ -1,4 +1,5 @@
 import { TimeoutError } from './http';
+import { within } from '../time_limit';
 import type { AppDistributionPort, OpenResult, WorkerInstaller } from './installer';
 
 /** The message a waiting worker understands as "take over now". */
@@ -23,18 +24,6 @@ function waitInstalled(worker: ServiceWorker): Promise<void> {
   });
 }
 
-async function withinTime<T>(work: () => Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError()), ms);
-  });
-  try {
-    return await Promise.race([work(), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The service worker as installer: "download" installs its next version, "install" activates it. */
 export class WebInstaller implements WorkerInstaller {
   readonly kind = 'worker';
@@ -51,12 +40,18 @@ export class WebInstaller implements WorkerInstaller {
   async download(_onProgress: (fraction: number) => void, startTimeoutMs: number): Promise<void> {
     // The server's answer for the worker script is the start of the download; installing the new
     // worker (its precache) is the body, which has no time limit.
-    const registration = await withinTime(async () => {
-      const found = await this._registration();
-      if (found === undefined) throw new Error('no service worker');
-      await found.update();
-      return found;
-    }, startTimeoutMs);
+    const registration = await within(
+      (async () => {
+        const found = await this._registration();
+        if (found === undefined) throw new Error('no service worker');
+        await found.update();
+        return found;
+      })(),
+      startTimeoutMs,
+      (): never => {
+        throw new TimeoutError();
+      },
+    );
     const worker = registration.installing ?? registration.waiting;
     if (worker === null) throw new Error('no new version on the server');
     await waitInstalled(worker);

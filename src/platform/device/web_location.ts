@@ -6,6 +6,7 @@ import type {
   PositionSubscription,
 } from './location';
 import { straightMetres } from '../../models/geo';
+import { within } from '../time_limit';
 
 const toPosition = (p: GeolocationPosition): Position => ({ lat: p.coords.latitude, lng: p.coords.longitude });
 
@@ -63,12 +64,12 @@ export class WebLocation implements LocationPort {
   async requestPermission(): Promise<LocationPermission> {
     // The web has no separate request: a fix asks the user. The fix's own time-out starts only
     // after the answer, so an unanswered prompt is given up on here.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unanswered = new Promise<'unanswered'>((resolve) => {
-      timer = setTimeout(() => resolve('unanswered'), permissionWaitMs);
-    });
     try {
-      const outcome = await Promise.race([this._get({}).then(() => 'fix' as const), unanswered]);
+      const outcome = await within(
+        this._get({}).then(() => 'fix' as const),
+        permissionWaitMs,
+        () => 'unanswered' as const,
+      );
       if (outcome === 'fix') return 'granted';
       // Allowed but still without a fix counts as granted; a prompt left open does not.
       const state = await this.checkPermission();
@@ -80,8 +81,6 @@ export class WebLocation implements LocationPort {
       }
       // Not refused, only no fix right now.
       return 'granted';
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -1,19 +1,13 @@
 // Firebase Cloud Messaging for the web, for production.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
+import { TimeoutError } from '../device/http';
 import type { Unsubscribe } from '../store/types';
+import { within } from '../time_limit';
 import type { MessagingPort } from './types';
 
 // Sign-out asks for the token before it signs out, so a stalled push service must not hold it.
 const tokenTimeoutMs = 20_000;
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const givenUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), ms);
-  });
-  return Promise.race([work, givenUp]).finally(() => clearTimeout(timer));
-}
 
 export class FcmMessaging implements MessagingPort {
   private messaging: Promise<Messaging | null>;
@@ -37,9 +31,12 @@ export class FcmMessaging implements MessagingPort {
     // Without our worker the SDK would register a worker of its own that this application does not ship.
     const registration = await this.serviceWorker();
     if (registration === undefined) return null;
-    const token = await withTimeout(
+    const token = await within(
       getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration: registration }),
       tokenTimeoutMs,
+      (): never => {
+        throw new TimeoutError();
+      },
     );
     return token === '' ? null : token;
   }
