@@ -56,6 +56,16 @@ interface Layer {
   stale: boolean;
 }
 
+/** Takes the stale layers off the top; says how many history entries they held. */
+function popStale(stack: Layer[]): number {
+  let count = 0;
+  while (stack.at(-1)?.stale === true) {
+    stack.pop();
+    count++;
+  }
+  return count;
+}
+
 // Dialogs are also shown from outside the page tree (the shell's dialog host): they reach the
 // mounted provider through this.
 let openLayer: ((onBack: () => boolean | void) => () => void) | null = null;
@@ -120,14 +130,7 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     pushEntry({ quendrilGuard: true });
   }, [pushEntry]);
 
-  const dropStaleTop = useCallback(() => {
-    let count = 0;
-    while (stack.current.at(-1)?.stale === true) {
-      stack.current.pop();
-      count++;
-    }
-    goBackOwn(count);
-  }, [goBackOwn]);
+  const dropStaleTop = useCallback(() => goBackOwn(popStale(stack.current)), [goBackOwn]);
 
   // Once the history is where the stack says: a handler set while layers were open gets its guard.
   const settle = useCallback(() => {
@@ -204,12 +207,7 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     // The page goes with the dialogs and sheets still open over it.
     const above = stack.current.splice(at);
     setPages((open) => open.slice(0, -1));
-    let count = above.length;
-    while (stack.current.at(-1)?.stale === true) {
-      stack.current.pop();
-      count++;
-    }
-    goBackOwn(count);
+    goBackOwn(above.length + popStale(stack.current));
     for (const layer of above.reverse()) if (!layer.stale) layer.onBack?.();
   }, [goBackOwn]);
 
