@@ -153,7 +153,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   // stream, asked for anew, delivers again.
   useEffect(
     () =>
-      followRetrying(() => defer(() => deps.usersStream()), {
+      followRetrying(() => deps.usersStream(), {
         next: (list) => {
           setUsers(list);
           setFailure(null);

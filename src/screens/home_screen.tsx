@@ -12,7 +12,6 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { defer } from 'rxjs';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { within } from '../platform/time_limit';
 import { followRetrying } from '../services/streams';
@@ -130,7 +129,7 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
     const tracker = new UrgentChimeTracker();
     let queue = Promise.resolve();
     // A failed feed stays silent until it delivers again; the events list shows the problem.
-    return followRetrying(() => defer(() => eventsStream()), {
+    return followRetrying(() => eventsStream(), {
       next: (events) => {
         for (const _ of tracker.deliver(events)) {
           // Several new urgent calls chime one after another, not over each other.

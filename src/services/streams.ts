@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { defer, Observable } from 'rxjs';
 import type { DocSnapshot, DocumentStore, QuerySnapshot, QuerySpec } from '../platform/store/types';
 
 /** Live snapshots of one document; unsubscribing stops the read. */
@@ -20,7 +20,8 @@ export const streamRetryMs = 5000;
 
 /**
  * Follows a live stream for as long as a screen shows it. A failed stream cannot deliver again,
- * so after telling `error` it is asked for anew after a pause. Returns the way to stop following.
+ * so after telling `error` it is asked for anew after a pause; a stream that cannot even be made
+ * counts as failed. Returns the way to stop following.
  */
 export function followRetrying<T>(
   open: () => Observable<T>,
@@ -31,7 +32,7 @@ export function followRetrying<T>(
   let retry: ReturnType<typeof setTimeout> | undefined;
   let subscription: { unsubscribe(): void } | undefined;
   const subscribe = () => {
-    subscription = open().subscribe({
+    subscription = defer(open).subscribe({
       next: (value) => {
         if (following) handlers.next(value);
       },
