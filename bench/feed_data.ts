@@ -1,7 +1,7 @@
 // Call documents as the feed's two queries deliver them: random places over
 // the country, faults, statuses and takers, creation times over two days.
-import type { ExistingDoc } from '../src/platform/store/types';
-import { Timestamp } from '../src/platform/store/values';
+import type { ExistingDoc } from '../src/store/core/types';
+import { Timestamp } from '../src/store/core/values';
 import { faultTypes } from '../src/models/models';
 
 export function callDocs(count: number, seed: number, status: 'open' | 'mixed'): ExistingDoc[] {

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { StoreError } from '../src/platform/store/errors';
-import type { DocSnapshot } from '../src/platform/store/types';
+import { StoreError } from '../src/store/core/errors';
+import type { DocSnapshot } from '../src/store/core/types';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
 

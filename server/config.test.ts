@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/platform/store/values';
+import { Timestamp } from '../src/store/core/values';
 import { serverOptionsFromEnv } from './config';
 
 describe('server settings from the environment', () => {

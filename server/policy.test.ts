@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../src/config';
-import { Timestamp } from '../src/platform/store/values';
+import { Timestamp } from '../src/store/core/values';
 import { type Backend, memoryBackend } from '../test/support/backends';
 import { readFileSync } from 'node:fs';
 import { faultTypes } from '../src/models/models';

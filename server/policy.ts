@@ -1,6 +1,6 @@
-import { valuesEqual } from '../src/platform/store/compare';
-import type { RequestAuth, RuleRequest, Rules } from '../src/platform/store/engine';
-import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/platform/store/values';
+import { valuesEqual } from '../src/store/core/compare';
+import type { RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
+import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
 import { faultTypes } from '../src/models/models';
 
 // The access policy of the database. firestore.rules holds the same rules in

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { FaultType, HelpEvent } from '../src/models/models';
 import type { AuthAccount } from '../src/platform/auth/types';
 import type { DocumentStore } from '../src/platform/store/types';
-import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../src/platform/store/values';
+import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../src/store/core/values';
 import type { FirebaseServices } from '../src/services/services';
 import type { Backend } from '../test/support/backends';
 import { servicesFor, valueWhere } from '../test/support/services';

@@ -1,4 +1,4 @@
-import type { RuleRequest, Rules } from '../src/platform/store/engine';
+import type { RuleRequest, Rules } from '../src/store/engine/engine';
 
 // The document layout; "*" stands for one document id.
 const layout: readonly (readonly string[])[] = [

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
-import type { Backing, StoredDoc } from '../src/platform/store/engine';
-import { parentCollection } from '../src/platform/store/paths';
-import { decodeDocData, encodeData } from '../src/platform/store/wire';
+import type { Backing, StoredDoc } from '../src/store/engine/engine';
+import { parentCollection } from '../src/store/core/paths';
+import { decodeDocData, encodeData } from '../src/store/core/wire';
 
 type Db = Database.Database;
 

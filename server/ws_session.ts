@@ -1,10 +1,10 @@
 import type { RawData, WebSocket } from 'ws';
-import type { RequestAuth, StoreEngine } from '../src/platform/store/engine';
-import { StoreError } from '../src/platform/store/errors';
-import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/platform/store/types';
-import type { DocData } from '../src/platform/store/values';
+import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
+import { StoreError } from '../src/store/core/errors';
+import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/store/core/types';
+import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
-import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/platform/store/wire';
+import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 
 export interface SessionOptions {

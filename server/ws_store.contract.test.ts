@@ -1,4 +1,4 @@
-import { runStoreContract } from '../src/platform/store/contract';
+import { runStoreContract } from '../src/store/testing/contract';
 import { startTestServer } from './test_support';
 
 runStoreContract('WebSocket adapter against the local server', async () => {

@@ -1,4 +1,4 @@
-import type { RequestAuth } from '../../src/platform/store/engine';
+import type { RequestAuth } from '../../src/store/engine/engine';
 
 /** The account a valid token speaks for. */
 export interface VerifiedAccount extends RequestAuth {

@@ -1,7 +1,7 @@
 // What the management tab shows and allows, apart from drawing: the user lists and counters, the
 // search, who may do what to whom, the invitation and the edit dialog's update.
 import { type AppUser, Role, VolunteerStatus } from '../models/models';
-import type { DocData, WriteData } from '../platform/store/values';
+import type { DocData, WriteData } from '../store/core/values';
 import type { AddressSuggestion } from '../services/geocoding';
 
 // ---------------------------------------------------------------- lists

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import { AppUser, HelpEvent, type HelpEventFields } from '../models/models';
-import { Timestamp } from '../platform/store/values';
+import { Timestamp } from '../store/core/values';
 import type { EventLogEntry } from '../services/records';
 import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';

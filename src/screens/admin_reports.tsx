@@ -20,7 +20,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import { type AppUser, type HelpEvent, statusName } from '../models/models';
-import type { DocData } from '../platform/store/values';
+import type { DocData } from '../store/core/values';
 import type { EventLogEntry } from '../services/records';
 import { Services } from '../services/services';
 import { followRetrying } from '../services/streams';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HelpEvent, type HelpEventFields } from '../models/models';
-import { Timestamp } from '../platform/store/values';
+import { Timestamp } from '../store/core/values';
 import type { EventLogEntry } from '../services/records';
 import {
   callsInRange,

@@ -2,7 +2,7 @@
 // period summary pasted into a chat, and the ranges of the volunteer report.
 import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../models/models';
 import type { EventLogEntry, ReportEvent } from '../services/records';
-import { Timestamp } from '../platform/store/values';
+import { Timestamp } from '../store/core/values';
 
 const minuteMs = 60_000;
 

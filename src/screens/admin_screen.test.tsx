@@ -4,7 +4,7 @@ import { NEVER, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../models/models';
-import type { DocData } from '../platform/store/values';
+import type { DocData } from '../store/core/values';
 import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppUser, HelpEvent } from '../models/models';
-import type { DocData, WriteData } from '../platform/store/values';
+import type { DocData, WriteData } from '../store/core/values';
 import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
 import { followRetrying } from '../services/streams';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../models/models';
 import type { LocationPermission } from '../platform/device/location';
-import type { WriteData } from '../platform/store/values';
+import type { WriteData } from '../store/core/values';
 import type { SelfUpdateInfo } from '../services/self_update';
 import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';

@@ -45,7 +45,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import type { Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
-import type { WriteData } from '../platform/store/values';
+import type { WriteData } from '../store/core/values';
 import { LiveLocation } from '../services/live_location';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';

@@ -8,7 +8,7 @@ import {
   VolunteerStatus,
 } from '../models/models';
 import type { AuthAccount } from '../platform/auth/types';
-import { Bytes, type DocData, Timestamp } from '../platform/store/values';
+import { Bytes, type DocData, Timestamp } from '../store/core/values';
 import { boolField, numberField, textField, textListField, textOr, timeField } from './fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HelpEvent } from '../models/models';
-import type { DocumentStore, ExistingDoc, QuerySnapshot } from '../platform/store/types';
-import { serverTimestamp, Timestamp } from '../platform/store/values';
+import type { ExistingDoc, QuerySnapshot } from '../store/core/types';
+import type { DocumentStore } from '../platform/store/types';
+import { serverTimestamp, Timestamp } from '../store/core/values';
 import { backendFactories, memoryBackend, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { eventsFeed, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';

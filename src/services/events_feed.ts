@@ -3,8 +3,9 @@
 import { Observable } from 'rxjs';
 import { Role } from '../models/models';
 import type { HelpEvent } from '../models/models';
-import type { DocumentStore, ExistingDoc, QuerySpec, Unsubscribe } from '../platform/store/types';
-import { Timestamp } from '../platform/store/values';
+import type { ExistingDoc, QuerySpec, Unsubscribe } from '../store/core/types';
+import type { DocumentStore } from '../platform/store/types';
+import { Timestamp } from '../store/core/values';
 import { toEvent } from './converters';
 import { textOr, timestampMillis } from './fields';
 

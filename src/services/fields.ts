@@ -1,7 +1,7 @@
 // Typed reads of document fields. A missing or null field gives the fallback;
 // a value of another kind is an error of the conversion, never repaired.
-import type { DocData, StoreValue } from '../platform/store/values';
-import { Bytes, Timestamp } from '../platform/store/values';
+import type { DocData, StoreValue } from '../store/core/values';
+import { Bytes, Timestamp } from '../store/core/values';
 
 export class FieldKindError extends TypeError {
   constructor(field: string, expected: string, value: StoreValue) {

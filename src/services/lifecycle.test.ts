@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HelpEvent } from '../models/models';
 import { MemoryStore } from '../platform/store/memory';
 import type { DocumentStore } from '../platform/store/types';
-import { Bytes, Timestamp } from '../platform/store/values';
+import { Bytes, Timestamp } from '../store/core/values';
 import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';

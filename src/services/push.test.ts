@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
-import { Timestamp } from '../platform/store/values';
+import { Timestamp } from '../store/core/values';
 import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../config';
 import type { AppUser } from '../models/models';
-import { Timestamp } from '../platform/store/values';
+import { Timestamp } from '../store/core/values';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 

@@ -1,5 +1,6 @@
 import { defer, Observable } from 'rxjs';
-import type { DocSnapshot, DocumentStore, QuerySnapshot, QuerySpec } from '../platform/store/types';
+import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../store/core/types';
+import type { DocumentStore } from '../platform/store/types';
 
 /** Live snapshots of one document; unsubscribing stops the read. */
 export function docSnapshots(store: DocumentStore, path: string): Observable<DocSnapshot> {

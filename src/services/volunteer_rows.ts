@@ -1,7 +1,7 @@
 // One user document as a row of the all-users export.
 import { AppUser, effectiveRole, statusName } from '../models/models';
-import type { DocData, StoreValue } from '../platform/store/values';
-import { Timestamp } from '../platform/store/values';
+import type { DocData, StoreValue } from '../store/core/values';
+import { Timestamp } from '../store/core/values';
 
 export type VolunteerRow = Readonly<Record<string, string>>;
 

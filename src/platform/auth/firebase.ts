@@ -9,7 +9,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../store/core/types';
 import type { AuthAccount, AuthPort } from './types';
 import type { FirebaseApp } from 'firebase/app';
 

@@ -1,6 +1,6 @@
 // Messaging on the local server: the device token is a random id kept by the
 // device, and the server keeps its topic subscriptions.
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../store/core/types';
 import type { MessagingPort } from './types';
 
 export const deviceTokenKey = 'quendril.deviceToken';

@@ -1,14 +1,8 @@
-import { StoreError } from './errors';
-import { documentPath } from './paths';
-import {
-  type DocSnapshot,
-  maxTransactionAttempts,
-  type Precondition,
-  type Transaction,
-  type Write,
-  type WriteBatch,
-} from './types';
-import type { WriteData } from './values';
+import { StoreError } from '../../store/core/errors';
+import { documentPath } from '../../store/core/paths';
+import { type DocSnapshot, maxTransactionAttempts, type Precondition, type Write } from '../../store/core/types';
+import { type Transaction, type WriteBatch } from './types';
+import type { WriteData } from '../../store/core/values';
 
 export type CommitFn = (writes: readonly Write[], preconditions: readonly Precondition[]) => Promise<void>;
 export type VersionedReadFn = (path: string) => Promise<{ snapshot: DocSnapshot; version: number }>;

@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { it } from 'vitest';
-import { runStoreContract } from './contract';
+import { runStoreContract } from '../../store/testing/contract';
 import { FirestoreStore } from './firestore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

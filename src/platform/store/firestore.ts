@@ -25,20 +25,17 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { StoreError, storeErrorCodes, type StoreErrorCode } from './errors';
-import { collectionPath, documentPath } from './paths';
+import { StoreError, storeErrorCodes, type StoreErrorCode } from '../../store/core/errors';
+import { collectionPath, documentPath } from '../../store/core/paths';
 import {
   type DocSnapshot,
-  type DocumentStore,
   type ExistingDoc,
   maxTransactionAttempts,
-  type Observer,
   type QuerySnapshot,
   type QuerySpec,
-  type Transaction,
   type Unsubscribe,
-  type WriteBatch,
-} from './types';
+} from '../../store/core/types';
+import { type DocumentStore, type Observer, type Transaction, type WriteBatch } from './types';
 import {
   Bytes,
   type DocData,
@@ -48,7 +45,7 @@ import {
   Timestamp,
   type WriteData,
   type WriteValue,
-} from './values';
+} from '../../store/core/values';
 
 function toStoreError(error: unknown): Error {
   if (error instanceof StoreError) return error;

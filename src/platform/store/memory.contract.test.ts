@@ -1,4 +1,4 @@
-import { runStoreContract } from './contract';
+import { runStoreContract } from '../../store/testing/contract';
 import { MemoryStore } from './memory';
 
 runStoreContract('memory engine', async () => {

@@ -1,21 +1,18 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
-import { type EngineOptions, type RequestAuth, StoreEngine } from './engine';
-import { MemoryBacking } from './memory_backing';
-import { autoId, collectionPath } from './paths';
+import { type EngineOptions, type RequestAuth, StoreEngine } from '../../store/engine/engine';
+import { MemoryBacking } from '../../store/engine/memory_backing';
+import { autoId, collectionPath } from '../../store/core/paths';
 import type {
   DocSnapshot,
-  DocumentStore,
   ExistingDoc,
-  Observer,
   Precondition,
   QuerySnapshot,
   QuerySpec,
-  Transaction,
   Unsubscribe,
   Write,
-  WriteBatch,
-} from './types';
-import type { WriteData } from './values';
+} from '../../store/core/types';
+import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
+import type { WriteData } from '../../store/core/values';
 
 /** Settles on a later turn, as a store across a network would. */
 function later<T>(work: () => T): Promise<T> {

@@ -1,19 +1,9 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
-import { StoreError } from './errors';
-import { autoId, collectionPath, documentPath } from './paths';
-import type {
-  DocSnapshot,
-  DocumentStore,
-  Observer,
-  Precondition,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
-  Unsubscribe,
-  Write,
-  WriteBatch,
-} from './types';
-import type { WriteData } from './values';
+import { StoreError } from '../../store/core/errors';
+import { autoId, collectionPath, documentPath } from '../../store/core/paths';
+import type { DocSnapshot, Precondition, QuerySnapshot, QuerySpec, Unsubscribe, Write } from '../../store/core/types';
+import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
+import type { WriteData } from '../../store/core/values';
 import {
   closeUnauthenticated,
   decodeDocList,
@@ -25,7 +15,7 @@ import {
   type Json,
   maxMessageBytes,
   parseServerMessage,
-} from './wire';
+} from '../../store/core/wire';
 
 /** The part of the WebSocket interface this adapter uses: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreEngine, type Rules } from './engine';
 import { MemoryBacking } from './memory_backing';
-import type { ExistingDoc } from './types';
+import type { ExistingDoc } from '../core/types';
 
 describe('live queries shared by several accounts', () => {
   it('runs a query once per commit but judges each account by its own rules', () => {

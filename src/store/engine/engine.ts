@@ -1,7 +1,7 @@
-import { evaluateQuery } from './compare';
-import { StoreError } from './errors';
-import { collectionPath, documentPath, lastSegment, parentCollection } from './paths';
-import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from './types';
+import { evaluateQuery } from '../core/compare';
+import { StoreError } from '../core/errors';
+import { collectionPath, documentPath, lastSegment, parentCollection } from '../core/paths';
+import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from '../core/types';
 import {
   Bytes,
   type DocData,
@@ -10,7 +10,7 @@ import {
   type StoreValue,
   Timestamp,
   type WriteValue,
-} from './values';
+} from '../core/values';
 
 /** A stored document with the version of the commit that last wrote it. */
 export interface StoredDoc {

@@ -1,4 +1,4 @@
-import { parentCollection } from './paths';
+import { parentCollection } from '../core/paths';
 import type { Backing, StoredDoc } from './engine';
 
 /** Keeps documents in a map, grouped by collection for queries. */

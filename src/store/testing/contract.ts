@@ -1,10 +1,11 @@
 // The behaviour every adapter of the store port must share. Test files call
 // `runStoreContract` with a way to open clients of one fresh store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from './errors';
-import { autoId } from './paths';
-import type { DocSnapshot, DocumentStore, QuerySnapshot, QuerySpec } from './types';
-import { Bytes, serverTimestamp, Timestamp } from './values';
+import { StoreError } from '../core/errors';
+import { autoId } from '../core/paths';
+import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../core/types';
+import type { DocumentStore } from '../../platform/store/types';
+import { Bytes, serverTimestamp, Timestamp } from '../core/values';
 
 export interface StoreFixture {
   /** A new client of the shared store, signed in. */
