@@ -15,6 +15,7 @@ import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { defaultRules } from './rules';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
@@ -55,7 +56,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(dataDir, 'quendril.sqlite'));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules ?? defaultRules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
