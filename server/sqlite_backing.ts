@@ -9,11 +9,15 @@ import { lastSegment, parentCollection } from '../src/store/core/paths';
 import type { QuerySpec } from '../src/store/core/types';
 import type { DocData, StoreValue } from '../src/store/core/values';
 import { decodeDocData, encodeData } from '../src/store/core/wire';
+import { migrate, type MigrationReport } from './ops/migrations';
 
 type Db = Database.Database;
 
-/** Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder;
+ * then brings its layout up to date.
+ */
+export function openDatabase(file: string, onLayout: (report: MigrationReport) => void = () => undefined): Db {
   // Personal data lives here: readable by the server's own user only (SQLite gives its journal the same mode).
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -22,33 +26,8 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('foreign_keys = ON');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL
-      ) STRICT;
-      DROP INDEX IF EXISTS docs_parent;
-      CREATE INDEX IF NOT EXISTS docs_parent_path ON docs (parent, path);
-      -- One index of one collection: a field's single-field index, or a composite index.
-      CREATE TABLE IF NOT EXISTS index_slots (
-        slot INTEGER PRIMARY KEY,
-        parent TEXT NOT NULL,
-        name TEXT NOT NULL,
-        UNIQUE (parent, name)
-      ) STRICT;
-      -- Order keys (see order_key.ts), so SQLite's byte order is the store's value order.
-      CREATE TABLE IF NOT EXISTS index_entries (
-        slot INTEGER NOT NULL,
-        key BLOB NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (slot, key, id)
-      ) STRICT, WITHOUT ROWID;
-    `);
-    // The first write takes the exclusive lock and holds it while the server runs.
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('lastVersion', '0') ON CONFLICT (key) DO NOTHING`).run();
+    // Its exclusive transaction takes the lock, held from then on while the server runs.
+    onLayout(migrate(db));
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {

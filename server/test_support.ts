@@ -24,6 +24,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: 0,
     distDir: join(dataDir, 'no-client'),
     log: () => undefined,
+    info: () => undefined,
     ...options,
     dataDir,
   });
