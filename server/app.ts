@@ -60,7 +60,11 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules ?? defaultRules });
+  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), {
+    rules: options.rules ?? defaultRules,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: (catchUp) => setImmediate(catchUp),
+  });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
