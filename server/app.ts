@@ -13,6 +13,7 @@ import { registerMessaging } from './messaging';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
+import { describeMigration } from './ops/migrations';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { WsSession } from './ws_session';
 
@@ -32,6 +33,8 @@ export interface ServerOptions {
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
+  /** What the server did at start (migrations); printed by default. */
+  readonly info?: (message: string) => void;
 }
 
 export interface QuendrilServer {
@@ -57,7 +60,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   }
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(dataDir, 'quendril.sqlite'));
+  const info = options.info ?? ((message) => console.log(message));
+  const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
   const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 

@@ -3,11 +3,15 @@ import { closeSync, openSync } from 'node:fs';
 import type { Backing, StoredDoc } from '../src/store/engine/engine';
 import { parentCollection } from '../src/store/core/paths';
 import { decodeDocData, encodeData } from '../src/store/core/wire';
+import { migrate, type MigrationReport } from './ops/migrations';
 
 type Db = Database.Database;
 
-/** Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder;
+ * then brings its layout up to date.
+ */
+export function openDatabase(file: string, onLayout: (report: MigrationReport) => void = () => undefined): Db {
   // Personal data lives here: readable by the server's own user only (SQLite gives its journal the same mode).
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -16,18 +20,8 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('foreign_keys = ON');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
-    `);
-    // The first write takes the exclusive lock and holds it while the server runs.
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('lastVersion', '0') ON CONFLICT (key) DO NOTHING`).run();
+    // Its exclusive transaction takes the lock, held from then on while the server runs.
+    onLayout(migrate(db));
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {

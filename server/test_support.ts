@@ -25,6 +25,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: 0,
     distDir: join(dataDir, 'no-client'),
     log: () => undefined,
+    info: () => undefined,
     // the store's own tests; the policy has suites of its own
     rules: layoutOnlyRules,
     ...options,
