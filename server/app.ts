@@ -15,6 +15,7 @@ import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
@@ -62,7 +63,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules });
+  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
