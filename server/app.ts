@@ -18,6 +18,7 @@ import { describeMigration } from './ops/migrations';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
@@ -62,7 +63,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules ?? defaultRules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
