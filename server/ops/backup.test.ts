@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsStore } from '../../src/platform/store/ws_client';
 import { serverTimestamp } from '../../src/store/core/values';
+import { declaredIndexes } from '../../src/store/declared_indexes';
 import { signInOverHttp, startServerProcess } from '../child_server';
 import { openDatabase, SqliteBacking } from '../sqlite_backing';
 import { eventually, startTestServer, tempDir, wsStore } from '../test_support';
@@ -40,7 +41,7 @@ function seed(dataDir: string): void {
     version: 1,
     data: { token: `t${i}`, platform: 'ישן'.repeat(20) },
   }));
-  new SqliteBacking(db).apply(1, docs, []);
+  new SqliteBacking(db, declaredIndexes).apply(1, docs, []);
   db.close();
 }
 
@@ -156,7 +157,7 @@ describe('backup and restore of a running server', () => {
       'one letter of a document changed',
       (file) => {
         const bytes = readFileSync(file);
-        const at = bytes.indexOf(Buffer.from('נשמר'));
+        const at = bytes.indexOf(Buffer.from('נשמר"')); // in a document's JSON, not an index key
         bytes[at + 7] = 0xa9; // ר becomes ש: still well-formed, only the hash can tell
         writeFileSync(file, bytes);
       },
@@ -171,6 +172,7 @@ describe('backup and restore of a running server', () => {
     const refused = await tool('restore', [copy], target);
     expect(refused.code).toBe(1);
     expect(refused.out).toMatch(message);
+    expect(refused.out).toContain(`restore refused: ${copy} is not a usable backup`);
     expect(readdirSync(target)).toEqual([]);
     rmSync(target, { recursive: true });
     rmSync(join(copy, '..'), { recursive: true });

@@ -51,7 +51,10 @@ function quoted(identifier: string): string {
   return `"${identifier.replaceAll('"', '""')}"`;
 }
 
-/** Every table but the manifest, row by row in a fixed order, hashed. */
+/**
+ * Every table but the manifest, row by row, hashed. A whole-table scan walks the
+ * table's own B-tree in key order, so the same file always yields the same hash.
+ */
 function contentHash(db: Database.Database): string {
   const hash = createHash('sha256');
   const tables = db
@@ -63,7 +66,7 @@ function contentHash(db: Database.Database): string {
   for (const table of tables) {
     hash.update(`table ${table}\n`);
     for (const row of db
-      .prepare(`SELECT * FROM ${quoted(table)} ORDER BY rowid`)
+      .prepare(`SELECT * FROM ${quoted(table)}`)
       .raw()
       .iterate()) {
       for (const value of row as unknown[]) {
@@ -110,31 +113,34 @@ export function sealBackup(file: string, files: readonly FolderFile[], createdAt
 }
 
 /** Reads a backup and checks it whole: SQLite's own check, the manifest, the document count and the content hash. */
-export function verifyBackup(file: string): BackupSummary {
+export function verifyBackup(file: string, shownAs = file): BackupSummary {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new BackupDamaged(file, (error as Error).message);
+    throw new BackupDamaged(shownAs, (error as Error).message);
   }
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new BackupDamaged(file, `SQLite finds it damaged (${String(integrity)})`);
+    if (integrity !== 'ok') throw new BackupDamaged(shownAs, `SQLite finds it damaged (${String(integrity)})`);
     const hasManifest = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'backup_manifest'`).get();
-    if (hasManifest === undefined) throw new BackupDamaged(file, 'it holds no backup manifest');
+    if (hasManifest === undefined) throw new BackupDamaged(shownAs, 'it holds no backup manifest');
     const manifest = new Map(
       (db.prepare('SELECT key, value FROM backup_manifest').all() as { key: string; value: string }[]).map((row) => [
         row.key,
         row.value,
       ]),
     );
-    if (manifest.get('format') !== format) throw new BackupDamaged(file, `unknown format ${manifest.get('format')}`);
+    if (manifest.get('format') !== format) throw new BackupDamaged(shownAs, `unknown format ${manifest.get('format')}`);
     const documents = countDocuments(db);
     if (String(documents) !== manifest.get('documents')) {
-      throw new BackupDamaged(file, `it holds ${documents} documents, its manifest says ${manifest.get('documents')}`);
+      throw new BackupDamaged(
+        shownAs,
+        `it holds ${documents} documents, its manifest says ${manifest.get('documents')}`,
+      );
     }
     if (contentHash(db) !== manifest.get('contentHash')) {
-      throw new BackupDamaged(file, 'its content differs from what was written (the hash does not match)');
+      throw new BackupDamaged(shownAs, 'its content differs from what was written (the hash does not match)');
     }
     return {
       documents,
@@ -145,7 +151,7 @@ export function verifyBackup(file: string): BackupSummary {
     };
   } catch (error) {
     if (error instanceof BackupDamaged) throw error;
-    throw new BackupDamaged(file, (error as Error).message);
+    throw new BackupDamaged(shownAs, (error as Error).message);
   } finally {
     db.close();
   }
