@@ -14,6 +14,8 @@ import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { registerOps } from './ops/register';
+import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
@@ -36,6 +38,7 @@ export interface ServerOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
@@ -101,6 +104,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -132,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(heartbeat);
+    await ops.close();
     db.close();
     throw error;
   }
@@ -161,6 +166,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await ops.close();
       db.close();
     },
   };
