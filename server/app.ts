@@ -10,6 +10,9 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
 import { registerMessaging } from './messaging';
+import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
+import type { Notifier } from './notifier/notifier';
+import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
@@ -35,11 +38,13 @@ export interface ServerOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly notifier?: NotifierSettings;
 }
 
 export interface QuendrilServer {
   readonly app: FastifyInstance;
   readonly engine: StoreEngine;
+  readonly notifier: Notifier;
   /** http://host:port once listening. */
   readonly url: string;
   readonly wsUrl: string;
@@ -59,7 +64,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const backing = new SqliteBacking(db);
+  const engine = new StoreEngine(backing, { rules: options.rules ?? defaultRules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -93,6 +99,15 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const notifier = registerNotifier(app, {
+    db,
+    backing,
+    verify,
+    dataDir,
+    info,
+    log,
+    settings: options.notifier ?? notifierSettingsFromEnv({}),
+  });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -137,6 +152,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   return {
     app,
     engine,
+    notifier,
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
@@ -153,6 +169,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await notifier.idle();
       db.close();
     },
   };

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { notifierSettingsFromEnv } from './notifier/config';
 import { createPolicy } from './policy';
 
 type Env = Record<string, string | undefined>;
@@ -22,6 +23,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     port,
     dataDir: value(env, 'QUENDRIL_DATA_DIR', './data/'),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+    notifier: notifierSettingsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
   };
   if (mode === 'local') return { ...base, auth: { mode: 'local' } };
