@@ -19,6 +19,7 @@ import type { TokenVerifier } from './auth/verifier';
 import { defaultRules } from './rules';
 import { describeMigration } from './ops/migrations';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
@@ -64,7 +65,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const backing = new SqliteBacking(db);
+  const backing = new SqliteBacking(db, declaredIndexes);
   const engine = new StoreEngine(backing, { rules: options.rules ?? defaultRules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 

@@ -1,4 +1,3 @@
-import { evaluateQuery } from '../core/compare';
 import { StoreError } from '../core/errors';
 import { collectionPath, documentPath, lastSegment, parentCollection } from '../core/paths';
 import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from '../core/types';
@@ -11,6 +10,8 @@ import {
   Timestamp,
   type WriteValue,
 } from '../core/values';
+import type { IndexSet } from './indexes';
+import { planQuery, type QueryPlan } from './plan';
 
 /** A stored document with the version of the commit that last wrote it. */
 export interface StoredDoc {
@@ -22,8 +23,10 @@ export interface StoredDoc {
 /** Where the engine keeps documents: a map in memory, or SQLite in the server. */
 export interface Backing {
   read(path: string): StoredDoc | undefined;
-  /** Every document directly inside the collection. */
-  list(collection: string): StoredDoc[];
+  /** The indexes queries may use; the engine plans each query against them. */
+  readonly indexes: IndexSet;
+  /** The query's documents in order, as the plan reads them. */
+  query(spec: QuerySpec, plan: QueryPlan): StoredDoc[];
   /** The highest version ever committed (0 for a new store). */
   lastVersion(): number;
   /** Applies the changes atomically and durably, all or none. */
@@ -135,7 +138,7 @@ export function documentSize(path: string, data: DocData): number {
   return encoder.encode(path).length + 1 + 16 + mapSize(data);
 }
 
-function checkQuery(spec: QuerySpec): void {
+function checkQuery(spec: QuerySpec, indexes: IndexSet): QueryPlan {
   collectionPath(spec.collection);
   const filters = spec.where ?? [];
   for (const filter of filters) {
@@ -154,6 +157,7 @@ function checkQuery(spec: QuerySpec): void {
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
     throw new StoreError('invalid-argument', 'limit must be a positive integer');
   }
+  return planQuery(spec, indexes);
 }
 
 /** What a live query's listener has seen: the documents and the commits that wrote them. */
@@ -180,6 +184,7 @@ interface DocWatch {
 
 interface QueryWatch {
   readonly spec: QuerySpec;
+  readonly plan: QueryPlan;
   /** Equal for watches of the same query, whoever asks. */
   readonly key: string;
   readonly auth: RequestAuth | null;
@@ -219,8 +224,8 @@ export class StoreEngine {
   }
 
   query(spec: QuerySpec, auth: RequestAuth | null): ExistingDoc[] {
-    checkQuery(spec);
-    return this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth).map(toExisting);
+    const plan = checkQuery(spec, this.backing.indexes);
+    return this.readable(this.backing.query(spec, plan), auth).map(toExisting);
   }
 
   /** The documents of a result the account may read; one refused document refuses the query. */
@@ -319,10 +324,10 @@ export class StoreEngine {
 
   /** Delivers the whole result now and after every commit that changes it. */
   watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
-    checkQuery(spec);
-    const stored = this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth);
+    const plan = checkQuery(spec, this.backing.indexes);
+    const stored = this.readable(this.backing.query(spec, plan), auth);
     const result = stored.map(toExisting);
-    const watch: QueryWatch = { spec, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
+    const watch: QueryWatch = { spec, plan, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
     let set = this.queryWatches.get(spec.collection);
     if (set === undefined) this.queryWatches.set(spec.collection, (set = new Set()));
     set.add(watch);
@@ -342,7 +347,7 @@ export class StoreEngine {
       for (const watch of [...(this.queryWatches.get(collection) ?? [])]) {
         let result = results.get(watch.key);
         if (result === undefined) {
-          result = evaluateQuery(watch.spec, this.backing.list(collection));
+          result = this.backing.query(watch.spec, watch.plan);
           results.set(watch.key, result);
         }
         this.refreshQuery(watch, result);
