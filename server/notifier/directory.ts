@@ -5,6 +5,7 @@ import type { AppUser } from '../../src/models/models';
 import { toAppUser } from '../../src/services/converters';
 import type { DocData } from '../../src/store/core/values';
 import type { Backing, StoredDoc } from '../../src/store/engine/engine';
+import { planQuery } from '../../src/store/engine/plan';
 
 const userPath = /^users\/([^/]+)$/;
 const livePath = /^liveLocations\/([^/]+)$/;
@@ -24,8 +25,10 @@ export class VolunteerDirectory {
   ) {}
 
   load(backing: Backing): this {
-    for (const doc of backing.list('users')) this.put(doc);
-    for (const doc of backing.list('liveLocations')) this.put(doc);
+    for (const collection of ['users', 'liveLocations']) {
+      const spec = { collection };
+      for (const doc of backing.query(spec, planQuery(spec, backing.indexes))) this.put(doc);
+    }
     return this;
   }
 
