@@ -16,8 +16,9 @@ import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
-import { defaultRules } from './rules';
 import { describeMigration } from './ops/migrations';
+import { registerOps } from './ops/register';
+import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
@@ -31,7 +32,8 @@ export interface ServerOptions {
   readonly dataDir: string;
   /** The built client; not served when the folder does not exist. */
   readonly distDir?: string;
-  readonly rules?: Rules;
+  /** The access policy; there is no default. */
+  readonly rules: Rules;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** How often dead connections are looked for. */
@@ -40,6 +42,7 @@ export interface ServerOptions {
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
   readonly notifier?: NotifierSettings;
+  readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
@@ -61,12 +64,15 @@ const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
   const log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+  if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
+    throw new Error('createServer needs the access policy');
+  }
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules ?? defaultRules });
+  const engine = new StoreEngine(backing, { rules: options.rules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -109,6 +115,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
+  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -140,6 +147,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(heartbeat);
+    await ops.close();
     db.close();
     throw error;
   }
@@ -171,6 +179,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
       await notifier.idle();
+      await ops.close();
       db.close();
     },
   };

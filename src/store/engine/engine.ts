@@ -38,7 +38,7 @@ export interface RequestAuth {
   readonly email: string;
 }
 
-export type RuleOperation = 'get' | 'list' | 'create' | 'update' | 'delete';
+export type RuleOperation = 'get' | 'create' | 'update' | 'delete';
 
 export interface RuleRequest {
   readonly auth: RequestAuth | null;
@@ -56,10 +56,24 @@ export interface RuleRequest {
   getAfter(path: string): DocData | undefined;
 }
 
-/** Decides one access; anything but true refuses it. */
-export type Rules = (request: RuleRequest) => boolean;
+/** A list or live read, judged from the query alone, before any document is read. */
+export interface QueryRuleRequest {
+  readonly auth: RequestAuth | null;
+  readonly query: QuerySpec;
+  readonly time: Timestamp;
+  /** Reads a document as committed now, e.g. the caller's own user document. */
+  get(path: string): DocData | undefined;
+}
 
-export const allowAll: Rules = () => true;
+/** Decides accesses; anything but true refuses. */
+export interface Rules {
+  /** get, create, update and delete of one document. */
+  allowDocument(request: RuleRequest): boolean;
+  /** Allowed only when every document the query could return may be read. */
+  allowQuery(request: QueryRuleRequest): boolean;
+}
+
+export const allowAll: Rules = { allowDocument: () => true, allowQuery: () => true };
 
 export interface EngineOptions {
   readonly rules?: Rules;
@@ -219,19 +233,14 @@ export class StoreEngine {
   get(path: string, auth: RequestAuth | null): VersionedDoc {
     documentPath(path);
     const stored = this.backing.read(path);
-    this.checkRead('get', path, stored?.data, auth);
+    this.checkRead(path, stored?.data, auth);
     return { snapshot: toSnapshot(path, stored), version: stored?.version ?? 0 };
   }
 
   query(spec: QuerySpec, auth: RequestAuth | null): ExistingDoc[] {
     const plan = checkQuery(spec, this.backing.indexes);
-    return this.readable(this.backing.query(spec, plan), auth).map(toExisting);
-  }
-
-  /** The documents of a result the account may read; one refused document refuses the query. */
-  private readable(result: readonly StoredDoc[], auth: RequestAuth | null): readonly StoredDoc[] {
-    for (const doc of result) this.checkRead('list', doc.path, doc.data, auth);
-    return result;
+    this.checkQueryRule(spec, auth);
+    return this.backing.query(spec, plan).map(toExisting);
   }
 
   /** Commits all writes or none; answers `aborted` when a precondition no longer holds. */
@@ -281,7 +290,7 @@ export class StoreEngine {
       const old = readBefore(path);
       const next = after.get(path);
       const op: RuleOperation = next === undefined ? 'delete' : old === undefined ? 'create' : 'update';
-      const allowed = this.rules({
+      const allowed = this.rules.allowDocument({
         auth,
         op,
         path,
@@ -325,7 +334,8 @@ export class StoreEngine {
   /** Delivers the whole result now and after every commit that changes it. */
   watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
     const plan = checkQuery(spec, this.backing.indexes);
-    const stored = this.readable(this.backing.query(spec, plan), auth);
+    this.checkQueryRule(spec, auth);
+    const stored = this.backing.query(spec, plan);
     const result = stored.map(toExisting);
     const watch: QueryWatch = { spec, plan, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
     let set = this.queryWatches.get(spec.collection);
@@ -370,15 +380,16 @@ export class StoreEngine {
   }
 
   private refreshQuery(watch: QueryWatch, result: readonly StoredDoc[]): void {
+    const current = signature(result);
+    if (current === watch.lastSignature) return;
     try {
-      this.readable(result, watch.auth);
+      // The account's rights may have changed since the watch began (a removal, a finished call).
+      this.checkQueryRule(watch.spec, watch.auth);
     } catch (error) {
       this.removeQueryWatch(watch);
       watch.listener.error(error as StoreError);
       return;
     }
-    const current = signature(result);
-    if (current === watch.lastSignature) return;
     watch.lastSignature = current;
     watch.listener.next(result.map(toExisting));
   }
@@ -395,11 +406,18 @@ export class StoreEngine {
     if (set?.size === 0) this.queryWatches.delete(watch.spec.collection);
   }
 
-  private checkRead(op: 'get' | 'list', path: string, data: DocData | undefined, auth: RequestAuth | null): void {
-    const read = (other: string): DocData | undefined => this.backing.read(documentPath(other))?.data;
-    const allowed = this.rules({
+  private readCommitted = (path: string): DocData | undefined => this.backing.read(documentPath(path))?.data;
+
+  private checkQueryRule(query: QuerySpec, auth: RequestAuth | null): void {
+    const allowed = this.rules.allowQuery({ auth, query, time: this.currentTime(), get: this.readCommitted });
+    if (allowed !== true) throw new StoreError('permission-denied', `list of ${query.collection} refused`);
+  }
+
+  private checkRead(path: string, data: DocData | undefined, auth: RequestAuth | null): void {
+    const read = this.readCommitted;
+    const allowed = this.rules.allowDocument({
       auth,
-      op,
+      op: 'get',
       path,
       before: data,
       after: undefined,
