@@ -28,6 +28,8 @@ export interface ServerOptions {
   /** The built client; not served when the folder does not exist. */
   readonly distDir?: string;
   readonly rules?: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** How often dead connections are looked for. */
@@ -59,7 +61,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules, now: options.now });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
