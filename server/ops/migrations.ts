@@ -70,6 +70,26 @@ export const migrations: readonly Migration[] = [
         DROP INDEX IF EXISTS docs_parent;
       `),
   },
+  {
+    version: 3,
+    name: 'queries read index entries',
+    // The entries themselves are written by the backing, which builds them when the declared indexes change.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE index_slots (
+          slot INTEGER PRIMARY KEY,
+          parent TEXT NOT NULL,
+          name TEXT NOT NULL,
+          UNIQUE (parent, name)
+        ) STRICT;
+        CREATE TABLE index_entries (
+          slot INTEGER NOT NULL,
+          key BLOB NOT NULL,
+          id TEXT NOT NULL,
+          PRIMARY KEY (slot, key, id)
+        ) STRICT, WITHOUT ROWID;
+      `),
+  },
 ];
 
 export function layoutVersion(db: Db): number {
