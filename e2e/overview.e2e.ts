@@ -2,15 +2,14 @@
 // through the data service against a real server whose store clock the test sets back, so that
 // they carry creation, take and finish times spread over thirty days. The client must know the
 // owner: build it with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { type FaultType, HelpEvent } from '../src/models/models';
-import { createServer, type QuendrilServer } from '../server/app';
-import { createPolicy } from '../server/policy';
+import { startServerProcess } from '../server/child_server';
 import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { signIn } from './fixtures/sign_in';
 import { israelTimeZone, zonedClock } from '../src/screens/zoned_clock';
@@ -37,7 +36,7 @@ const places = [
 const faults: FaultType[] = ['flatTire', 'battery', 'lockedOut', 'childLockedCar', 'outOfFuel', 'flatTire'];
 
 interface Seeded {
-  readonly server: QuendrilServer;
+  readonly url: string;
   /** Calls created in the last seven days, today's among them. */
   readonly week: number;
   readonly today: number;
@@ -51,14 +50,17 @@ const test = base.extend<object, { seeded: Seeded }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quendril-overview-'));
-      let shift = -31 * day;
-      const server = await createServer({
-        dataDir,
-        distDir: resolve(import.meta.dirname, '..', 'dist'),
-        port: 0,
-        rules: createPolicy({ bootstrapOwnerEmail: owner.email }),
-        now: () => performance.timeOrigin + performance.now() + shift,
-        info: () => {},
+      const clockFile = join(dataDir, 'clock-shift');
+      // Written whole and then moved in place: the server reads the file at any moment.
+      const setShift = async (ms: number) => {
+        await writeFile(`${clockFile}.new`, String(Math.round(ms)));
+        await rename(`${clockFile}.new`, clockFile);
+      };
+      await setShift(-31 * day);
+      const server = await startServerProcess(dataDir, resolve(import.meta.dirname, 'fixtures', 'clock_server.ts'), {
+        QUENDRIL_TEST_CLOCK_FILE: clockFile,
+        QUENDRIL_DIST_DIR: resolve(import.meta.dirname, '..', 'dist'),
+        QUENDRIL_BOOTSTRAP_OWNER_EMAIL: owner.email,
       });
       overrideSettings({ bootstrapOwnerEmail: owner.email });
       const sessions: NodeSession[] = [];
@@ -80,13 +82,13 @@ const test = base.extend<object, { seeded: Seeded }>({
         // 33 calls, one every 22 hours from 30 days ago, and 3 in the last ten minutes. Every
         // step runs at its own time, in order, so the store's clock only moves forward.
         const start = Date.now() - 30 * day;
-        const at = (t: number) => (shift = t - Date.now());
+        const at = (t: number) => setShift(t - Date.now());
         const times = [
           ...Array.from({ length: 33 }, (_, i) => start + i * 22 * 60 * minute),
           ...[10, 7, 4].map((m) => Date.now() - m * minute),
         ];
         for (const [i, t] of times.entries()) {
-          at(t);
+          await at(t);
           const [lat, lng] = places[i % places.length]!;
           const fault = faults[i % faults.length]!;
           const id = await owners.services.createEvent(
@@ -103,19 +105,19 @@ const test = base.extend<object, { seeded: Seeded }>({
           );
           const kind = i % 6;
           if (kind === 4) {
-            at(t + minute);
+            await at(t + minute);
             await owners.services.cancelEvent(id);
           } else if (kind !== 3) {
             const taker = takers[i % takers.length]!;
-            at(t + (2 + (i % 4) * 4) * minute);
+            await at(t + (2 + (i % 4) * 4) * minute);
             await taker.services.takeEvent(id);
             // The last taken call stays in hand.
             if (i === times.length - 2) continue;
-            at(t + (30 + (i % 5) * 12) * minute);
+            await at(t + (30 + (i % 5) * 12) * minute);
             await taker.services.finishEvent(id, 'handled');
           }
         }
-        shift = 0;
+        await setShift(0);
         const since = (ms: number) => times.filter((t) => t >= ms).length;
         const clock = zonedClock(israelTimeZone);
         const today = clock.fields(Date.now());
@@ -123,7 +125,7 @@ const test = base.extend<object, { seeded: Seeded }>({
         const monthStart = clock.instant(today.year, today.month, 1);
         const yearStart = clock.instant(today.year, 0, 1);
         await provide({
-          server,
+          url: server.url,
           week: since(midnight(6)),
           today: since(midnight(0)),
           month: since(monthStart),
@@ -132,14 +134,16 @@ const test = base.extend<object, { seeded: Seeded }>({
       } finally {
         for (const s of sessions) s.close();
         overrideSettings();
-        await server.close();
+        const exited = new Promise((done) => server.process.once('exit', done));
+        server.process.kill();
+        await exited;
         await rm(dataDir, { recursive: true, force: true });
       }
     },
     { scope: 'worker', timeout: 120_000 },
   ],
   baseURL: async ({ seeded }, provide) => {
-    await provide(seeded.server.url);
+    await provide(seeded.url);
   },
 });
 
@@ -189,8 +193,16 @@ test('the owner reads the month, week, day and year of calls as charts, a grid a
   const gridTotal = async () =>
     (await grid.locator('td').allInnerTexts()).reduce((sum, t) => sum + (t === '' ? 0 : Number(t)), 0);
   expect(await gridTotal()).toBe(seeded.month);
-  await expect(card.getByRole('region', { name: 'לפי אזור' }).getByText('דן')).toBeVisible();
-  await expect(card.getByRole('region', { name: 'מתנדבים מובילים (טיפולים שהושלמו)' })).toContainText('דנה כהן');
+  // The bars' figures, as a screen reader is told them.
+  const listed = async (name: string) =>
+    (await card.getByRole('region', { name }).getByRole('listitem').allTextContents()).map((t) => t.split(': '));
+  const sum = (rows: string[][]) => rows.reduce((total, [, n]) => total + Number(n), 0);
+  const regions = await listed('לפי אזור');
+  expect(regions.map(([name]) => name)).toEqual(expect.arrayContaining(['דן', 'נגב', 'ירושלים']));
+  expect(sum(regions)).toBe(seeded.month);
+  expect(sum(await listed('לפי סוג תקלה'))).toBe(seeded.month);
+  const leaders = await listed('מתנדבים מובילים (טיפולים שהושלמו)');
+  expect(leaders.map(([name]) => name).sort()).toEqual(volunteers.map((v) => v.name).sort());
   const map = card.getByTestId('overview-map');
   await map.scrollIntoViewIfNeeded();
   const mapped = async () =>

@@ -1,7 +1,6 @@
 // The management tab's overview card: the figures of the chosen period drawn as charts, a grid of
 // week days and hours, and a map of the calls. Loaded on its own, when the tab is first opened.
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { BarChart, type BarSeries } from '@mui/x-charts/BarChart';
 import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpEvent } from '../models/models';
-import { followRetrying } from '../services/streams';
+import { followRetrying, type LiveStream } from '../services/streams';
 import { navy } from '../theme';
 import { useAdminDeps } from './admin_screen';
 import { fmtDurCard, monthStart, type SummaryPeriod, summaryPeriods } from './admin_reports_logic';
@@ -48,6 +47,11 @@ function useStatusColours(): Readonly<Record<EventStatus, string>> {
   );
 }
 
+// The charts' keyboard walk brings a live region per chart, each a role="status" beside the page's
+// own message bar; the bars' figures are written out for screen readers instead, and the hours in
+// the grid's table.
+const quietCharts = { disableKeyboardNavigation: true } as const;
+
 const wholeNumbers = (v: number | null) => (v !== null && Number.isInteger(v) ? String(v) : '');
 
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
@@ -76,6 +80,7 @@ function Timeline({ figures, period }: { readonly figures: Overview; readonly pe
   ];
   return (
     <BarChart
+      {...quietCharts}
       height={230}
       series={series}
       // Time runs from right to left, as the page reads; dates are day/month.
@@ -125,9 +130,7 @@ function WeekHourGrid({ grid }: { readonly grid: readonly (readonly number[])[] 
         '& td': { textAlign: 'center', borderRadius: 0.5, height: 20, p: 0 },
       }}
     >
-      <caption style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
-        קריאות לפי יום בשבוע ושעה
-      </caption>
+      <caption style={hidden}>קריאות לפי יום בשבוע ושעה</caption>
       <thead>
         <tr>
           <th scope="col">שעה</th>
@@ -187,18 +190,28 @@ function DurationChart({ title, figures }: { readonly title: string; readonly fi
   );
 }
 
+const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' } as const;
+
 /** One bar per row, top to bottom; bars grow from the right, where their names stand. */
 function HorizontalBars({ rows, colour }: { readonly rows: readonly Ranked[]; readonly colour: string }) {
   return (
-    <BarChart
-      layout="horizontal"
-      height={40 + rows.length * 30}
-      series={[{ data: rows.map((r) => r.count), label: 'קריאות', color: colour }]}
-      yAxis={[{ scaleType: 'band', data: rows.map((r) => r.label), position: 'right', width: 120 }]}
-      xAxis={[{ reverse: true, valueFormatter: wholeNumbers, position: 'bottom' }]}
-      hideLegend
-      margin={{ left: 8, right: 4 }}
-    />
+    <>
+      <ul style={hidden}>
+        {rows.map((r) => (
+          <li key={r.label}>{`${r.label}: ${r.count}`}</li>
+        ))}
+      </ul>
+      <BarChart
+        {...quietCharts}
+        layout="horizontal"
+        height={40 + rows.length * 30}
+        series={[{ data: rows.map((r) => r.count), label: 'קריאות', color: colour }]}
+        yAxis={[{ scaleType: 'band', data: rows.map((r) => r.label), position: 'right', width: 120 }]}
+        xAxis={[{ reverse: true, valueFormatter: wholeNumbers, position: 'bottom' }]}
+        hideLegend
+        margin={{ left: 8, right: 4 }}
+      />
+    </>
   );
 }
 
@@ -222,7 +235,7 @@ function RankedBars({
 export interface AdminOverviewProps {
   readonly user: AppUser;
   /** The tab's shared feed of this month's calls. */
-  readonly yearEvents: Observable<HelpEvent[]>;
+  readonly yearEvents: LiveStream<HelpEvent[]>;
 }
 
 export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) {
@@ -239,7 +252,8 @@ export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) 
   const shared = start >= monthStart(openedAt).getTime();
   useEffect(() => {
     const feed = () => (shared ? yearEvents : deps.eventsSinceStream(new Date(start)));
-    return followRetrying(feed, { next: (calls) => setLoaded({ period, calls }), error: () => setLoaded(null) });
+    // After a fault the figures stay as they were until the feed delivers again.
+    return followRetrying(feed, { next: (calls) => setLoaded({ period, calls }) });
   }, [deps, yearEvents, shared, start, period]);
 
   const figures = useMemo(
