@@ -34,6 +34,8 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** The access policy; there is no default. */
   readonly rules: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** How often dead connections are looked for. */
@@ -74,6 +76,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const backing = new SqliteBacking(db, declaredIndexes);
   const engine = new StoreEngine(backing, {
     rules: options.rules,
+    now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
     schedule: (catchUp) => setImmediate(catchUp),
   });
