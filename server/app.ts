@@ -17,6 +17,10 @@ import { describeMigration } from './ops/migrations';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { buildFiles, refuseOverlap } from './build_files';
+import { registerSecurityHeaders } from './security_headers';
+import { type Settings, settingsFromEnv } from '../src/config';
+import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
@@ -31,6 +35,10 @@ export interface ServerOptions {
   readonly rules: Rules;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
+  /** The client's deployment settings, for the page's security policy; by default from the environment. */
+  readonly settings?: Settings;
+  /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
+  readonly wsLimits?: WsLimitSettings;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -60,6 +68,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     throw new Error('createServer needs the access policy');
   }
   const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
@@ -79,11 +89,14 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
+  const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
   });
+
+  await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -92,15 +105,23 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log });
+    new WsSession(socket, { engine, verify, log, budget });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  if (hasClient) {
+    const files = buildFiles(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      // the shell for page addresses is sent by its bare name
+      allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));
