@@ -10,10 +10,15 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
 import { registerMessaging } from './messaging';
+import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
+import type { Notifier } from './notifier/notifier';
+import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { registerOps } from './ops/register';
+import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
@@ -44,11 +49,14 @@ export interface ServerOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly notifier?: NotifierSettings;
+  readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
   readonly app: FastifyInstance;
   readonly engine: StoreEngine;
+  readonly notifier: Notifier;
   /** http://host:port once listening. */
   readonly url: string;
   readonly wsUrl: string;
@@ -73,7 +81,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules });
+  const backing = new SqliteBacking(db, declaredIndexes);
+  const engine = new StoreEngine(backing, { rules: options.rules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -110,6 +119,16 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const notifier = registerNotifier(app, {
+    db,
+    backing,
+    verify,
+    dataDir,
+    info,
+    log,
+    settings: options.notifier ?? notifierSettingsFromEnv({}),
+  });
+  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
   if (hasClient) {
@@ -149,6 +168,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(heartbeat);
+    await ops.close();
     db.close();
     throw error;
   }
@@ -162,6 +182,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   return {
     app,
     engine,
+    notifier,
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
@@ -178,6 +199,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await notifier.idle();
+      await ops.close();
       db.close();
     },
   };
