@@ -191,6 +191,8 @@ describe('the pages a browser loads', () => {
     const settings = settingsFromEnv({
       QUENDRIL_NOMINATIM_BASE_URL: 'https://geo.example.org/search',
       QUENDRIL_TILE_BASE_URL: 'https://tiles.example.org',
+      QUENDRIL_NOTIFIER_BASE_URL: 'https://notify.example.org',
+      QUENDRIL_UPDATE_SERVER_BASE_URL: 'https://updates.example.org/app',
     });
     server = await startTestServer({ distDir: dist, settings });
   });
@@ -217,8 +219,8 @@ describe('the pages a browser loads', () => {
       'https://geo.example.org',
       'https://photon.komoot.io',
       'https://router.project-osrm.org',
-      'https://updates.example.invalid',
-      'https://notifier.example.invalid',
+      'https://updates.example.org',
+      'https://notify.example.org',
     ]);
     expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
     expect(directive('script-src')).not.toContain("'unsafe-inline'");
