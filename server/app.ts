@@ -38,6 +38,8 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** The access policy; there is no default. */
   readonly rules: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** The client's deployment settings, for the page's security policy; by default from the environment. */
@@ -82,7 +84,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules });
+  const engine = new StoreEngine(backing, { rules: options.rules, now: options.now });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
