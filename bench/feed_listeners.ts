@@ -29,12 +29,17 @@ async function open(): Promise<Listener> {
   socket.on('message', (data) => {
     const text = data.toString();
     if (text.includes('"type":"error"')) throw new Error(`a listener was refused: ${text}`);
-    if (listener.arrived === 0 && listener.marker !== '' && text.includes(listener.marker)) {
+    if (answers < 1 + queries.length) {
+      // The sign-in's answer, then each query's first result (several may share a frame).
+      const raw: unknown = JSON.parse(text);
+      answers += Array.isArray(raw) ? raw.length : 1;
+      if (answers >= 1 + queries.length) ready();
+    } else if (listener.arrived === 0 && listener.marker !== '' && text.includes(listener.marker)) {
       listener.arrived = now();
       if (listeners.every((l) => l.arrived !== 0)) {
         parentPort!.postMessage({ arrivals: listeners.map((l) => l.arrived) });
       }
-    } else if (++answers === 1 + queries.length) ready();
+    }
   });
   socket.send(JSON.stringify({ id: 1, op: 'auth', token }));
   queries.forEach((query, i) => socket.send(JSON.stringify({ id: 2 + i, op: 'listenQuery', query })));
