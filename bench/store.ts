@@ -15,7 +15,7 @@ import type { QuerySpec } from '../src/store/core/types';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
 import { encodeData, encodeQuery } from '../src/store/core/wire';
 import { declaredIndexes } from '../src/store/declared_indexes';
-import type { StoredDoc } from '../src/store/engine/engine';
+import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
@@ -62,12 +62,28 @@ function* seedBatches(count: number): Generator<StoredDoc[]> {
   }
 }
 
-function seedStore(file: string, count: number): void {
+/** Seeds the store's own file, then times commits of one call in this process, as plain SQLite is timed. */
+async function seedStore(file: string, count: number): Promise<number[]> {
   const db = openDatabase(file);
   const backing = new SqliteBacking(db, declaredIndexes);
   let version = 0;
   for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
+  const engine = new StoreEngine(backing, { rules: allowAll });
+  const commits = await timed(100, (i) =>
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: `events/local${i}`,
+          data: { faultType: 'battery', status: 'done', takenBy: '', createdAt: serverTimestamp() },
+        },
+      ],
+      [],
+      null,
+    ),
+  );
   db.close();
+  return commits;
 }
 
 /** The same documents in one plain table with the two indexes the feed needs. */
@@ -185,6 +201,7 @@ interface SizeRow {
   readonly open: number[];
   readonly newest: number[];
   readonly write: number[];
+  readonly localWrite: number[];
   readonly d200: Delivery;
   readonly d2000: Delivery;
   readonly plainOpen: number[];
@@ -196,7 +213,7 @@ async function measureSize(count: number): Promise<SizeRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
   try {
     let start = performance.now();
-    seedStore(join(dataDir, 'quendril.sqlite'), count);
+    const localWrite = await seedStore(join(dataDir, 'quendril.sqlite'), count);
     const plain = seedPlain(join(dataDir, 'plain.sqlite'), count);
     console.error(`${count}: seeded in ${((performance.now() - start) / 1000).toFixed(0)} s`);
 
@@ -238,7 +255,7 @@ async function measureSize(count: number): Promise<SizeRow> {
       const d200 = await delivery(server.wsUrl, token, pid, client, 200);
       const d2000 = await delivery(server.wsUrl, token, pid, client, 2000);
       client.close();
-      return { docs: count, open, newest, write, d200, d2000, plainOpen, plainNewest, plainWrite };
+      return { docs: count, open, newest, write, localWrite, d200, d2000, plainOpen, plainNewest, plainWrite };
     } finally {
       server.process.kill('SIGKILL');
     }
@@ -311,6 +328,7 @@ async function main(): Promise<void> {
     '30 newest p50/p99',
     'plain',
     'write p50/p99',
+    'in-process',
     'plain',
     'delivery, 200 p50/p99',
     'delivery, 2000 p50/p99',
@@ -324,6 +342,7 @@ async function main(): Promise<void> {
     pair(r.newest),
     ms(quantiles(r.plainNewest).p50),
     pair(r.write),
+    ms(quantiles(r.localWrite).p50),
     ms(quantiles(r.plainWrite).p50),
     pair(r.d200.latencies),
     pair(r.d2000.latencies),
@@ -331,7 +350,7 @@ async function main(): Promise<void> {
     `${r.d2000.rssMiB.toFixed(0)} MiB`,
   ]);
   console.log(
-    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; ${availableParallelism()} cores`,
+    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; in-process = the engine's commit on the same file without the network, p50; ${availableParallelism()} cores`,
   );
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);

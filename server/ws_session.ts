@@ -46,8 +46,16 @@ function snapshotJson(snapshot: DocSnapshot, version?: number): string {
   return docJson(snapshot.path, snapshot.exists ? snapshot.data : undefined, version);
 }
 
+// A live query's result is one array however many follow it, so it is encoded once for all of them.
+const listJsonCache = new WeakMap<readonly ExistingDoc[], string>();
+
 function listJson(docs: readonly ExistingDoc[]): string {
-  return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+  let json = listJsonCache.get(docs);
+  if (json === undefined) {
+    json = `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+    listJsonCache.set(docs, json);
+  }
+  return json;
 }
 
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
