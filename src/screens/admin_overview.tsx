@@ -1,6 +1,6 @@
 // The management tab's overview card: the figures of the chosen period drawn as charts, a grid of
 // week days and hours, and a map of the calls. Loaded on its own, when the tab is first opened.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, type ReactNode, startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +17,7 @@ import { followRetrying, type LiveStream } from '../services/streams';
 import { navy } from '../theme';
 import { useAdminDeps } from './admin_screen';
 import { fmtDurCard, monthStart, type SummaryPeriod, summaryPeriods } from './admin_reports_logic';
-import { type Distribution, type Overview, overview, periodRange, type Ranked } from './admin_overview_logic';
+import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
 import { EventDetailsScreen } from './event_details_screen';
 import { urgentRed } from './events_screen';
 import { pinColours } from './map_view';
@@ -256,10 +256,22 @@ export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) 
     return followRetrying(feed, { next: (calls) => setLoaded({ period, calls }) });
   }, [deps, yearEvents, shared, start, period]);
 
-  const figures = useMemo(
-    () => (loaded === null || loaded.period !== period ? null : overview(loaded.calls, period, deps.now(), clock)),
-    [loaded, period, deps],
-  );
+  // A year of calls takes a good part of a second on a phone: the figures are read in slices, each
+  // a task of its own, and the charts are drawn as a transition, which React splits into short tasks.
+  const [computed, setComputed] = useState<{ period: SummaryPeriod; figures: Overview } | null>(null);
+  useEffect(() => {
+    if (loaded === null || loaded.period !== period) return;
+    const steps = overviewInSlices(loaded.calls, period, deps.now(), clock);
+    let timer: ReturnType<typeof setTimeout>;
+    const step = () => {
+      const next = steps.next();
+      if (next.done) startTransition(() => setComputed({ period, figures: next.value }));
+      else timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [loaded, period, deps]);
+  const figures = computed !== null && computed.period === period ? computed.figures : null;
   const openCall = useCallback(
     (call: HelpEvent) => navigator.push(<EventDetailsScreen event={call} user={user} />),
     [navigator, user],
