@@ -9,6 +9,8 @@ import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
+import { registerGeoGateway } from './geo/gateway';
+import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
+  /** The map services behind /geo/ and /tiles/; the public ones when not given. */
+  readonly geo?: GeoSettings;
 }
 
 export interface QuendrilServer {
@@ -47,7 +51,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -89,6 +93,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { geoSettingsFromEnv } from './geo/settings';
 import { createPolicy } from './policy';
 
 type Env = Record<string, string | undefined>;
@@ -23,6 +24,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     dataDir: value(env, 'QUENDRIL_DATA_DIR', './data/'),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
+    geo: geoSettingsFromEnv(env),
   };
   if (mode === 'local') return { ...base, auth: { mode: 'local' } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

@@ -52,7 +52,7 @@ export class TopicSubscriptions {
   }
 }
 
-async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
+export async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
   const header = request.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) return undefined;
   try {

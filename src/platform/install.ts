@@ -2,6 +2,7 @@
 // default, or Firebase when the build is configured for it.
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
+import { installTilePass, TilePassKeeper } from './device/tile_pass';
 import { webDevicePorts } from './device/web';
 import { LocalMessaging } from './messaging/local';
 import { installPlatform, type Platform } from './platform';
@@ -10,6 +11,9 @@ import { localStoreUrl, WsStore } from './store/ws_client';
 function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging'> {
   const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
   const getIdToken = () => auth.getIdToken();
+  const tilePass = new TilePassKeeper({ baseUrl: settings.localServerUrl, getIdToken });
+  tilePass.follow((listener) => auth.onAccountChanged((account) => listener(account !== null)));
+  installTilePass(tilePass);
   return {
     auth,
     // The connection follows the account, so it never speaks as someone who signed out.
