@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type QuendrilServer } from '../server/app';
 import { geoSettingsFromEnv } from '../server/geo/settings';
+import { layoutOnlyRules } from '../server/rules';
 import { overrideSettings } from '../src/config';
 import { Geocoder } from '../src/services/geocoding';
 import { json, startGeoStandIn } from '../test/support/geo_stand_in';

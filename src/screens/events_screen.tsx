@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Observable } from 'rxjs';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -54,7 +53,7 @@ import type { LocationPort, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
-import { followRetrying } from '../services/streams';
+import { followRetrying, type LiveStream } from '../services/streams';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { cardBorder, navy } from '../theme';
@@ -82,7 +81,7 @@ import { useBackLayer, useNavigator } from './navigation';
 
 /** The outside world of the list and the map; tests give their own. */
 export interface ScreenDeps {
-  eventsStream(): Observable<HelpEvent[]>;
+  eventsStream(): LiveStream<HelpEvent[]>;
   drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null>;
   readonly location: Pick<LocationPort, 'checkPermission' | 'requestPermission'> & {
     currentPosition(): Promise<Position>;

@@ -1,7 +1,7 @@
 // The personal area: the account, the update check, every alert setting (each written at once to
 // the user's own document), live location, the month summary, the last calls and sign-out.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { defer, type Observable } from 'rxjs';
+import { defer } from 'rxjs';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -50,7 +50,7 @@ import { LiveLocation } from '../services/live_location';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
+import { followRetrying, type LiveStream } from '../services/streams';
 import { green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
@@ -127,7 +127,7 @@ let sharedPlayer: PreviewPlayer | undefined;
 // ---------------------------------------------------------------- what the screen runs on
 
 export interface PersonalDeps {
-  eventsSinceStream(start: Date): Observable<readonly HelpEvent[]>;
+  eventsSinceStream(start: Date): LiveStream<readonly HelpEvent[]>;
   updateMe(fields: WriteData): Promise<void>;
   signOut(): Promise<void>;
   readonly location: {
