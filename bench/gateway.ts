@@ -86,8 +86,10 @@ async function main(): Promise<void> {
       port: 0,
       dataDir: join(dataDir, cacheMb),
       distDir: dataDir,
+      rules: layoutOnlyRules,
       geo,
       log: () => undefined,
+      info: () => undefined,
     });
     servers.push(server);
     return { base: server.url, token: (await server.issueLocalSession('bench@example.com', 'בנץ׳')).token, server };
