@@ -16,6 +16,8 @@ import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { registerOps } from './ops/register';
+import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
@@ -38,6 +40,7 @@ export interface ServerOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly ops?: OpsOptions;
   /** The map services behind /geo/ and /tiles/; the public ones when not given. */
   readonly geo?: GeoSettings;
 }
@@ -102,6 +105,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -133,6 +137,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(heartbeat);
+    await ops.close();
     db.close();
     throw error;
   }
@@ -162,6 +167,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await ops.close();
       db.close();
     },
   };

@@ -139,11 +139,12 @@ export async function askPosition(location: ScreenDeps['location']): Promise<Pos
 export const urgentRed = '#C62F2F';
 const lightRed = '#FDECEC';
 const lightBlue = '#EAF1F8';
+// Dark enough to read on their own light tint (4.5:1 and more).
 const statusColours: Readonly<Record<EventStatus, string>> = {
-  open: '#A86C00',
+  open: '#8A5800',
   taken: '#14406B',
   done: '#1C7A3F',
-  cancelled: '#757575',
+  cancelled: '#616161',
 };
 
 // Icons by the fault's declaration order: the first five have their own.
@@ -210,6 +211,8 @@ const rowStyles = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
+  // An urgent call shows its status too, under its urgency.
+  '& .row-chips': { flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 },
   '& .row-chip': {
     flex: 'none',
     height: 24,
@@ -567,15 +570,16 @@ export const EventRow = memo(
             {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
           </span>
         </span>
-        {call.urgent ? (
-          <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
-            דחוף
-          </span>
-        ) : (
+        <span className="row-chips">
+          {call.urgent && (
+            <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
+              דחוף
+            </span>
+          )}
           <span className="row-chip" style={{ color: statusColour, backgroundColor: `${statusColour}1F` }}>
             {eventStatusLabels[call.status]}
           </span>
-        )}
+        </span>
       </button>
     );
   },

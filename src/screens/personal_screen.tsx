@@ -51,7 +51,7 @@ import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import { Services } from '../services/services';
 import { followRetrying, type LiveStream } from '../services/streams';
-import { green, navy } from '../theme';
+import { darkGreen, green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
 import { EventDetailsScreen } from './event_details_screen';
@@ -617,7 +617,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
             title={
               <>
                 {'זמין לקבלת קריאות '}
-                <Box component="span" sx={{ color: available ? green : 'text.secondary', fontWeight: 700 }}>
+                <Box component="span" sx={{ color: available ? darkGreen : 'text.secondary', fontWeight: 700 }}>
                   {available ? 'דלוק' : 'כבוי'}
                 </Box>
               </>
