@@ -5,7 +5,8 @@ import { geoSettingsFromEnv } from './geo/settings';
 
 describe('server settings from the environment', () => {
   it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
-    const { rules, geo, ...rest } = serverOptionsFromEnv({});
+    const { rules, notifier, geo, ...rest } = serverOptionsFromEnv({});
+    expect(notifier).toMatchObject({ clientOrigins: [], vapidSubject: 'https://quendril.invalid' });
     expect(geo).toEqual(geoSettingsFromEnv({}));
     expect(rest).toEqual({
       host: '127.0.0.1',

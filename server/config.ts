@@ -1,6 +1,7 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
 import { geoSettingsFromEnv } from './geo/settings';
+import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
 
@@ -29,6 +30,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     port,
     dataDir: dataDirFromEnv(env),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+    notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
     geo: geoSettingsFromEnv(env),

@@ -65,7 +65,8 @@ export function settingsFromEnv(env: Env): Settings {
     backend === 'local' ? `${localServerUrl}${gatewayPath}` : direct;
   return {
     bootstrapOwnerEmail: pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase(),
-    notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', 'https://notifier.example.invalid'),
+    // The embedded server is its own notifier; Firebase Hosting hands /notify to the Cloud Function.
+    notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', backend === 'local' ? localServerUrl : ''),
     nominatimBaseUrl: pick(
       env,
       'QUENDRIL_NOMINATIM_BASE_URL',
