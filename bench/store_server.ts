@@ -1,8 +1,8 @@
 // The server the store benchmark measures: the real one, with the layout-only rules.
 import { createServer } from '../server/app';
 import { serverOptionsFromEnv } from '../server/config';
-import { defaultRules } from '../server/rules';
+import { layoutOnlyRules } from '../server/rules';
 
-const server = await createServer({ ...serverOptionsFromEnv(process.env), rules: defaultRules, log: () => {} });
+const server = await createServer({ ...serverOptionsFromEnv(process.env), rules: layoutOnlyRules, log: () => {} });
 console.log(`Quendril listening on ${server.url}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

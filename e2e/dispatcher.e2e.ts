@@ -2,6 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
+import { liveValues } from '../src/services/streams';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
@@ -170,7 +171,7 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
   await page.screenshot({ path: testInfo.outputPath('list-after.png') });
 
   // In the data, as the form gave it.
-  const events = await firstValueFrom(desk!.services.eventsStream().pipe(filter((list) => list.length === 2)));
+  const events = await firstValueFrom(desk!.services.eventsStream().pipe(liveValues(), filter((list) => list.length === 2)));
   const created = events.find((e) => e.faultType === 'dogLockedCar')!;
   expect(created).toMatchObject({
     vehicleType: 'פרטי',

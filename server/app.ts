@@ -13,8 +13,11 @@ import { registerMessaging } from './messaging';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
-import { defaultRules } from './rules';
+import { describeMigration } from './ops/migrations';
+import { registerOps } from './ops/register';
+import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
@@ -26,12 +29,16 @@ export interface ServerOptions {
   readonly dataDir: string;
   /** The built client; not served when the folder does not exist. */
   readonly distDir?: string;
-  readonly rules?: Rules;
+  /** The access policy; there is no default. */
+  readonly rules: Rules;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
+  /** What the server did at start (migrations); printed by default. */
+  readonly info?: (message: string) => void;
+  readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
@@ -52,10 +59,14 @@ const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
   const log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+  if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
+    throw new Error('createServer needs the access policy');
+  }
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(dataDir, 'quendril.sqlite'));
-  const engine = new StoreEngine(new SqliteBacking(db), { rules: options.rules ?? defaultRules });
+  const info = options.info ?? ((message) => console.log(message));
+  const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
+  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -89,6 +100,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -120,6 +132,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(heartbeat);
+    await ops.close();
     db.close();
     throw error;
   }
@@ -149,6 +162,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await ops.close();
       db.close();
     },
   };

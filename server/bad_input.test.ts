@@ -123,12 +123,12 @@ describe('bad input', () => {
     other.close();
   });
 
-  it('treats a connection without a token as signed out, which the rules refuse', async () => {
+  it('refuses every request of a connection without a token before the rules are asked', async () => {
     const raw = await rawClient(server.wsUrl);
     raw.send({ id: 1, op: 'get', path: 'events/x' });
-    expect(await raw.next()).toMatchObject({ id: 1, type: 'error', error: { code: 'permission-denied' } });
+    expect(await raw.next()).toMatchObject({ id: 1, type: 'error', error: { code: 'unauthenticated' } });
     raw.send({ id: 2, op: 'listenDoc', path: 'users/x' });
-    expect(await raw.next()).toMatchObject({ id: 2, type: 'error', error: { code: 'permission-denied' } });
+    expect(await raw.next()).toMatchObject({ id: 2, type: 'error', error: { code: 'unauthenticated' } });
     raw.send({ id: 3, op: 'ping' });
     expect(await raw.next()).toMatchObject({ id: 3, type: 'result' });
     raw.close();

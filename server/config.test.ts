@@ -23,8 +23,8 @@ describe('server settings from the environment', () => {
       get: (path: string) => (path === 'users/a' ? { role: 'volunteer', volunteerStatus: 'approved' } : undefined),
       getAfter: () => undefined,
     };
-    expect(rules!(request)).toBe(false);
-    expect(rules!({ ...request, path: 'users/a' })).toBe(true);
+    expect(rules!.allowDocument(request)).toBe(false);
+    expect(rules!.allowDocument({ ...request, path: 'users/a' })).toBe(true);
   });
 
   it('switches to Google tokens of one project', () => {

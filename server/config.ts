@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
 
 type Env = Record<string, string | undefined>;
@@ -7,6 +8,11 @@ type Env = Record<string, string | undefined>;
 function value(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** The folder of the database and its keys, shared by the server and the backup tools. */
+export function dataDirFromEnv(env: Env): string {
+  return value(env, 'QUENDRIL_DATA_DIR', './data/');
 }
 
 /** The server's settings from its environment; throws a readable message on a bad one. */
@@ -20,8 +26,9 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const base = {
     host: value(env, 'HOST', '127.0.0.1'),
     port,
-    dataDir: value(env, 'QUENDRIL_DATA_DIR', './data/'),
+    dataDir: dataDirFromEnv(env),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+    ops: opsOptionsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
   };
   if (mode === 'local') return { ...base, auth: { mode: 'local' } };

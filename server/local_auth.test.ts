@@ -5,7 +5,7 @@ import type { RuleRequest } from '../src/store/engine/engine';
 import { safeReturnPath } from './auth/local_pages';
 import { createServer } from './app';
 import { sessionFromPage } from './child_server';
-import { defaultRules } from './rules';
+import { layoutOnlyRules } from './rules';
 import { rawClient, startTestServer, type TestServer } from './test_support';
 
 function post(server: TestServer, form: Record<string, string>, headers: Record<string, string> = {}) {
@@ -102,7 +102,9 @@ describe('local sign-in', () => {
   });
 
   it('refuses a second server on the same folder', async () => {
-    await expect(createServer({ port: 0, dataDir: server.dataDir, log: () => undefined })).rejects.toThrow(/in use/);
+    await expect(
+      createServer({ port: 0, dataDir: server.dataDir, rules: layoutOnlyRules, log: () => undefined }),
+    ).rejects.toThrow(/in use/);
   });
 
   it('answers the health check', async () => {
@@ -110,7 +112,7 @@ describe('local sign-in', () => {
   });
 });
 
-describe('default access rules', () => {
+describe('layout-only access rules of the store tests', () => {
   const request = (path: string, signedIn: boolean): RuleRequest => ({
     auth: signedIn ? { uid: 'u1', email: 'u1@example.com' } : null,
     op: 'get',
@@ -137,7 +139,7 @@ describe('default access rules', () => {
     ['events/e1/notes/n1/more/x', false],
     ['liveLocations/u1/history/h', false],
   ])('%s: signed in %s, signed out refused', (path, allowed) => {
-    expect(defaultRules(request(path, true))).toBe(allowed);
-    expect(defaultRules(request(path, false))).toBe(false);
+    expect(layoutOnlyRules.allowDocument(request(path, true))).toBe(allowed);
+    expect(layoutOnlyRules.allowDocument(request(path, false))).toBe(false);
   });
 });

@@ -11,14 +11,7 @@ const topicRequest = z.object({
 });
 
 export class TopicSubscriptions {
-  constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS topic_subscriptions (
-      token TEXT NOT NULL,
-      topic TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      PRIMARY KEY (token, topic)
-    ) STRICT`);
-  }
+  constructor(private readonly db: Database.Database) {}
 
   /**
    * Adds the topic for the caller. A token belongs to one account at a time: while another

@@ -13,6 +13,7 @@ import {
   bootstrapOwnerEmail,
   cases,
   dump,
+  listCases,
   runCase,
   seed,
   type World,
@@ -26,6 +27,7 @@ describe('access policy on the local server', () => {
 
   const world: World = {
     name: 'local server',
+    signedOutCode: 'unauthenticated',
     account: (actor) => accounts.get(actor)!,
     async connect(account) {
       const store = await backend.connect(account);
@@ -55,7 +57,7 @@ describe('access policy on the local server', () => {
     await backend?.close();
   });
 
-  it.each(cases.map((c) => [`${c.expect}: ${c.name}`, c] as const))('%s', (_name, policyCase) =>
+  it.each([...cases, ...listCases].map((c) => [`${c.expect}: ${c.name}`, c] as const))('%s', (_name, policyCase) =>
     runCase(world, policyCase),
   );
 });

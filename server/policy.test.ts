@@ -5,13 +5,14 @@ import { type Backend, memoryBackend } from '../test/support/backends';
 import { readFileSync } from 'node:fs';
 import { faultTypes } from '../src/models/models';
 import { changedFields, createPolicy, policyLayout } from './policy';
-import { type Actor, actors, bootstrapOwnerEmail, cases, runCase, seed, type World } from './policy_cases';
+import { type Actor, actors, bootstrapOwnerEmail, cases, listCases, runCase, seed, type World } from './policy_cases';
 
 function memoryWorld(): World {
   const policy = createPolicy({ bootstrapOwnerEmail });
   let backend: Backend = memoryBackend(policy);
   return {
     name: 'memory engine',
+    signedOutCode: 'permission-denied',
     account: (actor: Actor) => ({
       uid: actor,
       email: actors[actor].email,
@@ -32,7 +33,7 @@ describe('access policy on the memory engine', () => {
   beforeAll(() => overrideSettings({ bootstrapOwnerEmail }));
   afterAll(() => overrideSettings());
 
-  it.each(cases.map((c) => [`${c.expect}: ${c.name}`, c] as const))('%s', (_name, policyCase) =>
+  it.each([...cases, ...listCases].map((c) => [`${c.expect}: ${c.name}`, c] as const))('%s', (_name, policyCase) =>
     runCase(world, policyCase),
   );
 });
@@ -57,14 +58,20 @@ describe('policy helpers', () => {
       get: () => undefined,
       getAfter: () => undefined,
     };
-    expect(policy(request)).toBe(false);
-    expect(policy({ ...request, path: 'users/u1/private/info' })).toBe(true);
+    expect(policy.allowDocument(request)).toBe(false);
+    expect(policy.allowDocument({ ...request, path: 'users/u1/private/info' })).toBe(true);
   });
 
   it('firestore.rules matches the same documents in the same order and marks the bootstrap e-mail', () => {
     const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
     const paths = [...rules.matchAll(/^\s*match \/(?!databases)(\S+) \{/gm)].map((m) => m[1]);
     expect(paths).toEqual([...policyLayout]);
+    const blocks = rules.split(/^\s*match \//m).slice(2);
+    for (const block of blocks) {
+      expect(block, block.split('\n')[0]).toMatch(/allow (get, )?list: if /);
+      const list = /allow (?:get, )?list: if ([^;]*);/.exec(block)![1]!;
+      expect(list, block.split('\n')[0]).not.toMatch(/resource/);
+    }
     expect(rules).toContain("return '__BOOTSTRAP_OWNER_EMAIL__';");
     const listed = /function faultTypes\(\) \{\s*return \[([^\]]*)\]/.exec(rules)?.[1] ?? '';
     expect([...listed.matchAll(/'(\w+)'/g)].map((m) => m[1])).toEqual([...faultTypes]);

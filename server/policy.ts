@@ -1,5 +1,6 @@
 import { valuesEqual } from '../src/store/core/compare';
-import type { RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
+import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
+import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
 import { faultTypes } from '../src/models/models';
 
@@ -130,8 +131,15 @@ function text(data: DocData | undefined, field: string, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** A document request, or a list judged from its query: then there is no document, only the collection. */
+interface PolicyRequest extends Omit<RuleRequest, 'op'> {
+  readonly op: RuleRequest['op'] | 'list';
+  /** The query of a list; list rules decide from it and the caller, never from documents. */
+  readonly query?: QuerySpec;
+}
+
 interface Ctx {
-  readonly req: RuleRequest;
+  readonly req: PolicyRequest;
   readonly auth: RequestAuth;
   readonly params: Readonly<Record<string, string>>;
 }
@@ -385,6 +393,7 @@ export function createPolicy(options: PolicyOptions): Rules {
 
   const invitationRules: Rule = {
     get: (c) => active(c) && isInvitedAccount(c),
+    list: () => false,
     create: (c) => activeStaff(c) && validInvitation(c),
     // A manager's invitation is the owner's to replace.
     update: (c) => activeStaff(c) && validInvitation(c) && (text(c.req.before, 'role') !== 'manager' || isOwner(c)),
@@ -515,6 +524,7 @@ export function createPolicy(options: PolicyOptions): Rules {
 
   const eventPrivateRules: Rule = {
     get: (c) => activeApproved(c) && ['contact', 'report'].includes(c.params.docId!) && mayWork(c),
+    list: () => false,
     create: (c) => {
       if (!activeApproved(c)) return false;
       if (c.params.docId === 'contact') return isStaff(c) && validContact(c);
@@ -604,6 +614,7 @@ export function createPolicy(options: PolicyOptions): Rules {
 
   const liveLocationRules: Rule = {
     get: (c) => isSelf(c, c.params.uid!) && active(c),
+    list: () => false,
     create: (c) => isSelf(c, c.params.uid!) && active(c) && validLiveLocation(c),
     update: (c) => isSelf(c, c.params.uid!) && active(c) && validLiveLocation(c),
     // Sign-out from the removed screen clears it too.
@@ -626,20 +637,41 @@ export function createPolicy(options: PolicyOptions): Rules {
     rule: rulesByPath[path],
   }));
 
-  return (req: RuleRequest): boolean => {
+  const decide = (req: PolicyRequest, path: readonly string[], depth: 0 | 1): boolean => {
     if (req.auth === null || req.auth.uid === '') return false;
-    const segments = req.path.split('/');
     for (const { pattern, rule } of matchers) {
-      const params = matchPath(pattern, segments);
+      const params = matchPath(pattern.slice(0, pattern.length - depth), path);
       if (params === undefined) continue;
-      const decide = rule[req.op];
-      return decide !== undefined && decide({ req, auth: req.auth, params }) === true;
+      const check = rule[req.op];
+      return check !== undefined && check({ req, auth: req.auth, params }) === true;
     }
     return false;
   };
+
+  return {
+    allowDocument: (req: RuleRequest) => decide(req, req.path.split('/'), 0),
+    // The collection's path gives the parent ids; no document id, no document data.
+    allowQuery: (req: QueryRuleRequest) =>
+      decide(
+        {
+          auth: req.auth,
+          op: 'list',
+          path: req.query.collection,
+          query: req.query,
+          before: undefined,
+          after: undefined,
+          time: req.time,
+          get: req.get,
+          getAfter: req.get,
+        },
+        req.query.collection.split('/'),
+        1,
+      ),
+  };
 }
 
-type Rule = Partial<Record<RuleRequest['op'], (c: Ctx) => boolean>>;
+/** Every collection says who may list it, beside who may get one document; writes are optional. */
+type Rule = Partial<Record<PolicyRequest['op'], (c: Ctx) => boolean>> & Record<'get' | 'list', (c: Ctx) => boolean>;
 
 interface Matcher {
   readonly pattern: readonly string[];

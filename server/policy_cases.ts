@@ -32,6 +32,8 @@ export const actorKeys = Object.keys(actors) as Actor[];
 /** Where the matrix runs: store clients per account, an unrestricted client, and the uid of each actor. */
 export interface World {
   readonly name: string;
+  /** How a signed-out request is refused: by the rules, or before them by the server. */
+  readonly signedOutCode: 'permission-denied' | 'unauthenticated';
   account(actor: Actor): AuthAccount;
   connect(account: AuthAccount | null): Promise<DocumentStore>;
   /** A client the access rules let through, for arranging and inspecting. */
@@ -194,7 +196,8 @@ export interface CaseContext {
 
 export interface PolicyCase {
   readonly name: string;
-  readonly expect: 'allowed' | 'refused';
+  /** "signed out": refused with the world's signed-out code. */
+  readonly expect: 'allowed' | 'refused' | 'signed out';
   readonly setup?: (c: CaseContext) => Promise<unknown>;
   /** A refused case's run must fail with permission-denied and change nothing. */
   readonly run: (c: CaseContext) => Promise<unknown>;
@@ -205,6 +208,7 @@ const allowed = (name: string, run: PolicyCase['run'], verify?: PolicyCase['veri
   ({ name, expect: 'allowed', run, verify, setup }) satisfies PolicyCase;
 const refused = (name: string, run: PolicyCase['run'], setup?: PolicyCase['setup']) =>
   ({ name, expect: 'refused', run, setup }) satisfies PolicyCase;
+const signedOut = (name: string, run: PolicyCase['run']) => ({ name, expect: 'signed out', run }) satisfies PolicyCase;
 
 const profile = {
   firstName: 'נועה',
@@ -291,9 +295,9 @@ const field = async (c: CaseContext, path: string, name: string) => (await c.rea
 
 export const cases: readonly PolicyCase[] = [
   // ---------------------------------------------------------------- signed out
-  refused('signed out: reading a user', (c) => get(c, null, `users/${c.uid('volunteer')}`)),
-  refused('signed out: listing calls', (c) => list(c, null, 'events')),
-  refused('signed out: reading an invitation', (c) => get(c, null, 'invited/invited.disp@example.com')),
+  signedOut('signed out: reading a user', (c) => get(c, null, `users/${c.uid('volunteer')}`)),
+  signedOut('signed out: listing calls', (c) => list(c, null, 'events')),
+  signedOut('signed out: reading an invitation', (c) => get(c, null, 'invited/invited.disp@example.com')),
 
   // ---------------------------------------------------------------- first sign-in
   allowed(
@@ -839,6 +843,56 @@ export const cases: readonly PolicyCase[] = [
   refused('a path outside the layout', async (c) => (await c.store('owner')).setDoc('settings/global', { open: true })),
 ];
 
+/**
+ * The list-read column: which actors may list each collection. Each is asked
+ * twice, plainly and as a probe that matches nothing; both answers must agree,
+ * so whether data exists never shows through a refusal.
+ */
+const listReaders: readonly [string, (c: CaseContext) => string, readonly Actor[]][] = [
+  ['users', () => 'users', ['dispatcher', 'manager', 'manager2', 'owner', 'bossNew']],
+  ['a volunteer’s private documents', (c) => `users/${c.uid('volunteer')}/private`, ['volunteer', 'owner', 'bossNew']],
+  ['a volunteer’s device tokens', (c) => `users/${c.uid('volunteer')}/fcmTokens`, ['volunteer']],
+  [
+    'a removed user’s device tokens',
+    (c) => `users/${c.uid('removed')}/fcmTokens`,
+    ['manager', 'manager2', 'owner', 'bossNew'],
+  ],
+  ['invitations', () => 'invited', []],
+  ['calls', () => 'events', ['volunteer', 'taker', 'dispatcher', 'manager', 'manager2', 'owner', 'bossNew']],
+  ['a taken call’s private documents', () => `events/${calls.taken}/private`, []],
+  [
+    'a taken call’s log',
+    () => `events/${calls.taken}/log`,
+    ['taker', 'dispatcher', 'manager', 'manager2', 'owner', 'bossNew'],
+  ],
+  [
+    'a taken call’s notes',
+    () => `events/${calls.taken}/notes`,
+    ['volunteer', 'taker', 'dispatcher', 'manager', 'manager2', 'owner', 'bossNew'],
+  ],
+  ['live positions', () => 'liveLocations', []],
+];
+
+async function listBothWays(c: CaseContext, actor: Actor | null, collection: string): Promise<void> {
+  const store = await c.store(actor);
+  const outcomes = await Promise.allSettled([
+    store.getQuery({ collection }),
+    store.getQuery({ collection, where: [{ field: 'noSuchField', op: '>=', value: '' }], limit: 1 }),
+  ]);
+  const codes = outcomes.map((o) => (o.status === 'fulfilled' ? 'answered' : (o.reason as { code?: string }).code));
+  expect(codes[1], `the probe of ${collection} answers as the plain list does`).toBe(codes[0]);
+  if (outcomes[0]!.status === 'rejected') throw outcomes[0].reason;
+}
+
+export const listCases: readonly PolicyCase[] = listReaders.flatMap(([what, collection, readers]) => [
+  signedOut(`list-read, signed out: ${what}`, (c) => listBothWays(c, null, collection(c))),
+  ...actorKeys.map((actor) =>
+    readers.includes(actor)
+      ? allowed(`list-read, ${actor}: ${what}`, (c) => listBothWays(c, actor, collection(c)))
+      : refused(`list-read, ${actor}: ${what}`, (c) => listBothWays(c, actor, collection(c))),
+  ),
+]);
+
 /** Runs one case on a freshly laid world. */
 export async function runCase(world: World, policyCase: PolicyCase): Promise<void> {
   await world.reset();
@@ -859,23 +913,23 @@ export async function runCase(world: World, policyCase: PolicyCase): Promise<voi
     read: async (path) => (await admin.getDoc(path)).data,
   };
   try {
-    await runIn(c, policyCase);
+    await runIn(c, policyCase, world.signedOutCode);
   } finally {
     world.release?.();
   }
 }
 
-async function runIn(c: CaseContext, policyCase: PolicyCase): Promise<void> {
+async function runIn(c: CaseContext, policyCase: PolicyCase, signedOutCode: World['signedOutCode']): Promise<void> {
   const admin = c.admin;
   await policyCase.setup?.(c);
   const knownUids = actorKeys.map(c.uid);
   const before = await dump(admin, knownUids);
-  if (policyCase.expect === 'refused') {
+  if (policyCase.expect !== 'allowed') {
     const outcome = await policyCase.run(c).then(
       () => 'completed',
       (error: unknown) => (error as { code?: string }).code ?? String(error),
     );
-    expect(outcome).toBe('permission-denied');
+    expect(outcome).toBe(policyCase.expect === 'refused' ? 'permission-denied' : signedOutCode);
     expect(await dump(admin, knownUids)).toEqual(before);
   } else {
     await policyCase.run(c);

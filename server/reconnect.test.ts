@@ -7,7 +7,10 @@ import type { DocSnapshot } from '../src/store/core/types';
 import { eventually, startTestServer, type TestServer, wsStore } from './test_support';
 
 // Each account may touch its own user document only, so the server's idea of who is asking shows.
-const ownDocOnly: Rules = (request) => request.auth !== null && request.path === `users/${request.auth.uid}`;
+const ownDocOnly: Rules = {
+  allowDocument: (request) => request.auth !== null && request.path === `users/${request.auth.uid}`,
+  allowQuery: () => false,
+};
 
 describe('connection loss and account switch', () => {
   let server: TestServer;
@@ -64,7 +67,7 @@ describe('connection loss and account switch', () => {
 
     token = null;
     await switching.accountChanged();
-    await expect(switching.getDoc(`users/${b.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(switching.getDoc(`users/${b.uid}`)).rejects.toMatchObject({ code: 'unauthenticated' });
     switching.close();
   });
 });

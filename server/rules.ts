@@ -1,4 +1,4 @@
-import type { RuleRequest, Rules } from '../src/store/engine/engine';
+import type { QueryRuleRequest, RuleRequest, Rules } from '../src/store/engine/engine';
 
 // The document layout; "*" stands for one document id.
 const layout: readonly (readonly string[])[] = [
@@ -21,7 +21,12 @@ export function inLayout(path: string): boolean {
 }
 
 /**
- * Until the real access policy replaces it: any signed-in account may read and
- * write the documents of the layout; nothing else, and nothing signed out.
+ * For tests and benchmarks of the store itself, never a default: any signed-in
+ * account may read and write the documents of the layout; nothing else, and
+ * nothing signed out.
  */
-export const defaultRules: Rules = (request: RuleRequest) => request.auth !== null && inLayout(request.path);
+export const layoutOnlyRules: Rules = {
+  allowDocument: (request: RuleRequest) => request.auth !== null && inLayout(request.path),
+  // Documents outside the layout are never written, so a query there finds nothing.
+  allowQuery: (request: QueryRuleRequest) => request.auth !== null,
+};

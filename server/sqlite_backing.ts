@@ -1,13 +1,23 @@
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { closeSync, openSync } from 'node:fs';
 import type { Backing, StoredDoc } from '../src/store/engine/engine';
-import { parentCollection } from '../src/store/core/paths';
+import { exemptKey, type IndexSet } from '../src/store/engine/indexes';
+import type { QueryPlan } from '../src/store/engine/plan';
+import { kindCeiling, orderKey, tupleKey } from '../src/store/core/order_key';
+import { lastSegment, parentCollection } from '../src/store/core/paths';
+import type { QuerySpec } from '../src/store/core/types';
+import type { DocData, StoreValue } from '../src/store/core/values';
 import { decodeDocData, encodeData } from '../src/store/core/wire';
+import { migrate, type MigrationReport } from './ops/migrations';
 
 type Db = Database.Database;
 
-/** Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder;
+ * then brings its layout up to date.
+ */
+export function openDatabase(file: string, onLayout: (report: MigrationReport) => void = () => undefined): Db {
   // Personal data lives here: readable by the server's own user only (SQLite gives its journal the same mode).
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -16,18 +26,8 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('foreign_keys = ON');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
-    `);
-    // The first write takes the exclusive lock and holds it while the server runs.
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('lastVersion', '0') ON CONFLICT (key) DO NOTHING`).run();
+    // Its exclusive transaction takes the lock, held from then on while the server runs.
+    onLayout(migrate(db));
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -43,65 +43,90 @@ interface EncodedDoc {
   readonly json: string;
 }
 
-interface CachedDoc {
-  readonly doc: StoredDoc;
-  readonly size: number;
+/** One index entry of a document: its index's name within the collection and its key. */
+interface Entry {
+  readonly name: string;
+  readonly key: Buffer;
+}
+
+const fieldSlot = (field: string) => `field:${field}`;
+const compositeSlot = (name: string) => `composite:${name}`;
+/** Above every order key: each starts with a kind tag below 0xff. */
+const top = Buffer.of(0xff);
+
+function concat(...parts: Uint8Array[]): Buffer {
+  return Buffer.concat(parts);
 }
 
 /**
- * Documents in SQLite, one row each, indexed by parent collection. Decoded
- * documents are kept in a bounded cache, since live reads re-read them after
- * every commit.
+ * Documents in SQLite, one row each, with an index entry per indexed field (and per
+ * declared composite index) so that queries are answered by SQLite from its B-trees.
+ * Decoded documents are kept in a bounded LRU cache.
  */
 export class SqliteBacking implements Backing {
   private readonly readStmt: Database.Statement<[string], { version: number; data: string }>;
-  private readonly listStmt: Database.Statement<[string], { path: string }>;
   private readonly putStmt: Database.Statement<[string, string, number, string]>;
   private readonly removeStmt: Database.Statement<[string]>;
   private readonly versionStmt: Database.Statement<[string]>;
+  private readonly addEntryStmt: Database.Statement<[number, Buffer, string]>;
+  private readonly removeEntryStmt: Database.Statement<[number, Buffer, string]>;
+  private readonly slotStmt: Database.Statement<[string, string], { slot: number }>;
+  private readonly addSlotStmt: Database.Statement<[string, string], { slot: number }>;
   private readonly applyTx: (version: number, puts: readonly EncodedDoc[], removes: readonly string[]) => void;
-  private readonly cache = new Map<string, CachedDoc>();
-  private cacheBytes = 0;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly slots = new Map<string, number>();
+  private readonly cache: LRUCache<string, StoredDoc>;
   private version: number;
 
   constructor(
     private readonly db: Db,
-    private readonly maxCacheBytes = 64 * 1024 * 1024,
+    readonly indexes: IndexSet,
+    maxCacheBytes = 64 * 1024 * 1024,
   ) {
+    this.cache = new LRUCache({ maxSize: maxCacheBytes, maxEntrySize: maxCacheBytes / 4 });
     this.readStmt = db.prepare('SELECT version, data FROM docs WHERE path = ?');
-    this.listStmt = db.prepare('SELECT path FROM docs WHERE parent = ?');
     this.putStmt = db.prepare(
       `INSERT INTO docs (path, parent, version, data) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
     );
     this.removeStmt = db.prepare('DELETE FROM docs WHERE path = ?');
     this.versionStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'lastVersion'`);
+    this.addEntryStmt = db.prepare('INSERT INTO index_entries (slot, key, id) VALUES (?, ?, ?)');
+    this.removeEntryStmt = db.prepare('DELETE FROM index_entries WHERE slot = ? AND key = ? AND id = ?');
+    this.slotStmt = db.prepare('SELECT slot FROM index_slots WHERE parent = ? AND name = ?');
+    this.addSlotStmt = db.prepare('INSERT INTO index_slots (parent, name) VALUES (?, ?) RETURNING slot');
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'lastVersion'`).get() as { value: string };
     this.version = Number(row.value);
     this.applyTx = db.transaction((version: number, puts: readonly EncodedDoc[], removes: readonly string[]) => {
-      for (const path of removes) this.removeStmt.run(path);
-      for (const { doc, json } of puts) this.putStmt.run(doc.path, parentCollection(doc.path), version, json);
+      for (const path of removes) {
+        this.reindex(path, this.read(path)?.data, undefined);
+        this.removeStmt.run(path);
+      }
+      for (const { doc, json } of puts) {
+        this.reindex(doc.path, this.read(doc.path)?.data, doc.data);
+        this.putStmt.run(doc.path, parentCollection(doc.path), version, json);
+      }
       this.versionStmt.run(String(version));
     });
+    this.rebuildIndexesIfChanged();
   }
 
   read(path: string): StoredDoc | undefined {
     const cached = this.cache.get(path);
-    if (cached !== undefined) {
-      // Refresh its place in the eviction order.
-      this.cache.delete(path);
-      this.cache.set(path, cached);
-      return cached.doc;
-    }
+    if (cached !== undefined) return cached;
     const row = this.readStmt.get(path);
     if (row === undefined) return undefined;
-    return this.remember({ path, version: row.version, data: decodeDocData(JSON.parse(row.data)) }, row.data.length);
+    const doc = { path, version: row.version, data: decodeDocData(JSON.parse(row.data)) };
+    this.cache.set(path, doc, { size: row.data.length });
+    return doc;
   }
 
-  list(collection: string): StoredDoc[] {
+  query(spec: QuerySpec, plan: QueryPlan): StoredDoc[] {
+    const collection = spec.collection;
+    const ids = this.matchingIds(collection, plan, spec.limit ?? -1);
     const out: StoredDoc[] = [];
-    for (const { path } of this.listStmt.all(collection)) {
-      const doc = this.read(path);
+    for (const id of ids) {
+      const doc = this.read(`${collection}/${id}`);
       if (doc !== undefined) out.push(doc);
     }
     return out;
@@ -114,31 +139,141 @@ export class SqliteBacking implements Backing {
   apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void {
     // Returns only after SQLite has committed (and synced) the transaction.
     const encoded = puts.map((doc) => ({ doc, json: JSON.stringify(encodeData(doc.data)) }));
-    this.applyTx(version, encoded, removes);
+    try {
+      this.applyTx(version, encoded, removes);
+    } catch (error) {
+      // Slots made inside the failed transaction are gone with it.
+      this.slots.clear();
+      throw error;
+    }
     this.version = version;
-    for (const path of removes) this.forget(path);
-    for (const { doc, json } of encoded) {
-      this.forget(doc.path);
-      this.remember(doc, json.length);
+    for (const path of removes) this.cache.delete(path);
+    for (const { doc, json } of encoded) this.cache.set(doc.path, doc, { size: json.length });
+  }
+
+  /** The ids a plan selects, in the query's order, by one SQL statement over the index entries. */
+  private matchingIds(collection: string, plan: QueryPlan, limit: number): string[] {
+    switch (plan.kind) {
+      case 'none':
+        return [];
+      case 'collection': {
+        const sql = `SELECT path FROM docs WHERE parent = ? ORDER BY path ${plan.direction} LIMIT ?`;
+        return this.statement(sql)
+          .pluck()
+          .all(collection, limit)
+          .map((path) => lastSegment(path as string));
+      }
+      case 'equal': {
+        const slots = plan.fields.map(({ field }) => this.findSlot(collection, fieldSlot(field)));
+        if (slots.some((slot) => slot === undefined)) return [];
+        const one = 'SELECT id FROM index_entries WHERE slot = ? AND key = ?';
+        const sql = `${plan.fields.map(() => one).join(' INTERSECT ')} ORDER BY id ${plan.direction} LIMIT ?`;
+        const params = plan.fields.flatMap(({ value }, i) => [slots[i]!, Buffer.from(orderKey(value))]);
+        return this.statement(sql)
+          .pluck()
+          .all(...params, limit) as string[];
+      }
+      case 'range': {
+        const name = plan.composite === undefined ? fieldSlot(plan.field) : compositeSlot(plan.composite.name);
+        const slot = this.findSlot(collection, name);
+        if (slot === undefined) return [];
+        const prefix = tupleKey(plan.prefix);
+        const from = plan.lower === undefined ? prefix : concat(prefix, orderKey(plan.lower));
+        const to = plan.lower === undefined ? concat(prefix, top) : concat(prefix, kindCeiling(plan.lower));
+        const sql = `SELECT id FROM index_entries WHERE slot = ? AND key >= ? AND key < ?
+          ORDER BY key ${plan.direction}, id ${plan.direction} LIMIT ?`;
+        return this.statement(sql).pluck().all(slot, Buffer.from(from), to, limit) as string[];
+      }
     }
   }
 
-  private remember(doc: StoredDoc, size: number): StoredDoc {
-    if (size > this.maxCacheBytes / 4) return doc;
-    this.cache.set(doc.path, { doc, size });
-    this.cacheBytes += size;
-    for (const [path, entry] of this.cache) {
-      if (this.cacheBytes <= this.maxCacheBytes) break;
-      this.cache.delete(path);
-      this.cacheBytes -= entry.size;
+  /** A document's index entries: its indexed top-level fields and the composite indexes it has every field of. */
+  private entries(collection: string, data: DocData | undefined): Map<string, Entry> {
+    const out = new Map<string, Entry>();
+    if (data === undefined) return out;
+    const group = lastSegment(collection);
+    for (const [field, value] of Object.entries(data)) {
+      if (this.indexes.exempt.has(exemptKey(group, field))) continue;
+      const name = fieldSlot(field);
+      out.set(name, { name, key: Buffer.from(orderKey(value)) });
     }
-    return doc;
+    for (const index of this.indexes.composite) {
+      if (index.collectionGroup !== group) continue;
+      const values = index.fields.map((f) => data[f.fieldPath]);
+      if (values.some((value) => value === undefined)) continue;
+      const name = compositeSlot(index.name);
+      out.set(name, { name, key: Buffer.from(tupleKey(values as StoreValue[])) });
+    }
+    return out;
   }
 
-  private forget(path: string): void {
-    const entry = this.cache.get(path);
-    if (entry === undefined) return;
-    this.cache.delete(path);
-    this.cacheBytes -= entry.size;
+  /** Replaces a document's index entries, touching only those that changed. */
+  private reindex(path: string, before: DocData | undefined, after: DocData | undefined): void {
+    const collection = parentCollection(path);
+    const id = lastSegment(path);
+    const old = this.entries(collection, before);
+    const next = this.entries(collection, after);
+    for (const [name, entry] of old) {
+      if (next.get(name)?.key.equals(entry.key)) continue;
+      this.removeEntryStmt.run(this.findSlot(collection, name)!, entry.key, id);
+    }
+    for (const [name, entry] of next) {
+      if (old.get(name)?.key.equals(entry.key)) continue;
+      this.addEntryStmt.run(this.slotFor(collection, name), entry.key, id);
+    }
+  }
+
+  private findSlot(collection: string, name: string): number | undefined {
+    const key = `${collection}\u0000${name}`;
+    let slot = this.slots.get(key);
+    if (slot === undefined) {
+      slot = this.slotStmt.get(collection, name)?.slot;
+      if (slot !== undefined) this.slots.set(key, slot);
+    }
+    return slot;
+  }
+
+  private slotFor(collection: string, name: string): number {
+    const found = this.findSlot(collection, name);
+    if (found !== undefined) return found;
+    const slot = this.addSlotStmt.get(collection, name)!.slot;
+    this.slots.set(`${collection}\u0000${name}`, slot);
+    return slot;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  /**
+   * Index entries follow the declarations of the run that wrote them; when the
+   * declarations differ (or the file predates entries), they are built again.
+   */
+  private rebuildIndexesIfChanged(): void {
+    const wanted = JSON.stringify({
+      composite: this.indexes.composite.map((index) => index.name).sort(),
+      exempt: [...this.indexes.exempt].sort(),
+    });
+    const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'indexes'`).get() as { value: string } | undefined;
+    if (row?.value === wanted) return;
+    const rebuild = this.db.transaction(() => {
+      this.db.exec('DELETE FROM index_entries; DELETE FROM index_slots;');
+      this.slots.clear();
+      // Pages rather than one iteration: the connection cannot write while it iterates.
+      const page = this.db.prepare<[string], { path: string; data: string }>(
+        'SELECT path, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
+      );
+      for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1]!.path)) {
+        for (const { path, data } of rows) this.reindex(path, undefined, decodeDocData(JSON.parse(data)));
+      }
+      this.db
+        .prepare(
+          `INSERT INTO meta (key, value) VALUES ('indexes', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        )
+        .run(wanted);
+    });
+    rebuild();
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { createServer, type QuendrilServer, type ServerOptions } from './app';
+import { layoutOnlyRules } from './rules';
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quendril-test-'));
@@ -24,6 +25,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: 0,
     distDir: join(dataDir, 'no-client'),
     log: () => undefined,
+    info: () => undefined,
+    // the store's own tests; the policy has suites of its own
+    rules: layoutOnlyRules,
     ...options,
     dataDir,
   });

@@ -18,6 +18,10 @@ export interface SessionOptions {
 }
 
 const maxWaitingMessages = 1000;
+/** Before its token is accepted a connection may send only a sign-in or a ping, and nothing large. */
+export const maxUnsignedMessageBytes = 8 * 1024;
+/** Closes a connection whose token ran out; the client reconnects with a fresh one. */
+export const closeTokenExpired = 4001;
 
 // Documents are immutable values, so each is turned into JSON once however many watch it.
 const docJsonCache = new WeakMap<DocData, string>();
@@ -42,6 +46,11 @@ function listJson(docs: readonly ExistingDoc[]): string {
   return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
 }
 
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
 function describeIssues(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
   return error.issues
     .slice(0, 3)
@@ -52,7 +61,9 @@ function describeIssues(error: { issues: readonly { path: readonly PropertyKey[]
 /** One WebSocket connection: its account, its live reads, and the requests it sends. */
 export class WsSession {
   private auth: RequestAuth | null = null;
-  private sawFirstMessage = false;
+  /** Set by the first message other than a ping: a connection signs in once, first. */
+  private sawAuth = false;
+  private expiryTimer: NodeJS.Timeout | undefined;
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
@@ -67,6 +78,12 @@ export class WsSession {
     this.maxListens = options.maxListens ?? 1000;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
     socket.on('message', (data, isBinary) => {
+      if (this.closed) return;
+      if (this.auth === null && rawLength(data) > maxUnsignedMessageBytes) {
+        this.closed = true;
+        this.socket.close(1009, 'sign in first: the message is too large');
+        return this.dispose();
+      }
       if (this.waiting === null) return this.receive(data, isBinary);
       if (this.waiting.length >= maxWaitingMessages) {
         this.closed = true;
@@ -89,8 +106,6 @@ export class WsSession {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
-    const first = !this.sawFirstMessage;
-    this.sawFirstMessage = true;
     if (isBinary) return this.sendError(null, 'invalid-argument', 'binary messages are not accepted; send JSON text');
     let raw: unknown;
     try {
@@ -112,8 +127,19 @@ export class WsSession {
     }
     const msg = parsed.data;
     if (msg.op === 'auth') {
-      if (!first) return this.sendError(msg.id, 'invalid-argument', 'auth must be the first message of a connection');
+      if (this.sawAuth) {
+        return this.sendError(
+          msg.id,
+          'invalid-argument',
+          'auth must be the first message of a connection (pings aside)',
+        );
+      }
+      this.sawAuth = true;
       return void this.authenticate(msg.id, msg.token);
+    }
+    if (msg.op !== 'ping') this.sawAuth = true;
+    if (this.auth === null && msg.op !== 'ping') {
+      return this.sendError(msg.id, 'unauthenticated', 'sign in first: only auth and ping are accepted before');
     }
     try {
       this.dispatch(msg);
@@ -126,7 +152,9 @@ export class WsSession {
     this.waiting = [];
     try {
       const account = await this.options.verify(token);
+      if (this.closed) return;
       this.auth = { uid: account.uid, email: account.email };
+      this.endRightsAt(account.expiresAtMs);
       this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
     } catch (error) {
       this.waiting = null;
@@ -145,6 +173,21 @@ export class WsSession {
     const waiting = this.waiting;
     this.waiting = null;
     for (const { data, isBinary } of waiting) this.receive(data, isBinary);
+  }
+
+  /** The token's rights end when it does, not when the connection happens to close. */
+  private endRightsAt(expiresAtMs: number | undefined): void {
+    if (expiresAtMs === undefined) return;
+    const end = () => {
+      const left = expiresAtMs - Date.now();
+      // timers cannot wait longer than about 24.8 days at once
+      if (left > 0) return void (this.expiryTimer = setTimeout(end, Math.min(left, 2 ** 31 - 1)));
+      this.auth = null;
+      this.closed = true;
+      this.socket.close(closeTokenExpired, 'the session token has expired; sign in again');
+      this.dispose();
+    };
+    end();
   }
 
   private dispatch(msg: Exclude<ClientMessage, { op: 'auth' }>): void {
@@ -249,6 +292,7 @@ export class WsSession {
 
   private dispose(): void {
     this.closed = true;
+    clearTimeout(this.expiryTimer);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
   }

@@ -21,6 +21,7 @@ import {
 } from './screens/shell_services';
 import { DialogHost } from './screens/update_dialog';
 import { green, navy, quendrilTheme } from './theme';
+import { ConnectionBar } from './widgets/connection_bar';
 
 export const appTitle = 'קוונדריל';
 
@@ -46,6 +47,7 @@ export function QuendrilApp({ services = defaultShellServices }: { readonly serv
   return (
     <AppFrame>
       <ShellServicesProvider services={services}>
+        <ConnectionBar />
         <NavigatorProvider>
           <AuthGate />
         </NavigatorProvider>

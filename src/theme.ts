@@ -3,6 +3,8 @@ import { heIL } from '@mui/material/locale';
 
 export const navy = '#14406B';
 export const green = '#2E9E5B';
+/** Green for text and for white text on it: the brand green is too light for either (4.5:1). */
+export const darkGreen = '#1C7A3F';
 export const pageBackground = '#F6F8FB';
 
 /** The top-to-bottom gradient behind the sign-in, waiting and removed screens. */
@@ -30,6 +32,8 @@ export const quendrilTheme = createTheme(
     components: {
       MuiAppBar: {
         defaultProps: { color: 'primary', elevation: 0 },
+        // Below the bar that says the link is down, while it shows.
+        styleOverrides: { positionSticky: { top: 'var(--quendril-offline-bar, 0px)' } },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },

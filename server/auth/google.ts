@@ -47,6 +47,7 @@ export function googleVerifier(options: GoogleAuthOptions): TokenVerifier {
       // Rules grant the owner's account and invitations by e-mail, so only a verified address counts.
       email: typeof payload.email === 'string' && payload.email_verified === true ? payload.email : '',
       name: typeof payload.name === 'string' ? payload.name : '',
+      expiresAtMs: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
     };
   };
 }

@@ -25,12 +25,6 @@ export class LocalAccounts {
   private readonly touchStmt: Database.Statement<[string, string, string]>;
 
   constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS local_accounts (
-      email_key TEXT PRIMARY KEY,
-      uid TEXT NOT NULL UNIQUE,
-      email TEXT NOT NULL,
-      name TEXT NOT NULL
-    ) STRICT`);
     this.findStmt = db.prepare('SELECT uid FROM local_accounts WHERE email_key = ?');
     this.insertStmt = db.prepare('INSERT INTO local_accounts (email_key, uid, email, name) VALUES (?, ?, ?, ?)');
     this.touchStmt = db.prepare('UPDATE local_accounts SET email = ?, name = ? WHERE email_key = ?');

@@ -39,6 +39,7 @@ export function localVerifier(secret: Uint8Array): TokenVerifier {
         uid: payload.sub,
         email: typeof payload.email === 'string' ? payload.email : '',
         name: typeof payload.name === 'string' ? payload.name : '',
+        expiresAtMs: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
       };
     } catch (error) {
       if (error instanceof TokenRejected) throw error;

@@ -3,6 +3,8 @@ import type { RequestAuth } from '../../src/store/engine/engine';
 /** The account a valid token speaks for. */
 export interface VerifiedAccount extends RequestAuth {
   readonly name: string;
+  /** When the token stops being valid (epoch milliseconds); its rights end then. */
+  readonly expiresAtMs?: number;
 }
 
 /** Checks a session token; rejects with a short reason when it is not valid. */

@@ -2,30 +2,40 @@
 // default, or Firebase when the build is configured for it.
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
+import { Link } from './device/link';
 import { webDevicePorts } from './device/web';
 import { LocalMessaging } from './messaging/local';
 import { installPlatform, type Platform } from './platform';
+import { RememberedStore } from './store/remembered';
 import { localStoreUrl, WsStore } from './store/ws_client';
 
-function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging'> {
+function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
   const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
   const getIdToken = () => auth.getIdToken();
-  return {
-    auth,
-    // The connection follows the account, so it never speaks as someone who signed out.
-    store: new WsStore({
-      url: localStoreUrl(settings.localServerUrl, window.location),
-      getToken: getIdToken,
-      watchAccount: (listener) => auth.onAccountChanged(() => listener()),
-    }),
-    messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }),
-  };
+  // The connection follows the account, so it never speaks as someone who signed out.
+  const connection = new WsStore({
+    url: localStoreUrl(settings.localServerUrl, window.location),
+    getToken: getIdToken,
+    watchAccount: (listener) => auth.onAccountChanged(() => listener()),
+  });
+  const link = new Link(window, connection);
+  const store = new RememberedStore(connection, {
+    storage: window.localStorage,
+    link,
+    watchAccount: (listener) => auth.onAccountChanged((account) => listener(account?.uid ?? '')),
+  });
+  window.addEventListener('pagehide', () => store.flush());
+  return { auth, store, link, messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }) };
 }
 
 export async function installDefaultPlatform(): Promise<void> {
   const data =
     settings.backend === 'firebase'
-      ? (await import('./firebase/firebase_ports')).firebasePorts(settings.firebase)
+      ? {
+          ...(await import('./firebase/firebase_ports')).firebasePorts(settings.firebase),
+          // Firestore keeps its own offline copy; the browser alone tells the link.
+          link: new Link(window, undefined),
+        }
       : localPorts();
   installPlatform({ ...data, ...webDevicePorts({ iconUrl: '/icons/icon-192.png' }) });
 }

@@ -1,6 +1,7 @@
 import type { AuthPort } from './auth/types';
 import type { HttpFetch } from './device/http';
 import type { AppDistributionPort, InstallerPort } from './device/installer';
+import type { LinkPort } from './device/link';
 import type { LocationPort } from './device/location';
 import type { NotificationsPort } from './device/notifications';
 import type { MessagingPort } from './messaging/types';
@@ -17,6 +18,8 @@ export interface Platform {
   readonly location: LocationPort;
   readonly installer: InstallerPort;
   readonly appDistribution: AppDistributionPort;
+  /** Whether the database can be reached now. */
+  readonly link: LinkPort;
 }
 
 let installed: Platform | undefined;

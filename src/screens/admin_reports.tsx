@@ -2,7 +2,7 @@
 // handled-per-volunteer cards, the period summary copied for a chat, and the
 // volunteer report dialog that produces the PDF.
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { defer, type Observable, shareReplay } from 'rxjs';
+import { defer, shareReplay } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,7 +23,7 @@ import { type AppUser, type HelpEvent, statusName } from '../models/models';
 import type { DocData } from '../store/core/values';
 import type { EventLogEntry } from '../services/records';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
+import { firstLiveValue, followRetrying, type LiveStream } from '../services/streams';
 import { navy } from '../theme';
 import { type SnackbarApi, useSnackbar } from '../widgets/snackbar';
 import {
@@ -57,7 +57,7 @@ export type ReportBuilder = (input: VolunteerReportInput) => Promise<Uint8Array>
 
 /** The outside world of the reports; tests give their own. */
 export interface ReportsDeps {
-  eventsSinceStream(start: Date): Observable<HelpEvent[]>;
+  eventsSinceStream(start: Date): LiveStream<HelpEvent[]>;
   eventsHandledBy(uid: string): Promise<HelpEvent[]>;
   eventReportDetail(eventId: string): Promise<[EventLogEntry[], string, Uint8Array | null]>;
   volunteerDoc(uid: string): Promise<DocData | null>;
@@ -134,7 +134,7 @@ export function AdminReports({
   yearEvents,
 }: {
   readonly user: AppUser;
-  readonly yearEvents?: Observable<HelpEvent[]>;
+  readonly yearEvents?: LiveStream<HelpEvent[]>;
 }) {
   const deps = useReportsDeps();
   const screen = useScreenContext();
@@ -175,7 +175,7 @@ export function AdminReports({
     const at = deps.now();
     const chosen = period;
     try {
-      const loaded = await firstValue(deps.eventsSinceStream(summaryLoadStart(chosen, at)));
+      const loaded = await firstLiveValue(deps.eventsSinceStream(summaryLoadStart(chosen, at)));
       if (!screen.mounted()) return;
       setSummary({ title: 'דוח ' + summaryName(chosen), text: periodSummaryText(chosen, loaded, at) });
     } catch {
@@ -263,27 +263,6 @@ export function AdminReports({
 interface Summary {
   readonly title: string;
   readonly text: string;
-}
-
-function firstValue<T>(source: Observable<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const subscription = source.subscribe({
-      next: (value) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-        queueMicrotask(() => subscription.unsubscribe());
-      },
-      error: (error: unknown) => {
-        settled = true;
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-      complete: () => {
-        if (!settled) reject(new Error('the feed ended without a list'));
-      },
-    });
-  });
 }
 
 function SummaryDialog(props: {

@@ -20,7 +20,7 @@ import type { AppUser, HelpEvent } from '../models/models';
 import type { DocData, WriteData } from '../store/core/values';
 import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
+import { followRetrying, type LiveStream } from '../services/streams';
 import { volunteersCsvFileName } from '../export/volunteers_csv';
 import { navy } from '../theme';
 import { useSnackbar } from '../widgets/snackbar';
@@ -55,7 +55,7 @@ import { useScreenContext } from './update_dialog';
 /** The outside world of the management tab; tests give their own. */
 export interface AdminDeps {
   usersStream(): Observable<AppUser[]>;
-  eventsSinceStream(start: Date): Observable<HelpEvent[]>;
+  eventsSinceStream(start: Date): LiveStream<HelpEvent[]>;
   setRole(uid: string, role: string): Promise<void>;
   setVolunteerStatus(uid: string, status: string): Promise<void>;
   deleteUser(uid: string): Promise<void>;

@@ -1,7 +1,6 @@
 // The dispatcher's new-call form, filled while the driver is on the phone: who called, the vehicle,
 // the fault, the place, urgency and a note; a warning about open calls close by, then the call.
 import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { firstValueFrom, type Observable } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,6 +34,7 @@ import type { AddressSuggestion } from '../services/geocoding';
 import { currentPosition } from '../services/pos';
 import type { DriverContact } from '../services/records';
 import { Services } from '../services/services';
+import { firstLiveValue, type LiveStream } from '../services/streams';
 import { green } from '../theme';
 import { FaultPickerField } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
@@ -73,7 +73,7 @@ const mapHeight = 380;
 // ---------------------------------------------------------------- what the form runs on
 
 export interface DispatcherDeps {
-  eventsStream(): Observable<readonly HelpEvent[]>;
+  eventsStream(): LiveStream<readonly HelpEvent[]>;
   createEvent(event: HelpEvent, contact: DriverContact): Promise<string>;
   searchAddress(text: string): Promise<AddressSuggestion[]>;
   parseMapLink(text: string): Promise<AddressSuggestion | null>;
@@ -214,7 +214,7 @@ export function DispatcherScreen() {
     try {
       let events: readonly HelpEvent[];
       try {
-        events = await firstValueFrom(deps.eventsStream());
+        events = await firstLiveValue(deps.eventsStream());
       } catch {
         if (screen.mounted()) snackbar.show(submitFailedText, 'error');
         return;

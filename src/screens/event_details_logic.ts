@@ -5,6 +5,7 @@ import { type AppUser, EventStatus, faultLabels, type HelpEvent } from '../model
 import type { DrivingRoute } from '../services/geocoding';
 import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../services/records';
 import type { RegionMatch } from '../services/regions';
+import { isStoreError } from '../store/core/errors';
 
 // ---------------------------------------------------------------- texts
 
@@ -22,6 +23,19 @@ export const texts = {
   photoTooLarge: 'התמונה גדולה מדי - נסו תמונה אחרת',
   photoSaved: 'התמונה נשמרה בגלריה ✓',
   photoNotSaved: 'לא הצלחתי לשמור את התמונה',
+  checkingTake: 'החיבור נקטע אחרי השליחה — בודקים אם הקריאה נלקחה…',
+  checkingAction: 'החיבור נקטע אחרי השליחה — בודקים אם הפעולה נשמרה…',
+  takeConfirmed: 'הקריאה נלקחה — היא בטיפול שלך',
+  takeNotDone: 'הקריאה לא נלקחה',
+  actionNotDone: 'הפעולה לא נשמרה, נסה שוב',
+  actionDone: 'הפעולה נשמרה',
+  cancelled: 'הקריאה בוטלה — אין צורך להגיע',
+  finished: 'הטיפול בקריאה הסתיים',
+  returned: 'הקריאה הוחזרה לרשימה',
+  takenByOther: 'הקריאה נלקחה על ידי מטפל אחר',
+  movedToOther: 'הקריאה הועברה למטפל אחר',
+  offlineTake: 'אין חיבור — אי אפשר לקחת קריאה עד שהחיבור יחזור',
+  offlineAction: 'אין חיבור — הפעולה לא נשלחה; נסה שוב כשהחיבור יחזור',
 } as const;
 
 export const maxNoteChars = 2000;
@@ -53,17 +67,20 @@ export function maySeeDriver(tookIt: boolean, viewer: Viewer): boolean {
   return viewer.isManager || viewer.isDispatcher || tookIt;
 }
 
-export type ActionArea = 'progress' | 'activeWarning' | 'take' | 'work' | 'info';
+export type ActionArea = 'checking' | 'progress' | 'activeWarning' | 'take' | 'work' | 'info';
 
 export interface PageState {
   readonly status: EventStatus;
   readonly tookIt: boolean;
   readonly staleCheckDone: boolean;
   readonly activeStale: boolean;
+  /** An operation of this page whose outcome the live call has not told yet. */
+  readonly checking?: boolean;
 }
 
 /** The one action block under the cards, by the first rule that applies. */
 export function actionArea(s: PageState, viewer: Viewer): ActionArea {
+  if (s.checking === true) return 'checking';
   const holds = viewer.activeEventId !== '';
   if (s.status === EventStatus.open && holds && !s.staleCheckDone) return 'progress';
   if (s.status === EventStatus.open && holds && !s.activeStale) return 'activeWarning';
@@ -95,6 +112,58 @@ export function pageParts(s: PageState, viewer: Viewer): PageParts {
     cancel: viewer.isDispatcher && live,
     action: actionArea(s, viewer),
   };
+}
+
+/**
+ * The request may have reached the database before the link failed: the wait ran out, or the
+ * connection dropped under it. Such an outcome is told by the live call, never guessed.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (isStoreError(error, 'unavailable') || isStoreError(error, 'deadline-exceeded')) return true;
+  return error instanceof Error && error.message === 'timeout';
+}
+
+export type NoticeTone = 'success' | 'info' | 'warning';
+
+export interface Notice {
+  readonly text: string;
+  readonly tone: NoticeTone;
+}
+
+const sameHands = (a: HelpEvent, b: HelpEvent) => a.status === b.status && a.takenBy === b.takenBy;
+
+/** What happened to the call between two of its live values, in one short line; null for nothing worth saying. */
+export function changeNotice(before: HelpEvent, after: HelpEvent, viewer: Viewer): Notice | null {
+  if (sameHands(before, after)) return null;
+  switch (after.status) {
+    case EventStatus.cancelled:
+      return { text: texts.cancelled, tone: 'warning' };
+    case EventStatus.done:
+      return { text: texts.finished, tone: 'info' };
+    case EventStatus.open:
+      return before.status === EventStatus.taken ? { text: texts.returned, tone: 'info' } : null;
+    case EventStatus.taken:
+      if (after.takenBy === viewer.uid) return { text: texts.takeConfirmed, tone: 'success' };
+      return before.takenBy === viewer.uid
+        ? { text: texts.movedToOther, tone: 'warning' }
+        : { text: texts.takenByOther, tone: 'warning' };
+  }
+}
+
+/**
+ * The line that ends an unknown outcome once the live call answers: done when the call is where
+ * the operation was to put it (a take: taken by the viewer); otherwise what changed, or that nothing did.
+ */
+export function outcomeNotice(
+  base: HelpEvent,
+  now: HelpEvent,
+  viewer: Viewer,
+  op: 'take' | 'action',
+  target: EventStatus,
+): Notice {
+  const done = now.status === target && (op !== 'take' || now.takenBy === viewer.uid);
+  if (done) return { text: op === 'take' ? texts.takeConfirmed : texts.actionDone, tone: 'success' };
+  return changeNotice(base, now, viewer) ?? { text: op === 'take' ? texts.takeNotDone : texts.actionNotDone, tone: 'warning' };
 }
 
 /** The red message of a failed take, by the code word in the error's text. */

@@ -7,6 +7,7 @@ import { overrideSettings } from '../config';
 import { AppUser, HelpEvent, type HelpEventFields } from '../models/models';
 import type { LocationPermission } from '../platform/device/location';
 import { ServiceError } from '../services/errors';
+import { StoreError } from '../store/core/errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../services/records';
 import { quendrilTheme } from '../theme';
 import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
@@ -51,6 +52,7 @@ interface Fake {
   route: { distanceKm: number; durationMin: number } | null;
   compressed: ShrinkResult | null;
   finishError: Error | null;
+  online: boolean;
 }
 
 function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {}): Fake {
@@ -68,6 +70,7 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     route: null,
     compressed: null,
     finishError: null,
+    online: true,
     ...more,
     deps: undefined as unknown as DetailsDeps,
   };
@@ -106,6 +109,7 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     savePhoto: async (_photo, name) => void f.calls.push(`save ${name}`),
     now: () => now,
     contactRetryMs: 0,
+    online: () => f.online,
   };
   return f;
 }
@@ -125,8 +129,8 @@ const call = (fields: Partial<Omit<HelpEventFields, 'id'>> = {}) =>
     ...fields,
   });
 
-function show(f: Fake, user: AppUser = volunteer, event: HelpEvent = call()) {
-  return render(
+function page(f: Fake, user: AppUser, event: HelpEvent) {
+  return (
     <ThemeProvider theme={quendrilTheme}>
       <DetailsDepsContext.Provider value={f.deps}>
         <NavigatorProvider>
@@ -134,8 +138,18 @@ function show(f: Fake, user: AppUser = volunteer, event: HelpEvent = call()) {
         </NavigatorProvider>
         <DialogHost />
       </DetailsDepsContext.Provider>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+}
+
+function show(f: Fake, user: AppUser = volunteer, event: HelpEvent = call()) {
+  return render(page(f, user, event));
+}
+
+/** The page with the live call handed on: `next` gives it a newer value of the call. */
+function showLive(f: Fake, user: AppUser, event: HelpEvent) {
+  const view = show(f, user, event);
+  return (next: HelpEvent) => act(() => view.rerender(page(f, user, next)));
 }
 
 // A root that opens the call as a page above it.
@@ -209,14 +223,14 @@ describe('EventDetailsScreen: taking', () => {
   });
 
   it.each([
-    ['already-taken', 'מישהו אחר בדיוק לקח את הקריאה'],
-    ['busy', 'יש לך כבר קריאה פעילה'],
-    ['timeout', 'אין חיבור יציב — הקריאה לא נלקחה, נסה שוב'],
-  ] as const)('a take that fails with "%s" puts the take button back and says it in red', async (code, text) => {
+    ['already-taken', new ServiceError('already-taken'), 'מישהו אחר בדיוק לקח את הקריאה'],
+    ['busy', new ServiceError('busy'), 'יש לך כבר קריאה פעילה'],
+    ['permission-denied', new StoreError('permission-denied', 'refused'), 'אין חיבור יציב — הקריאה לא נלקחה, נסה שוב'],
+  ] as const)('a take that fails with "%s" puts the take button back and says it in red', async (_code, error, text) => {
     const f = fake();
     show(f);
     fireEvent.click(button('אני לוקח את הטיפול'));
-    await act(async () => f.take.reject(new ServiceError(code)));
+    await act(async () => f.take.reject(error));
     expect(await snackbarText()).toEqual({ text, tone: 'error' });
     expect(button('אני לוקח את הטיפול')).toBeTruthy();
     expect(screen.queryByText('נלקחה על ידך ✓')).toBeNull();
@@ -242,6 +256,82 @@ describe('EventDetailsScreen: taking', () => {
         .filter(([, on]) => on)
         .map(([k]) => k),
     ).toEqual([shown]);
+  });
+});
+
+describe('EventDetailsScreen: following the live call', () => {
+  const held = call({ status: 'taken', takenBy: 'vol' });
+  const workButtons = ['ניווט לכתובת — Waze', 'פתח ב־Google Maps', 'שיתוף הקריאה בוואטסאפ', 'החזרה לרשימה', 'סיום טיפול'];
+
+  it.each([
+    ['cancelled by the dispatcher', call({ status: 'cancelled', takenBy: 'vol' }), 'הקריאה בוטלה — אין צורך להגיע', 'בוטלה'],
+    ['returned to the list', call({ status: 'open' }), 'הקריאה הוחזרה לרשימה', null],
+    ['handed to another volunteer', call({ status: 'taken', takenBy: 'other' }), 'הקריאה הועברה למטפל אחר', 'נלקחה - בטיפול'],
+    ['finished by someone else', call({ status: 'done', takenBy: 'vol' }), 'הטיפול בקריאה הסתיים', 'טופלה'],
+  ] as const)('the taker sees at once a call %s, and the work buttons go', (_name, next, line, info) => {
+    const f = fake();
+    const update = showLive(f, volunteer, held);
+    for (const name of workButtons) expect(button(name)).toBeTruthy();
+    update(next);
+    expect(screen.getByTestId('call-notice').textContent).toBe(line);
+    for (const name of workButtons) noButton(name);
+    expect(screen.queryByText('נלקחה על ידך ✓')).toBeNull();
+    if (info !== null) expect(screen.getByTestId('status-info').textContent).toBe(info);
+    else expect(button('אני לוקח את הטיפול')).toBeTruthy();
+  });
+
+  it('a volunteer looking at an open call sees another take it, and the take button goes', () => {
+    const f = fake();
+    const update = showLive(f, volunteer, call());
+    update(call({ status: 'taken', takenBy: 'other' }));
+    expect(screen.getByTestId('call-notice').textContent).toBe('הקריאה נלקחה על ידי מטפל אחר');
+    noButton('אני לוקח את הטיפול');
+  });
+
+  it.each([
+    ['the take went through', call({ status: 'taken', takenBy: 'vol' }), 'הקריאה נלקחה — היא בטיפול שלך', 'work'],
+    ['the take never arrived', call({ status: 'open' }), 'הקריאה לא נלקחה', 'take'],
+    ['another took it', call({ status: 'taken', takenBy: 'other' }), 'הקריאה נלקחה על ידי מטפל אחר', 'info'],
+  ] as const)('a take whose answer is lost says it is checking, never failed; then %s', async (_n, next, line, area) => {
+    const f = fake();
+    const update = showLive(f, volunteer, call());
+    fireEvent.click(button('אני לוקח את הטיפול'));
+    await act(async () => f.take.reject(new ServiceError('timeout')));
+    expect(screen.getByTestId('call-checking').textContent).toBe('החיבור נקטע אחרי השליחה — בודקים אם הקריאה נלקחה…');
+    expect(screen.queryByText('אין חיבור יציב — הקריאה לא נלקחה, נסה שוב')).toBeNull();
+    noButton('אני לוקח את הטיפול');
+    noButton('סיום טיפול');
+
+    update(next);
+    expect(screen.queryByTestId('call-checking')).toBeNull();
+    expect(screen.getByTestId('call-notice').textContent).toBe(line);
+    const shown = {
+      work: screen.queryByRole('button', { name: 'סיום טיפול' }) !== null,
+      take: screen.queryByRole('button', { name: 'אני לוקח את הטיפול' }) !== null,
+      info: screen.queryByTestId('status-info') !== null,
+    };
+    expect(Object.entries(shown).filter(([, on]) => on).map(([k]) => k)).toEqual([area]);
+  });
+
+  it('a return whose connection drops is checked against the live call', async () => {
+    const f = fake();
+    f.deps = { ...f.deps, returnEvent: async () => Promise.reject(new StoreError('unavailable', 'lost')) };
+    const update = showLive(f, volunteer, held);
+    fireEvent.click(button('החזרה לרשימה'));
+    expect(await screen.findByTestId('call-checking')).toBeTruthy();
+    update(call({ status: 'open', takenBy: '' }));
+    expect(screen.getByTestId('call-notice').textContent).toBe('הפעולה נשמרה');
+    expect(button('אני לוקח את הטיפול')).toBeTruthy();
+  });
+
+  it('refuses at once, in words, what needs the link while it is down', async () => {
+    const f = fake();
+    f.online = false;
+    show(f, volunteer, call());
+    fireEvent.click(button('אני לוקח את הטיפול'));
+    expect(await snackbarText()).toEqual({ text: 'אין חיבור — אי אפשר לקחת קריאה עד שהחיבור יחזור', tone: 'error' });
+    expect(f.calls.filter((c) => c.startsWith('take'))).toEqual([]);
+    expect(button('אני לוקח את הטיפול')).toBeTruthy();
   });
 });
 
@@ -529,7 +619,7 @@ describe('EventDetailsScreen: finishing', () => {
 
   it('puts the status back and says so when the finish write fails', async () => {
     const f = fake();
-    f.finishError = new ServiceError('timeout');
+    f.finishError = new StoreError('permission-denied', 'refused');
     show(f, volunteer, call({ status: 'taken', takenBy: 'vol' }));
     const report = await finishWith('טופל חלקית');
     fireEvent.click(within(report).getByRole('button', { name: 'שלח דיווח וסיים' }));

@@ -64,6 +64,11 @@ import {
   iTookIt as tookItTest,
   maxNoteChars,
   maySeeDriver,
+  type Notice,
+  type NoticeTone,
+  changeNotice,
+  outcomeNotice,
+  outcomeUnknown,
   pageParts,
   pageTitle,
   placeText,
@@ -116,6 +121,8 @@ export interface DetailsDeps {
   now(): number;
   /** The pause before the contact is asked once more after a take. */
   readonly contactRetryMs: number;
+  /** Whether the link to the database is up now; what needs it is refused at once without. */
+  online(): boolean;
 }
 
 /** The Clipboard API, or the older copy command where the page may not use it. */
@@ -169,6 +176,7 @@ function appDeps(): DetailsDeps {
     savePhoto: downloadPhoto,
     now: () => Date.now(),
     contactRetryMs: 1000,
+    online: () => platform().link?.state() !== 'down',
   };
   return defaultDeps;
 }
@@ -207,6 +215,18 @@ const red = '#C62F2F';
 
 // ---------------------------------------------------------------- the page
 
+/** An operation of this page whose request went out but whose answer was lost with the link. */
+interface Checking {
+  readonly op: 'take' | 'action';
+  readonly target: EventStatus;
+  /** The call as it was when the operation started. */
+  readonly base: HelpEvent;
+}
+
+/**
+ * The call's page. `event` is the latest known value of the call: whoever opens the page may hand
+ * it newer values as the live document changes, and the page follows them.
+ */
 export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
   const deps = useDetailsDeps();
   const navigator = useNavigator();
@@ -216,12 +236,18 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
   const viewer = useMemo(() => viewerOf(user), [user]);
   const id = event.id;
 
-  const [status, setStatusState] = useState<EventStatus>(event.status);
-  const statusRef = useRef<EventStatus>(event.status);
-  const setStatus = useCallback((next: EventStatus) => {
-    statusRef.current = next;
-    setStatusState(next);
-  }, []);
+  // The status this page set for its own operation; the live call's once a newer value arrives.
+  const [override, setOverride] = useState<EventStatus | null>(null);
+  const status = override ?? event.status;
+  // Operations of this page under way: values of the call that come meanwhile say nothing new.
+  const [pendingOps, setPendingOps] = useState(0);
+  const [known, setKnown] = useState(event);
+  const latest = useRef(event);
+  useEffect(() => {
+    latest.current = event;
+  });
+  const [checking, setChecking] = useState<Checking | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [contact, setContact] = useState<DriverContact | null>(null);
   const [contactLoaded, setContactLoaded] = useState(false);
   const [eta, setEta] = useState<string | null>(null);
@@ -236,7 +262,65 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
   const [takes, setTakes] = useState(0);
 
   const tookIt = tookItTest(takenHere, event.takenBy, viewer);
-  const parts = pageParts({ status, tookIt, staleCheckDone, activeStale }, viewer);
+  const parts = pageParts({ status, tookIt, staleCheckDone, activeStale, checking: checking !== null }, viewer);
+
+  // A newer value of the call: what others did shows at once, and an unknown outcome ends.
+  if (known !== event) {
+    setKnown(event);
+    if (pendingOps === 0) {
+      setOverride(null);
+      setTakenHere(false);
+      if (checking !== null) {
+        setChecking(null);
+        setNotice(outcomeNotice(checking.base, event, viewer, checking.op, checking.target));
+      } else {
+        const changed = changeNotice(known, event, viewer);
+        if (changed !== null) setNotice(changed);
+      }
+    }
+  }
+
+  /** Runs one operation of this page, its status shown at once; false when it failed for certain. */
+  const run = async (
+    op: 'take' | 'action',
+    to: EventStatus,
+    work: () => Promise<void>,
+    failed: (error: unknown) => string,
+  ): Promise<boolean> => {
+    const base = latest.current;
+    const before = override;
+    setPendingOps((n) => n + 1);
+    setOverride(to);
+    setNotice(null);
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      if (!screen.mounted()) return false;
+      snackbar.hide();
+      if (outcomeUnknown(error)) {
+        setOverride(null);
+        const now = latest.current;
+        // The live call may have told already, while the answer was on its way.
+        if (now !== base) setNotice(outcomeNotice(base, now, viewer, op, to));
+        else setChecking({ op, target: to, base });
+        return true;
+      }
+      setOverride(before);
+      snackbar.show(failed(error), 'error');
+      return false;
+    } finally {
+      setPendingOps((n) => n - 1);
+    }
+  };
+
+  /** What needs the link is refused at once without it, so nothing waits to go out later. */
+  const refusedOffline = (text: string): boolean => {
+    if (deps.online()) return false;
+    snackbar.hide();
+    snackbar.show(text, 'error');
+    return true;
+  };
   const region = useMemo(() => classifyRegion(event.lat, event.lng), [event.lat, event.lng]);
 
   const loadContact = useCallback(async (): Promise<DriverContact | null> => {
@@ -275,21 +359,15 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
   // ------------------------------------------------------------ actions
 
   const take = async () => {
-    const before = statusRef.current;
-    setStatus(EventStatus.taken);
+    if (refusedOffline(texts.offlineTake)) return;
     setTakenHere(true);
     snackbar.show(texts.takeStarted, 'success');
-    try {
-      await deps.takeEvent(id);
-    } catch (error) {
-      if (!screen.mounted()) return;
-      setStatus(before);
+    const ok = await run('take', EventStatus.taken, () => deps.takeEvent(id), takeFailureMessage);
+    if (!screen.mounted()) return;
+    if (!ok) {
       setTakenHere(false);
-      snackbar.hide();
-      snackbar.show(takeFailureMessage(error), 'error');
       return;
     }
-    if (!screen.mounted()) return;
     setTakes((n) => n + 1);
     setContactLoaded(false);
     const found = await loadContact();
@@ -300,18 +378,11 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
 
   /** Shows the new status at once and puts it back when the write fails. */
   const doAction = async (action: () => Promise<void>, to: EventStatus) => {
-    const before = statusRef.current;
-    setStatus(to);
-    try {
-      await action();
-    } catch (error) {
-      if (!screen.mounted()) return;
-      setStatus(before);
-      snackbar.hide();
-      // A photo over the limit is the photo's fault, not the connection's.
-      const tooLarge = error instanceof Error && error.message.includes('photo-too-large');
-      snackbar.show(tooLarge ? texts.photoTooLarge : texts.actionFailed, 'error');
-    }
+    if (refusedOffline(texts.offlineAction)) return;
+    // A photo over the limit is the photo's fault, not the connection's.
+    await run('action', to, action, (error) =>
+      error instanceof Error && error.message.includes('photo-too-large') ? texts.photoTooLarge : texts.actionFailed,
+    );
   };
 
   const returnToList = () => void doAction(() => deps.returnEvent(id), EventStatus.open);
@@ -331,16 +402,20 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
 
   const cancel = async () => {
     const yes = await screen.showDialog<boolean>((close) => <CancelDialog onClose={close} />);
-    if (yes !== true || !screen.mounted()) return;
+    if (yes !== true || !screen.mounted() || refusedOffline(texts.offlineAction)) return;
+    setPendingOps((n) => n + 1);
     try {
       await deps.cancelEvent(id);
     } catch {
       return;
+    } finally {
+      setPendingOps((n) => n - 1);
     }
-    if (screen.mounted()) setStatus(EventStatus.cancelled);
+    if (screen.mounted()) setOverride(EventStatus.cancelled);
   };
 
   const bump = async () => {
+    if (refusedOffline(texts.offlineAction)) return;
     try {
       await deps.bumpEvent(id);
     } catch {
@@ -366,6 +441,7 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
       snackbar.show(texts.noteTooLong, 'error');
       return;
     }
+    if (refusedOffline(texts.offlineAction)) return;
     setNoteInput('');
     void deps.addEventNote(id, check.text).catch(() => {});
   };
@@ -387,6 +463,15 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
       </AppBar>
 
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {notice !== null && <NoticeCard notice={notice} />}
+        {checking !== null && (
+          <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }} role="status" data-testid="call-checking">
+            <CircularProgress size={22} aria-hidden />
+            <Typography sx={{ fontWeight: 700 }}>
+              {checking.op === 'take' ? texts.checkingTake : texts.checkingAction}
+            </Typography>
+          </Card>
+        )}
         {parts.takenBanner && (
           <Card sx={{ p: 2, bgcolor: lightGreen, borderColor: green, display: 'flex', gap: 1.5 }} role="status">
             <CheckCircleIcon sx={{ color: green, mt: 0.25 }} />
@@ -658,6 +743,22 @@ function NotesCard({
   );
 }
 
+const noticeColours: Record<NoticeTone, { readonly fg: string; readonly bg: string }> = {
+  success: { fg: green, bg: lightGreen },
+  info: { fg: navy, bg: '#E8EEF6' },
+  warning: { fg: orange, bg: lightOrange },
+};
+
+/** The short line that says what just happened to the call. */
+function NoticeCard({ notice }: { readonly notice: Notice }) {
+  const { fg, bg } = noticeColours[notice.tone];
+  return (
+    <Card sx={{ p: 2, bgcolor: bg, borderColor: fg }} role="status" data-testid="call-notice">
+      <Typography sx={{ fontWeight: 700, color: fg }}>{notice.text}</Typography>
+    </Card>
+  );
+}
+
 function ActionArea({
   area,
   status,
@@ -678,6 +779,8 @@ function ActionArea({
   onFinish: () => void;
 }): ReactNode {
   switch (area) {
+    case 'checking':
+      return null;
     case 'progress':
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

@@ -15,8 +15,8 @@ import {
   noFilters,
   sortBadged,
   sortEvents,
-  wantsAlert,
 } from './events_logic';
+import { wantsAlert } from '../models/alerts';
 
 const t0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 const at = (minutes: number) => new Date(t0 + minutes * 60_000);

@@ -1,6 +1,7 @@
 // What the events list shows and when it alerts, apart from drawing: filters,
 // sorts, distance and age texts, region choices and the alert check.
-import { EventStatus, faultLabels, type FaultType, type HelpEvent, type AppUser } from '../models/models';
+import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../models/alerts';
+import { EventStatus, type FaultType, type HelpEvent } from '../models/models';
 import { type LatLng, straightMetres } from '../models/geo';
 import { hebrewSort } from '../models/vehicles';
 import { classifyRegion, regionPolys } from '../services/regions';
@@ -145,17 +146,6 @@ export function sortBadged(sort: SortKind, regionKey: string | null, handler: st
 
 // ---------------------------------------------------------------- alerts
 
-export type AlertSettings = Pick<
-  AppUser,
-  'notifyNewEvents' | 'available' | 'notifyUrgentOnly' | 'canHandle' | 'notifSoundRegular' | 'notifSoundUrgent'
->;
-
-export function wantsAlert(user: AlertSettings, call: HelpEvent): boolean {
-  if (!user.notifyNewEvents || !user.available) return false;
-  if (user.notifyUrgentOnly && !call.urgent) return false;
-  return user.canHandle.size === 0 || user.canHandle.has(call.faultType);
-}
-
 /** What the check remembers of every call id it has seen. */
 export interface AlertMemory {
   readonly first: boolean;
@@ -193,21 +183,14 @@ export function alertCheck(
       (bumps ??= new Map(memory.bumps)).set(call.id, bump);
     }
     if (memory.first || call.status !== EventStatus.open || !wantsAlert(user, call)) continue;
-    const label = faultLabels[call.faultType];
-    const text = call.urgent ? `${call.addressText} · דחוף!` : call.addressText;
-    let title: string | undefined;
-    let body = text;
-    if (previousStatus === undefined) title = `קריאה חדשה: ${label}`;
+    let kind: AlertKind | undefined;
+    if (previousStatus === undefined) kind = 'new';
     else if (previousStatus === EventStatus.open) {
-      if (bump !== null && bump !== previousBump) title = `הקפצה מהמוקד: ${label}`;
-    } else {
-      title = `קריאה חזרה לרשימה: ${label}`;
-      body = call.addressText;
-    }
-    if (title !== undefined) {
+      if (bump !== null && bump !== previousBump) kind = 'bump';
+    } else kind = 'returned';
+    if (kind !== undefined) {
       posts.push({
-        title,
-        body,
+        ...alertText(kind, call),
         regularSound: user.notifSoundRegular,
         urgentSound: user.notifSoundUrgent,
         urgent: call.urgent,

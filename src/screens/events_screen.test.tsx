@@ -150,9 +150,9 @@ describe('EventsScreen', () => {
     expect(a.getByText('פרטי · מאזדה 3')).toBeTruthy();
     expect(a.getByText('נפתחה לפני 31 דקות · 1.1 ק"מ בקו ישר')).toBeTruthy();
     expect(a.getByText('פתוחה')).toBeTruthy();
-    // Urgent: the urgent chip instead of the status, no empty vehicle line, no ", " without a city.
+    // Urgent: the urgent chip beside the status, no empty vehicle line, no ", " without a city.
     expect(u.getByText('דחוף')).toBeTruthy();
-    expect(u.queryByText('בטיפול')).toBeNull();
+    expect(u.getByText('בטיפול')).toBeTruthy();
     expect(u.getByText('רחוב u')).toBeTruthy();
     expect(rows()[0]!.textContent).not.toContain(' · נפתחה');
   });

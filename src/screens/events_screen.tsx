@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Observable } from 'rxjs';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -54,7 +53,7 @@ import type { LocationPort, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
-import { followRetrying } from '../services/streams';
+import { followRetrying, type LiveStream } from '../services/streams';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { cardBorder, navy } from '../theme';
@@ -82,7 +81,7 @@ import { useBackLayer, useNavigator } from './navigation';
 
 /** The outside world of the list and the map; tests give their own. */
 export interface ScreenDeps {
-  eventsStream(): Observable<HelpEvent[]>;
+  eventsStream(): LiveStream<HelpEvent[]>;
   drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null>;
   readonly location: Pick<LocationPort, 'checkPermission' | 'requestPermission'> & {
     currentPosition(): Promise<Position>;
@@ -140,11 +139,12 @@ export async function askPosition(location: ScreenDeps['location']): Promise<Pos
 export const urgentRed = '#C62F2F';
 const lightRed = '#FDECEC';
 const lightBlue = '#EAF1F8';
+// Dark enough to read on their own light tint (4.5:1 and more).
 const statusColours: Readonly<Record<EventStatus, string>> = {
-  open: '#A86C00',
+  open: '#8A5800',
   taken: '#14406B',
   done: '#1C7A3F',
-  cancelled: '#757575',
+  cancelled: '#616161',
 };
 
 // Icons by the fault's declaration order: the first five have their own.
@@ -211,6 +211,8 @@ const rowStyles = {
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
+  // An urgent call shows its status too, under its urgency.
+  '& .row-chips': { flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 },
   '& .row-chip': {
     flex: 'none',
     height: 24,
@@ -565,15 +567,16 @@ export const EventRow = memo(
             {distance === null ? `נפתחה ${ago}` : `נפתחה ${ago} · ${distance}`}
           </span>
         </span>
-        {call.urgent ? (
-          <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
-            דחוף
-          </span>
-        ) : (
+        <span className="row-chips">
+          {call.urgent && (
+            <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
+              דחוף
+            </span>
+          )}
           <span className="row-chip" style={{ color: statusColour, backgroundColor: `${statusColour}1F` }}>
             {eventStatusLabels[call.status]}
           </span>
-        )}
+        </span>
       </button>
     );
   },

@@ -1,7 +1,7 @@
 // The personal area: the account, the update check, every alert setting (each written at once to
 // the user's own document), live location, the month summary, the last calls and sign-out.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { defer, type Observable } from 'rxjs';
+import { defer } from 'rxjs';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -50,8 +50,8 @@ import { LiveLocation } from '../services/live_location';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
-import { green, navy } from '../theme';
+import { followRetrying, type LiveStream } from '../services/streams';
+import { darkGreen, green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
 import { openCall } from './addresses';
@@ -127,7 +127,7 @@ let sharedPlayer: PreviewPlayer | undefined;
 // ---------------------------------------------------------------- what the screen runs on
 
 export interface PersonalDeps {
-  eventsSinceStream(start: Date): Observable<readonly HelpEvent[]>;
+  eventsSinceStream(start: Date): LiveStream<readonly HelpEvent[]>;
   updateMe(fields: WriteData): Promise<void>;
   signOut(): Promise<void>;
   readonly location: {
@@ -617,7 +617,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
             title={
               <>
                 {'זמין לקבלת קריאות '}
-                <Box component="span" sx={{ color: available ? green : 'text.secondary', fontWeight: 700 }}>
+                <Box component="span" sx={{ color: available ? darkGreen : 'text.secondary', fontWeight: 700 }}>
                   {available ? 'דלוק' : 'כבוי'}
                 </Box>
               </>

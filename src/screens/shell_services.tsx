@@ -2,13 +2,14 @@
 // default, fakes in tests.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { Observable } from 'rxjs';
+import type { LiveStream } from '../services/streams';
 import type { AppUser, HelpEvent } from '../models/models';
 import { Services } from '../services/services';
 import { defaultStartupDeps, type StartupDeps } from './startup_tasks';
 
 export interface ShellServices {
   readonly authState: Observable<AppUser | null>;
-  eventsStream(): Observable<readonly HelpEvent[]>;
+  eventsStream(): LiveStream<readonly HelpEvent[]>;
   signInWithGoogle(): Promise<void>;
   signOut(): Promise<void>;
   /** The system's alert sound and a short haptic pulse, for one new urgent call. */

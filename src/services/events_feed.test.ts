@@ -7,6 +7,7 @@ import { backendFactories, memoryBackend, type Backend } from '../../test/suppor
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { eventsFeed, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
 import { toEvent } from './converters';
+import { liveValues, StreamFault } from './streams';
 
 const doc = (id: string, data: Record<string, unknown>): ExistingDoc =>
   ({ id, path: `events/${id}`, exists: true, data }) as ExistingDoc;
@@ -75,7 +76,7 @@ describe('the first list of the current feed', () => {
     const admin = await backend.admin();
     await admin.setDoc('users/me', { name: 'אני', role: 'volunteer' });
     const held = answeringLate(await backend.connect({ uid: 'me', email: '', displayName: '', photoUrl: '' }), late);
-    const feed = () =>
+    const feed = (retryMs?: number) =>
       eventsFeed(
         {
           store: held.store,
@@ -86,6 +87,7 @@ describe('the first list of the current feed', () => {
           nameCache: new Map(),
         },
         null,
+        retryMs,
       );
     return { admin, held, feed };
   }
@@ -100,7 +102,7 @@ describe('the first list of the current feed', () => {
         await admin.setDoc(`events/new${i}`, { status: 'done', createdAt: Timestamp.fromMillis(10_000 + i) });
       }
       const lists: string[][] = [];
-      const sub = feed().subscribe((list) => lists.push(list.map((e) => e.id)));
+      const sub = feed().pipe(liveValues()).subscribe((list) => lists.push(list.map((e) => e.id)));
       await vi.waitFor(() => expect(held.earlyAnswered()).toBe(true));
       expect(lists).toEqual([]);
 
@@ -126,6 +128,42 @@ describe('the first list of the current feed', () => {
     expect(error).toHaveBeenCalledWith(new Error('permission-denied'));
     expect(next).not.toHaveBeenCalled();
   });
+
+  it.each(['open', 'recent'] as const)(
+    'after "%s" fails the other query goes on delivering, and the failed one is asked for anew',
+    async (late) => {
+      const { admin, held, feed } = await lateFeed(late);
+      await admin.setDoc('events/before', { status: 'open', createdAt: Timestamp.fromMillis(1000) });
+      const lists: string[][] = [];
+      const faults: unknown[] = [];
+      const error = vi.fn();
+      const sub = feed(50).subscribe({
+        next: (value) => (value instanceof StreamFault ? faults.push(value.error) : lists.push(value.map((e) => e.id))),
+        error,
+      });
+      await vi.waitFor(() => expect(held.earlyAnswered()).toBe(true));
+      held.answer();
+      await vi.waitFor(() => expect(lists).toEqual([['before']]));
+
+      held.answer(new Error('unavailable'));
+      expect(faults).toEqual([new Error('unavailable')]);
+      // The query that still works delivers the new call while the failed one keeps its last list.
+      await admin.setDoc('events/during', { status: 'open', createdAt: Timestamp.fromMillis(2000) });
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['during', 'before']));
+
+      // Asked for anew, the failed query answers again and the feed follows both once more.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      held.answer();
+      // Thirty newer finished calls only "recent" finds; the old open call only "open" does.
+      for (let i = 0; i < 30; i++) {
+        await admin.setDoc(`events/new${i}`, { status: 'done', createdAt: Timestamp.fromMillis(10_000 + i) });
+      }
+      await admin.setDoc('events/oldOpen', { status: 'open', createdAt: Timestamp.fromMillis(500) });
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(expect.arrayContaining(['new29', 'during', 'oldOpen'])));
+      expect(error).not.toHaveBeenCalled();
+      sub.unsubscribe();
+    },
+  );
 });
 
 describe.each(backendFactories)('events feed on %s', (_name, open) => {
@@ -191,7 +229,7 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
     const d = await user('dispatcher', 'מוקדנית');
     const getDoc = vi.spyOn(d.store, 'getDoc');
     const seen: string[] = [];
-    const sub = d.services.eventsStream().subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
+    const sub = d.services.eventsStream().pipe(liveValues()).subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
     await vi.waitFor(() => expect(seen).toContain('רון המתנדב'));
     sub.unsubscribe();
     expect(seen.filter((name) => name !== '-')[0]).toBe('שם ישן');

@@ -8,6 +8,7 @@ import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
 import { toEvent } from './converters';
 import { textOr, timestampMillis } from './fields';
+import { StreamFault, streamRetryMs } from './streams';
 
 /** Where a call without server time yet sorts: after every real call. */
 export const pendingTimeMillis = 2 ** 50;
@@ -68,13 +69,23 @@ function feedQueries(since: Date | null): [string, QuerySpec][] {
   ];
 }
 
-/** A feed; every subscriber runs its own queries and cancels them when it leaves. */
-export function eventsFeed(context: FeedContext, since: Date | null): Observable<HelpEvent[]> {
-  return new Observable<HelpEvent[]>((subscriber) => {
+/**
+ * A feed; every subscriber runs its own queries and cancels them when it leaves. A query that
+ * fails before the first list ends the feed; one that fails later is delivered as a fault, keeps
+ * its last snapshot in the list and is asked for anew after a pause, while the others go on.
+ */
+export function eventsFeed(
+  context: FeedContext,
+  since: Date | null,
+  retryMs = streamRetryMs,
+): Observable<HelpEvent[] | StreamFault> {
+  return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
     const { store, nameCache } = context;
     const latest = new Map<string, readonly ExistingDoc[]>();
     const fetching = new Set<string>();
-    const subscriptions: Unsubscribe[] = [];
+    const subscriptions = new Map<string, Unsubscribe>();
+    const retries = new Set<ReturnType<typeof setTimeout>>();
+    let delivered = false;
     let viewer: Viewer | undefined;
     let closed = false;
 
@@ -116,24 +127,37 @@ export function eventsFeed(context: FeedContext, since: Date | null): Observable
         subscriber.error(error);
         return;
       }
+      delivered = true;
       subscriber.next(events);
       for (const taker of new Set(toFetch)) fetchName(taker);
     };
 
+    const queries = feedQueries(since);
+    const follow = (key: string, spec: QuerySpec): void => {
+      subscriptions.set(
+        key,
+        store.onQuery(spec, {
+          next: (snapshot) => {
+            latest.set(key, snapshot.docs);
+            // Listeners take the first list as what already existed, so it waits for every query.
+            if (latest.size === queries.length) emit();
+          },
+          error: (error) => {
+            if (closed) return;
+            if (!delivered) return subscriber.error(error);
+            subscriptions.delete(key);
+            subscriber.next(new StreamFault(error));
+            const retry = setTimeout(() => {
+              retries.delete(retry);
+              if (!closed) follow(key, spec);
+            }, retryMs);
+            retries.add(retry);
+          },
+        }),
+      );
+    };
     const start = (): void => {
-      const queries = feedQueries(since);
-      for (const [key, spec] of queries) {
-        subscriptions.push(
-          store.onQuery(spec, {
-            next: (snapshot) => {
-              latest.set(key, snapshot.docs);
-              // Listeners take the first list as what already existed, so it waits for every query.
-              if (latest.size === queries.length) emit();
-            },
-            error: (error) => subscriber.error(error),
-          }),
-        );
-      }
+      for (const [key, spec] of queries) follow(key, spec);
     };
 
     let userSeen = false;
@@ -156,7 +180,8 @@ export function eventsFeed(context: FeedContext, since: Date | null): Observable
     return () => {
       closed = true;
       stopUser();
-      for (const stop of subscriptions) stop();
+      for (const stop of subscriptions.values()) stop();
+      for (const retry of retries) clearTimeout(retry);
     };
   });
 }

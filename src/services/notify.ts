@@ -6,6 +6,7 @@ import {
   type NotificationsPort,
 } from '../platform/device/notifications';
 import { platform } from '../platform/platform';
+import { clampSound, regularChannelId, urgentChannelId } from '../models/alerts';
 
 const soundCount = 6;
 const regularPrefix = 'quendril_regular_';
@@ -14,10 +15,7 @@ const regularName = 'קריאות חדשות';
 const urgentName = 'קריאות דחופות';
 export const defaultNotificationIcon = '@mipmap/ic_launcher';
 
-const clampSound = (n: number): number => Math.min(soundCount, Math.max(1, Math.trunc(n) || 1));
-
-export const regularChannelId = (sound: number): string => regularPrefix + clampSound(sound);
-export const urgentChannelId = (sound: number): string => urgentPrefix + clampSound(sound);
+export { regularChannelId, urgentChannelId };
 
 const channel = (urgent: boolean, n: number): NotificationChannel => ({
   id: (urgent ? urgentPrefix : regularPrefix) + n,

@@ -18,7 +18,7 @@ import { ServiceError, withTimeout } from './errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
 import { syncPushTopics } from './push';
 import { volunteerRow, type VolunteerRow } from './volunteer_rows';
-import { docSnapshots, querySnapshots } from './streams';
+import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
 import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
@@ -174,16 +174,16 @@ export class FirebaseServices {
 
   // ------------------------------------------------------------ events feed
 
-  eventsStream(): Observable<HelpEvent[]> {
+  eventsStream(): LiveStream<HelpEvent[]> {
     return this._eventsFeed(null);
   }
 
-  eventsSinceStream(start: Date): Observable<HelpEvent[]> {
+  eventsSinceStream(start: Date): LiveStream<HelpEvent[]> {
     return this._eventsFeed(start);
   }
 
-  private _eventsFeed(since: Date | null): Observable<HelpEvent[]> {
-    return new Observable<HelpEvent[]>((subscriber) => {
+  private _eventsFeed(since: Date | null): LiveStream<HelpEvent[]> {
+    return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
       const account = this.auth.currentAccount();
       return eventsFeed(
         {

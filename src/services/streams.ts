@@ -1,4 +1,4 @@
-import { defer, Observable } from 'rxjs';
+import { defer, filter, Observable, type OperatorFunction } from 'rxjs';
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 
@@ -16,16 +16,60 @@ export function querySnapshots(store: DocumentStore, spec: QuerySpec): Observabl
   );
 }
 
+/**
+ * An error of one source of a live stream that stays open: it is delivered in the stream's
+ * place of a value, and the stream's other sources go on delivering.
+ */
+export class StreamFault {
+  constructor(readonly error: unknown) {}
+}
+
+/** A live stream whose sources may fail one at a time without ending it. */
+export type LiveStream<T> = Observable<T | StreamFault>;
+
+/** The values of a live stream, its faults left out. */
+export function liveValues<T>(): OperatorFunction<T | StreamFault, T> {
+  return filter((value): value is T => !(value instanceof StreamFault));
+}
+
+/** The first value of a live stream; a fault or an end before it fails the wait. */
+export function firstLiveValue<T>(source: LiveStream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const subscription = source.subscribe({
+      next: (value) => {
+        if (settled) return;
+        settled = true;
+        queueMicrotask(() => subscription.unsubscribe());
+        if (value instanceof StreamFault) reject(asError(value.error));
+        else resolve(value);
+      },
+      error: (error: unknown) => {
+        settled = true;
+        reject(asError(error));
+      },
+      complete: () => {
+        if (!settled) reject(new Error('the stream ended without a value'));
+      },
+    });
+  });
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** How long a screen waits before asking anew for a live stream that failed. */
 export const streamRetryMs = 5000;
 
 /**
  * Follows a live stream for as long as a screen shows it. A failed stream cannot deliver again,
  * so after telling `error` it is asked for anew after a pause; a stream that cannot even be made
- * counts as failed. Returns the way to stop following.
+ * counts as failed. A fault of a stream that stays open is told to `error` and nothing more.
+ * Returns the way to stop following.
  */
 export function followRetrying<T>(
-  open: () => Observable<T>,
+  open: () => LiveStream<T>,
   handlers: { readonly next: (value: T) => void; readonly error?: (error: unknown) => void },
   retryMs = streamRetryMs,
 ): () => void {
@@ -35,7 +79,9 @@ export function followRetrying<T>(
   const subscribe = () => {
     subscription = defer(open).subscribe({
       next: (value) => {
-        if (following) handlers.next(value);
+        if (!following) return;
+        if (value instanceof StreamFault) handlers.error?.(value.error);
+        else handlers.next(value);
       },
       error: (error: unknown) => {
         if (!following) return;

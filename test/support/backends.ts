@@ -21,7 +21,10 @@ export interface Backend {
 export const setupEmail = 'setup-account@test.invalid';
 
 export function withSetupAccess(rules: Rules): Rules {
-  return (request) => request.auth?.email === setupEmail || rules(request);
+  return {
+    allowDocument: (request) => request.auth?.email === setupEmail || rules.allowDocument(request),
+    allowQuery: (request) => request.auth?.email === setupEmail || rules.allowQuery(request),
+  };
 }
 
 let counter = 0;

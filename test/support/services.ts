@@ -3,6 +3,7 @@ import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import type { AuthAccount } from '../../src/platform/auth/types';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { FirebaseServices } from '../../src/services/services';
+import { liveValues, type StreamFault } from '../../src/services/streams';
 import { TestAuth, TestMessaging } from './accounts';
 import type { Backend } from './backends';
 
@@ -53,6 +54,7 @@ export async function servicesFor(
 }
 
 /** The first value of a stream that passes the test, within a few seconds. */
-export function valueWhere<T>(stream: Observable<T>, test: (value: T) => boolean = () => true): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(5000)));
+/** The first value that passes the test; faults of a live stream are passed over. */
+export function valueWhere<T>(stream: Observable<T | StreamFault>, test: (value: T) => boolean = () => true): Promise<T> {
+  return firstValueFrom(stream.pipe(liveValues(), filter(test), timeout(5000)));
 }

@@ -23,16 +23,20 @@ function fixture(now: () => number = () => 1_000_000_000_000, stored?: string) {
     removeEventListener: () => undefined,
   };
   const visited: string[] = [];
+  const reachable = { server: true };
   const auth = new LocalAuth({
     storage,
     events,
     navigate: (url) => visited.push(url),
     currentPath: () => '/events?tab=map',
     now,
+    reachServer: async () => {
+      if (!reachable.server) throw new TypeError('Failed to fetch');
+    },
   });
   const seen: (AuthAccount | null)[] = [];
   auth.onAccountChanged((account) => seen.push(account));
-  return { auth, items, seen, visited, otherTab: (key: string | null) => storageListener!({ key }) };
+  return { auth, items, seen, visited, reachable, otherTab: (key: string | null) => storageListener!({ key }) };
 }
 
 const account = { uid: 'u1', email: 'dana@example.com', displayName: 'דנה', photoUrl: '' };
@@ -110,5 +114,12 @@ describe('local auth adapter', () => {
     const { auth, visited } = fixture();
     await auth.signInWithGoogle();
     expect(visited).toEqual(['/auth/local?return=%2Fevents%3Ftab%3Dmap']);
+  });
+
+  it('fails the sign-in without leaving the page when the server cannot be reached', async () => {
+    const { auth, visited, reachable } = fixture();
+    reachable.server = false;
+    await expect(auth.signInWithGoogle()).rejects.toThrow('Failed to fetch');
+    expect(visited).toEqual([]);
   });
 });

@@ -29,6 +29,13 @@ export interface LocalAuthOptions {
   readonly navigate?: (url: string) => void;
   readonly currentPath?: () => string;
   readonly now?: () => number;
+  /** Fails when the server cannot be reached; the default asks its health address. */
+  readonly reachServer?: (base: string) => Promise<void>;
+}
+
+async function askHealth(base: string): Promise<void> {
+  const response = await fetch(`${base}/healthz`, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`the server answered ${response.status}`);
 }
 
 // setTimeout fires at once past this delay, so a long-lived session is re-checked in steps.
@@ -109,6 +116,9 @@ export class LocalAuth implements AuthPort {
     const path = this.options.currentPath?.() ?? currentPagePath();
     const base = (this.options.baseUrl ?? '').replace(/\/$/, '');
     const target = `${base}/auth/local?return=${encodeURIComponent(path)}`;
+    // Offline, leaving for the sign-in page would show the browser's own error page; the sign-in
+    // screen says it in its own words instead.
+    await (this.options.reachServer ?? askHealth)(base);
     (this.options.navigate ?? ((url: string) => globalThis.location.assign(url)))(target);
   }
 

@@ -101,6 +101,8 @@ export class WsStore implements DocumentStore {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingDeadline: ReturnType<typeof setTimeout> | undefined;
   private readonly stopWatchingAccount: Unsubscribe | undefined;
+  private connectionLost = false;
+  private readonly connectionListeners = new Set<(lost: boolean) => void>();
 
   constructor(private readonly options: WsStoreOptions) {
     const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -196,6 +198,24 @@ export class WsStore implements DocumentStore {
     this.phase = 'idle';
     this.attempt = 0;
     if (this.listens.size > 0 || this.pending.size > 0) this.connect();
+  }
+
+  /**
+   * Tells whether the connection is lost: true from a failed or dropped connection while live
+   * reads wait for the next one, false once one is open again. The current value first.
+   */
+  onConnectionChange(listener: (lost: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connectionLost);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private setConnectionLost(lost: boolean): void {
+    if (lost === this.connectionLost) return;
+    this.connectionLost = lost;
+    for (const listener of [...this.connectionListeners]) listener(lost);
   }
 
   /** Ends the store: no more connections; pending requests fail. */
@@ -347,6 +367,7 @@ export class WsStore implements DocumentStore {
   private onReady(): void {
     this.phase = 'open';
     this.attempt = 0;
+    this.setConnectionLost(false);
     for (const listen of this.listens.values()) this.socket!.send(listen.text);
     for (const [id, entry] of this.pending) if (!entry.sent) this.sendPending(id, entry);
     this.startPings();
@@ -390,6 +411,7 @@ export class WsStore implements DocumentStore {
       this.phase = 'idle';
       return;
     }
+    this.setConnectionLost(true);
     const base = Math.min(
       this.options.backoffMaxMs ?? 10_000,
       (this.options.backoffInitialMs ?? 250) * 2 ** this.attempt,

@@ -68,7 +68,7 @@ export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
   return kindRank(a) === kindRank(b) && compareValues(a, b) === 0;
 }
 
-function filterMatches(filter: QueryFilter, value: StoreValue | undefined): boolean {
+export function filterMatches(filter: QueryFilter, value: StoreValue | undefined): boolean {
   if (value === undefined) return false;
   const wanted = filter.value as StoreValue;
   if (filter.op === '==') return valuesEqual(value, wanted);

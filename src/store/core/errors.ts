@@ -6,6 +6,7 @@ export type StoreErrorCode =
   | 'invalid-argument'
   | 'unauthenticated'
   | 'deadline-exceeded'
+  | 'failed-precondition'
   | 'internal';
 
 export const storeErrorCodes: readonly StoreErrorCode[] = [
@@ -16,6 +17,7 @@ export const storeErrorCodes: readonly StoreErrorCode[] = [
   'invalid-argument',
   'unauthenticated',
   'deadline-exceeded',
+  'failed-precondition',
   'internal',
 ];
 

@@ -1,4 +1,3 @@
-import { evaluateQuery } from '../core/compare';
 import { StoreError } from '../core/errors';
 import { collectionPath, documentPath, lastSegment, parentCollection } from '../core/paths';
 import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from '../core/types';
@@ -11,6 +10,8 @@ import {
   Timestamp,
   type WriteValue,
 } from '../core/values';
+import type { IndexSet } from './indexes';
+import { planQuery, type QueryPlan } from './plan';
 
 /** A stored document with the version of the commit that last wrote it. */
 export interface StoredDoc {
@@ -22,8 +23,10 @@ export interface StoredDoc {
 /** Where the engine keeps documents: a map in memory, or SQLite in the server. */
 export interface Backing {
   read(path: string): StoredDoc | undefined;
-  /** Every document directly inside the collection. */
-  list(collection: string): StoredDoc[];
+  /** The indexes queries may use; the engine plans each query against them. */
+  readonly indexes: IndexSet;
+  /** The query's documents in order, as the plan reads them. */
+  query(spec: QuerySpec, plan: QueryPlan): StoredDoc[];
   /** The highest version ever committed (0 for a new store). */
   lastVersion(): number;
   /** Applies the changes atomically and durably, all or none. */
@@ -35,7 +38,7 @@ export interface RequestAuth {
   readonly email: string;
 }
 
-export type RuleOperation = 'get' | 'list' | 'create' | 'update' | 'delete';
+export type RuleOperation = 'get' | 'create' | 'update' | 'delete';
 
 export interface RuleRequest {
   readonly auth: RequestAuth | null;
@@ -53,10 +56,24 @@ export interface RuleRequest {
   getAfter(path: string): DocData | undefined;
 }
 
-/** Decides one access; anything but true refuses it. */
-export type Rules = (request: RuleRequest) => boolean;
+/** A list or live read, judged from the query alone, before any document is read. */
+export interface QueryRuleRequest {
+  readonly auth: RequestAuth | null;
+  readonly query: QuerySpec;
+  readonly time: Timestamp;
+  /** Reads a document as committed now, e.g. the caller's own user document. */
+  get(path: string): DocData | undefined;
+}
 
-export const allowAll: Rules = () => true;
+/** Decides accesses; anything but true refuses. */
+export interface Rules {
+  /** get, create, update and delete of one document. */
+  allowDocument(request: RuleRequest): boolean;
+  /** Allowed only when every document the query could return may be read. */
+  allowQuery(request: QueryRuleRequest): boolean;
+}
+
+export const allowAll: Rules = { allowDocument: () => true, allowQuery: () => true };
 
 export interface EngineOptions {
   readonly rules?: Rules;
@@ -135,7 +152,7 @@ export function documentSize(path: string, data: DocData): number {
   return encoder.encode(path).length + 1 + 16 + mapSize(data);
 }
 
-function checkQuery(spec: QuerySpec): void {
+function checkQuery(spec: QuerySpec, indexes: IndexSet): QueryPlan {
   collectionPath(spec.collection);
   const filters = spec.where ?? [];
   for (const filter of filters) {
@@ -154,6 +171,7 @@ function checkQuery(spec: QuerySpec): void {
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
     throw new StoreError('invalid-argument', 'limit must be a positive integer');
   }
+  return planQuery(spec, indexes);
 }
 
 /** What a live query's listener has seen: the documents and the commits that wrote them. */
@@ -180,6 +198,7 @@ interface DocWatch {
 
 interface QueryWatch {
   readonly spec: QuerySpec;
+  readonly plan: QueryPlan;
   /** Equal for watches of the same query, whoever asks. */
   readonly key: string;
   readonly auth: RequestAuth | null;
@@ -214,19 +233,14 @@ export class StoreEngine {
   get(path: string, auth: RequestAuth | null): VersionedDoc {
     documentPath(path);
     const stored = this.backing.read(path);
-    this.checkRead('get', path, stored?.data, auth);
+    this.checkRead(path, stored?.data, auth);
     return { snapshot: toSnapshot(path, stored), version: stored?.version ?? 0 };
   }
 
   query(spec: QuerySpec, auth: RequestAuth | null): ExistingDoc[] {
-    checkQuery(spec);
-    return this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth).map(toExisting);
-  }
-
-  /** The documents of a result the account may read; one refused document refuses the query. */
-  private readable(result: readonly StoredDoc[], auth: RequestAuth | null): readonly StoredDoc[] {
-    for (const doc of result) this.checkRead('list', doc.path, doc.data, auth);
-    return result;
+    const plan = checkQuery(spec, this.backing.indexes);
+    this.checkQueryRule(spec, auth);
+    return this.backing.query(spec, plan).map(toExisting);
   }
 
   /** Commits all writes or none; answers `aborted` when a precondition no longer holds. */
@@ -276,7 +290,7 @@ export class StoreEngine {
       const old = readBefore(path);
       const next = after.get(path);
       const op: RuleOperation = next === undefined ? 'delete' : old === undefined ? 'create' : 'update';
-      const allowed = this.rules({
+      const allowed = this.rules.allowDocument({
         auth,
         op,
         path,
@@ -319,10 +333,11 @@ export class StoreEngine {
 
   /** Delivers the whole result now and after every commit that changes it. */
   watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
-    checkQuery(spec);
-    const stored = this.readable(evaluateQuery(spec, this.backing.list(spec.collection)), auth);
+    const plan = checkQuery(spec, this.backing.indexes);
+    this.checkQueryRule(spec, auth);
+    const stored = this.backing.query(spec, plan);
     const result = stored.map(toExisting);
-    const watch: QueryWatch = { spec, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
+    const watch: QueryWatch = { spec, plan, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
     let set = this.queryWatches.get(spec.collection);
     if (set === undefined) this.queryWatches.set(spec.collection, (set = new Set()));
     set.add(watch);
@@ -342,7 +357,7 @@ export class StoreEngine {
       for (const watch of [...(this.queryWatches.get(collection) ?? [])]) {
         let result = results.get(watch.key);
         if (result === undefined) {
-          result = evaluateQuery(watch.spec, this.backing.list(collection));
+          result = this.backing.query(watch.spec, watch.plan);
           results.set(watch.key, result);
         }
         this.refreshQuery(watch, result);
@@ -365,15 +380,16 @@ export class StoreEngine {
   }
 
   private refreshQuery(watch: QueryWatch, result: readonly StoredDoc[]): void {
+    const current = signature(result);
+    if (current === watch.lastSignature) return;
     try {
-      this.readable(result, watch.auth);
+      // The account's rights may have changed since the watch began (a removal, a finished call).
+      this.checkQueryRule(watch.spec, watch.auth);
     } catch (error) {
       this.removeQueryWatch(watch);
       watch.listener.error(error as StoreError);
       return;
     }
-    const current = signature(result);
-    if (current === watch.lastSignature) return;
     watch.lastSignature = current;
     watch.listener.next(result.map(toExisting));
   }
@@ -390,11 +406,18 @@ export class StoreEngine {
     if (set?.size === 0) this.queryWatches.delete(watch.spec.collection);
   }
 
-  private checkRead(op: 'get' | 'list', path: string, data: DocData | undefined, auth: RequestAuth | null): void {
-    const read = (other: string): DocData | undefined => this.backing.read(documentPath(other))?.data;
-    const allowed = this.rules({
+  private readCommitted = (path: string): DocData | undefined => this.backing.read(documentPath(path))?.data;
+
+  private checkQueryRule(query: QuerySpec, auth: RequestAuth | null): void {
+    const allowed = this.rules.allowQuery({ auth, query, time: this.currentTime(), get: this.readCommitted });
+    if (allowed !== true) throw new StoreError('permission-denied', `list of ${query.collection} refused`);
+  }
+
+  private checkRead(path: string, data: DocData | undefined, auth: RequestAuth | null): void {
+    const read = this.readCommitted;
+    const allowed = this.rules.allowDocument({
       auth,
-      op,
+      op: 'get',
       path,
       before: data,
       after: undefined,

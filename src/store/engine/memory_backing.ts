@@ -1,8 +1,14 @@
+import { evaluateQuery } from '../core/compare';
 import { parentCollection } from '../core/paths';
+import type { QuerySpec } from '../core/types';
+import { declaredIndexes } from '../declared_indexes';
 import type { Backing, StoredDoc } from './engine';
+import type { IndexSet } from './indexes';
 
-/** Keeps documents in a map, grouped by collection for queries. */
+/** Keeps documents in a map, grouped by collection; queries scan their collection. */
 export class MemoryBacking implements Backing {
+  constructor(readonly indexes: IndexSet = declaredIndexes) {}
+
   private readonly docs = new Map<string, StoredDoc>();
   private readonly byCollection = new Map<string, Map<string, StoredDoc>>();
   private version = 0;
@@ -11,8 +17,8 @@ export class MemoryBacking implements Backing {
     return this.docs.get(path);
   }
 
-  list(collection: string): StoredDoc[] {
-    return [...(this.byCollection.get(collection)?.values() ?? [])];
+  query(spec: QuerySpec): StoredDoc[] {
+    return evaluateQuery(spec, this.byCollection.get(spec.collection)?.values() ?? []);
   }
 
   lastVersion(): number {

@@ -1,0 +1,173 @@
+import type Database from 'better-sqlite3';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { type BackupSummary, type FolderFile, isFolderFileName } from './backup_file';
+
+export interface BackupReport extends BackupSummary {
+  readonly file: string;
+  readonly bytes: number;
+  readonly ms: number;
+}
+
+export interface BackupSchedule {
+  readonly folder: string;
+  readonly everyMs: number;
+  /** Scheduled copies kept in the folder; older ones are removed. */
+  readonly keep: number;
+}
+
+const backupName = /^quendril-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.backup$/;
+const maxFolderFileBytes = 1024 * 1024;
+
+/** The data folder's own small files (signing secret, push keys), with their modes. */
+function folderFiles(dataDir: string): FolderFile[] {
+  return readdirSync(dataDir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && isFolderFileName(entry.name))
+    .map((entry) => {
+      const path = join(dataDir, entry.name);
+      const { mode, size } = statSync(path);
+      if (size > maxFolderFileBytes) throw new Error(`${path} is larger than a key or setting file should be`);
+      return { name: entry.name, mode: mode & 0o777, content: readFileSync(path) };
+    });
+}
+
+function sealOffThread(file: string, files: readonly FolderFile[], createdAt: string): Promise<BackupSummary> {
+  // The worker registers the TypeScript loader the server itself runs under.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./backup_worker.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
+    { eval: true, workerData: { file, files, createdAt } },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('message', (reply: { ok: true; summary: BackupSummary } | { ok: false; message: string }) =>
+      reply.ok ? resolve(reply.summary) : reject(new Error(reply.message)),
+    );
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the backup check stopped (exit ${code})`)));
+  });
+}
+
+function syncPath(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Copies the live database into a dated file in the folder with SQLite's online
+ * backup, a few pages at a time so writers wait at most one step; then seals and
+ * checks the copy off the main thread. The file appears under its name only once whole.
+ */
+export async function takeBackup(
+  db: Database.Database,
+  dataDir: string,
+  folder: string,
+  options: { pagesPerStep?: number; now?: Date } = {},
+): Promise<BackupReport> {
+  const started = performance.now();
+  const createdAt = (options.now ?? new Date()).toISOString();
+  const name = `quendril-${createdAt.replace(/[:.]/g, '-')}.backup`;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const partial = join(folder, `.${name}.partial`);
+  // Made first so that the copy, with its personal data and keys, is never readable by others.
+  closeSync(openSync(partial, 'wx', 0o600));
+  try {
+    const files = folderFiles(dataDir);
+    const pagesPerStep = options.pagesPerStep ?? 64;
+    await db.backup(partial, { progress: () => pagesPerStep });
+    // Still the same turn of the event loop: the source is exactly as the copy has it.
+    const documents = db.prepare('SELECT count(*) FROM docs').pluck().get() as number;
+    const lastVersion = Number(db.prepare(`SELECT value FROM meta WHERE key = 'lastVersion'`).pluck().get());
+    const summary = await sealOffThread(partial, files, createdAt);
+    if (summary.documents !== documents || summary.lastVersion !== lastVersion) {
+      throw new Error(
+        `the copy holds ${summary.documents} documents at commit ${summary.lastVersion}, ` +
+          `the database ${documents} at ${lastVersion}`,
+      );
+    }
+    syncPath(partial);
+    const file = join(folder, name);
+    renameSync(partial, file);
+    syncPath(folder);
+    return { ...summary, file, bytes: statSync(file).size, ms: Math.round(performance.now() - started) };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Removes the oldest dated backups of the folder beyond the number kept. */
+export function pruneBackups(folder: string, keep: number): string[] {
+  const dated = readdirSync(folder)
+    .filter((name) => backupName.test(name))
+    .sort();
+  const removed = dated.slice(0, Math.max(0, dated.length - keep));
+  for (const name of removed) rmSync(join(folder, name));
+  return removed;
+}
+
+export class BackupBusy extends Error {
+  constructor() {
+    super('a backup is already being taken; try again when it is done');
+  }
+}
+
+/** The server's backups: one at a time, on request or on a schedule. */
+export class Backups {
+  private running: Promise<BackupReport> | null = null;
+  private readonly timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly dataDir: string,
+    private readonly notes: { info(message: string): void; log(message: string, error?: unknown): void },
+    schedule?: BackupSchedule,
+  ) {
+    if (schedule === undefined) return;
+    this.timer = setInterval(() => {
+      this.take(schedule.folder).then(
+        () => {
+          for (const name of pruneBackups(schedule.folder, schedule.keep))
+            this.notes.info(`removed old backup ${name}`);
+        },
+        (error) => this.notes.log('scheduled backup failed', error),
+      );
+    }, schedule.everyMs);
+    this.timer.unref();
+  }
+
+  take(folder: string): Promise<BackupReport> {
+    if (this.running !== null) return Promise.reject(new BackupBusy());
+    const running = takeBackup(this.db, this.dataDir, folder).then((report) => {
+      this.notes.info(`backup ${report.file}: ${report.documents} documents, ${report.bytes} bytes, ${report.ms} ms`);
+      return report;
+    });
+    this.running = running;
+    const done = () => {
+      this.running = null;
+    };
+    running.then(done, done);
+    return running;
+  }
+
+  /** Stops the schedule and lets a backup under way finish, so the database closes after it. */
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+}

@@ -1,0 +1,65 @@
+// The operator's way into the running server: an HTTP socket file in the data
+// folder, so that only the server's own user (the folder is 0700) can reach it.
+import Fastify from 'fastify';
+import { chmodSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { isAbsolute, join } from 'node:path';
+import { z } from 'zod';
+import { BackupBusy, type BackupReport, type Backups } from './backup';
+
+export const controlSocketName = 'control.sock';
+const backupRequest = z.object({ folder: z.string().min(1).max(4096).refine(isAbsolute, 'an absolute folder path') });
+
+export interface Control {
+  close(): Promise<void>;
+}
+
+export async function startControl(dataDir: string, backups: Backups): Promise<Control> {
+  const path = join(dataDir, controlSocketName);
+  // The server holds the database lock, so a socket left here is a dead one's.
+  rmSync(path, { force: true });
+  const app = Fastify({ logger: false });
+  app.post('/backup', async (req, reply) => {
+    const parsed = backupRequest.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: parsed.error.issues[0]?.message ?? 'bad request' });
+    try {
+      return await backups.take(parsed.data.folder);
+    } catch (error) {
+      return reply.code(error instanceof BackupBusy ? 409 : 500).send({ error: (error as Error).message });
+    }
+  });
+  await app.listen({ path });
+  chmodSync(path, 0o600);
+  return { close: () => app.close() };
+}
+
+export class NoServer extends Error {}
+
+/** Asks the server running on the folder for a backup; NoServer when none listens there. */
+export function requestBackup(dataDir: string, folder: string): Promise<BackupReport> {
+  const body = JSON.stringify({ folder });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        socketPath: join(dataDir, controlSocketName),
+        path: '/backup',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const reply = JSON.parse(text) as BackupReport & { error?: string };
+          if (res.statusCode === 200) resolve(reply);
+          else reject(new Error(reply.error ?? `the server answered ${res.statusCode}`));
+        });
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? new NoServer(error.message) : error),
+    );
+    req.end(body);
+  });
+}

@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, tempDir } from '../test_support';
+import { layoutVersion, LayoutTooNew, migrate, type Migration, migrations } from './migrations';
+
+const dirs: string[] = [];
+function folder(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('bring a new database to the latest layout once; a second start does nothing', async () => {
+    const dataDir = folder();
+    const said: string[] = [];
+    const first = await startTestServer({ dataDir, info: (message) => said.push(message) });
+    const { store, token, uid } = await first.signIn('layout@example.com');
+    await store.setDoc(`users/${uid}/fcmTokens/t1`, { token: 't1' });
+    await first.stop();
+    const second = await startTestServer({ dataDir, info: (message) => said.push(message) });
+    expect((await second.store(token).getDoc(`users/${uid}/fcmTokens/t1`)).data).toEqual({ token: 't1' });
+    await second.stop();
+    expect(said).toEqual([
+      `database layout 0 → ${migrations.length}: ${migrations.map((step) => `${step.version} ${step.name}`).join('; ')}`,
+      `database layout ${migrations.length} is current`,
+    ]);
+    const db = new Database(join(dataDir, 'quendril.sqlite'), { readonly: true });
+    expect(layoutVersion(db)).toBe(migrations.length);
+    // The real step: a collection's paths come from the index without visiting its rows.
+    const plan = db.prepare('EXPLAIN QUERY PLAN SELECT path FROM docs WHERE parent = ?').all('users');
+    expect(JSON.stringify(plan)).toContain('COVERING INDEX docs_parent_path');
+    db.close();
+  });
+
+  it('upgrade a database of the release before layouts were counted, keeping its documents', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+      INSERT INTO meta VALUES ('lastVersion', '7');
+      CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL) STRICT;
+      CREATE INDEX docs_parent ON docs (parent);
+      INSERT INTO docs VALUES ('regions/r1', 'regions', 7, '{}');
+    `);
+    expect(migrate(db)).toMatchObject({ from: 0, to: migrations.length });
+    expect(db.prepare('SELECT path, version FROM docs').all()).toEqual([{ path: 'regions/r1', version: 7 }]);
+    expect(db.prepare(`SELECT value FROM meta WHERE key = 'lastVersion'`).get()).toEqual({ value: '7' });
+    const indexes = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).all();
+    expect(indexes).toContainEqual({ name: 'docs_parent_path' });
+    expect(indexes).not.toContainEqual({ name: 'docs_parent' });
+    db.close();
+  });
+
+  it('apply all pending steps or none', () => {
+    const db = new Database(':memory:');
+    const failing: Migration[] = [
+      ...migrations,
+      { version: migrations.length + 1, name: 'half done', up: (d) => d.exec('CREATE TABLE half (x); SELECT nope()') },
+    ];
+    expect(() => migrate(db, failing)).toThrow(/nope/);
+    expect(layoutVersion(db)).toBe(0);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all()).toEqual([]);
+    db.close();
+  });
+
+  it('refuse to start on a layout newer than the code knows', async () => {
+    const dataDir = folder();
+    const db = new Database(join(dataDir, 'quendril.sqlite'));
+    migrate(db);
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    db.close();
+    const refusal = startTestServer({ dataDir });
+    await expect(refusal).rejects.toBeInstanceOf(LayoutTooNew);
+    await expect(refusal).rejects.toThrow(
+      `the database has layout ${migrations.length + 1}, newer than this release knows (${migrations.length})`,
+    );
+    const after = new Database(join(dataDir, 'quendril.sqlite'), { readonly: true });
+    expect(layoutVersion(after)).toBe(migrations.length + 1);
+    after.close();
+  });
+});

@@ -1,0 +1,98 @@
+// Who is alerted about a call, and with which words and channel: one rule for the events list's
+// local alerts, the embedded server's pushes and the Cloud Function's, so they cannot disagree.
+import { straightMetres, type LatLng } from './geo';
+import { type AppUser, EventStatus, faultLabels, type HelpEvent } from './models';
+
+const soundCount = 6;
+export const clampSound = (n: number): number => Math.min(soundCount, Math.max(1, Math.trunc(n) || 1));
+
+export const regularChannelId = (sound: number): string => `quendril_regular_${clampSound(sound)}`;
+export const urgentChannelId = (sound: number): string => `quendril_urgent_${clampSound(sound)}`;
+
+export type AlertSettings = Pick<
+  AppUser,
+  'notifyNewEvents' | 'available' | 'notifyUrgentOnly' | 'canHandle' | 'notifSoundRegular' | 'notifSoundUrgent'
+>;
+
+export type AlertCall = Pick<HelpEvent, 'faultType' | 'urgent'>;
+
+/** The viewer's own alert settings for a call; distance plays no part here. */
+export function wantsAlert(user: AlertSettings, call: AlertCall): boolean {
+  if (!user.notifyNewEvents || !user.available) return false;
+  if (user.notifyUrgentOnly && !call.urgent) return false;
+  return user.canHandle.size === 0 || user.canHandle.has(call.faultType);
+}
+
+/** Why an alert is sent: a call seen for the first time, a bump, or a call back in the list. */
+export type AlertKind = 'new' | 'bump' | 'returned';
+
+export interface AlertText {
+  readonly title: string;
+  readonly body: string;
+}
+
+export function alertText(kind: AlertKind, call: Pick<HelpEvent, 'faultType' | 'urgent' | 'addressText'>): AlertText {
+  const label = faultLabels[call.faultType];
+  if (kind === 'returned') return { title: `קריאה חזרה לרשימה: ${label}`, body: call.addressText };
+  const body = call.urgent ? `${call.addressText} · דחוף!` : call.addressText;
+  return { title: kind === 'new' ? `קריאה חדשה: ${label}` : `הקפצה מהמוקד: ${label}`, body };
+}
+
+/** The channel that carries the user's chosen sound for the call. */
+export function alertChannelId(user: Pick<AppUser, 'notifSoundRegular' | 'notifSoundUrgent'>, urgent: boolean): string {
+  return urgent ? urgentChannelId(user.notifSoundUrgent) : regularChannelId(user.notifSoundRegular);
+}
+
+/** A shared live position, "at" by the phone's clock in milliseconds. */
+export interface LivePosition extends LatLng {
+  readonly at: number;
+}
+
+/**
+ * A live position counts while it is at most 10 minutes from now either way. A sharing phone
+ * writes every 30 or 60 seconds, so a position that old means sharing stopped (the application was
+ * swiped away, the phone is off); the allowance the other way is for phone clocks that run fast.
+ */
+export const liveFreshMs = 10 * 60_000;
+
+export type RecipientUser = AlertSettings &
+  Pick<
+    AppUser,
+    'uid' | 'isApproved' | 'removed' | 'notifyRadiusKm' | 'notifyRadiusExplicit' | 'homeLat' | 'homeLng' | 'liveEnabled'
+  >;
+
+export interface Candidate {
+  readonly user: RecipientUser;
+  readonly live: LivePosition | null;
+}
+
+export type RecipientCall = AlertCall & LatLng & Pick<HelpEvent, 'status'> & { readonly createdBy: string };
+
+/** Where distance is measured from: a fresh live position while sharing, else the home, else nowhere. */
+export function alertPosition(candidate: Candidate, now: number): LatLng | null {
+  const { user, live } = candidate;
+  if (user.liveEnabled && live !== null && Math.abs(now - live.at) <= liveFreshMs) return live;
+  return user.homeLat === null || user.homeLng === null ? null : { lat: user.homeLat, lng: user.homeLng };
+}
+
+/**
+ * Whether a push about an open call goes to this user: approved and not removed, not the call's
+ * own dispatcher, wanting it by their settings, and, when they set a radius, measured from
+ * `alertPosition` within it (the edge included). "The whole country" needs no position.
+ */
+export function isRecipient(candidate: Candidate, call: RecipientCall, now: number): boolean {
+  const { user } = candidate;
+  if (call.status !== EventStatus.open) return false;
+  if (!user.isApproved || user.removed || user.uid === call.createdBy) return false;
+  if (!wantsAlert(user, call)) return false;
+  if (!user.notifyRadiusExplicit) return true;
+  const from = alertPosition(candidate, now);
+  return from !== null && straightMetres(from, call) <= user.notifyRadiusKm * 1000;
+}
+
+/** The candidates to alert, in the order given. */
+export function chooseRecipients<C extends Candidate>(candidates: Iterable<C>, call: RecipientCall, now: number): C[] {
+  const chosen: C[] = [];
+  for (const candidate of candidates) if (isRecipient(candidate, call, now)) chosen.push(candidate);
+  return chosen;
+}
