@@ -10,6 +10,9 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
 import { registerMessaging } from './messaging';
+import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
+import type { Notifier } from './notifier/notifier';
+import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
@@ -31,6 +34,8 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** The access policy; there is no default. */
   readonly rules: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
   /** How often dead connections are looked for. */
@@ -38,12 +43,14 @@ export interface ServerOptions {
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly notifier?: NotifierSettings;
   readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
   readonly app: FastifyInstance;
   readonly engine: StoreEngine;
+  readonly notifier: Notifier;
   /** http://host:port once listening. */
   readonly url: string;
   readonly wsUrl: string;
@@ -66,7 +73,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules });
+  const backing = new SqliteBacking(db, declaredIndexes);
+  const engine = new StoreEngine(backing, { rules: options.rules, now: options.now });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -100,6 +108,15 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const notifier = registerNotifier(app, {
+    db,
+    backing,
+    verify,
+    dataDir,
+    info,
+    log,
+    settings: options.notifier ?? notifierSettingsFromEnv({}),
+  });
   const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
   const distDir = resolve(options.distDir ?? 'dist');
@@ -146,6 +163,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   return {
     app,
     engine,
+    notifier,
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
@@ -162,6 +180,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await notifier.idle();
       await ops.close();
       db.close();
     },
