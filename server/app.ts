@@ -22,6 +22,10 @@ import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { buildFiles, refuseOverlap } from './build_files';
+import { registerSecurityHeaders } from './security_headers';
+import { type Settings, settingsFromEnv } from '../src/config';
+import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
@@ -38,6 +42,10 @@ export interface ServerOptions {
   readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
+  /** The client's deployment settings, for the page's security policy; by default from the environment. */
+  readonly settings?: Settings;
+  /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
+  readonly wsLimits?: WsLimitSettings;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -70,6 +78,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     throw new Error('createServer needs the access policy');
   }
   const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
@@ -90,11 +100,14 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
+  const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
   });
+
+  await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -103,7 +116,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log });
+    new WsSession(socket, { engine, verify, log, budget });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
@@ -119,9 +132,17 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
   const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  if (hasClient) {
+    const files = buildFiles(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      // the shell for page addresses is sent by its bare name
+      allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));
