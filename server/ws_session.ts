@@ -5,12 +5,14 @@ import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/store/core/ty
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
+import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 
 export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
+  readonly metrics?: SessionMetrics;
   /** Live reads one connection may hold at once. */
   readonly maxListens?: number;
   /** A client that lets this much go unread is disconnected. */
@@ -102,6 +104,10 @@ export class WsSession {
   /** The account of this connection (null when signed out). */
   get account(): RequestAuth | null {
     return this.auth;
+  }
+
+  get liveReads(): number {
+    return this.listens.size;
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -204,7 +210,9 @@ export class WsSession {
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
       }
       case 'commit': {
+        const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
+        this.options.metrics?.committed(performance.now() - started);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
@@ -276,6 +284,7 @@ export class WsSession {
   }
 
   private sendError(id: number | null, code: WireError['code'], message: string, closing = false): void {
+    this.options.metrics?.refused(code);
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
