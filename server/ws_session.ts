@@ -7,14 +7,16 @@ import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schem
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
 import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
+import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
+import { maxValueDepth } from '../src/store/core/wire';
 
 export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: SessionMetrics;
-  /** Live reads one connection may hold at once. */
-  readonly maxListens?: number;
+  /** The live reads the server's connections share, and the caps on them and on messages. */
+  readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
   readonly maxBufferedBytes?: number;
 }
@@ -24,6 +26,8 @@ const maxWaitingMessages = 1000;
 export const maxUnsignedMessageBytes = 8 * 1024;
 /** Closes a connection whose token ran out; the client reconnects with a fresh one. */
 export const closeTokenExpired = 4001;
+/** A message's own levels (its list of writes, a write, its data, a tagged value) above the deepest value. */
+const maxMessageDepth = maxValueDepth + 8;
 
 // Documents are immutable values, so each is turned into JSON once however many watch it.
 const docJsonCache = new WeakMap<DocData, string>();
@@ -70,14 +74,15 @@ export class WsSession {
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
   private closed = false;
-  private readonly maxListens: number;
+  private readonly rate: MessageRate;
   private readonly maxBufferedBytes: number;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
-    this.maxListens = options.maxListens ?? 1000;
+    const { messagesPerSecond, messageBurst } = options.budget.settings;
+    this.rate = new MessageRate(messagesPerSecond, messageBurst);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
     socket.on('message', (data, isBinary) => {
       if (this.closed) return;
@@ -85,6 +90,15 @@ export class WsSession {
         this.closed = true;
         this.socket.close(1009, 'sign in first: the message is too large');
         return this.dispose();
+      }
+      if (!this.rate.allow()) {
+        // Not parsed: the id is read off the head, where this system's clients put it.
+        const id = /^\{"id":(\d{1,15})[,}]/.exec(data.toString('utf8', 0, 32))?.[1];
+        return this.sendError(
+          id === undefined ? null : Number(id),
+          'resource-exhausted',
+          'too many messages; slow down',
+        );
       }
       if (this.waiting === null) return this.receive(data, isBinary);
       if (this.waiting.length >= maxWaitingMessages) {
@@ -113,9 +127,13 @@ export class WsSession {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.sendError(null, 'invalid-argument', 'binary messages are not accepted; send JSON text');
+    const text = data.toString();
+    if (!jsonNestsWithin(text, maxMessageDepth)) {
+      return this.sendError(null, 'invalid-argument', `a message may nest at most ${maxMessageDepth} levels deep`);
+    }
     let raw: unknown;
     try {
-      raw = JSON.parse(data.toString());
+      raw = JSON.parse(text);
     } catch (error) {
       return this.sendError(null, 'invalid-argument', `malformed JSON: ${(error as Error).message}`);
     }
@@ -245,13 +263,19 @@ export class WsSession {
     start: (listener: { next(json: string): void; error(error: StoreError): void }) => Unsubscribe,
   ): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
-    if (this.listens.size >= this.maxListens) {
-      throw new StoreError('invalid-argument', `a connection may hold at most ${this.maxListens} live reads`);
-    }
+    const uid = this.auth!.uid;
+    this.options.budget.take(uid, this.listens.size);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.options.budget.give(uid);
+    };
     let ended = false;
     // Placeholder so that a first value delivered during start is not lost.
     this.listens.set(id, () => {
       ended = true;
+      release();
     });
     try {
       const stop = start({
@@ -262,6 +286,7 @@ export class WsSession {
           if (ended) return;
           ended = true;
           this.listens.delete(id);
+          release();
           this.sendFailure(id, error);
         },
       });
@@ -269,10 +294,12 @@ export class WsSession {
       else
         this.listens.set(id, () => {
           ended = true;
+          release();
           stop();
         });
     } catch (error) {
       this.listens.delete(id);
+      release();
       throw error;
     }
   }
