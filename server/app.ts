@@ -90,7 +90,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     databaseBytes: () => databaseBytes(db),
   });
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules, now: options.now });
+  const engine = new StoreEngine(backing, {
+    rules: options.rules,
+    now: options.now,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: (catchUp) => setImmediate(catchUp),
+  });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
