@@ -10,6 +10,9 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
 import { registerMessaging } from './messaging';
+import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
+import type { Notifier } from './notifier/notifier';
+import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
@@ -19,6 +22,10 @@ import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { buildFiles, refuseOverlap } from './build_files';
+import { registerSecurityHeaders } from './security_headers';
+import { type Settings, settingsFromEnv } from '../src/config';
+import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
@@ -31,19 +38,27 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** The access policy; there is no default. */
   readonly rules: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
+  /** The client's deployment settings, for the page's security policy; by default from the environment. */
+  readonly settings?: Settings;
+  /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
+  readonly wsLimits?: WsLimitSettings;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
+  readonly notifier?: NotifierSettings;
   readonly ops?: OpsOptions;
 }
 
 export interface QuendrilServer {
   readonly app: FastifyInstance;
   readonly engine: StoreEngine;
+  readonly notifier: Notifier;
   /** http://host:port once listening. */
   readonly url: string;
   readonly wsUrl: string;
@@ -63,10 +78,18 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     throw new Error('createServer needs the access policy');
   }
   const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
-  const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes), { rules: options.rules });
+  const backing = new SqliteBacking(db, declaredIndexes);
+  const engine = new StoreEngine(backing, {
+    rules: options.rules,
+    now: options.now,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: (catchUp) => setImmediate(catchUp),
+  });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -82,11 +105,14 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
+  const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
   });
+
+  await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -95,16 +121,33 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log });
+    new WsSession(socket, { engine, verify, log, budget });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   registerMessaging(app, { db, verify });
+  const notifier = registerNotifier(app, {
+    db,
+    backing,
+    verify,
+    dataDir,
+    info,
+    log,
+    settings: options.notifier ?? notifierSettingsFromEnv({}),
+  });
   const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  if (hasClient) {
+    const files = buildFiles(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      // the shell for page addresses is sent by its bare name
+      allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));
@@ -146,6 +189,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   return {
     app,
     engine,
+    notifier,
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
@@ -162,6 +206,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       clearInterval(heartbeat);
       for (const socket of sockets) socket.close(1001, 'the server is shutting down');
       await app.close();
+      await notifier.idle();
       await ops.close();
       db.close();
     },

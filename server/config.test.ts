@@ -4,7 +4,8 @@ import { serverOptionsFromEnv } from './config';
 
 describe('server settings from the environment', () => {
   it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
-    const { rules, ...rest } = serverOptionsFromEnv({});
+    const { rules, notifier, ...rest } = serverOptionsFromEnv({});
+    expect(notifier).toMatchObject({ clientOrigins: [], vapidSubject: 'https://quendril.invalid' });
     expect(rest).toEqual({
       host: '127.0.0.1',
       port: 8787,

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
 
@@ -28,6 +29,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     port,
     dataDir: dataDirFromEnv(env),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
+    notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
   };

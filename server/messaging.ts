@@ -45,7 +45,8 @@ export class TopicSubscriptions {
   }
 }
 
-async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
+/** The account of the request's bearer token, or undefined when it has none that is valid. */
+export async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
   const header = request.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) return undefined;
   try {

@@ -54,9 +54,11 @@ export function settingsFromEnv(env: Env): Settings {
   if (backend !== 'local' && backend !== 'firebase') {
     throw new Error(`QUENDRIL_BACKEND must be "local" or "firebase", not "${backend}"`);
   }
+  const localServerUrl = pick(env, 'QUENDRIL_LOCAL_SERVER_URL', '');
   return {
     bootstrapOwnerEmail: pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase(),
-    notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', 'https://notifier.example.invalid'),
+    // The embedded server is its own notifier; Firebase Hosting hands /notify to the Cloud Function.
+    notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', backend === 'local' ? localServerUrl : ''),
     nominatimBaseUrl: pick(env, 'QUENDRIL_NOMINATIM_BASE_URL', 'https://nominatim.openstreetmap.org'),
     photonBaseUrl: pick(env, 'QUENDRIL_PHOTON_BASE_URL', 'https://photon.komoot.io'),
     osrmBaseUrl: pick(env, 'QUENDRIL_OSRM_BASE_URL', 'https://router.project-osrm.org'),
@@ -71,7 +73,7 @@ export function settingsFromEnv(env: Env): Settings {
     updateServerBaseUrl: pick(env, 'QUENDRIL_UPDATE_SERVER_BASE_URL', 'https://updates.example.invalid'),
     hotlineNumber: pick(env, 'QUENDRIL_HOTLINE_NUMBER', ''),
     backend,
-    localServerUrl: pick(env, 'QUENDRIL_LOCAL_SERVER_URL', ''),
+    localServerUrl,
     firebase: {
       apiKey: pick(env, 'QUENDRIL_FIREBASE_API_KEY', ''),
       authDomain: pick(env, 'QUENDRIL_FIREBASE_AUTH_DOMAIN', ''),

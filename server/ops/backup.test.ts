@@ -100,7 +100,7 @@ describe('backup and restore of a running server', () => {
   }, 120_000);
 
   it('takes a checked, owner-only copy while twenty clients keep writing', () => {
-    expect(backupOutput).toMatch(/^backup \S+\/quendril-[\dT-]+Z\.backup: \d+ documents, 1 files, [\d.]+ MB, checked/);
+    expect(backupOutput).toMatch(/^backup \S+\/quendril-[\dT-]+Z\.backup: \d+ documents, 2 files, [\d.]+ MB, checked/);
     expect(readdirSync(backups)).toEqual([backupFile.split('/').at(-1)]);
     expect(statSync(backupFile).mode & 0o777).toBe(0o600);
     // The clients did not wait for the backup: their writes went on being acknowledged.
@@ -206,7 +206,7 @@ describe('backups on a schedule and of a stopped server', () => {
     await server.stop();
     const taken = await tool('backup', [folder], dataDir);
     expect(taken.code, taken.out).toBe(0);
-    expect(taken.out).toMatch(/: 0 documents, 1 files, .*checked/);
+    expect(taken.out).toMatch(/: 0 documents, 2 files, .*checked/);
     for (const dir of [dataDir, folder]) rmSync(dir, { recursive: true });
   });
 });

@@ -90,6 +90,34 @@ export const migrations: readonly Migration[] = [
         ) STRICT, WITHOUT ROWID;
       `),
   },
+  {
+    version: 4,
+    name: 'push subscriptions of devices and the alerts sent about calls',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE push_subscriptions (
+          token TEXT PRIMARY KEY,
+          uid TEXT NOT NULL,
+          endpoint TEXT NOT NULL,
+          p256dh TEXT NOT NULL,
+          auth TEXT NOT NULL,
+          saved_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
+        CREATE TABLE alert_sends (
+          key TEXT PRIMARY KEY,
+          event_id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          chosen INTEGER NOT NULL,
+          reached INTEGER,
+          sent INTEGER,
+          failures TEXT,
+          started_at INTEGER NOT NULL,
+          finished_at INTEGER
+        ) STRICT;
+        CREATE INDEX alert_sends_event ON alert_sends (event_id, started_at);
+      `),
+  },
 ];
 
 export function layoutVersion(db: Db): number {

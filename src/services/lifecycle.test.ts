@@ -87,7 +87,7 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
       }),
     );
     expect(d.fetches).toEqual([
-      { url: 'https://notifier.example.invalid/notify', body: JSON.stringify({ eventId: id, idToken: 'id-token' }) },
+      { url: '/notify', body: JSON.stringify({ eventId: id, idToken: 'id-token' }) },
     ]);
   });
 

@@ -1,0 +1,133 @@
+// Turns an open call into pushes to the volunteers the shared rule chooses, once per call and once
+// per bump, whether the dispatcher's request or the server's own sighting of the commit asks first.
+import { alertChannelId, alertText, chooseRecipients, type RecipientCall } from '../../src/models/alerts';
+import { EventStatus, type HelpEvent } from '../../src/models/models';
+import { toEvent } from '../../src/services/converters';
+import { textOr } from '../../src/services/fields';
+import type { Backing, StoredDoc } from '../../src/store/engine/engine';
+import { AlertSends, type DeliveryFigures, sendKey } from './alert_sends';
+import type { VolunteerDirectory } from './directory';
+import type { PushSubscriptions } from './push_subscriptions';
+import type { FailureKind, PushMessage, SendReport, WebPushSender } from './web_push_sender';
+
+/** A call or bump older than this is not announced any more: a late alert only misleads. */
+export const alertWindowMs = 15 * 60_000;
+
+export type StartOutcome =
+  | { readonly kind: 'sending' | 'sent-before'; readonly figures: DeliveryFigures }
+  | { readonly kind: 'not-found' | 'not-open' | 'too-old' | 'unreadable' };
+
+export interface NotifierDeps {
+  readonly backing: Backing;
+  readonly directory: VolunteerDirectory;
+  readonly sends: AlertSends;
+  readonly subscriptions: PushSubscriptions;
+  readonly sender: WebPushSender;
+  readonly info: (message: string) => void;
+  readonly log: (message: string, error?: unknown) => void;
+  readonly now?: () => number;
+}
+
+/** The text sent to the service worker; one shape with the Cloud Function's data message. */
+export interface AlertPayload {
+  readonly data: {
+    readonly title: string;
+    readonly body: string;
+    readonly channelId: string;
+    readonly eventId: string;
+  };
+}
+
+const eventPath = /^events\/([^/]+)$/;
+
+export function describeFigures(figures: DeliveryFigures, messages: number): string {
+  const failures = Object.entries(figures.failures).map(([kind, count]) => `${kind} ${count}`);
+  return (
+    `notifier: call ${figures.eventId} (${figures.kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
+    `sent ${figures.sent} of ${messages} messages` +
+    (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`)
+  );
+}
+
+export class Notifier {
+  private readonly now: () => number;
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(private readonly deps: NotifierDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Sees every commit; a call document written open is looked at once the commit has returned. */
+  readonly onCommit = (puts: readonly StoredDoc[]): void => {
+    for (const doc of puts) {
+      const id = eventPath.exec(doc.path)?.[1];
+      if (id !== undefined && doc.data.status === EventStatus.open) setImmediate(() => this.start(id));
+    }
+  };
+
+  /** Claims and starts the send the call's present state calls for, or says why there is none. */
+  start(eventId: string): StartOutcome {
+    const doc = this.deps.backing.read(`events/${eventId}`);
+    if (doc === undefined) return { kind: 'not-found' };
+    let call: RecipientCall & Pick<HelpEvent, 'addressText' | 'bumpedAt' | 'createdAt'>;
+    try {
+      call = { ...toEvent(eventId, doc.data), createdBy: textOr(doc.data, 'createdBy') };
+    } catch (error) {
+      this.deps.log(`notifier: events/${eventId} is unreadable`, error);
+      return { kind: 'unreadable' };
+    }
+    const kind = call.bumpedAt === null ? 'new' : 'bump';
+    const key = sendKey(eventId, kind, call.bumpedAt?.getTime() ?? null);
+    const before = this.deps.sends.get(key);
+    if (before !== undefined) return { kind: 'sent-before', figures: before };
+    if (call.status !== EventStatus.open) return { kind: 'not-open' };
+    const now = this.now();
+    if (now - (call.bumpedAt ?? call.createdAt).getTime() > alertWindowMs) return { kind: 'too-old' };
+
+    const chosen = chooseRecipients(this.deps.directory.candidates(), call, now);
+    // Nothing between the look-up and the claim waits, so no second start can slip in.
+    this.deps.sends.claim(key, eventId, kind, chosen.length, now);
+    const text = alertText(kind, call);
+    const messages: PushMessage[] = [];
+    for (const { user } of chosen) {
+      const payload: AlertPayload = { data: { ...text, channelId: alertChannelId(user, call.urgent), eventId } };
+      const json = JSON.stringify(payload);
+      for (const target of this.deps.subscriptions.ofUser(user.uid)) {
+        messages.push({ target, payload: json, urgent: call.urgent });
+      }
+    }
+    const sending = this.deps.sender
+      .sendAll(messages)
+      .then((report) => this.finish(key, report))
+      .catch((error: unknown) => this.deps.log(`notifier: sending about call ${eventId} failed`, error))
+      .finally(() => this.running.delete(sending));
+    this.running.add(sending);
+    return { kind: 'sending', figures: this.deps.sends.get(key)! };
+  }
+
+  figuresOf(eventId: string): DeliveryFigures[] {
+    return this.deps.sends.ofEvent(eventId);
+  }
+
+  /** Resolves when every send started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private finish(key: string, report: SendReport): void {
+    const reached = new Set<string>();
+    const failures: Partial<Record<FailureKind, number>> = {};
+    let sent = 0;
+    for (const { message, failure } of report.outcomes) {
+      if (failure === undefined) {
+        sent++;
+        reached.add(message.target.uid);
+        continue;
+      }
+      failures[failure] = (failures[failure] ?? 0) + 1;
+      if (failure === 'gone') this.deps.subscriptions.forget(message.target.token);
+    }
+    this.deps.sends.finish(key, reached.size, sent, failures, this.now());
+    this.deps.info(describeFigures(this.deps.sends.get(key)!, report.outcomes.length));
+  }
+}

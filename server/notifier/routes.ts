@@ -1,0 +1,160 @@
+// The notifier's HTTP face: POST /notify from the dispatcher's phone, the delivery figures for
+// staff, and the devices' Web Push subscriptions.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppUser } from '../../src/models/models';
+import type { Backing } from '../../src/store/engine/engine';
+import type { TokenVerifier, VerifiedAccount } from '../auth/verifier';
+import { signedIn } from '../messaging';
+import { AlertSends } from './alert_sends';
+import { tapCommits } from './commit_tap';
+import { type NotifierSettings, originAllowed } from './config';
+import { VolunteerDirectory } from './directory';
+import { Notifier } from './notifier';
+import { pushSubscriptionSchema, PushSubscriptions } from './push_subscriptions';
+import { loadOrCreateVapidKeys } from './vapid';
+import { WebPushSender } from './web_push_sender';
+
+export interface NotifierRouteDeps {
+  readonly db: Database.Database;
+  readonly backing: Backing;
+  readonly verify: TokenVerifier;
+  readonly dataDir: string;
+  readonly settings: NotifierSettings;
+  readonly info: (message: string) => void;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+const eventId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'eventId must be a call id');
+const notifyRequest = z.object({ eventId, idToken: z.string().min(1).max(8192) });
+
+type Refusal = readonly [status: number, error: string, message: string];
+
+const refuse = (reply: FastifyReply, [status, error, message]: Refusal) => reply.code(status).send({ error, message });
+
+const invalid = (issues: readonly { message: string }[]): Refusal => [
+  400,
+  'invalid-argument',
+  issues[0]?.message ?? 'bad request',
+];
+
+/** Active dispatchers and managers (the owner too): the people who open and bump calls. */
+function staffOf(directory: VolunteerDirectory, account: VerifiedAccount): AppUser | undefined {
+  const user = directory.user(account.uid);
+  return user !== undefined && user.isDispatcher && user.isApproved && !user.removed ? user : undefined;
+}
+
+/**
+ * Registers the notifier and starts it following commits. Cross-origin calls are answered for the
+ * configured client origins only, and their preflight likewise.
+ */
+export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps): Notifier {
+  const { settings } = deps;
+  const vapid = loadOrCreateVapidKeys(deps.dataDir);
+  const directory = new VolunteerDirectory(settings.bootstrapOwnerEmail, deps.log).load(deps.backing);
+  const subscriptions = new PushSubscriptions(deps.db);
+  const notifier = new Notifier({
+    backing: deps.backing,
+    directory,
+    sends: new AlertSends(deps.db),
+    subscriptions,
+    sender: new WebPushSender({ vapid, subject: settings.vapidSubject }),
+    info: deps.info,
+    log: deps.log,
+  });
+  tapCommits(deps.backing, (puts, removes) => {
+    directory.apply(puts, removes);
+    notifier.onCommit(puts);
+  });
+
+  const crossOrigin = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const origin = request.headers.origin;
+    if (origin === undefined || origin === `${request.protocol}://${request.host}`) return true;
+    if (!settings.clientOrigins.includes(origin)) return false;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    return true;
+  };
+  for (const path of ['/notify', '/notify/figures']) {
+    app.options(path, async (request, reply) => {
+      if (!crossOrigin(request, reply)) return refuse(reply, [403, 'permission-denied', 'origin not allowed']);
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'POST, GET')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    });
+  }
+
+  // A body that is not JSON gets the same kind of answer as one of the wrong shape.
+  const badBody = (error: Error & { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) =>
+    error.statusCode !== undefined && error.statusCode < 500
+      ? refuse(reply, [error.statusCode, 'invalid-argument', error.message])
+      : refuse(reply, [500, 'internal', 'the request failed']);
+
+  app.post('/notify', { errorHandler: badBody }, async (request, reply) => {
+    if (!crossOrigin(request, reply)) return refuse(reply, [403, 'permission-denied', 'origin not allowed']);
+    const parsed = notifyRequest.safeParse(request.body);
+    if (!parsed.success) return refuse(reply, invalid(parsed.error.issues));
+    let account: VerifiedAccount;
+    try {
+      account = await deps.verify(parsed.data.idToken);
+    } catch {
+      return refuse(reply, [401, 'unauthenticated', 'the ID token is not valid']);
+    }
+    if (staffOf(directory, account) === undefined) {
+      return refuse(reply, [403, 'permission-denied', 'only active dispatchers and managers announce calls']);
+    }
+    const outcome = notifier.start(parsed.data.eventId);
+    switch (outcome.kind) {
+      case 'sending':
+      case 'sent-before':
+        return { recipients: outcome.figures.chosen, kind: outcome.figures.kind };
+      case 'not-found':
+        return refuse(reply, [404, 'not-found', 'no call with this id']);
+      case 'not-open':
+        return refuse(reply, [409, 'failed-precondition', 'the call is no longer open']);
+      case 'too-old':
+        return refuse(reply, [409, 'failed-precondition', 'the call is too old to announce']);
+      case 'unreadable':
+        return refuse(reply, [500, 'internal', 'the call cannot be read']);
+    }
+  });
+
+  app.get('/notify/figures', async (request, reply) => {
+    if (!crossOrigin(request, reply)) return refuse(reply, [403, 'permission-denied', 'origin not allowed']);
+    const account = await signedIn(request, deps.verify);
+    if (account === undefined) return refuse(reply, [401, 'unauthenticated', 'sign in first']);
+    if (staffOf(directory, account) === undefined) {
+      return refuse(reply, [403, 'permission-denied', 'delivery figures are for staff']);
+    }
+    const id = eventId.safeParse((request.query as { eventId?: unknown }).eventId);
+    if (!id.success) return refuse(reply, invalid(id.error.issues));
+    return { sends: notifier.figuresOf(id.data) };
+  });
+
+  app.get('/messaging/push-key', async () => ({ publicKey: vapid.publicKey }));
+
+  app.post('/messaging/push-subscriptions', async (request, reply) => {
+    const account = await signedIn(request, deps.verify);
+    if (account === undefined) return refuse(reply, [401, 'unauthenticated', 'sign in first']);
+    const parsed = z.object({ subscription: pushSubscriptionSchema }).safeParse(request.body);
+    if (!parsed.success) return refuse(reply, invalid(parsed.error.issues));
+    if (!originAllowed(parsed.data.subscription.endpoint, settings.pushServiceOrigins)) {
+      return refuse(reply, [403, 'permission-denied', 'the subscription is not at a known push service']);
+    }
+    return { token: subscriptions.save(account.uid, parsed.data.subscription) };
+  });
+
+  app.post('/messaging/push-subscriptions/delete', async (request, reply) => {
+    const account = await signedIn(request, deps.verify);
+    if (account === undefined) return refuse(reply, [401, 'unauthenticated', 'sign in first']);
+    const parsed = z.object({ token: z.string().min(1).max(128) }).safeParse(request.body);
+    if (!parsed.success) return refuse(reply, invalid(parsed.error.issues));
+    subscriptions.remove(parsed.data.token, account.uid);
+    return { ok: true };
+  });
+
+  return notifier;
+}

@@ -1,0 +1,99 @@
+// Hands encrypted Web Push messages (RFC 8291, aes128gcm, VAPID) to the push services.
+import { generateRequestDetails } from 'web-push';
+import type { StoredSubscription } from './push_subscriptions';
+import type { VapidKeys } from './vapid';
+
+export interface PushMessage {
+  readonly target: StoredSubscription;
+  readonly payload: string;
+  readonly urgent: boolean;
+}
+
+/** Why a push service did not take a message. */
+export type FailureKind = 'gone' | 'rate-limited' | 'refused' | 'push-service-error' | 'unreachable' | 'unencryptable';
+
+export interface SendOutcome {
+  readonly message: PushMessage;
+  /** undefined when the push service accepted the message. */
+  readonly failure: FailureKind | undefined;
+}
+
+export interface SendReport {
+  readonly outcomes: readonly SendOutcome[];
+  /** Time spent encrypting and signing, in milliseconds. */
+  readonly encryptMs: number;
+}
+
+export interface SenderOptions {
+  readonly vapid: VapidKeys;
+  /** https: or mailto: address a push service can reach the organisation at. */
+  readonly subject: string;
+  /** How long a push service keeps an undelivered alert; an old alert is worse than none. */
+  readonly ttlSeconds?: number;
+  /** Messages in flight at once. */
+  readonly concurrency?: number;
+  readonly timeoutMs?: number;
+  readonly fetch?: typeof fetch;
+}
+
+function failureOf(status: number): FailureKind | undefined {
+  if (status >= 200 && status < 300) return undefined;
+  if (status === 404 || status === 410) return 'gone';
+  if (status === 429) return 'rate-limited';
+  return status >= 500 ? 'push-service-error' : 'refused';
+}
+
+export class WebPushSender {
+  private readonly fetchFn: typeof fetch;
+
+  constructor(private readonly options: SenderOptions) {
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async sendAll(messages: readonly PushMessage[]): Promise<SendReport> {
+    const outcomes: SendOutcome[] = new Array(messages.length);
+    let encryptMs = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < messages.length) {
+        const index = next++;
+        const message = messages[index]!;
+        const started = performance.now();
+        let request: ReturnType<typeof generateRequestDetails>;
+        try {
+          request = generateRequestDetails(message.target.subscription, message.payload, {
+            vapidDetails: { subject: this.options.subject, ...this.options.vapid },
+            TTL: this.options.ttlSeconds ?? 900,
+            urgency: message.urgent ? 'high' : 'normal',
+            contentEncoding: 'aes128gcm',
+          });
+        } catch {
+          outcomes[index] = { message, failure: 'unencryptable' };
+          continue;
+        } finally {
+          encryptMs += performance.now() - started;
+        }
+        outcomes[index] = { message, failure: await this.post(request) };
+      }
+    };
+    const workers = Math.min(this.options.concurrency ?? 32, messages.length);
+    await Promise.all(Array.from({ length: workers }, worker));
+    return { outcomes, encryptMs };
+  }
+
+  private async post(request: ReturnType<typeof generateRequestDetails>): Promise<FailureKind | undefined> {
+    try {
+      const response = await this.fetchFn(request.endpoint, {
+        method: 'POST',
+        headers: request.headers as Record<string, string>,
+        body: request.body === null ? null : new Uint8Array(request.body),
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+      });
+      await response.body?.cancel();
+      return failureOf(response.status);
+    } catch {
+      return 'unreachable';
+    }
+  }
+}
