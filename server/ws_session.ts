@@ -1,10 +1,11 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/store/core/types';
+import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
+import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
 import { maxValueDepth } from '../src/store/core/wire';
@@ -13,6 +14,7 @@ export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
+  readonly metrics?: SessionMetrics;
   /** The live reads the server's connections share, and the caps on them and on messages. */
   readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
@@ -48,6 +50,20 @@ function snapshotJson(snapshot: DocSnapshot, version?: number): string {
 
 function listJson(docs: readonly ExistingDoc[]): string {
   return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+}
+
+// One commit's changes to a live query reach every listener of it as the same object: encoded once.
+const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
+
+function changesJson(changes: QueryChanges<ExistingDoc>): string {
+  let body = changesJsonCache.get(changes);
+  if (body === undefined) {
+    const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
+    const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
+    body = `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+    changesJsonCache.set(changes, body);
+  }
+  return body;
 }
 
 function rawLength(data: RawData): number {
@@ -116,6 +132,10 @@ export class WsSession {
   /** The account of this connection (null when signed out). */
   get account(): RequestAuth | null {
     return this.auth;
+  }
+
+  get liveReads(): number {
+    return this.listens.size;
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -222,7 +242,9 @@ export class WsSession {
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
       }
       case 'commit': {
+        const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
+        this.options.metrics?.committed(performance.now() - started);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
@@ -237,7 +259,12 @@ export class WsSession {
       case 'listenQuery':
         return this.listen(msg.id, (listener) =>
           engine.watchQuery(msg.query, this.auth, {
-            next: (docs) => listener.next(`{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`),
+            next: (docs, changes) =>
+              listener.next(
+                changes === undefined
+                  ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
+                  : `{"id":${msg.id},${changesJson(changes)}`,
+              ),
             error: (error) => listener.error(error),
           }),
         );
@@ -303,6 +330,7 @@ export class WsSession {
   }
 
   private sendError(id: number | null, code: WireError['code'], message: string, closing = false): void {
+    this.options.metrics?.refused(code);
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
