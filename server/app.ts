@@ -79,6 +79,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
     throw new Error('createServer needs the access policy');
   }
+  const authMode: AuthMode = options.auth ?? { mode: 'dev' };
+  if (authMode.mode === 'dev' && !isLoopback(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
+    );
+  }
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');
   refuseOverlap(dataDir, distDir);
@@ -86,13 +92,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules, now: options.now });
-  const authMode: AuthMode = options.auth ?? { mode: 'dev' };
-  if (authMode.mode === 'dev' && !isLoopback(options.host ?? '127.0.0.1')) {
-    throw new Error(
-      `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
-    );
-  }
+  const engine = new StoreEngine(backing, {
+    rules: options.rules,
+    now: options.now,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: (catchUp) => setImmediate(catchUp),
+  });
 
   let verify: TokenVerifier;
   let accounts: LocalAccounts | undefined;

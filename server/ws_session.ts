@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/store/core/types';
+import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
@@ -48,6 +48,20 @@ function snapshotJson(snapshot: DocSnapshot, version?: number): string {
 
 function listJson(docs: readonly ExistingDoc[]): string {
   return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+}
+
+// One commit's changes to a live query reach every listener of it as the same object: encoded once.
+const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
+
+function changesJson(changes: QueryChanges<ExistingDoc>): string {
+  let body = changesJsonCache.get(changes);
+  if (body === undefined) {
+    const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
+    const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
+    body = `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+    changesJsonCache.set(changes, body);
+  }
+  return body;
 }
 
 function rawLength(data: RawData): number {
@@ -237,7 +251,12 @@ export class WsSession {
       case 'listenQuery':
         return this.listen(msg.id, (listener) =>
           engine.watchQuery(msg.query, this.auth, {
-            next: (docs) => listener.next(`{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`),
+            next: (docs, changes) =>
+              listener.next(
+                changes === undefined
+                  ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
+                  : `{"id":${msg.id},${changesJson(changes)}`,
+              ),
             error: (error) => listener.error(error),
           }),
         );
