@@ -17,6 +17,7 @@ import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
@@ -91,6 +92,11 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
+  const sessions = new Set<WsSession>();
+  const metrics = new ServerMetrics({
+    connections: () => countConnections(sessions),
+    databaseBytes: () => databaseBytes(db),
+  });
   const backing = new SqliteBacking(db, declaredIndexes);
   const engine = new StoreEngine(backing, {
     rules: options.rules,
@@ -123,14 +129,16 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   // A page of another name that resolves to this machine (DNS rebinding) is not this site.
   if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
   app.get('/ws', { websocket: true }, (socket) => {
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log, budget });
+    const session = new WsSession(socket, { engine, verify, log, budget, metrics });
+    sessions.add(session);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      sessions.delete(session);
+    });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
@@ -144,7 +152,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
-  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
+  const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
   if (hasClient) {
