@@ -102,7 +102,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     rules: options.rules,
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
-    schedule: (catchUp) => setImmediate(catchUp),
+    schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
   });
 
   let verify: TokenVerifier;
