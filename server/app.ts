@@ -17,11 +17,16 @@ import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { buildFiles, refuseOverlap } from './build_files';
+import { registerSecurityHeaders } from './security_headers';
+import { type Settings, settingsFromEnv } from '../src/config';
+import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
 export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
@@ -34,8 +39,14 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** The access policy; there is no default. */
   readonly rules: Rules;
+  /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
+  readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
+  /** The client's deployment settings, for the page's security policy; by default from the environment. */
+  readonly settings?: Settings;
+  /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
+  readonly wsLimits?: WsLimitSettings;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -68,11 +79,23 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     throw new Error('createServer needs the access policy');
   }
   const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
+  const sessions = new Set<WsSession>();
+  const metrics = new ServerMetrics({
+    connections: () => countConnections(sessions),
+    databaseBytes: () => databaseBytes(db),
+  });
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules });
+  const engine = new StoreEngine(backing, {
+    rules: options.rules,
+    now: options.now,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: (catchUp) => setImmediate(catchUp),
+  });
   const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
@@ -88,20 +111,25 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
+  const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
 
   app.get('/ws', { websocket: true }, (socket) => {
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log });
+    const session = new WsSession(socket, { engine, verify, log, budget, metrics });
+    sessions.add(session);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      sessions.delete(session);
+    });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
@@ -115,11 +143,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
-  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
+  const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  if (hasClient) {
+    const files = buildFiles(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      // the shell for page addresses is sent by its bare name
+      allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));

@@ -29,8 +29,11 @@ interface WindowClientLike {
 
 declare const self: WorkerScope;
 
-/** Paths the server answers itself: never served from the cache, never answered with the shell. */
-const serverPaths = [/^\/ws(\/|$)/, /^\/auth\//, /^\/healthz(\/|$)/, /^\/messaging\//];
+/**
+ * Paths the server answers itself: never served from the cache, never answered with the shell.
+ * "/__/" is the hosted sign-in's handler on a custom auth domain.
+ */
+const serverPaths = [/^\/ws(\/|$)/, /^\/auth\//, /^\/healthz(\/|$)/, /^\/messaging\//, /^\/__\//];
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -44,6 +44,7 @@ import {
   seesExport,
 } from './admin_logic';
 import { AdminReports, useShareReport } from './admin_reports';
+import { AdminOverviewCard } from './admin_overview_card';
 import { monthStart } from './admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { type SharedFile, shareFile } from './admin_share';
@@ -313,6 +314,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
           <Box data-section="reports">
             <AdminReports user={viewer} yearEvents={yearEvents} />
           </Box>
+          <AdminOverviewCard user={viewer} yearEvents={yearEvents} />
 
           {users === null && (
             <Box sx={{ display: 'flex', justifyContent: 'center', my: 3 }}>

@@ -231,6 +231,16 @@ export class FirebaseServices {
     return this._name;
   }
 
+  /** Whether the user's document may name this call as held (true when it cannot be read). */
+  private async _mayHold(userPath: string, eventId: string): Promise<boolean> {
+    try {
+      const held = (await this.store.getDoc(userPath)).data?.activeEventId;
+      return typeof held !== 'string' || held === '' || held === eventId;
+    } catch {
+      return true;
+    }
+  }
+
   private _logEntry(action: LogAction, name: string): WriteData {
     return { action, by: this._uid, byName: name, at: serverTimestamp() };
   }
@@ -348,12 +358,10 @@ export class FirebaseServices {
     const userPath = `users/${segment(uid)}`;
     const commit = async () => {
       const name = await this._resolveName();
-      await this.store
-        .batch()
-        .update(path, eventFields(name))
-        .update(userPath, { activeEventId: '' })
-        .set(`${path}/log/${action}_${uid}`, this._logEntry(action, name))
-        .commit();
+      const batch = this.store.batch().update(path, eventFields(name));
+      // Staff finishing someone else's call keep the call they hold themselves.
+      if (await this._mayHold(userPath, eventId)) batch.update(userPath, { activeEventId: '' });
+      await batch.set(`${path}/log/${action}_${uid}`, this._logEntry(action, name)).commit();
     };
     await withTimeout(commit(), lifecycleTimeoutMs);
   }
