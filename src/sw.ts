@@ -24,7 +24,7 @@ interface WindowClientLike {
   readonly url: string;
   readonly visibilityState: DocumentVisibilityState;
   focus(): Promise<unknown>;
-  navigate(url: string): Promise<unknown>;
+  navigate(url: string): Promise<WindowClientLike | null>;
 }
 
 declare const self: WorkerScope;
@@ -67,8 +67,7 @@ self.addEventListener('notificationclick', (event: ExtendableEventLike & { notif
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
       const open = windows[0];
       if (open === undefined) return self.clients.openWindow(target);
-      await open.focus();
-      return open.navigate(target);
+      return ((await open.navigate(target)) ?? open).focus();
     }),
   );
 });

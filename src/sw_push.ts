@@ -40,7 +40,8 @@ export function pushNotification(payload: unknown, iconUrl?: string): PushNotifi
     dir: 'rtl',
     lang: 'he',
     silent: false,
-    requireInteraction: false,
+    // An urgent call's alert stays until it is seen, as its channel's maximum importance would.
+    requireInteraction: channelId?.startsWith('quendril_urgent_') ?? false,
     data: { channelId: channelId ?? null, eventId: eventId ?? null },
   };
   // A second alert about the same call (a bump) takes the place of the first.
