@@ -133,10 +133,10 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(takerPage.getByTestId('timeline')).toContainText('נלקחה');
   await takerPage.screenshot({ path: testInfo.outputPath('details-after-take.png') });
 
-  // The late volunteer's page still shows the call open; the take is refused by the database.
-  await latePage.getByRole('button', { name: 'אני לוקח את הטיפול' }).click();
-  await expect(latePage.getByText('מישהו אחר בדיוק לקח את הקריאה')).toBeVisible();
-  await expect(latePage.getByRole('button', { name: 'אני לוקח את הטיפול' })).toBeVisible();
+  // The late volunteer's page follows the call: the take shows there at once and the take button goes.
+  await expect(latePage.getByTestId('call-notice')).toHaveText('הקריאה נלקחה על ידי מטפל אחר');
+  await expect(latePage.getByRole('button', { name: 'אני לוקח את הטיפול' })).toHaveCount(0);
+  await expect(latePage.getByTestId('status-info')).toHaveText('נלקחה - בטיפול');
   await expect(latePage.getByText('דנה כהן')).toHaveCount(0);
   await latePage.screenshot({ path: testInfo.outputPath('details-already-taken.png') });
 

@@ -23,12 +23,14 @@ import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { isLoopback, refuseForeignHost } from './loopback';
 import { buildFiles, refuseOverlap } from './build_files';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
 import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
-export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
+/** dev: the trusting e-mail sign-in at /auth/local, on loopback only; google: Firebase ID tokens only. */
+export type AuthMode = { readonly mode: 'dev' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
 export interface ServerOptions {
   readonly host?: string;
@@ -78,6 +80,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
     throw new Error('createServer needs the access policy');
   }
+  const authMode: AuthMode = options.auth ?? { mode: 'dev' };
+  if (authMode.mode === 'dev' && !isLoopback(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
+    );
+  }
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');
   refuseOverlap(dataDir, distDir);
@@ -94,9 +102,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     rules: options.rules,
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
-    schedule: (catchUp) => setImmediate(catchUp),
+    schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
   });
-  const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
   let accounts: LocalAccounts | undefined;
@@ -119,6 +126,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
 
   await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
+  // A page of another name that resolves to this machine (DNS rebinding) is not this site.
+  if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
   app.get('/ws', { websocket: true }, (socket) => {
     sockets.add(socket);

@@ -11,7 +11,7 @@ describe('server settings from the environment', () => {
       port: 8787,
       dataDir: './data/',
       distDir: './dist/',
-      auth: { mode: 'local' },
+      auth: { mode: 'dev' },
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
     const request = {

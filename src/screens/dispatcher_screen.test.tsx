@@ -10,7 +10,8 @@ import { type AddressSuggestion, Geocoder } from '../services/geocoding';
 import type { DriverContact } from '../services/records';
 import { quendrilTheme } from '../theme';
 import { DispatcherDepsContext, type DispatcherDeps, DispatcherScreen, submitFailedText } from './dispatcher_screen';
-import { NavigatorProvider, useNavigator } from './navigation';
+import { NavigatorProvider } from './navigation';
+import { PageHost } from './page_host';
 import { dismissAllDialogs, DialogHost } from './update_dialog';
 
 const here = { lat: 32.08, lng: 34.78 };
@@ -78,11 +79,15 @@ function fake(feed: () => Observable<HelpEvent[]> = () => of([])): Fake {
 }
 
 function Opener() {
-  const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(<DispatcherScreen />)}>
-      open
-    </button>
+    <PageHost
+      page={<DispatcherScreen />}
+      root={(open) => (
+        <button type="button" onClick={open}>
+          open
+        </button>
+      )}
+    />
   );
 }
 
@@ -123,7 +128,7 @@ async function pickPointOnMap() {
 }
 
 beforeEach(() => {
-  window.history.replaceState({ outside: true }, '');
+  window.history.replaceState({ outside: true }, '', '/');
 });
 afterEach(() => {
   dismissAllDialogs();

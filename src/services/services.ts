@@ -199,6 +199,24 @@ export class FirebaseServices {
     });
   }
 
+  /**
+   * One call, live, for the page at its address; null while no such call exists. The taker's
+   * name as the feed gives it: staff see every taker's, a volunteer only their own.
+   */
+  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null> {
+    return docSnapshots(this.store, eventPath(eventId)).pipe(
+      map((snapshot) => {
+        if (!snapshot.exists) return null;
+        const taker = textOr(snapshot.data, 'takenBy');
+        let name = '';
+        if (taker !== '' && taker === this._uid) name = this._name;
+        else if (taker !== '' && viewer.isDispatcher)
+          name = this._nameCache.get(taker) ?? textOr(snapshot.data, 'takenByName');
+        return this._toEvent(eventId, snapshot.data!, name);
+      }),
+    );
+  }
+
   _toEvent(id: string, fields: DocData, takerName = ''): HelpEvent {
     return toEvent(id, fields, takerName);
   }
