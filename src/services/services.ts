@@ -663,6 +663,7 @@ export class FirebaseServices {
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
       await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      await this.deps.messaging.deleteToken();
     } catch {
       // Only this device's registration is at stake.
     }
