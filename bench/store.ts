@@ -1,138 +1,326 @@
-// Throughput and live-read latency of the local server's store, measured over real WebSockets
-// against a server in its own process: `npm run bench:store`. That server runs the layout-only
-// rules, so the numbers are the store's own, without the access policy's lookups.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The local server's store as the feed meets it, over real WebSockets against a server in its
+// own process, at 1,000 to 1,000,000 call documents (a few hundred of them open), with plain
+// better-sqlite3 doing the equivalent indexed work beside it: `npm run bench:store`.
+// BENCH_SIZES=1000,10000 picks the sizes. The server runs the layout-only rules, so the
+// figures are the store's own, without the access policy's lookups.
+import Database from 'better-sqlite3';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot } from '../src/store/core/types';
+import type { QuerySpec } from '../src/store/core/types';
+import { serverTimestamp, type Timestamp } from '../src/store/core/values';
+import { encodeData, encodeQuery } from '../src/store/core/wire';
+import { declaredIndexes } from '../src/store/declared_indexes';
+import type { StoredDoc } from '../src/store/engine/engine';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
+import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { callDocs } from './feed_data';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
+const openCalls = 300;
+const openQuery: QuerySpec = { collection: 'events', where: [{ field: 'status', op: '==', value: 'open' }] };
+const newestQuery: QuerySpec = { collection: 'events', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 30 };
 
-function clients(wsUrl: string, token: string, n: number): WsStore[] {
-  return Array.from(
-    { length: n },
-    () =>
-      new WsStore({ url: wsUrl, getToken: async () => token, WebSocket: WebSocket as unknown as WebSocketConstructor }),
-  );
+function quantiles(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
-interface Row {
-  readonly scenario: string;
-  readonly result: string;
-  readonly detail: string;
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
+const pair = (samples: number[]) => {
+  const { p50, p99 } = quantiles(samples);
+  return `${ms(p50)} / ${ms(p99)}`;
+};
+
+async function timed(rounds: number, work: (round: number) => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await work(i);
+    out.push(performance.now() - start);
+  }
+  return out;
 }
 
-async function contention(stores: WsStore[], docFor: (i: number) => string, label: string): Promise<Row> {
-  for (let i = 0; i < stores.length; i++) await stores[0]!.setDoc(docFor(i), { count: 0 });
-  await Promise.all(stores.map((s, i) => s.getDoc(docFor(i))));
-  let committed = 0;
-  let gaveUp = 0;
-  let attempts = 0;
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    stores.map(async (store, i) => {
-      const path = docFor(i);
-      while (performance.now() < end) {
-        try {
-          await store.runTransaction(async (tx) => {
-            attempts++;
-            const snap = await tx.get(path);
-            tx.update(path, { count: (snap.data!.count as number) + 1 });
-          });
-          committed++;
-        } catch (error) {
-          if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
-          gaveUp++;
-        }
-      }
-    }),
-  );
-  let total = 0;
-  for (let i = 0; i < stores.length; i++) total += (await stores[0]!.getDoc(docFor(i))).data!.count as number;
-  if (total < committed) throw new Error(`lost increments: ${total} stored, ${committed} committed`);
+/** The documents of one size: `openCalls` open, the rest taken, done or cancelled. */
+function* seedBatches(count: number): Generator<StoredDoc[]> {
+  const batch = 10_000;
+  const closed = ['taken', 'done', 'cancelled'];
+  for (let start = 0; start < count; start += batch) {
+    const docs = callDocs(Math.min(batch, count - start), start + 1, 'mixed');
+    yield docs.map((doc, i) => ({
+      path: doc.path,
+      version: 1,
+      data: { ...doc.data, status: start + i < openCalls ? 'open' : closed[(start + i) % 3]! },
+    }));
+  }
+}
+
+function seedStore(file: string, count: number): void {
+  const db = openDatabase(file);
+  const backing = new SqliteBacking(db, declaredIndexes);
+  let version = 0;
+  for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
+  db.close();
+}
+
+/** The same documents in one plain table with the two indexes the feed needs. */
+function seedPlain(file: string, count: number): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(`CREATE TABLE calls (id TEXT PRIMARY KEY, status TEXT NOT NULL, createdAt INTEGER NOT NULL, data TEXT NOT NULL);
+    CREATE INDEX calls_status ON calls (status); CREATE INDEX calls_created ON calls (createdAt)`);
+  const insert = db.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
+  const all = db.transaction((docs: StoredDoc[]) => {
+    for (const doc of docs) {
+      const created = (doc.data.createdAt as Timestamp).toMillis();
+      insert.run(doc.path.slice(7), doc.data.status as string, created, JSON.stringify(encodeData(doc.data)));
+    }
+  });
+  for (const docs of seedBatches(count)) all(docs);
+  return db;
+}
+
+/** Server CPU milliseconds so far, and its resident memory in MiB, from /proc. */
+function serverUsage(pid: number): { cpuMs: number; rssMiB: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+  return { cpuMs: (ticks * 1000) / 100, rssMiB: rss / 1024 };
+}
+
+function store(wsUrl: string, token: string): WsStore {
+  return new WsStore({
+    url: wsUrl,
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+}
+
+/** A feed listener reduced to the wire: it follows both feed queries and notes when a marker arrives. */
+interface FeedListener {
+  seen(marker: string): Promise<number>;
+  close(): void;
+}
+
+async function feedListener(wsUrl: string, token: string): Promise<FeedListener> {
+  const socket = new WebSocket(wsUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let waiting: { marker: string; resolve: (at: number) => void } | undefined;
+  let answers = 0;
+  let ready: () => void = () => undefined;
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (waiting !== undefined && text.includes(waiting.marker)) {
+      const { resolve } = waiting;
+      waiting = undefined;
+      resolve(performance.now());
+    } else if (++answers === 3) ready();
+  });
+  const subscribed = new Promise<void>((resolve) => (ready = resolve));
+  socket.send(JSON.stringify({ id: 1, op: 'auth', token }));
+  socket.send(JSON.stringify({ id: 2, op: 'listenQuery', query: encodeQuery(openQuery) }));
+  socket.send(JSON.stringify({ id: 3, op: 'listenQuery', query: encodeQuery(newestQuery) }));
+  await subscribed;
   return {
-    scenario: label,
-    result: `${(committed / seconds).toFixed(0)} tx/s`,
-    detail: `${committed} committed, ${gaveUp} gave up after 5 attempts, ${(attempts / Math.max(committed, 1)).toFixed(2)} attempts per commit`,
+    seen: (marker) => new Promise((resolve) => (waiting = { marker, resolve })),
+    close: () => socket.close(),
   };
 }
 
-async function liveLatency(writer: WsStore, readers: WsStore[], rounds: number): Promise<Row> {
-  const path = 'events/latency';
-  await writer.setDoc(path, { seq: 0, note: 'x'.repeat(200) });
+interface Delivery {
+  readonly latencies: number[];
+  readonly cpuMsPerChange: number;
+  readonly rssMiB: number;
+}
+
+async function delivery(wsUrl: string, token: string, pid: number, writer: WsStore, count: number): Promise<Delivery> {
+  const listeners: FeedListener[] = [];
+  for (let i = 0; i < count; i += 100) {
+    listeners.push(...(await Promise.all(Array.from({ length: 100 }, () => feedListener(wsUrl, token)))));
+  }
+  const rounds = 30;
   const latencies: number[] = [];
-  let sentAt = 0;
-  let expected = 0;
-  let received = 0;
-  let roundDone: () => void = () => undefined;
-  const ready: Promise<void>[] = [];
-  for (const reader of readers) {
-    ready.push(
-      new Promise<void>((subscribed) => {
-        reader.onDoc(path, {
-          next: (snap: DocSnapshot) => {
-            if (snap.data?.seq === 0) subscribed();
-            if (snap.data?.seq !== expected || expected === 0) return;
-            latencies.push(performance.now() - sentAt);
-            if (++received === readers.length) roundDone();
-          },
-          error: (error) => {
-            throw error;
-          },
-        });
-      }),
+  const before = serverUsage(pid).cpuMs;
+  for (let round = 0; round < rounds; round++) {
+    const marker = `m${count}x${round}x${Date.now()}`;
+    const arrivals = listeners.map((listener) => listener.seen(marker));
+    const start = performance.now();
+    await writer.setDoc(`events/${marker}`, {
+      faultType: 'battery',
+      status: 'open',
+      takenBy: '',
+      createdAt: serverTimestamp(),
+    });
+    for (const at of await Promise.all(arrivals)) latencies.push(at - start);
+  }
+  const usage = serverUsage(pid);
+  for (const listener of listeners) listener.close();
+  return { latencies, cpuMsPerChange: (usage.cpuMs - before) / rounds, rssMiB: usage.rssMiB };
+}
+
+interface SizeRow {
+  readonly docs: number;
+  readonly open: number[];
+  readonly newest: number[];
+  readonly write: number[];
+  readonly d200: Delivery;
+  readonly d2000: Delivery;
+  readonly plainOpen: number[];
+  readonly plainNewest: number[];
+  readonly plainWrite: number[];
+}
+
+async function measureSize(count: number): Promise<SizeRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
+  try {
+    let start = performance.now();
+    seedStore(join(dataDir, 'quendril.sqlite'), count);
+    const plain = seedPlain(join(dataDir, 'plain.sqlite'), count);
+    console.error(`${count}: seeded in ${((performance.now() - start) / 1000).toFixed(0)} s`);
+
+    const plainOpenStmt = plain.prepare(`SELECT data FROM calls WHERE status = 'open'`);
+    const plainNewestStmt = plain.prepare('SELECT data FROM calls ORDER BY createdAt DESC LIMIT 30');
+    const plainInsert = plain.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
+    const plainOpen = await timed(50, () =>
+      plainOpenStmt.all().map((row) => JSON.parse((row as { data: string }).data)),
     );
+    const plainNewest = await timed(50, () =>
+      plainNewestStmt.all().map((row) => JSON.parse((row as { data: string }).data)),
+    );
+    const plainWrite = await timed(100, (i) =>
+      plainInsert.run(`plain${i}`, 'open', Date.now(), JSON.stringify({ faultType: 'battery', status: 'open' })),
+    );
+    plain.close();
+
+    start = performance.now();
+    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
+    console.error(`${count}: server up in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    try {
+      const { token } = await signInOverHttp(server.url, 'bench@example.com', 'bench');
+      const client = store(server.wsUrl, token);
+      await client.getQuery(openQuery);
+      const open = await timed(50, async () => {
+        const { docs } = await client.getQuery(openQuery);
+        if (docs.length < openCalls) throw new Error(`only ${docs.length} open calls`);
+      });
+      const newest = await timed(50, () => client.getQuery(newestQuery));
+      const write = await timed(100, (i) =>
+        client.setDoc(`events/w${i}`, {
+          faultType: 'battery',
+          status: 'done',
+          takenBy: '',
+          createdAt: serverTimestamp(),
+        }),
+      );
+      const pid = server.process.pid!;
+      const d200 = await delivery(server.wsUrl, token, pid, client, 200);
+      const d2000 = await delivery(server.wsUrl, token, pid, client, 2000);
+      client.close();
+      return { docs: count, open, newest, write, d200, d2000, plainOpen, plainNewest, plainWrite };
+    } finally {
+      server.process.kill('SIGKILL');
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  await Promise.all(ready);
-  for (let seq = 1; seq <= rounds; seq++) {
-    expected = seq;
-    received = 0;
-    const done = new Promise<void>((resolve) => (roundDone = resolve));
-    sentAt = performance.now();
-    await writer.updateDoc(path, { seq });
-    await done;
+}
+
+/** 50 accounts race to take each of 100 open calls; exactly one may win each. */
+async function takeRace(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
+  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
+  try {
+    const sessions = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => signInOverHttp(server.url, `taker${i}@example.com`, `taker${i}`)),
+    );
+    const takers = sessions.map((session) => ({ uid: session.uid, store: store(server.wsUrl, session.token) }));
+    const calls = 100;
+    for (let c = 0; c < calls; c++) await takers[0]!.store.setDoc(`events/race${c}`, { status: 'open', takenBy: '' });
+    const perCall: number[] = [];
+    let gaveUp = 0;
+    const start = performance.now();
+    for (let c = 0; c < calls; c++) {
+      const path = `events/race${c}`;
+      const began = performance.now();
+      const outcomes = await Promise.all(
+        takers.map(({ uid, store: s }) =>
+          s
+            .runTransaction(async (tx) => {
+              const snap = await tx.get(path);
+              if (snap.data?.status !== 'open') return false;
+              tx.update(path, { status: 'taken', takenBy: uid });
+              return true;
+            })
+            .catch((error: unknown) => {
+              if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
+              gaveUp++;
+              return false;
+            }),
+        ),
+      );
+      perCall.push(performance.now() - began);
+      const winners = outcomes.filter(Boolean).length;
+      const stored = (await takers[0]!.store.getDoc(path)).data!;
+      const winner = takers[outcomes.indexOf(true)]?.uid;
+      if (winners !== 1 || stored.takenBy !== winner) throw new Error(`${path}: ${winners} winners`);
+    }
+    const seconds = (performance.now() - start) / 1000;
+    for (const { store: s } of takers) s.close();
+    return (
+      `take race: 50 clients on each of ${calls} calls, exactly one winner each; ` +
+      `${(calls / seconds).toFixed(1)} calls/s, per call p50 / p99 ${pair(perCall)} ms, ` +
+      `${gaveUp} takes gave up after 5 lost attempts (told the call is busy)`
+    );
+  } finally {
+    server.process.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
-  return {
-    scenario: `live read, ${readers.length} subscribers, one document changes`,
-    result: `p50 ${pick(0.5)} ms, p99 ${pick(0.99)} ms`,
-    detail: `${rounds} changes, ${latencies.length} deliveries, write to delivery in the clients' process`,
-  };
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
-  const {
-    process: child,
-    url,
-    wsUrl,
-  } = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
-  const rows: Row[] = [];
-  try {
-    const { token } = await signInOverHttp(url, 'bench@example.com', 'bench');
-    const fifty = clients(wsUrl, token, 50);
-    rows.push(await contention(fifty, () => 'events/hot', '50 clients, one document'));
-    rows.push(await contention(fifty, (i) => `events/doc${i}`, '50 clients, 50 documents'));
-    fifty.forEach((s) => s.close());
-    const readers = clients(wsUrl, token, 200);
-    const [writer] = clients(wsUrl, token, 1);
-    rows.push(await liveLatency(writer!, readers, 100));
-    readers.forEach((s) => s.close());
-    writer!.close();
-  } finally {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => Object.values(r)[c]!.length), 8));
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ');
-  console.log(line(['scenario', 'result', 'detail']));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line([row.scenario, row.result, row.detail]));
+  const rows: SizeRow[] = [];
+  for (const size of sizes) rows.push(await measureSize(size));
+  const race = await takeRace();
+
+  const header = [
+    'call docs',
+    'open calls p50/p99',
+    'plain',
+    '30 newest p50/p99',
+    'plain',
+    'write p50/p99',
+    'plain',
+    'delivery, 200 p50/p99',
+    'delivery, 2000 p50/p99',
+    'CPU/change 200 · 2000',
+    'RSS',
+  ];
+  const table = rows.map((r) => [
+    r.docs.toLocaleString('en'),
+    pair(r.open),
+    ms(quantiles(r.plainOpen).p50),
+    pair(r.newest),
+    ms(quantiles(r.plainNewest).p50),
+    pair(r.write),
+    ms(quantiles(r.plainWrite).p50),
+    pair(r.d200.latencies),
+    pair(r.d2000.latencies),
+    `${ms(r.d200.cpuMsPerChange)} · ${ms(r.d2000.cpuMsPerChange)}`,
+    `${r.d2000.rssMiB.toFixed(0)} MiB`,
+  ]);
+  console.log(
+    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; ${availableParallelism()} cores`,
+  );
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const cells of table) console.log(`| ${cells.join(' | ')} |`);
+  console.log(race);
 }
 
 main().then(

@@ -9,6 +9,8 @@ import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
+import { registerGeoGateway } from './geo/gateway';
+import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
 import type { Notifier } from './notifier/notifier';
@@ -17,13 +19,20 @@ import { issueLocalToken, localVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
+import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { isLoopback, refuseForeignHost } from './loopback';
+import { buildFiles, refuseOverlap } from './build_files';
+import { registerSecurityHeaders } from './security_headers';
+import { type Settings, settingsFromEnv } from '../src/config';
+import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
-export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
+/** dev: the trusting e-mail sign-in at /auth/local, on loopback only; google: Firebase ID tokens only. */
+export type AuthMode = { readonly mode: 'dev' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
 export interface ServerOptions {
   readonly host?: string;
@@ -38,6 +47,10 @@ export interface ServerOptions {
   readonly now?: () => number;
   readonly auth?: AuthMode;
   readonly maxMessageBytes?: number;
+  /** The client's deployment settings, for the page's security policy; by default from the environment. */
+  readonly settings?: Settings;
+  /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
+  readonly wsLimits?: WsLimitSettings;
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -45,6 +58,8 @@ export interface ServerOptions {
   readonly info?: (message: string) => void;
   readonly notifier?: NotifierSettings;
   readonly ops?: OpsOptions;
+  /** The map services behind /geo/ and /tiles/; the public ones when not given. */
+  readonly geo?: GeoSettings;
 }
 
 export interface QuendrilServer {
@@ -61,7 +76,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -69,13 +84,30 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
     throw new Error('createServer needs the access policy');
   }
+  const authMode: AuthMode = options.auth ?? { mode: 'dev' };
+  if (authMode.mode === 'dev' && !isLoopback(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
+    );
+  }
   const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? 'dist');
+  refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => console.log(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
+  const sessions = new Set<WsSession>();
+  const metrics = new ServerMetrics({
+    connections: () => countConnections(sessions),
+    databaseBytes: () => databaseBytes(db),
+  });
   const backing = new SqliteBacking(db, declaredIndexes);
-  const engine = new StoreEngine(backing, { rules: options.rules, now: options.now });
-  const authMode: AuthMode = options.auth ?? { mode: 'local' };
+  const engine = new StoreEngine(backing, {
+    rules: options.rules,
+    now: options.now,
+    // Live reads catch up after the commits that woke the server have had their answers.
+    schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
+  });
 
   let verify: TokenVerifier;
   let accounts: LocalAccounts | undefined;
@@ -90,20 +122,27 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
+  const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: options.maxMessageBytes ?? maxMessageBytes, perMessageDeflate: false },
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
+  // A page of another name that resolves to this machine (DNS rebinding) is not this site.
+  if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
   app.get('/ws', { websocket: true }, (socket) => {
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    socket.on('close', () => sockets.delete(socket));
-    new WsSession(socket, { engine, verify, log });
+    const session = new WsSession(socket, { engine, verify, log, budget, metrics });
+    sessions.add(session);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      sessions.delete(session);
+    });
   });
 
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
@@ -117,11 +156,20 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
-  const ops = await registerOps(app, { db, dataDir, options: options.ops, info, log });
+  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const hasClient = existsSync(join(distDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  if (hasClient) {
+    const files = buildFiles(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      // the shell for page addresses is sent by its bare name
+      allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));

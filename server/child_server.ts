@@ -23,7 +23,7 @@ export function startServerProcess(
       HOST: '127.0.0.1',
       PORT: '0',
       QUENDRIL_DATA_DIR: dataDir,
-      QUENDRIL_DIST_DIR: join(dataDir, 'none'),
+      QUENDRIL_DIST_DIR: `${dataDir}-none`,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -254,7 +254,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     const after = c.req.after?.activeEventId;
     if (typeof after !== 'string') return false;
     if (after === '') {
-      if (isStaff(c)) return true; // staff finish and return others' calls, which clears their own
+      // staff too: clearing a live hold would let them take a second call
       if (!validEventId(before)) return true;
       const held = c.req.getAfter(eventPath(before));
       return !(held !== undefined && statusOf(held) === 'taken' && text(held, 'takenBy') === c.auth.uid);

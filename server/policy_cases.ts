@@ -687,6 +687,34 @@ export const cases: readonly PolicyCase[] = [
   allowed('a dispatcher returns someone else’s call', async (c) =>
     (await c.services('dispatcher')).returnEvent(calls.taken),
   ),
+  refused(
+    'a dispatcher holding a call drops it and takes a second',
+    async (c) => {
+      await update(c, 'dispatcher', `users/${c.uid('dispatcher')}`, { activeEventId: '' });
+      await rawTake(c, 'dispatcher', calls.open);
+    },
+    async (c) => {
+      const held = (await c.read(`events/${calls.taken}`))!;
+      await c.admin.setDoc('events/callHeldByStaff', { ...held, takenBy: c.uid('dispatcher') });
+      await c.admin.updateDoc(`users/${c.uid('dispatcher')}`, { activeEventId: 'callHeldByStaff' });
+    },
+  ),
+  allowed(
+    'a dispatcher holding a call finishes someone else’s and keeps their own',
+    async (c) => {
+      await c.admin.updateDoc(`events/${calls.open}`, {
+        status: 'taken',
+        takenBy: c.uid('dispatcher'),
+        takenAt: serverTimestamp(),
+      });
+      await c.admin.updateDoc(`users/${c.uid('dispatcher')}`, { activeEventId: calls.open });
+      await (await c.services('dispatcher')).finishEvent(calls.taken, 'referred');
+    },
+    async (c) => {
+      expect(await field(c, `events/${calls.taken}`, 'status')).toBe('done');
+      expect(await field(c, `users/${c.uid('dispatcher')}`, 'activeEventId')).toBe(calls.open);
+    },
+  ),
   refused('a volunteer finishes a call they do not hold', async (c) =>
     (await c.services('volunteer')).finishEvent(calls.taken, 'handled'),
   ),

@@ -6,7 +6,14 @@ import { issueLocalToken } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import { createServer } from './app';
 import { createPolicy } from './policy';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { eventually, rawClient, startTestServer, type TestServer, tempDir } from './test_support';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { settingsFromEnv } from '../src/config';
+import { safeReturnPath } from './auth/local_pages';
+import { request as httpRequest } from 'node:http';
+import WebSocket from 'ws';
+import { serverOptionsFromEnv } from './config';
 
 type Raw = Awaited<ReturnType<typeof rawClient>>;
 
@@ -160,5 +167,235 @@ describe('security of the local server', () => {
       const options = { port: 0, dataDir: server.dataDir + '-none', log: () => undefined } as never;
       await expect(createServer(options)).rejects.toThrow(/needs the access policy/);
     });
+
+    it.each([
+      ['inside the client folder', (dist: string) => join(dist, 'data')],
+      ['around the client folder', (dist: string) => dirname(dist)],
+      ['the client folder itself', (dist: string) => dist],
+    ])('cannot start with the data folder %s', async (_where, dataDirOf) => {
+      const dist = join(tempDir(), 'dist');
+      mkdirSync(dist);
+      writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+      const options = { port: 0, dataDir: dataDirOf(dist), distDir: dist, rules: policy, log: () => undefined };
+      await expect(createServer(options)).rejects.toThrow(/overlap/);
+      expect(existsSync(join(dataDirOf(dist), 'session-secret'))).toBe(false);
+    });
+  });
+});
+
+describe('the dev sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  /** A request with the Host header a rebinding page's browser would send. */
+  function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each(['evil.example', 'evil.example:8787', '127.0.0.1.evil.example', '10.0.0.2'])(
+    'refuses the Host name %j',
+    async (host) => {
+      const { status, body } = await getWithHost('/auth/local', host);
+      expect(status).toBe(421);
+      expect(body).not.toContain('<form');
+    },
+  );
+
+  it.each(['localhost', `127.0.0.1`, '[::1]:80'])('answers the loopback Host name %s', async (host) => {
+    expect((await getWithHost('/auth/local', host)).status).toBe(200);
+  });
+
+  it('refuses a WebSocket whose Host is not this machine', async () => {
+    const socket = new WebSocket(server.wsUrl, { headers: { host: 'evil.example' } });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+      socket.on('error', () => undefined);
+    });
+    expect(status).toBe(421);
+    socket.terminate();
+  });
+
+  it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to start on %s', async (host) => {
+    const dataDir = tempDir();
+    const options = { host, port: 0, dataDir, rules: policy, auth: { mode: 'dev' as const }, log: () => undefined };
+    await expect(createServer(options)).rejects.toThrow(/loopback only/);
+  });
+
+  it('is no longer called local', () => {
+    expect(() => serverOptionsFromEnv({ QUENDRIL_AUTH: 'local' })).toThrow(/QUENDRIL_AUTH=dev/);
+  });
+});
+
+describe('the pages a browser loads', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    const settings = settingsFromEnv({
+      QUENDRIL_NOMINATIM_BASE_URL: 'https://geo.example.org/search',
+      QUENDRIL_TILE_BASE_URL: 'https://tiles.example.org',
+      QUENDRIL_NOTIFIER_BASE_URL: 'https://notify.example.org',
+      QUENDRIL_UPDATE_SERVER_BASE_URL: 'https://updates.example.org/app',
+    });
+    server = await startTestServer({ distDir: dist, settings });
+  });
+  afterAll(() => server.stop());
+
+  it.each(['/', '/events/abc', '/assets/main.js', '/auth/local', '/healthz', '/nothing.js'])(
+    'sends the security headers with %s',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
+  it('lets the page reach exactly the configured outside services', async () => {
+    const csp = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => new RegExp(`(?:^|;)\\s*${name} ([^;]*)`).exec(csp)?.[1]?.split(' ') ?? [];
+    // Photon and OSRM are left at their defaults: on the local backend that is the server's own gateway.
+    expect(directive('connect-src')).toEqual([
+      "'self'",
+      'https://geo.example.org',
+      'https://updates.example.org',
+      'https://notify.example.org',
+    ]);
+    expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
+    expect(directive('script-src')).not.toContain("'unsafe-inline'");
+  });
+
+  it('serves only the files of the build', async () => {
+    writeFileSync(join(dist, 'assets', 'later.js'), 'secret()');
+    writeFileSync(join(dist, '.env'), 'KEY=1');
+    for (const path of ['/assets/later.js', '/.env', '/assets/../.env']) {
+      const response = await fetch(server.url + path);
+      expect(response.status, path).toBe(404);
+      expect(await response.text()).not.toMatch(/secret|KEY/);
+    }
+  });
+
+  it.each(['/.//evil.example', '//evil.example', '/\\evil.example', 'https://evil.example/', '/./\t/evil.example'])(
+    'keeps the redirect after sign-in on this site: %s',
+    (raw) => {
+      const path = safeReturnPath(raw);
+      expect(new URL(path, 'https://quendril.example').origin).toBe('https://quendril.example');
+    },
+  );
+});
+
+describe('floods', () => {
+  let server: TestServer;
+  const wsLimits = {
+    listensPerConnection: 5,
+    listensPerAccount: 8,
+    listensPerServer: 12,
+    messagesPerSecond: 20,
+    messageBurst: 60,
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ wsLimits });
+  });
+  afterAll(() => server.stop());
+
+  async function connect(email: string): Promise<Raw> {
+    const { token } = await server.issueLocalSession(email, 'x');
+    const raw = await rawClient(server.wsUrl);
+    raw.send({ id: 0, op: 'auth', token });
+    expect(await raw.next()).toMatchObject({ id: 0, type: 'result' });
+    return raw;
+  }
+
+  /** Opens live reads until one is refused; answers how many were granted and the refusal. */
+  async function listenUntilRefused(raw: Raw, from: number) {
+    for (let id = from; ; id++) {
+      raw.send({
+        id,
+        op: 'listenQuery',
+        query: { collection: 'events', where: [{ field: 'n', op: '==', value: id }] },
+      });
+      const reply = await raw.next();
+      if (reply.type === 'error')
+        return { granted: id - from, error: reply.error as { code: string; message: string } };
+    }
+  }
+
+  it('caps live reads per connection, per account and per server with resource-exhausted', async () => {
+    const a1 = await connect('a@example.com');
+    expect(await listenUntilRefused(a1, 1)).toMatchObject({
+      granted: 5,
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/connection/) },
+    });
+    const a2 = await connect('a@example.com');
+    expect(await listenUntilRefused(a2, 1)).toMatchObject({
+      granted: 3,
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/account/) },
+    });
+    const b = await connect('b@example.com');
+    expect(await listenUntilRefused(b, 1)).toMatchObject({
+      granted: 4,
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/server/) },
+    });
+    // Closing a connection gives its live reads back.
+    a1.close();
+    await eventually(async () => {
+      b.send({ id: 100, op: 'listenDoc', path: 'events/x' });
+      expect(await b.next()).toMatchObject({ id: 100, type: 'snapshot' });
+    });
+    a2.close();
+    b.close();
+  });
+
+  it('answers a burst of messages past the rate with resource-exhausted and serves the rest', async () => {
+    const raw = await connect('c@example.com');
+    const count = 200;
+    for (let id = 1; id <= count; id++) raw.send({ id, op: 'ping' });
+    const codes = new Map<string, number>();
+    for (let i = 0; i < count; i++) {
+      const reply = await raw.next();
+      const code = reply.type === 'result' ? 'ok' : (reply.error as { code: string }).code;
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+    // the sign-in took one from the burst
+    expect(codes.get('ok')).toBeGreaterThanOrEqual(wsLimits.messageBurst - 1);
+    expect(codes.get('resource-exhausted')).toBeGreaterThan(0);
+    expect([...codes.keys()].sort()).toEqual(['ok', 'resource-exhausted']);
+    raw.close();
+  });
+
+  it('refuses deeply nested frames before parsing them, while a signed-in client goes on', async () => {
+    const attacker = await connect('d@example.com');
+    const other = await connect('e@example.com');
+    const nested = '['.repeat(500_000) + ']'.repeat(500_000);
+    for (let i = 0; i < 3; i++) attacker.send(`{"id":${i + 1},"op":"get","path":"events/a","x":${nested}}`);
+    other.send({ id: 9, op: 'ping' });
+    expect(await other.next()).toMatchObject({ id: 9, type: 'result' });
+    for (let i = 0; i < 3; i++) {
+      expect(await attacker.next()).toMatchObject({
+        type: 'error',
+        error: { code: 'invalid-argument', message: expect.stringMatching(/nest at most/) },
+      });
+    }
+    attacker.close();
+    other.close();
   });
 });

@@ -23,7 +23,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? tempDir();
   const server = await createServer({
     port: 0,
-    distDir: join(dataDir, 'no-client'),
+    distDir: `${dataDir}-no-client`,
     log: () => undefined,
     info: () => undefined,
     // the store's own tests; the policy has suites of its own

@@ -1,18 +1,22 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, Unsubscribe } from '../src/store/core/types';
+import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
+import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
+import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
+import { maxValueDepth } from '../src/store/core/wire';
 
 export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
-  /** Live reads one connection may hold at once. */
-  readonly maxListens?: number;
+  readonly metrics?: SessionMetrics;
+  /** The live reads the server's connections share, and the caps on them and on messages. */
+  readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
   readonly maxBufferedBytes?: number;
 }
@@ -22,6 +26,8 @@ const maxWaitingMessages = 1000;
 export const maxUnsignedMessageBytes = 8 * 1024;
 /** Closes a connection whose token ran out; the client reconnects with a fresh one. */
 export const closeTokenExpired = 4001;
+/** A message's own levels (its list of writes, a write, its data, a tagged value) above the deepest value. */
+const maxMessageDepth = maxValueDepth + 8;
 
 // Documents are immutable values, so each is turned into JSON once however many watch it.
 const docJsonCache = new WeakMap<DocData, string>();
@@ -46,6 +52,20 @@ function listJson(docs: readonly ExistingDoc[]): string {
   return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
 }
 
+// One commit's changes to a live query reach every listener of it as the same object: encoded once.
+const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
+
+function changesJson(changes: QueryChanges<ExistingDoc>): string {
+  let body = changesJsonCache.get(changes);
+  if (body === undefined) {
+    const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
+    const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
+    body = `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+    changesJsonCache.set(changes, body);
+  }
+  return body;
+}
+
 function rawLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
@@ -68,14 +88,15 @@ export class WsSession {
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
   private closed = false;
-  private readonly maxListens: number;
+  private readonly rate: MessageRate;
   private readonly maxBufferedBytes: number;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
-    this.maxListens = options.maxListens ?? 1000;
+    const { messagesPerSecond, messageBurst } = options.budget.settings;
+    this.rate = new MessageRate(messagesPerSecond, messageBurst);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
     socket.on('message', (data, isBinary) => {
       if (this.closed) return;
@@ -83,6 +104,15 @@ export class WsSession {
         this.closed = true;
         this.socket.close(1009, 'sign in first: the message is too large');
         return this.dispose();
+      }
+      if (!this.rate.allow()) {
+        // Not parsed: the id is read off the head, where this system's clients put it.
+        const id = /^\{"id":(\d{1,15})[,}]/.exec(data.toString('utf8', 0, 32))?.[1];
+        return this.sendError(
+          id === undefined ? null : Number(id),
+          'resource-exhausted',
+          'too many messages; slow down',
+        );
       }
       if (this.waiting === null) return this.receive(data, isBinary);
       if (this.waiting.length >= maxWaitingMessages) {
@@ -104,12 +134,20 @@ export class WsSession {
     return this.auth;
   }
 
+  get liveReads(): number {
+    return this.listens.size;
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.sendError(null, 'invalid-argument', 'binary messages are not accepted; send JSON text');
+    const text = data.toString();
+    if (!jsonNestsWithin(text, maxMessageDepth)) {
+      return this.sendError(null, 'invalid-argument', `a message may nest at most ${maxMessageDepth} levels deep`);
+    }
     let raw: unknown;
     try {
-      raw = JSON.parse(data.toString());
+      raw = JSON.parse(text);
     } catch (error) {
       return this.sendError(null, 'invalid-argument', `malformed JSON: ${(error as Error).message}`);
     }
@@ -204,7 +242,9 @@ export class WsSession {
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
       }
       case 'commit': {
+        const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
+        this.options.metrics?.committed(performance.now() - started);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
@@ -219,7 +259,12 @@ export class WsSession {
       case 'listenQuery':
         return this.listen(msg.id, (listener) =>
           engine.watchQuery(msg.query, this.auth, {
-            next: (docs) => listener.next(`{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`),
+            next: (docs, changes) =>
+              listener.next(
+                changes === undefined
+                  ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
+                  : `{"id":${msg.id},${changesJson(changes)}`,
+              ),
             error: (error) => listener.error(error),
           }),
         );
@@ -237,13 +282,19 @@ export class WsSession {
     start: (listener: { next(json: string): void; error(error: StoreError): void }) => Unsubscribe,
   ): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
-    if (this.listens.size >= this.maxListens) {
-      throw new StoreError('invalid-argument', `a connection may hold at most ${this.maxListens} live reads`);
-    }
+    const uid = this.auth!.uid;
+    this.options.budget.take(uid, this.listens.size);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.options.budget.give(uid);
+    };
     let ended = false;
     // Placeholder so that a first value delivered during start is not lost.
     this.listens.set(id, () => {
       ended = true;
+      release();
     });
     try {
       const stop = start({
@@ -254,6 +305,7 @@ export class WsSession {
           if (ended) return;
           ended = true;
           this.listens.delete(id);
+          release();
           this.sendFailure(id, error);
         },
       });
@@ -261,10 +313,12 @@ export class WsSession {
       else
         this.listens.set(id, () => {
           ended = true;
+          release();
           stop();
         });
     } catch (error) {
       this.listens.delete(id);
+      release();
       throw error;
     }
   }
@@ -276,6 +330,7 @@ export class WsSession {
   }
 
   private sendError(id: number | null, code: WireError['code'], message: string, closing = false): void {
+    this.options.metrics?.refused(code);
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 

@@ -23,7 +23,8 @@ export function safeReturnPath(raw: unknown): string {
   try {
     const base = 'http://local.invalid';
     const url = new URL(raw, base);
-    if (url.origin !== base) return '/';
+    // "/.//host" normalises to "//host", which a browser reads as another site
+    if (url.origin !== base || url.pathname.startsWith('//')) return '/';
     return url.pathname + url.search + url.hash;
   } catch {
     return '/';
@@ -109,8 +110,6 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'same-origin')
     .send(html);
 }
 

@@ -199,6 +199,24 @@ export class FirebaseServices {
     });
   }
 
+  /**
+   * One call, live, for the page at its address; null while no such call exists. The taker's
+   * name as the feed gives it: staff see every taker's, a volunteer only their own.
+   */
+  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null> {
+    return docSnapshots(this.store, eventPath(eventId)).pipe(
+      map((snapshot) => {
+        if (!snapshot.exists) return null;
+        const taker = textOr(snapshot.data, 'takenBy');
+        let name = '';
+        if (taker !== '' && taker === this._uid) name = this._name;
+        else if (taker !== '' && viewer.isDispatcher)
+          name = this._nameCache.get(taker) ?? textOr(snapshot.data, 'takenByName');
+        return this._toEvent(eventId, snapshot.data!, name);
+      }),
+    );
+  }
+
   _toEvent(id: string, fields: DocData, takerName = ''): HelpEvent {
     return toEvent(id, fields, takerName);
   }
@@ -229,6 +247,16 @@ export class FirebaseServices {
       // Falls back to the account's own name.
     }
     return this._name;
+  }
+
+  /** Whether the user's document may name this call as held (true when it cannot be read). */
+  private async _mayHold(userPath: string, eventId: string): Promise<boolean> {
+    try {
+      const held = (await this.store.getDoc(userPath)).data?.activeEventId;
+      return typeof held !== 'string' || held === '' || held === eventId;
+    } catch {
+      return true;
+    }
   }
 
   private _logEntry(action: LogAction, name: string): WriteData {
@@ -348,12 +376,10 @@ export class FirebaseServices {
     const userPath = `users/${segment(uid)}`;
     const commit = async () => {
       const name = await this._resolveName();
-      await this.store
-        .batch()
-        .update(path, eventFields(name))
-        .update(userPath, { activeEventId: '' })
-        .set(`${path}/log/${action}_${uid}`, this._logEntry(action, name))
-        .commit();
+      const batch = this.store.batch().update(path, eventFields(name));
+      // Staff finishing someone else's call keep the call they hold themselves.
+      if (await this._mayHold(userPath, eventId)) batch.update(userPath, { activeEventId: '' });
+      await batch.set(`${path}/log/${action}_${uid}`, this._logEntry(action, name)).commit();
     };
     await withTimeout(commit(), lifecycleTimeoutMs);
   }
@@ -445,7 +471,7 @@ export class FirebaseServices {
   // ------------------------------------------------------------ places and routes
 
   private get _geocoder(): Geocoder {
-    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch });
+    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch, idToken: () => this.auth.getIdToken() });
     return this._geocoderInstance;
   }
 
@@ -637,6 +663,7 @@ export class FirebaseServices {
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
       await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      await this.deps.messaging.deleteToken();
     } catch {
       // Only this device's registration is at stake.
     }

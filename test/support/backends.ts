@@ -5,6 +5,7 @@ import { allowAll, type Rules } from '../../src/store/engine/engine';
 import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { startTestServer } from '../../server/test_support';
+import { defaultWsLimits } from '../../server/ws_limits';
 
 export interface Backend {
   readonly name: string;
@@ -50,7 +51,9 @@ export function memoryBackend(rules: Rules = allowAll): Backend {
 }
 
 export async function serverBackend(rules: Rules = allowAll): Promise<Backend> {
-  const server = await startTestServer({ rules: withSetupAccess(rules) });
+  // The arranging client lays whole fixtures between cases, faster than any phone may send.
+  const wsLimits = { ...defaultWsLimits, messagesPerSecond: 1e6, messageBurst: 1e6 };
+  const server = await startTestServer({ rules: withSetupAccess(rules), wsLimits });
   const tokens = new Map<string, string>();
   const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => {
     const displayName = `Name ${name}`;

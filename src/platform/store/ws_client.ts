@@ -1,13 +1,22 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
 import { StoreError } from '../../store/core/errors';
 import { autoId, collectionPath, documentPath } from '../../store/core/paths';
-import type { DocSnapshot, Precondition, QuerySnapshot, QuerySpec, Unsubscribe, Write } from '../../store/core/types';
+import type {
+  DocSnapshot,
+  ExistingDoc,
+  Precondition,
+  QuerySnapshot,
+  QuerySpec,
+  Unsubscribe,
+  Write,
+} from '../../store/core/types';
 import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
 import type { WriteData } from '../../store/core/values';
 import {
   closeUnauthenticated,
   decodeDocList,
   decodeDocSnapshot,
+  decodeQueryChanges,
   encodePreconditions,
   encodeQuery,
   encodeWrites,
@@ -15,7 +24,9 @@ import {
   type Json,
   maxMessageBytes,
   parseServerMessage,
+  type ServerMessage,
 } from '../../store/core/wire';
+import { applyChanges } from '../../store/engine/live_query';
 
 /** The part of the WebSocket interface this adapter uses: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -65,9 +76,11 @@ interface Pending {
   readonly reject: (error: StoreError) => void;
 }
 
+type LiveMessage = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
+
 interface Listen {
   readonly text: string;
-  readonly onSnapshot: (message: { doc?: unknown; docs?: unknown }) => void;
+  readonly onSnapshot: (message: LiveMessage) => void;
   readonly onError: (error: StoreError) => void;
 }
 
@@ -121,7 +134,7 @@ export class WsStore implements DocumentStore {
     return this.listen(
       'listenDoc',
       { path },
-      (message) => observer.next(decodeDocSnapshot(message.doc).snapshot),
+      (message) => observer.next(decodeDocSnapshot((message as { doc?: unknown }).doc).snapshot),
       observer,
     );
   }
@@ -157,10 +170,16 @@ export class WsStore implements DocumentStore {
     } catch (error) {
       return this.failLater(observer, error);
     }
+    // The first delivery of each subscription (after a reconnect too) is whole; the later ones are changes to it.
+    let docs: readonly ExistingDoc[] = [];
     return this.listen(
       'listenQuery',
       payload,
-      (message) => observer.next({ docs: decodeDocList(message.docs) }),
+      (message) => {
+        docs =
+          message.type === 'changes' ? applyChanges(docs, decodeQueryChanges(message)) : decodeDocList(message.docs);
+        observer.next({ docs });
+      },
       observer,
     );
   }
@@ -273,7 +292,7 @@ export class WsStore implements DocumentStore {
   private listen(
     op: 'listenDoc' | 'listenQuery',
     payload: { [key: string]: Json },
-    deliver: (message: { doc?: unknown; docs?: unknown }) => void,
+    deliver: (message: LiveMessage) => void,
     observer: { error(error: Error): void },
   ): Unsubscribe {
     if (this.phase === 'closed') return this.failLater(observer, new StoreError('unavailable', 'the store was closed'));
@@ -381,7 +400,8 @@ export class WsStore implements DocumentStore {
       return;
     }
     if (message.id === null) return;
-    if (message.type === 'snapshot') return this.listens.get(message.id)?.onSnapshot(message);
+    if (message.type === 'snapshot' || message.type === 'changes')
+      return this.listens.get(message.id)?.onSnapshot(message);
     const entry = this.pending.get(message.id);
     if (entry !== undefined) {
       this.pending.delete(message.id);

@@ -1,5 +1,5 @@
-import type { ExistingDoc, QueryFilter, QuerySpec } from './types';
-import { Bytes, isPlainMap, type StoreValue, Timestamp } from './values';
+import type { ExistingDoc, QueryFilter, QueryOrder, QuerySpec } from './types';
+import { Bytes, type DocData, isPlainMap, type StoreValue, Timestamp } from './values';
 import { lastSegment } from './paths';
 
 // The hosted database orders values of different kinds by kind first.
@@ -78,23 +78,36 @@ export function filterMatches(filter: QueryFilter, value: StoreValue | undefined
   return compareValues(value, wanted) >= 0;
 }
 
-/** Runs a query over the documents of its collection: filter, order (ties by id), limit. */
-export function evaluateQuery<D extends Pick<ExistingDoc, 'path' | 'data'>>(spec: QuerySpec, docs: Iterable<D>): D[] {
-  const filters = spec.where ?? [];
-  const range = filters.find((f) => f.op === '>=');
-  // With a lower bound and no explicit order the hosted database orders by the bounded field.
-  const order = spec.orderBy ?? (range === undefined ? undefined : { field: range.field, direction: 'asc' as const });
-  const matched: D[] = [];
-  for (const doc of docs) {
-    if (!filters.every((f) => filterMatches(f, doc.data[f.field]))) continue;
-    // Ordering by a field leaves out documents that lack it.
-    if (order !== undefined && doc.data[order.field] === undefined) continue;
-    matched.push(doc);
-  }
+type QueryDoc = Pick<ExistingDoc, 'path' | 'data'>;
+
+// With a lower bound and no explicit order the hosted database orders by the bounded field.
+function effectiveOrder(spec: QuerySpec): QueryOrder | undefined {
+  const range = spec.where?.find((f) => f.op === '>=');
+  return spec.orderBy ?? (range === undefined ? undefined : { field: range.field, direction: 'asc' });
+}
+
+/** Whether a document of the query's collection belongs to its result (before the limit). */
+export function matchesQuery(spec: QuerySpec, data: DocData): boolean {
+  if (!(spec.where ?? []).every((f) => filterMatches(f, data[f.field]))) return false;
+  // Ordering by a field leaves out documents that lack it.
+  const order = effectiveOrder(spec);
+  return order === undefined || data[order.field] !== undefined;
+}
+
+/** The result's order: by the ordered field, ties by id, both reversed when descending. */
+export function queryComparator(spec: QuerySpec): (x: QueryDoc, y: QueryDoc) => number {
+  const order = effectiveOrder(spec);
   const sign = order?.direction === 'desc' ? -1 : 1;
-  matched.sort((x, y) => {
+  return (x, y) => {
     const byField = order === undefined ? 0 : compareValues(x.data[order.field]!, y.data[order.field]!);
     return sign * (byField || compareStrings(lastSegment(x.path), lastSegment(y.path)));
-  });
+  };
+}
+
+/** Runs a query over the documents of its collection: filter, order (ties by id), limit. */
+export function evaluateQuery<D extends QueryDoc>(spec: QuerySpec, docs: Iterable<D>): D[] {
+  const matched: D[] = [];
+  for (const doc of docs) if (matchesQuery(spec, doc.data)) matched.push(doc);
+  matched.sort(queryComparator(spec));
   return spec.limit === undefined ? matched : matched.slice(0, spec.limit);
 }

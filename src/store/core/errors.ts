@@ -7,6 +7,7 @@ export type StoreErrorCode =
   | 'unauthenticated'
   | 'deadline-exceeded'
   | 'failed-precondition'
+  | 'resource-exhausted'
   | 'internal';
 
 export const storeErrorCodes: readonly StoreErrorCode[] = [
@@ -18,6 +19,7 @@ export const storeErrorCodes: readonly StoreErrorCode[] = [
   'unauthenticated',
   'deadline-exceeded',
   'failed-precondition',
+  'resource-exhausted',
   'internal',
 ];
 

@@ -38,6 +38,19 @@ export interface QuerySpec {
   readonly limit?: number;
 }
 
+/**
+ * What turns one result into the next: drop the `removed` and the `modified`
+ * documents from their old positions, then put the `added` and the `modified`
+ * ones at their new positions, in ascending order of position.
+ */
+export interface QueryChanges<D> {
+  /** Positions in the previous result, ascending. */
+  readonly removed: readonly number[];
+  readonly modified: readonly { readonly from: number; readonly to: number; readonly doc: D }[];
+  /** Positions in the new result, ascending. */
+  readonly added: readonly { readonly to: number; readonly doc: D }[];
+}
+
 export type Unsubscribe = () => void;
 
 /** One write of a batch or transaction, as adapters and the server exchange it. */

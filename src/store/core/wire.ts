@@ -8,9 +8,11 @@
 //
 // Client → server: {id, op, ...}; the server answers each with
 // {id, type:"result", result} or {id, type:"error", error:{code, message}}.
-// Live reads answer with {id, type:"snapshot", ...} messages until unlisten.
+// Live reads answer with {id, type:"snapshot", ...} messages until unlisten; a live
+// query's first one holds its whole result ("docs"), the later ones only what changed:
+// {id, type:"changes", removed:[oldIndex…], modified:[[oldIndex,newIndex,doc]…], added:[[newIndex,doc]…]}.
 import { StoreError, type StoreErrorCode, storeErrorCodes } from './errors';
-import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Write } from './types';
+import type { DocSnapshot, ExistingDoc, Precondition, QueryChanges, QuerySpec, Write } from './types';
 import {
   Bytes,
   type DocData,
@@ -203,7 +205,14 @@ export interface WireDoc {
 export type ServerMessage =
   | { readonly id: number | null; readonly type: 'result'; readonly result: Json }
   | { readonly id: number | null; readonly type: 'error'; readonly error: WireError }
-  | { readonly id: number; readonly type: 'snapshot'; readonly doc?: Json; readonly docs?: Json };
+  | { readonly id: number; readonly type: 'snapshot'; readonly doc?: Json; readonly docs?: Json }
+  | {
+      readonly id: number;
+      readonly type: 'changes';
+      readonly removed: Json;
+      readonly modified: Json;
+      readonly added: Json;
+    };
 
 export function encodeDocSnapshot(snapshot: DocSnapshot, version: number): Json {
   return snapshot.exists && snapshot.data !== undefined
@@ -229,12 +238,39 @@ export function decodeDocSnapshot(raw: unknown): { snapshot: DocSnapshot; versio
 }
 
 export function decodeDocList(raw: unknown): ExistingDoc[] {
-  wireShape(Array.isArray(raw), 'document list');
-  return (raw as unknown[]).map((item) => {
-    const { snapshot } = decodeDocSnapshot(item);
-    wireShape(snapshot.exists, 'missing document in a list');
-    return snapshot as ExistingDoc;
-  });
+  return list(raw, 'document list').map(existing);
+}
+
+function position(raw: unknown): number {
+  wireShape(Number.isSafeInteger(raw) && (raw as number) >= 0, 'position');
+  return raw as number;
+}
+
+function existing(raw: unknown): ExistingDoc {
+  const { snapshot } = decodeDocSnapshot(raw);
+  wireShape(snapshot.exists, 'missing document in a list');
+  return snapshot as ExistingDoc;
+}
+
+function list(raw: unknown, what: string): unknown[] {
+  wireShape(Array.isArray(raw), what);
+  return raw as unknown[];
+}
+
+/** The changes of a live query's result, as a "changes" message carries them. */
+export function decodeQueryChanges(message: { removed?: unknown; modified?: unknown; added?: unknown }) {
+  const changes: QueryChanges<ExistingDoc> = {
+    removed: list(message.removed, 'removed').map(position),
+    modified: list(message.modified, 'modified').map((item) => {
+      const [from, to, doc] = list(item, 'modified');
+      return { from: position(from), to: position(to), doc: existing(doc) };
+    }),
+    added: list(message.added, 'added').map((item) => {
+      const [to, doc] = list(item, 'added');
+      return { to: position(to), doc: existing(doc) };
+    }),
+  };
+  return changes;
 }
 
 export function errorFromWire(error: unknown): StoreError {
@@ -254,6 +290,6 @@ export function parseServerMessage(text: string): ServerMessage {
   const msg = raw as ServerMessage;
   wireShape(typeof msg === 'object' && msg !== null, 'not an object');
   wireShape(msg.id === null || typeof msg.id === 'number', 'id');
-  wireShape(msg.type === 'result' || msg.type === 'error' || msg.type === 'snapshot', 'type');
+  wireShape(['result', 'error', 'snapshot', 'changes'].includes(msg.type), 'type');
   return msg;
 }

@@ -1,6 +1,14 @@
 import { StoreError } from '../core/errors';
 import { collectionPath, documentPath, lastSegment, parentCollection } from '../core/paths';
-import type { DocSnapshot, ExistingDoc, Precondition, QuerySpec, Unsubscribe, Write } from '../core/types';
+import type {
+  DocSnapshot,
+  ExistingDoc,
+  Precondition,
+  QueryChanges,
+  QuerySpec,
+  Unsubscribe,
+  Write,
+} from '../core/types';
 import {
   Bytes,
   type DocData,
@@ -11,6 +19,7 @@ import {
   type WriteValue,
 } from '../core/values';
 import type { IndexSet } from './indexes';
+import { LiveQuery } from './live_query';
 import { planQuery, type QueryPlan } from './plan';
 
 /** A stored document with the version of the commit that last wrote it. */
@@ -80,6 +89,11 @@ export interface EngineOptions {
   /** Wall clock in milliseconds (fractions allowed); commit times never go backwards. */
   readonly now?: () => number;
   readonly maxDocumentBytes?: number;
+  /**
+   * When live reads catch up with commits: at once by default. The server defers it, so a
+   * commit's answer goes out first and commits that arrive together are delivered together.
+   */
+  readonly schedule?: (catchUp: () => void) => void;
 }
 
 export interface VersionedDoc {
@@ -92,6 +106,11 @@ export interface Listener<T> {
   error(error: StoreError): void;
 }
 
+export interface QueryListener extends Listener<readonly ExistingDoc[]> {
+  /** `changes` turn the previous delivery into this one; absent from the first. */
+  next(docs: readonly ExistingDoc[], changes?: QueryChanges<ExistingDoc>): void;
+}
+
 const oneMiB = 1024 * 1024;
 const encoder = new TextEncoder();
 
@@ -99,8 +118,24 @@ function toSnapshot(path: string, stored: StoredDoc | undefined): DocSnapshot {
   return { id: lastSegment(path), path, exists: stored !== undefined, data: stored?.data };
 }
 
+// Stored documents are immutable, so each has one read form however many results hold it.
+const existingForms = new WeakMap<StoredDoc, ExistingDoc>();
+
 function toExisting(stored: StoredDoc): ExistingDoc {
-  return { id: lastSegment(stored.path), path: stored.path, exists: true, data: stored.data };
+  let doc = existingForms.get(stored);
+  if (doc === undefined) {
+    doc = { id: lastSegment(stored.path), path: stored.path, exists: true, data: stored.data };
+    existingForms.set(stored, doc);
+  }
+  return doc;
+}
+
+function existingChanges(changes: QueryChanges<StoredDoc>): QueryChanges<ExistingDoc> {
+  return {
+    removed: changes.removed,
+    modified: changes.modified.map(({ from, to, doc }) => ({ from, to, doc: toExisting(doc) })),
+    added: changes.added.map(({ to, doc }) => ({ to, doc: toExisting(doc) })),
+  };
 }
 
 /** Replaces server-time markers and checks that every value is one the store keeps. */
@@ -174,11 +209,6 @@ function checkQuery(spec: QuerySpec, indexes: IndexSet): QueryPlan {
   return planQuery(spec, indexes);
 }
 
-/** What a live query's listener has seen: the documents and the commits that wrote them. */
-function signature(docs: readonly StoredDoc[]): string {
-  return docs.map((doc) => `${doc.path}@${doc.version}`).join('|');
-}
-
 /** A text that two specs share exactly when they ask the same; values keep their kind. */
 function queryKey(spec: QuerySpec): string {
   return JSON.stringify(spec, (_field, value: unknown) => {
@@ -196,14 +226,20 @@ interface DocWatch {
   lastVersion: number;
 }
 
-interface QueryWatch {
-  readonly spec: QuerySpec;
-  readonly plan: QueryPlan;
-  /** Equal for watches of the same query, whoever asks. */
+/** One distinct live query, whoever follows it: its result is kept once for all its watches. */
+interface QueryView {
+  readonly collection: string;
   readonly key: string;
+  readonly plan: QueryPlan;
+  readonly live: LiveQuery<StoredDoc>;
+  docs: readonly ExistingDoc[];
+  readonly watches: Set<QueryWatch>;
+}
+
+interface QueryWatch {
+  readonly view: QueryView;
   readonly auth: RequestAuth | null;
-  readonly listener: Listener<readonly ExistingDoc[]>;
-  lastSignature: string;
+  readonly listener: QueryListener;
 }
 
 /**
@@ -218,7 +254,12 @@ export class StoreEngine {
   private version: number;
   private lastCommitMicros = 0;
   private readonly docWatches = new Map<string, Set<DocWatch>>();
-  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
+  /** Live queries by collection, then by query. */
+  private readonly views = new Map<string, Map<string, QueryView>>();
+  private readonly schedule: (catchUp: () => void) => void;
+  /** Documents committed since live reads last caught up. */
+  private readonly unseen = new Set<string>();
+  private catchUpState: 'idle' | 'scheduled' | 'running' = 'idle';
 
   constructor(
     private readonly backing: Backing,
@@ -227,6 +268,7 @@ export class StoreEngine {
     this.rules = options.rules ?? allowAll;
     this.now = options.now ?? (() => performance.timeOrigin + performance.now());
     this.maxDocumentBytes = options.maxDocumentBytes ?? oneMiB;
+    this.schedule = options.schedule ?? ((catchUp) => catchUp());
     this.version = backing.lastVersion();
   }
 
@@ -316,7 +358,11 @@ export class StoreEngine {
       this.version--;
       throw error;
     }
-    this.notify([...after.keys()]);
+    for (const path of after.keys()) this.unseen.add(path);
+    if (this.catchUpState === 'idle') {
+      this.catchUpState = 'scheduled';
+      this.schedule(() => this.catchUp());
+    }
     return commitTime;
   }
 
@@ -331,36 +377,69 @@ export class StoreEngine {
     return () => this.removeDocWatch(watch);
   }
 
-  /** Delivers the whole result now and after every commit that changes it. */
-  watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: Listener<readonly ExistingDoc[]>): Unsubscribe {
+  /** Delivers the whole result now, then the changes of every commit that changes it. */
+  watchQuery(spec: QuerySpec, auth: RequestAuth | null, listener: QueryListener): Unsubscribe {
     const plan = checkQuery(spec, this.backing.indexes);
+    // Judged from the query alone, before anything is read.
     this.checkQueryRule(spec, auth);
-    const stored = this.backing.query(spec, plan);
-    const result = stored.map(toExisting);
-    const watch: QueryWatch = { spec, plan, key: queryKey(spec), auth, listener, lastSignature: signature(stored) };
-    let set = this.queryWatches.get(spec.collection);
-    if (set === undefined) this.queryWatches.set(spec.collection, (set = new Set()));
-    set.add(watch);
-    listener.next(result);
+    const key = queryKey(spec);
+    let views = this.views.get(spec.collection);
+    let view = views?.get(key);
+    if (view === undefined) {
+      const live = new LiveQuery(spec, this.backing.query(spec, plan));
+      view = { collection: spec.collection, key, plan, live, docs: live.docs.map(toExisting), watches: new Set() };
+      if (views === undefined) this.views.set(spec.collection, (views = new Map()));
+      views.set(key, view);
+    }
+    const watch: QueryWatch = { view, auth, listener };
+    view.watches.add(watch);
+    listener.next(view.docs);
     return () => this.removeQueryWatch(watch);
   }
 
-  private notify(paths: readonly string[]): void {
-    const collections = new Set<string>();
-    for (const path of paths) {
-      collections.add(parentCollection(path));
-      for (const watch of [...(this.docWatches.get(path) ?? [])]) this.refreshDoc(watch);
+  /** Brings live reads up to date with the documents committed since they last were. */
+  private catchUp(): void {
+    this.catchUpState = 'running';
+    try {
+      // A listener that commits while being told is served by this same loop.
+      while (this.unseen.size > 0) {
+        const paths = [...this.unseen];
+        this.unseen.clear();
+        this.notify(paths);
+      }
+    } finally {
+      this.catchUpState = 'idle';
     }
-    for (const collection of collections) {
-      // Many phones follow the same query: each distinct one is run once per commit.
-      const results = new Map<string, StoredDoc[]>();
-      for (const watch of [...(this.queryWatches.get(collection) ?? [])]) {
-        let result = results.get(watch.key);
-        if (result === undefined) {
-          result = this.backing.query(watch.spec, watch.plan);
-          results.set(watch.key, result);
+  }
+
+  private notify(paths: readonly string[]): void {
+    const byCollection = new Map<string, Map<string, StoredDoc | undefined>>();
+    for (const path of paths) {
+      for (const watch of [...(this.docWatches.get(path) ?? [])]) this.refreshDoc(watch);
+      const collection = parentCollection(path);
+      if (!this.views.has(collection)) continue;
+      let changed = byCollection.get(collection);
+      if (changed === undefined) byCollection.set(collection, (changed = new Map()));
+      changed.set(path, this.backing.read(path));
+    }
+    for (const [collection, changed] of byCollection) {
+      for (const view of [...(this.views.get(collection)?.values() ?? [])]) {
+        let changes: QueryChanges<StoredDoc> | undefined;
+        try {
+          changes = view.live.update(changed, () => this.backing.query(view.live.spec, view.plan));
+        } catch (error) {
+          // The view cannot be trusted any more: its listeners hear so and may subscribe again.
+          const failure = new StoreError('internal', `the live query failed: ${(error as Error).message}`);
+          for (const watch of [...view.watches]) {
+            this.removeQueryWatch(watch);
+            watch.listener.error(failure);
+          }
+          continue;
         }
-        this.refreshQuery(watch, result);
+        if (changes === undefined) continue;
+        view.docs = view.live.docs.map(toExisting);
+        const delivered = existingChanges(changes);
+        for (const watch of [...view.watches]) this.refreshQuery(watch, delivered);
       }
     }
   }
@@ -379,19 +458,16 @@ export class StoreEngine {
     watch.listener.next(current.snapshot);
   }
 
-  private refreshQuery(watch: QueryWatch, result: readonly StoredDoc[]): void {
-    const current = signature(result);
-    if (current === watch.lastSignature) return;
+  private refreshQuery(watch: QueryWatch, changes: QueryChanges<ExistingDoc>): void {
     try {
       // The account's rights may have changed since the watch began (a removal, a finished call).
-      this.checkQueryRule(watch.spec, watch.auth);
+      this.checkQueryRule(watch.view.live.spec, watch.auth);
     } catch (error) {
       this.removeQueryWatch(watch);
       watch.listener.error(error as StoreError);
       return;
     }
-    watch.lastSignature = current;
-    watch.listener.next(result.map(toExisting));
+    watch.listener.next(watch.view.docs, changes);
   }
 
   private removeDocWatch(watch: DocWatch): void {
@@ -401,9 +477,12 @@ export class StoreEngine {
   }
 
   private removeQueryWatch(watch: QueryWatch): void {
-    const set = this.queryWatches.get(watch.spec.collection);
-    set?.delete(watch);
-    if (set?.size === 0) this.queryWatches.delete(watch.spec.collection);
+    const { view } = watch;
+    view.watches.delete(watch);
+    if (view.watches.size > 0) return;
+    const views = this.views.get(view.collection);
+    views?.delete(view.key);
+    if (views?.size === 0) this.views.delete(view.collection);
   }
 
   private readCommitted = (path: string): DocData | undefined => this.backing.read(documentPath(path))?.data;

@@ -228,6 +228,44 @@ export function runStoreContract(name: string, open: () => Promise<StoreFixture>
       stop();
     });
 
+    it('keeps a limit window exact as documents enter, move within, leave and fall out of it', async () => {
+      const base = `${fresh()}/notes`;
+      for (const [id, rank] of [
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+        ['d', 4],
+        ['e', 5],
+      ] as const) {
+        await store.setDoc(`${base}/${id}`, { rank });
+      }
+      const spec: QuerySpec = { collection: base, orderBy: { field: 'rank', direction: 'asc' }, limit: 3 };
+      const seen = new Recorder<QuerySnapshot>();
+      const stop = other.onQuery(spec, seen.observer);
+      await seen.until((s) => ids(s).join() === 'a,b,c');
+      // Each step: a write, the window it leaves, and what the changed document must hold.
+      const steps: [() => Promise<void>, string, (s: QuerySnapshot) => boolean][] = [
+        [() => store.setDoc(`${base}/x`, { rank: 0 }), 'x,a,b', () => true],
+        [() => store.updateDoc(`${base}/b`, { rank: 10 }), 'x,a,c', () => true],
+        [() => store.updateDoc(`${base}/c`, { rank: -1 }), 'c,x,a', (s) => s.docs[0]!.data.rank === -1],
+        [() => store.deleteDoc(`${base}/x`), 'c,a,d', () => true],
+        [() => store.updateDoc(`${base}/e`, { rank: 1.5 }), 'c,a,e', () => true],
+        [() => store.updateDoc(`${base}/a`, { note: 'שונה' }), 'c,a,e', (s) => s.docs[1]!.data.note === 'שונה'],
+      ];
+      for (const [step, expected, holds] of steps) {
+        await step();
+        await seen.until((s) => ids(s).join() === expected && holds(s));
+      }
+      stop();
+      const last = seen.values.at(-1)!;
+      expect(last.docs.map((doc) => [doc.id, doc.data])).toEqual(
+        (await other.getQuery(spec)).docs.map((doc) => [doc.id, doc.data]),
+      );
+      // Every delivery was the window as it stood after some commit, never a half-applied one.
+      const states = new Set(['a,b,c', ...steps.map(([, expected]) => expected)]);
+      expect(seen.values.map(ids).filter((delivered) => !states.has(delivered.join()))).toEqual([]);
+    });
+
     it('runs transactions that retry on conflict so no increment is lost', async () => {
       const path = fresh();
       await store.setDoc(path, { count: 0 });

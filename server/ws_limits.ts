@@ -1,0 +1,102 @@
+import { StoreError } from '../src/store/core/errors';
+
+/** What one connection, one account and the whole server may hold or send. */
+export interface WsLimitSettings {
+  /** Live reads one connection may hold at once. */
+  readonly listensPerConnection: number;
+  /** Live reads one account may hold over all its connections. */
+  readonly listensPerAccount: number;
+  /** Live reads the server holds for everybody. */
+  readonly listensPerServer: number;
+  /** Messages a connection may send per second, on average. */
+  readonly messagesPerSecond: number;
+  /** Messages a connection may send at once after a quiet spell. */
+  readonly messageBurst: number;
+}
+
+export const defaultWsLimits: WsLimitSettings = {
+  listensPerConnection: 500,
+  listensPerAccount: 1000,
+  listensPerServer: 100_000,
+  // a manager's export reads every user's record at once
+  messagesPerSecond: 1000,
+  messageBurst: 4000,
+};
+
+/** The live-read counts the server's connections share. */
+export class ListenBudget {
+  private total = 0;
+  private readonly byAccount = new Map<string, number>();
+
+  constructor(readonly settings: WsLimitSettings = defaultWsLimits) {}
+
+  /** Takes one live read for the account, or throws resource-exhausted naming the cap. */
+  take(uid: string, onConnection: number): void {
+    const { listensPerConnection, listensPerAccount, listensPerServer } = this.settings;
+    const mine = this.byAccount.get(uid) ?? 0;
+    if (onConnection >= listensPerConnection) {
+      throw new StoreError('resource-exhausted', `a connection may hold at most ${listensPerConnection} live reads`);
+    }
+    if (mine >= listensPerAccount) {
+      throw new StoreError('resource-exhausted', `an account may hold at most ${listensPerAccount} live reads`);
+    }
+    if (this.total >= listensPerServer) {
+      throw new StoreError('resource-exhausted', 'the server holds as many live reads as it can; try again later');
+    }
+    this.byAccount.set(uid, mine + 1);
+    this.total++;
+  }
+
+  give(uid: string): void {
+    const mine = (this.byAccount.get(uid) ?? 1) - 1;
+    if (mine <= 0) this.byAccount.delete(uid);
+    else this.byAccount.set(uid, mine);
+    this.total--;
+  }
+}
+
+/** A token bucket: `burst` messages at once, refilled at `perSecond`. */
+export class MessageRate {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.tokens = burst;
+    this.last = now();
+  }
+
+  /** True when one more message may go through now. */
+  allow(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+}
+
+/**
+ * Whether JSON text nests no deeper than `max` arrays and objects, found by
+ * one pass over the text, so hostile nesting is refused before it is parsed.
+ */
+export function jsonNestsWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
