@@ -72,7 +72,7 @@ function Dots({ calls, colours, onCall }: OverviewMapProps) {
       if (start + sliceSize < calls.length) timer = setTimeout(() => addFrom(start + sliceSize), 0);
       else if (!fitted && calls.length > 0) {
         fitted = true;
-        map.fitBounds(bounds(calls), { padding: [24, 24], maxZoom: 13 });
+        map.fitBounds(bounds(calls), { padding: [24, 24], maxZoom: 13, animate: false });
       }
     };
     addFrom(0);
