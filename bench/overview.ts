@@ -3,14 +3,9 @@
 // the longest tasks while the card, its charts and its clustered map are drawn.
 //
 //   npx tsx bench/overview.ts
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { servePage } from './page_server';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
 import type { SummaryPeriod } from '../src/screens/admin_reports_logic';
 
@@ -40,25 +35,7 @@ async function drawn(page: Page, total: number): Promise<number[]> {
   return call<number[]>(page, 'longTasks');
 }
 
-const outDir = await mkdtemp(join(tmpdir(), 'quendril-bench-overview-'));
-await build({
-  root: resolve(import.meta.dirname, 'overview_page'),
-  configFile: false,
-  logLevel: 'error',
-  plugins: [react()],
-  base: './',
-  build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-});
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const file = join(outDir, path === '/' ? 'index.html' : path);
-  readFile(file).then(
-    (body) => res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-    () => res.writeHead(404).end(),
-  );
-});
-await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+const served = await servePage(resolve(import.meta.dirname, 'overview_page'));
 
 const rows: string[][] = [];
 const browser = await chromium.launch(chromiumLaunchOptions);
@@ -67,7 +44,7 @@ try {
   // No tile server here: the map draws its dots and clusters over empty tiles.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => 'figures' in window);
   const all = await call<number>(page, 'calls');
   const counts = new Map<SummaryPeriod, number>();
@@ -97,8 +74,7 @@ try {
   console.log(`long tasks (> 50 ms) while drawing "year": ${year.map((t) => t.toFixed(0)).join(', ') || 'none'}`);
 } finally {
   await browser.close();
-  server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 const head = ['step', 'calls', 'ours median', 'ours max', 'plain median', 'plain max'];
