@@ -494,7 +494,7 @@ export class FirebaseServices {
   // ------------------------------------------------------------ places and routes
 
   private get _geocoder(): Geocoder {
-    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch });
+    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch, idToken: () => this.auth.getIdToken() });
     return this._geocoderInstance;
   }
 
