@@ -212,6 +212,8 @@ describe('the notifier on the real server', () => {
       ['new', 2],
       ['bump', 2],
     ]);
+    // What the call's page shows staff: the latest announcement's reach.
+    expect(await dispatcher.alertsReached(callId)).toBe(2);
   });
 
   it('takes subscriptions at the configured push services only', async () => {
