@@ -9,6 +9,8 @@ import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
+import { registerGeoGateway } from './geo/gateway';
+import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
 import type { Notifier } from './notifier/notifier';
@@ -56,6 +58,8 @@ export interface ServerOptions {
   readonly info?: (message: string) => void;
   readonly notifier?: NotifierSettings;
   readonly ops?: OpsOptions;
+  /** The map services behind /geo/ and /tiles/; the public ones when not given. */
+  readonly geo?: GeoSettings;
 }
 
 export interface QuendrilServer {
@@ -72,7 +76,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -152,6 +156,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
+  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
@@ -32,6 +33,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
+    geo: geoSettingsFromEnv(env),
   };
   if (mode === 'dev') return { ...base, auth: { mode: 'dev' } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

@@ -273,11 +273,10 @@ describe('the pages a browser loads', () => {
   it('lets the page reach exactly the configured outside services', async () => {
     const csp = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
     const directive = (name: string) => new RegExp(`(?:^|;)\\s*${name} ([^;]*)`).exec(csp)?.[1]?.split(' ') ?? [];
+    // Photon and OSRM are left at their defaults: on the local backend that is the server's own gateway.
     expect(directive('connect-src')).toEqual([
       "'self'",
       'https://geo.example.org',
-      'https://photon.komoot.io',
-      'https://router.project-osrm.org',
       'https://updates.example.org',
       'https://notify.example.org',
     ]);
