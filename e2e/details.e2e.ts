@@ -5,6 +5,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
+import { routerUnreachable } from './fixtures/stand_ins';
 
 // The owner registers the call from Node; two invited volunteers race for it.
 const owner: LocalAccount = { email: 'owner.details@example.com', name: 'בעלת הארגון' };
@@ -84,7 +85,7 @@ test.afterAll(() => {
 
 async function openCall(page: Page, account: LocalAccount): Promise<void> {
   // No outside network: the router is out of reach, so the estimate is a straight line.
-  await page.route('https://router.project-osrm.org/**', (route) => route.abort());
+  await routerUnreachable(page);
   await signIn(page, account);
   await page.getByTestId('event-row').filter({ hasText: 'אבן גבירול 30' }).click();
   await expect(page.getByRole('heading', { name: /^קריאה #/ })).toBeVisible();
@@ -133,10 +134,10 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(takerPage.getByTestId('timeline')).toContainText('נלקחה');
   await takerPage.screenshot({ path: testInfo.outputPath('details-after-take.png') });
 
-  // The late volunteer's page still shows the call open; the take is refused by the database.
-  await latePage.getByRole('button', { name: 'אני לוקח את הטיפול' }).click();
-  await expect(latePage.getByText('מישהו אחר בדיוק לקח את הקריאה')).toBeVisible();
-  await expect(latePage.getByRole('button', { name: 'אני לוקח את הטיפול' })).toBeVisible();
+  // The late volunteer's page follows the call: the take shows there at once and the take button goes.
+  await expect(latePage.getByTestId('call-notice')).toHaveText('הקריאה נלקחה על ידי מטפל אחר');
+  await expect(latePage.getByRole('button', { name: 'אני לוקח את הטיפול' })).toHaveCount(0);
+  await expect(latePage.getByTestId('status-info')).toHaveText('נלקחה - בטיפול');
   await expect(latePage.getByText('דנה כהן')).toHaveCount(0);
   await latePage.screenshot({ path: testInfo.outputPath('details-already-taken.png') });
 

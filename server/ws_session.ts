@@ -5,6 +5,7 @@ import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
+import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
 import { maxValueDepth } from '../src/store/core/wire';
@@ -13,6 +14,7 @@ export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
+  readonly metrics?: SessionMetrics;
   /** The live reads the server's connections share, and the caps on them and on messages. */
   readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
@@ -141,6 +143,10 @@ export class WsSession {
     return this.auth;
   }
 
+  get liveReads(): number {
+    return this.listens.size;
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.sendError(null, 'invalid-argument', 'binary messages are not accepted; send JSON text');
@@ -245,7 +251,9 @@ export class WsSession {
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
       }
       case 'commit': {
+        const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
+        this.options.metrics?.committed(performance.now() - started);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
@@ -331,6 +339,7 @@ export class WsSession {
   }
 
   private sendError(id: number | null, code: WireError['code'], message: string, closing = false): void {
+    this.options.metrics?.refused(code);
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 

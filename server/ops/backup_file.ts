@@ -112,8 +112,12 @@ export function sealBackup(file: string, files: readonly FolderFile[], createdAt
   }
 }
 
-/** Reads a backup and checks it whole: SQLite's own check, the manifest, the document count and the content hash. */
-export function verifyBackup(file: string, shownAs = file): BackupSummary {
+/**
+ * Reads a backup and checks it whole: SQLite's own check, the manifest, the document count and the content hash
+ * (which the sealing that has just computed it may skip).
+ */
+export function verifyBackup(file: string, options: { shownAs?: string; rehash?: boolean } = {}): BackupSummary {
+  const shownAs = options.shownAs ?? file;
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -139,7 +143,7 @@ export function verifyBackup(file: string, shownAs = file): BackupSummary {
         `it holds ${documents} documents, its manifest says ${manifest.get('documents')}`,
       );
     }
-    if (contentHash(db) !== manifest.get('contentHash')) {
+    if (options.rehash !== false && contentHash(db) !== manifest.get('contentHash')) {
       throw new BackupDamaged(shownAs, 'its content differs from what was written (the hash does not match)');
     }
     return {

@@ -6,7 +6,7 @@ import { type FolderFile, sealBackup, verifyBackup } from './backup_file';
 const job = workerData as { file: string; files: FolderFile[]; createdAt: string };
 try {
   sealBackup(job.file, job.files, job.createdAt);
-  parentPort!.postMessage({ ok: true, summary: verifyBackup(job.file) });
+  parentPort!.postMessage({ ok: true, summary: verifyBackup(job.file, { rehash: false }) });
 } catch (error) {
   parentPort!.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
 }

@@ -41,7 +41,7 @@ export function restoreBackup(backup: string, dataDir: string, options: { replac
   try {
     copyFileSync(backup, staging);
     chmodSync(staging, 0o600);
-    const summary = verifyBackup(staging, backup);
+    const summary = verifyBackup(staging, { shownAs: backup });
     if (summary.layout > migrations.length) throw new LayoutTooNew(summary.layout, migrations.length);
     const db = new Database(staging);
     try {

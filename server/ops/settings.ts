@@ -3,9 +3,13 @@ import type { BackupSchedule } from './backup';
 
 type Env = Record<string, string | undefined>;
 
+export type MetricsAccess = { readonly access: 'open' } | { readonly access: 'token'; readonly token: string };
+
 export interface OpsOptions {
   /** Backups taken by the server itself, into a folder, keeping the newest few. */
   readonly backups?: BackupSchedule;
+  /** Who may read /metrics; nobody when absent. */
+  readonly metrics?: MetricsAccess;
 }
 
 function wholeNumber(env: Env, name: string, fallback: number): number {
@@ -15,16 +19,36 @@ function wholeNumber(env: Env, name: string, fallback: number): number {
   return number;
 }
 
-/** QUENDRIL_BACKUP_DIR (absolute), QUENDRIL_BACKUP_EVERY_HOURS (24), QUENDRIL_BACKUP_KEEP (7); undefined: all off. */
-export function opsOptionsFromEnv(env: Env): OpsOptions | undefined {
+function backupsFromEnv(env: Env): BackupSchedule | undefined {
   const folder = env.QUENDRIL_BACKUP_DIR?.trim() ?? '';
   if (folder === '') return undefined;
   if (!isAbsolute(folder)) throw new Error(`QUENDRIL_BACKUP_DIR must be an absolute path, not "${folder}"`);
   return {
-    backups: {
-      folder,
-      everyMs: wholeNumber(env, 'QUENDRIL_BACKUP_EVERY_HOURS', 24) * 3600_000,
-      keep: wholeNumber(env, 'QUENDRIL_BACKUP_KEEP', 7),
-    },
+    folder,
+    everyMs: wholeNumber(env, 'QUENDRIL_BACKUP_EVERY_HOURS', 24) * 3600_000,
+    keep: wholeNumber(env, 'QUENDRIL_BACKUP_KEEP', 7),
   };
+}
+
+function metricsFromEnv(env: Env): MetricsAccess | undefined {
+  const token = env.QUENDRIL_METRICS_TOKEN?.trim() ?? '';
+  const mode = env.QUENDRIL_METRICS?.trim() ?? '';
+  if (mode !== '' && mode !== 'open') throw new Error(`QUENDRIL_METRICS must be "open" or unset, not "${mode}"`);
+  if (token !== '') {
+    if (mode === 'open') throw new Error('set QUENDRIL_METRICS=open or QUENDRIL_METRICS_TOKEN, not both');
+    if (token.length < 24) throw new Error('QUENDRIL_METRICS_TOKEN must be at least 24 characters');
+    return { access: 'token', token };
+  }
+  return mode === 'open' ? { access: 'open' } : undefined;
+}
+
+/**
+ * QUENDRIL_BACKUP_DIR (absolute), QUENDRIL_BACKUP_EVERY_HOURS (24), QUENDRIL_BACKUP_KEEP (7);
+ * QUENDRIL_METRICS_TOKEN (a bearer token for /metrics) or QUENDRIL_METRICS=open. Undefined: all off.
+ */
+export function opsOptionsFromEnv(env: Env): OpsOptions | undefined {
+  const backups = backupsFromEnv(env);
+  const metrics = metricsFromEnv(env);
+  if (backups === undefined && metrics === undefined) return undefined;
+  return { ...(backups && { backups }), ...(metrics && { metrics }) };
 }

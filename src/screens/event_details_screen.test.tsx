@@ -12,7 +12,8 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../se
 import { quendrilTheme } from '../theme';
 import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
 import type { ShrinkResult } from './event_details_logic';
-import { NavigatorProvider, useNavigator } from './navigation';
+import { NavigatorProvider } from './navigation';
+import { PageHost } from './page_host';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
 import { type Deferred, deferred } from '../../test/support/deferred';
 
@@ -52,6 +53,8 @@ interface Fake {
   compressed: ShrinkResult | null;
   finishError: Error | null;
   online: boolean;
+  /** The call's live document; silent unless the test speaks. */
+  live: Subject<HelpEvent | null>;
 }
 
 function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {}): Fake {
@@ -70,10 +73,12 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     compressed: null,
     finishError: null,
     online: true,
+    live: new Subject(),
     ...more,
     deps: undefined as unknown as DetailsDeps,
   };
   f.deps = {
+    eventStream: () => f.live,
     contactFor: async (id) => {
       f.calls.push(`contactFor ${id}`);
       return f.contacts.length > 1 ? f.contacts.shift()! : f.contacts[0]!;
@@ -153,12 +158,16 @@ function showLive(f: Fake, user: AppUser, event: HelpEvent) {
 
 // A root that opens the call as a page above it.
 function OpensCall({ event }: { event: HelpEvent }) {
-  const navigator = useNavigator();
   return (
-    <>
-      <p>רשימת הקריאות</p>
-      <button onClick={() => navigator.push(<EventDetailsScreen event={event} user={volunteer} />)}>פתח</button>
-    </>
+    <PageHost
+      page={<EventDetailsScreen event={event} user={volunteer} />}
+      root={(open) => (
+        <>
+          <p>רשימת הקריאות</p>
+          <button onClick={open}>פתח</button>
+        </>
+      )}
+    />
   );
 }
 
@@ -275,10 +284,10 @@ describe('EventDetailsScreen: following the live call', () => {
     else expect(button('אני לוקח את הטיפול')).toBeTruthy();
   });
 
-  it('a volunteer looking at an open call sees another take it, and the take button goes', () => {
+  it('a volunteer looking at an open call sees another take it through its own follow of the call', () => {
     const f = fake();
-    const update = showLive(f, volunteer, call());
-    update(call({ status: 'taken', takenBy: 'other' }));
+    show(f, volunteer, call());
+    act(() => f.live.next(call({ status: 'taken', takenBy: 'other' })));
     expect(screen.getByTestId('call-notice').textContent).toBe('הקריאה נלקחה על ידי מטפל אחר');
     noButton('אני לוקח את הטיפול');
   });

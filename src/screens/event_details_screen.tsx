@@ -48,6 +48,7 @@ import {
 } from '../services/records';
 import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
+import { followRetrying } from '../services/streams';
 import { navy } from '../theme';
 import { useSnackbar } from '../widgets/snackbar';
 import {
@@ -92,11 +93,14 @@ import {
 } from './finish_report';
 import { useNavigator } from './navigation';
 import { useScreenContext } from './update_dialog';
+import { AlertsReached } from './alerts_reached';
 
 // ---------------------------------------------------------------- what the page runs on
 
 /** The outside world of the call page; tests give their own. */
 export interface DetailsDeps {
+  /** The call itself, live; null while it does not exist. */
+  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
   contactFor(eventId: string): Promise<DriverContact | null>;
   takeEvent(eventId: string): Promise<void>;
   returnEvent(eventId: string): Promise<void>;
@@ -152,6 +156,7 @@ let defaultDeps: DetailsDeps | undefined;
 function appDeps(): DetailsDeps {
   const services = () => Services.instance;
   defaultDeps ??= {
+    eventStream: (id, viewer) => defer(() => services().eventStream(id, viewer)),
     contactFor: async (id) => services().contactFor(id),
     takeEvent: async (id) => services().takeEvent(id),
     returnEvent: async (id) => services().returnEvent(id),
@@ -209,7 +214,8 @@ function useStream<T>(key: string | null, open: () => Observable<T>, onValue: (v
 
 const green = '#1C7A3F';
 const lightGreen = '#E8F5EC';
-const orange = '#B25E00';
+// Dark enough for text on the light orange card (4.5:1 and more).
+const orange = '#9A5100';
 const lightOrange = '#FFF3E0';
 const red = '#C62F2F';
 
@@ -224,17 +230,38 @@ interface Checking {
 }
 
 /**
- * The call's page. `event` is the latest known value of the call: whoever opens the page may hand
- * it newer values as the live document changes, and the page follows them.
+ * The call's page. It follows the call's document from the value it is opened with; whoever opens
+ * it may also hand it newer values, and the latest to arrive is shown.
  */
-export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
+export function EventDetailsScreen({ event: given, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
   const deps = useDetailsDeps();
   const navigator = useNavigator();
   // Its dialogs answer for this page only: they close with it.
   const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
   const viewer = useMemo(() => viewerOf(user), [user]);
-  const id = event.id;
+  const id = given.id;
+  const [event, setEvent] = useState(given);
+  const [givenSeen, setGivenSeen] = useState(given);
+  if (givenSeen !== given) {
+    setGivenSeen(given);
+    setEvent(given);
+  }
+  // The viewer only names takers: a newer value of the account does not follow the call anew.
+  const viewerRef = useRef(user);
+  useEffect(() => {
+    viewerRef.current = user;
+  });
+  useEffect(
+    () =>
+      followRetrying(() => deps.eventStream(id, viewerRef.current), {
+        // A call that is gone keeps its last value on the page.
+        next: (live) => {
+          if (live !== null) setEvent(live);
+        },
+      }),
+    [deps, id],
+  );
 
   // The status this page set for its own operation; the live call's once a newer value arrives.
   const [override, setOverride] = useState<EventStatus | null>(null);
@@ -465,7 +492,11 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {notice !== null && <NoticeCard notice={notice} />}
         {checking !== null && (
-          <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }} role="status" data-testid="call-checking">
+          <Card
+            sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}
+            role="status"
+            data-testid="call-checking"
+          >
             <CircularProgress size={22} aria-hidden />
             <Typography sx={{ fontWeight: 700 }}>
               {checking.op === 'take' ? texts.checkingTake : texts.checkingAction}
@@ -497,6 +528,7 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
             <Typography variant="body2" color="text.secondary" data-testid="status-label">
               {eventStatusLabels[status]}
             </Typography>
+            <AlertsReached event={event} viewer={user} />
           </Box>
         </Card>
 

@@ -199,6 +199,24 @@ export class FirebaseServices {
     });
   }
 
+  /**
+   * One call, live, for the page at its address; null while no such call exists. The taker's
+   * name as the feed gives it: staff see every taker's, a volunteer only their own.
+   */
+  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null> {
+    return docSnapshots(this.store, eventPath(eventId)).pipe(
+      map((snapshot) => {
+        if (!snapshot.exists) return null;
+        const taker = textOr(snapshot.data, 'takenBy');
+        let name = '';
+        if (taker !== '' && taker === this._uid) name = this._name;
+        else if (taker !== '' && viewer.isDispatcher)
+          name = this._nameCache.get(taker) ?? textOr(snapshot.data, 'takenByName');
+        return this._toEvent(eventId, snapshot.data!, name);
+      }),
+    );
+  }
+
   _toEvent(id: string, fields: DocData, takerName = ''): HelpEvent {
     return toEvent(id, fields, takerName);
   }
@@ -291,6 +309,29 @@ export class FirebaseServices {
       );
     } catch {
       // The notifier is best effort; calls are seen through the live feed anyway.
+    }
+  }
+
+  /**
+   * How many volunteers the notifier's latest announcement of the call reached; null while it is
+   * still sending, when there was none, or when the notifier cannot be asked. Staff only.
+   */
+  async alertsReached(eventId: string): Promise<number | null> {
+    try {
+      const idToken = await this.auth.getIdToken();
+      if (idToken === null || idToken === '') return null;
+      const response = await fetchWithTimeout(
+        this.deps.fetch,
+        `${settings.notifierBaseUrl}/notify/figures?eventId=${encodeURIComponent(eventId)}`,
+        { headers: { Authorization: `Bearer ${idToken}` } },
+        notifierTimeoutMs,
+      );
+      if (!response.ok) return null;
+      const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
+      const reached = sends?.at(-1)?.reached;
+      return typeof reached === 'number' ? reached : null;
+    } catch {
+      return null;
     }
   }
 
@@ -453,7 +494,7 @@ export class FirebaseServices {
   // ------------------------------------------------------------ places and routes
 
   private get _geocoder(): Geocoder {
-    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch });
+    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch, idToken: () => this.auth.getIdToken() });
     return this._geocoderInstance;
   }
 
@@ -645,6 +686,7 @@ export class FirebaseServices {
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
       await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      await this.deps.messaging.deleteToken();
     } catch {
       // Only this device's registration is at stake.
     }

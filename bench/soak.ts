@@ -1,0 +1,272 @@
+// A day open, squeezed: the calls list and the map left open in Chromium while calls come and go
+// (a new call every 2 s; every second one take, finish, return, cancel or bump, the number of open
+// calls held steady), measured once a minute: the JavaScript heap after a forced collection, the
+// DOM nodes, the style rules in the document and the main thread's busy time in that minute.
+// The same workload runs at once against the build before these changes, as the peer.
+//
+//   SOAK_BASE_DIST=/path/to/old/dist SOAK_MINUTES=20 npx tsx bench/soak.ts
+//
+// Without SOAK_BASE_DIST only this build is measured. Build this one first (npm run build).
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { overrideSettings } from '../src/config';
+import { HelpEvent } from '../src/models/models';
+import { localSessionKey } from '../src/platform/auth/local';
+import { firstLiveValue } from '../src/services/streams';
+import { signInOverHttp } from '../server/child_server';
+import { startServer } from '../e2e/fixtures/server';
+import { type NodeSession, sampleProfile, signInFromNode } from '../e2e/fixtures/data_service';
+import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
+
+const minutes = Number(process.env.SOAK_MINUTES ?? 20);
+const openTarget = Number(process.env.SOAK_OPEN_CALLS ?? 150);
+const ownerEmail = 'owner.soak@example.com';
+const viewer = { email: 'viewer.soak@example.com', name: 'נועה המתנדבת' };
+const takers = 6;
+
+interface Build {
+  readonly name: string;
+  readonly dist?: string;
+}
+
+/** One server with its owner and volunteers, driven by the workload. */
+class Site {
+  private readonly open: string[] = [];
+  private readonly held = new Map<NodeSession, string>();
+  private step = 0;
+  private made = 0;
+
+  private constructor(
+    readonly baseURL: string,
+    private readonly owner: NodeSession,
+    private readonly volunteers: NodeSession[],
+  ) {}
+
+  static async start(baseURL: string): Promise<Site> {
+    const owner = await signInFromNode(baseURL, ownerEmail, 'בעלת הארגון');
+    await owner.user((u) => u.isOwner);
+    await owner.services.inviteByEmail(viewer.email, 'volunteer');
+    const watching = await signInFromNode(baseURL, viewer.email, viewer.name);
+    await watching.user((u) => u.isApproved);
+    await watching.services.completeProfile(sampleProfile());
+    watching.close();
+    const volunteers: NodeSession[] = [];
+    for (let i = 0; i < takers; i++) {
+      const email = `taker${i}.soak@example.com`;
+      await owner.services.inviteByEmail(email, 'volunteer');
+      const session = await signInFromNode(baseURL, email, `מתנדב ${i}`);
+      await session.user((u) => u.isApproved);
+      volunteers.push(session);
+    }
+    const site = new Site(baseURL, owner, volunteers);
+    for (let i = 0; i < openTarget; i++) await site.newCall();
+    return site;
+  }
+
+  async newCall(): Promise<void> {
+    const n = this.made++;
+    const event = HelpEvent.create('', {
+      faultType: (['battery', 'flatTire', 'lockedOut', 'outOfFuel', 'towing'] as const)[n % 5]!,
+      vehicleType: 'פרטי',
+      vehicleDesc: `טויוטה קורולה ${2000 + (n % 25)}`,
+      lat: 31.5 + (n % 97) / 100,
+      lng: 34.6 + (n % 89) / 100,
+      addressText: `רחוב הבדיקה ${n}`,
+      urgent: n % 7 === 0,
+    });
+    const id = await this.owner.services.createEvent(event, { driverName: 'נהג', driverPhone: '050', notes: '' });
+    this.open.push(id);
+  }
+
+  /** One change a second: takes and cancels hold the open calls steady, the rest move held ones. */
+  async change(): Promise<void> {
+    const kind = this.step++ % 4;
+    const surplus = this.open.length > openTarget;
+    const holder = [...this.held.keys()][0];
+    const free = this.volunteers.find((v) => !this.held.has(v));
+    if (kind === 0 && free !== undefined && this.open.length > 0) {
+      const id = this.open.shift()!;
+      await free.services.takeEvent(id);
+      this.held.set(free, id);
+    } else if (kind === 1 && holder !== undefined) {
+      const id = this.held.get(holder)!;
+      this.held.delete(holder);
+      if (this.step % 8 === 1) {
+        await holder.services.returnEvent(id);
+        this.open.push(id);
+      } else await holder.services.finishEvent(id, 'handled');
+    } else if (kind === 2 && surplus) {
+      await this.owner.services.cancelEvent(this.open.shift()!);
+    } else if (this.open.length > 0) {
+      await this.owner.services.bumpEvent(this.open[this.step % this.open.length]!);
+    }
+  }
+
+  async openCount(): Promise<number> {
+    const list = await firstLiveValue(this.owner.services.eventsStream());
+    return list.filter((e) => e.status === 'open').length;
+  }
+
+  close(): void {
+    this.owner.close();
+    for (const v of this.volunteers) v.close();
+  }
+}
+
+interface Probe {
+  readonly build: string;
+  readonly tab: 'list' | 'map';
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  lastBusy: number;
+}
+
+async function openTab(browser: Browser, site: Site, build: string, tab: 'list' | 'map'): Promise<Probe> {
+  const { token, account } = await signInOverHttp(site.baseURL, viewer.email, viewer.name);
+  const context = await browser.newContext({ ...phoneContextOptions, baseURL: site.baseURL, serviceWorkers: 'block' });
+  // No tile server here: tiles fail at once instead of waiting.
+  await context.route(/tile|openstreetmap/, (route) => route.abort());
+  await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+    localSessionKey,
+    JSON.stringify({ token, account }),
+  ] as const);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('event-row').first().waitFor({ timeout: 60_000 });
+  if (tab === 'map') {
+    await page.getByRole('button', { name: 'מפה' }).click();
+    await page.locator('.leaflet-container').waitFor();
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { build, tab, page, cdp, lastBusy: await busySeconds(cdp) };
+}
+
+async function busySeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface Sample {
+  readonly minute: number;
+  readonly build: string;
+  readonly tab: string;
+  readonly heapMB: number;
+  readonly domNodes: number;
+  readonly styleRules: number;
+  readonly busyS: number;
+}
+
+async function sample(probe: Probe, minute: number): Promise<Sample> {
+  await probe.cdp.send('HeapProfiler.collectGarbage');
+  const heap = await probe.cdp.send('Runtime.getHeapUsage');
+  const counts = await probe.page.evaluate(() => {
+    let rules = 0;
+    for (const sheet of document.styleSheets) {
+      try {
+        rules += sheet.cssRules.length;
+      } catch {
+        // A sheet of another origin cannot be read.
+      }
+    }
+    return { nodes: document.getElementsByTagName('*').length, rules };
+  });
+  const busy = await busySeconds(probe.cdp);
+  const busyS = busy - probe.lastBusy;
+  probe.lastBusy = busy;
+  return {
+    minute,
+    build: probe.build,
+    tab: probe.tab,
+    heapMB: heap.usedSize / 2 ** 20,
+    domNodes: counts.nodes,
+    styleRules: counts.rules,
+    busyS,
+  };
+}
+
+/** Least-squares slope per minute over the samples from the third minute on (the first fill caches). */
+function slope(points: readonly Sample[], value: (s: Sample) => number): number {
+  const xs = points.filter((s) => s.minute >= 3);
+  if (xs.length < 2) return Number.NaN;
+  const mx = xs.reduce((a, s) => a + s.minute, 0) / xs.length;
+  const my = xs.reduce((a, s) => a + value(s), 0) / xs.length;
+  const num = xs.reduce((a, s) => a + (s.minute - mx) * (value(s) - my), 0);
+  const den = xs.reduce((a, s) => a + (s.minute - mx) ** 2, 0);
+  return num / den;
+}
+
+async function main(): Promise<void> {
+  overrideSettings({ bootstrapOwnerEmail: ownerEmail });
+  const builds: Build[] = [{ name: 'this build' }];
+  if (process.env.SOAK_BASE_DIST) builds.push({ name: 'before', dist: process.env.SOAK_BASE_DIST });
+  const env = { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail };
+  const servers = await Promise.all(
+    builds.map((b) => startServer(undefined, b.dist === undefined ? env : { ...env, QUENDRIL_DIST_DIR: b.dist })),
+  );
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  const sites: Site[] = [];
+  let running = true;
+  try {
+    for (const server of servers) sites.push(await Site.start(server.baseURL));
+    const probes: Probe[] = [];
+    for (const [i, build] of builds.entries()) {
+      for (const tab of ['list', 'map'] as const) probes.push(await openTab(browser, sites[i]!, build.name, tab));
+    }
+    let failures = 0;
+    const tick = async (work: (site: Site) => Promise<void>) => {
+      await Promise.all(
+        sites.map((site) =>
+          work(site).catch(() => {
+            failures++;
+          }),
+        ),
+      );
+    };
+    const loop = async () => {
+      for (let second = 0; running; second++) {
+        const started = Date.now();
+        if (second % 2 === 0) await tick((s) => s.newCall());
+        await tick((s) => s.change());
+        await new Promise((done) => setTimeout(done, Math.max(0, 1000 - (Date.now() - started))));
+      }
+    };
+    const workload = loop();
+    const samples: Sample[] = [];
+    const header = 'minute | build | tab | heap after GC (MB) | DOM nodes | style rules | busy (s/min)';
+    console.log(header);
+    for (let minute = 1; minute <= minutes; minute++) {
+      await new Promise((done) => setTimeout(done, 60_000));
+      for (const probe of probes) {
+        const s = await sample(probe, minute);
+        samples.push(s);
+        console.log(
+          `${s.minute} | ${s.build} | ${s.tab} | ${s.heapMB.toFixed(2)} | ${s.domNodes} | ${s.styleRules} | ${s.busyS.toFixed(2)}`,
+        );
+      }
+    }
+    running = false;
+    await workload;
+    const counts = await Promise.all(sites.map((s) => s.openCount()));
+    console.log(`\nopen calls at the end: ${counts.join(', ')} (target ${openTarget}); failed operations: ${failures}`);
+    console.log(
+      '\nbuild | tab | heap growth (MB/h) | style rules (per min) | DOM nodes (per min) | busy first → last (s/min)',
+    );
+    for (const probe of probes) {
+      const mine = samples.filter((s) => s.build === probe.build && s.tab === probe.tab);
+      const first = mine.find((s) => s.minute === 2) ?? mine[0]!;
+      const last = mine.at(-1)!;
+      console.log(
+        `${probe.build} | ${probe.tab} | ${(slope(mine, (s) => s.heapMB) * 60).toFixed(2)} | ` +
+          `${slope(mine, (s) => s.styleRules).toFixed(1)} | ${slope(mine, (s) => s.domNodes).toFixed(1)} | ` +
+          `${first.busyS.toFixed(2)} → ${last.busyS.toFixed(2)}`,
+      );
+    }
+  } finally {
+    running = false;
+    for (const site of sites) site.close();
+    await browser.close();
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+await main();
