@@ -24,6 +24,7 @@ import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 import { buildFiles, refuseOverlap } from './build_files';
+import { clientCaching } from './client_caching';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
 import { ListenBudget, type WsLimitSettings } from './ws_limits';
@@ -154,6 +155,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       index: ['index.html'],
       // the shell for page addresses is sent by its bare name
       allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+      ...clientCaching,
     });
   }
   app.setNotFoundHandler((request, reply) => {

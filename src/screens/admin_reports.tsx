@@ -49,7 +49,7 @@ import {
   summaryPeriods,
 } from './admin_reports_logic';
 import { type SharedFile, shareFile } from './admin_share';
-import { type ScreenContext, useScreenContext } from './update_dialog';
+import { type ScreenContext, useScreenContext } from './dialog_host';
 
 // ---------------------------------------------------------------- what the reports run on
 
