@@ -42,7 +42,7 @@ function fake(feed: () => Observable<HelpEvent[]> = () => of([])): Fake {
     sleep: async () => {},
     fetch: (async (url: string) => {
       f.requests.push(url);
-      const q = new URL(url).searchParams.get('q') ?? '';
+      const q = new URL(url, 'http://local').searchParams.get('q') ?? '';
       const body = url.includes('/search')
         ? [{ display_name: `${q} 1, תל אביב-יפו, מחוז תל אביב, ישראל`, lat: '32.0801', lon: '34.7801' }]
         : { features: [] };
@@ -207,7 +207,7 @@ describe('address field', () => {
     expect(f.requests).toEqual([]);
     await act(async () => vi.advanceTimersByTimeAsync(1));
     // Nominatim, then Photon for few results: only for the settled text.
-    expect(f.requests.map((u) => new URL(u).searchParams.get('q'))).toEqual(['הרצל', 'הרצל']);
+    expect(f.requests.map((u) => new URL(u, 'http://local').searchParams.get('q'))).toEqual(['הרצל', 'הרצל']);
     const list = screen.getByRole('list', { name: 'הצעות כתובת' });
     expect(
       within(list)

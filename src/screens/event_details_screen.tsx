@@ -93,6 +93,7 @@ import {
 } from './finish_report';
 import { useNavigator } from './navigation';
 import { useScreenContext } from './dialog_host';
+import { AlertsReached } from './alerts_reached';
 
 // ---------------------------------------------------------------- what the page runs on
 
@@ -527,6 +528,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
             <Typography variant="body2" color="text.secondary" data-testid="status-label">
               {eventStatusLabels[status]}
             </Typography>
+            <AlertsReached event={event} viewer={user} />
           </Box>
         </Card>
 
