@@ -252,9 +252,44 @@ describe('address field', () => {
     show(f);
     type(addressLabel, 'הרצל');
     fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
+    // A filled form asks first.
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    fireEvent.click(screen.getByRole('button', { name: 'יציאה' }));
+    // The dialog closes, then the form, well before the 600 ms search would go out.
+    await act(async () => vi.advanceTimersByTimeAsync(300));
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(isOpen()).toBe(false);
     expect(f.requests).toEqual([]);
+  });
+});
+
+describe('leaving a filled form', () => {
+  it.each([
+    ['the back button', () => fireEvent.click(screen.getByRole('button', { name: 'חזרה' }))],
+    ['the back action', () => act(() => window.history.back())],
+  ])('%s asks first; staying keeps every field, leaving closes the form', async (_name, back) => {
+    const f = fake();
+    show(f);
+    fireEvent.change(screen.getByLabelText('שם הנהג'), { target: { value: 'דנה' } });
+    await back();
+    const dialog = await screen.findByRole('dialog', { name: 'לצאת בלי לשדר?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'המשך מילוי' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(isOpen()).toBe(true);
+    expect(screen.getByLabelText('שם הנהג')).toHaveProperty('value', 'דנה');
+
+    await back();
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'יציאה' }));
+    await waitFor(() => expect(isOpen()).toBe(false));
+  });
+
+  it('an empty form closes at once, and the heading takes the focus when it opens', async () => {
+    const f = fake();
+    show(f);
+    expect(document.activeElement?.textContent).toBe('רישום קריאה חדשה');
+    fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
+    await waitFor(() => expect(isOpen()).toBe(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
