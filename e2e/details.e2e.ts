@@ -5,6 +5,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
+import { routerUnreachable } from './fixtures/stand_ins';
 
 // The owner registers the call from Node; two invited volunteers race for it.
 const owner: LocalAccount = { email: 'owner.details@example.com', name: 'בעלת הארגון' };
@@ -84,7 +85,7 @@ test.afterAll(() => {
 
 async function openCall(page: Page, account: LocalAccount): Promise<void> {
   // No outside network: the router is out of reach, so the estimate is a straight line.
-  await page.route('https://router.project-osrm.org/**', (route) => route.abort());
+  await routerUnreachable(page);
   await signIn(page, account);
   await page.getByTestId('event-row').filter({ hasText: 'אבן גבירול 30' }).click();
   await expect(page.getByRole('heading', { name: /^קריאה #/ })).toBeVisible();

@@ -7,7 +7,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
-import { forwardTo, publicGeocoders, type StandIn, startStandIn } from './fixtures/stand_ins';
+import { forwardTo, geocoderServices, routerUnreachable, type StandIn, startStandIn } from './fixtures/stand_ins';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
 
 // This file's server knows its owner; the owner invites the dispatcher.
@@ -87,9 +87,9 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
     ...phoneContextOptions,
   });
   const page = await context.newPage();
-  await forwardTo(page, publicGeocoders, geocoders!);
+  await forwardTo(page, geocoderServices, geocoders!);
   await routeTiles(page, tiles!);
-  await page.route('https://router.project-osrm.org/**', (route) => route.abort());
+  await routerUnreachable(page);
 
   await signIn(page, dispatcher);
   await expect(page.getByTestId('event-row')).toHaveCount(1);

@@ -5,6 +5,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode, sampleProfile } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
+import { routerUnreachable } from './fixtures/stand_ins';
 
 // This file's server knows its owner; the owner invites a dispatcher and a volunteer.
 const owner: LocalAccount = { email: 'owner.events@example.com', name: 'בעלת הארגון' };
@@ -101,8 +102,8 @@ test('a dispatcher registers calls; the volunteer sees them live, filters, sorts
   const volunteerPage = await volunteerContext.newPage();
   // No outside network here: the volunteer's router requests fail (straight lines stay), the
   // dispatcher's get a route of 950 m.
-  await volunteerPage.route('https://router.project-osrm.org/**', (route) => route.abort());
-  await dispatcherPage.route('https://router.project-osrm.org/**', (route) =>
+  await routerUnreachable(volunteerPage);
+  await dispatcherPage.route('**/geo/osrm/**', (route) =>
     route.fulfill({ path: 'test/fixtures/geo/osrm_route.json', contentType: 'application/json' }),
   );
 

@@ -4,7 +4,7 @@ import { overrideSettings } from '../src/config';
 import { signInFromNode } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn } from './fixtures/sign_in';
-import { forwardTo, publicGeocoders, type StandIn, startStandIn } from './fixtures/stand_ins';
+import { forwardTo, geocoderServices, type StandIn, startStandIn } from './fixtures/stand_ins';
 
 const ownerEmail = 'owner.onboarding@example.com';
 // The worker is not wanted: its cache would answer the geocoder requests before the routes do.
@@ -54,7 +54,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
   baseURL,
 }, testInfo) => {
   const volunteer = { email: `new.volunteer.${testInfo.workerIndex}@example.com`, name: 'נועה בת שבע לוי' };
-  await forwardTo(page, publicGeocoders, geocoders!);
+  await forwardTo(page, geocoderServices, geocoders!);
 
   await page.goto('/');
   await page.getByRole('button', { name: 'התחברות עם Google' }).click();

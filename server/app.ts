@@ -9,6 +9,8 @@ import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { registerLocalSignIn } from './auth/local_pages';
+import { registerGeoGateway } from './geo/gateway';
+import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
 import type { Notifier } from './notifier/notifier';
@@ -23,12 +25,14 @@ import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
+import { isLoopback, refuseForeignHost } from './loopback';
 import { buildFiles, refuseOverlap } from './build_files';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
 import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
-export type AuthMode = { readonly mode: 'local' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
+/** dev: the trusting e-mail sign-in at /auth/local, on loopback only; google: Firebase ID tokens only. */
+export type AuthMode = { readonly mode: 'dev' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
 export interface ServerOptions {
   readonly host?: string;
@@ -54,6 +58,8 @@ export interface ServerOptions {
   readonly info?: (message: string) => void;
   readonly notifier?: NotifierSettings;
   readonly ops?: OpsOptions;
+  /** The map services behind /geo/ and /tiles/; the public ones when not given. */
+  readonly geo?: GeoSettings;
 }
 
 export interface QuendrilServer {
@@ -70,13 +76,19 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
   const log = options.log ?? ((message, error) => console.error(message, error ?? ''));
   if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
     throw new Error('createServer needs the access policy');
+  }
+  const authMode: AuthMode = options.auth ?? { mode: 'dev' };
+  if (authMode.mode === 'dev' && !isLoopback(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
+    );
   }
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');
@@ -94,9 +106,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     rules: options.rules,
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
-    schedule: (catchUp) => setImmediate(catchUp),
+    schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
   });
-  const authMode: AuthMode = options.auth ?? { mode: 'local' };
 
   let verify: TokenVerifier;
   let accounts: LocalAccounts | undefined;
@@ -119,6 +130,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
 
   await registerSecurityHeaders(app, options.settings ?? settingsFromEnv(process.env));
+  // A page of another name that resolves to this machine (DNS rebinding) is not this site.
+  if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
   app.get('/ws', { websocket: true }, (socket) => {
     sockets.add(socket);
@@ -143,6 +156,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
+  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));

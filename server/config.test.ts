@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/store/core/values';
 import { serverOptionsFromEnv } from './config';
+import { geoSettingsFromEnv } from './geo/settings';
 
 describe('server settings from the environment', () => {
   it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
-    const { rules, notifier, ...rest } = serverOptionsFromEnv({});
+    const { rules, notifier, geo, ...rest } = serverOptionsFromEnv({});
     expect(notifier).toMatchObject({ clientOrigins: [], vapidSubject: 'https://quendril.invalid' });
+    expect(geo).toEqual(geoSettingsFromEnv({}));
     expect(rest).toEqual({
       host: '127.0.0.1',
       port: 8787,
       dataDir: './data/',
       distDir: './dist/',
-      auth: { mode: 'local' },
+      auth: { mode: 'dev' },
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
     const request = {

@@ -1,5 +1,6 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import type { ServerOptions } from './app';
+import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
@@ -21,9 +22,9 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const portText = value(env, 'PORT', '8787');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
-  const mode = value(env, 'QUENDRIL_AUTH', 'local');
-  if (mode !== 'local' && mode !== 'google')
-    throw new Error(`QUENDRIL_AUTH must be "local" or "google", not "${mode}"`);
+  const mode = value(env, 'QUENDRIL_AUTH', 'dev');
+  if (mode === 'local') throw new Error('QUENDRIL_AUTH=local is now called QUENDRIL_AUTH=dev');
+  if (mode !== 'dev' && mode !== 'google') throw new Error(`QUENDRIL_AUTH must be "dev" or "google", not "${mode}"`);
   const base = {
     host: value(env, 'HOST', '127.0.0.1'),
     port,
@@ -32,16 +33,13 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
+    geo: geoSettingsFromEnv(env),
   };
-  if (mode === 'local') return { ...base, auth: { mode: 'local' } };
+  if (mode === 'dev') return { ...base, auth: { mode: 'dev' } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');
   if (audience === '') throw new Error('QUENDRIL_AUTH=google needs QUENDRIL_GOOGLE_AUDIENCE (the Firebase project id)');
   return {
     ...base,
     auth: { mode: 'google', audience, jwksUrl: value(env, 'QUENDRIL_GOOGLE_JWKS_URL', defaultGoogleJwksUrl) },
   };
-}
-
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }

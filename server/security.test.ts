@@ -11,6 +11,9 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { settingsFromEnv } from '../src/config';
 import { safeReturnPath } from './auth/local_pages';
+import { request as httpRequest } from 'node:http';
+import WebSocket from 'ws';
+import { serverOptionsFromEnv } from './config';
 
 type Raw = Awaited<ReturnType<typeof rawClient>>;
 
@@ -180,6 +183,62 @@ describe('security of the local server', () => {
   });
 });
 
+describe('the dev sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  /** A request with the Host header a rebinding page's browser would send. */
+  function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each(['evil.example', 'evil.example:8787', '127.0.0.1.evil.example', '10.0.0.2'])(
+    'refuses the Host name %j',
+    async (host) => {
+      const { status, body } = await getWithHost('/auth/local', host);
+      expect(status).toBe(421);
+      expect(body).not.toContain('<form');
+    },
+  );
+
+  it.each(['localhost', `127.0.0.1`, '[::1]:80'])('answers the loopback Host name %s', async (host) => {
+    expect((await getWithHost('/auth/local', host)).status).toBe(200);
+  });
+
+  it('refuses a WebSocket whose Host is not this machine', async () => {
+    const socket = new WebSocket(server.wsUrl, { headers: { host: 'evil.example' } });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+      socket.on('error', () => undefined);
+    });
+    expect(status).toBe(421);
+    socket.terminate();
+  });
+
+  it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to start on %s', async (host) => {
+    const dataDir = tempDir();
+    const options = { host, port: 0, dataDir, rules: policy, auth: { mode: 'dev' as const }, log: () => undefined };
+    await expect(createServer(options)).rejects.toThrow(/loopback only/);
+  });
+
+  it('is no longer called local', () => {
+    expect(() => serverOptionsFromEnv({ QUENDRIL_AUTH: 'local' })).toThrow(/QUENDRIL_AUTH=dev/);
+  });
+});
+
 describe('the pages a browser loads', () => {
   let server: TestServer;
   let dist: string;
@@ -214,11 +273,10 @@ describe('the pages a browser loads', () => {
   it('lets the page reach exactly the configured outside services', async () => {
     const csp = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
     const directive = (name: string) => new RegExp(`(?:^|;)\\s*${name} ([^;]*)`).exec(csp)?.[1]?.split(' ') ?? [];
+    // Photon and OSRM are left at their defaults: on the local backend that is the server's own gateway.
     expect(directive('connect-src')).toEqual([
       "'self'",
       'https://geo.example.org',
-      'https://photon.komoot.io',
-      'https://router.project-osrm.org',
       'https://updates.example.org',
       'https://notify.example.org',
     ]);

@@ -38,6 +38,11 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** Where the embedded server's map-services gateway answers, or null on Firebase. */
+export function geoGatewayPrefix(s: Settings): string | null {
+  return s.backend === 'local' ? `${s.localServerUrl}/geo/` : null;
+}
+
 function readEnv(): Env {
   const viteEnv = (import.meta as { env?: Env }).env;
   const nodeEnv = typeof process !== 'undefined' ? (process.env as Env) : {};
@@ -55,14 +60,21 @@ export function settingsFromEnv(env: Env): Settings {
     throw new Error(`QUENDRIL_BACKEND must be "local" or "firebase", not "${backend}"`);
   }
   const localServerUrl = pick(env, 'QUENDRIL_LOCAL_SERVER_URL', '');
+  // On the embedded server the map services go through its gateway; Firebase builds call them directly.
+  const geoBase = (gatewayPath: string, direct: string): string =>
+    backend === 'local' ? `${localServerUrl}${gatewayPath}` : direct;
   return {
     bootstrapOwnerEmail: pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase(),
     // The embedded server is its own notifier; Firebase Hosting hands /notify to the Cloud Function.
     notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', backend === 'local' ? localServerUrl : ''),
-    nominatimBaseUrl: pick(env, 'QUENDRIL_NOMINATIM_BASE_URL', 'https://nominatim.openstreetmap.org'),
-    photonBaseUrl: pick(env, 'QUENDRIL_PHOTON_BASE_URL', 'https://photon.komoot.io'),
-    osrmBaseUrl: pick(env, 'QUENDRIL_OSRM_BASE_URL', 'https://router.project-osrm.org'),
-    tileBaseUrl: pick(env, 'QUENDRIL_TILE_BASE_URL', 'https://tile.openstreetmap.org'),
+    nominatimBaseUrl: pick(
+      env,
+      'QUENDRIL_NOMINATIM_BASE_URL',
+      geoBase('/geo/nominatim', 'https://nominatim.openstreetmap.org'),
+    ),
+    photonBaseUrl: pick(env, 'QUENDRIL_PHOTON_BASE_URL', geoBase('/geo/photon', 'https://photon.komoot.io')),
+    osrmBaseUrl: pick(env, 'QUENDRIL_OSRM_BASE_URL', geoBase('/geo/osrm', 'https://router.project-osrm.org')),
+    tileBaseUrl: pick(env, 'QUENDRIL_TILE_BASE_URL', geoBase('/tiles', 'https://tile.openstreetmap.org')),
     wazeBaseUrl: pick(env, 'QUENDRIL_WAZE_BASE_URL', 'https://waze.com'),
     googleMapsBaseUrl: pick(env, 'QUENDRIL_GOOGLE_MAPS_BASE_URL', 'https://www.google.com'),
     whatsAppShareBaseUrl: pick(env, 'QUENDRIL_WHATSAPP_SHARE_BASE_URL', 'https://wa.me'),

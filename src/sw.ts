@@ -2,7 +2,7 @@
 // opens without a network; a new version waits until the update flow tells it to take over.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { pushNotification, readPushPayload } from './sw_push';
+import { notificationTarget, pushNotification, readPushPayload } from './sw_push';
 
 // Only the few members of the worker's global scope used here: the project's type library is the
 // page's, and the page's and the worker's declarations do not mix in one program.
@@ -24,6 +24,7 @@ interface WindowClientLike {
   readonly url: string;
   readonly visibilityState: DocumentVisibilityState;
   focus(): Promise<unknown>;
+  navigate(url: string): Promise<WindowClientLike | null>;
 }
 
 declare const self: WorkerScope;
@@ -58,13 +59,15 @@ self.addEventListener('push', (event: ExtendableEventLike & { data: { json(): un
   );
 });
 
-// A tap on a notification opens the application, or brings an open one to the front.
+// A tap on a notification opens the call's page, in the open application or a new window.
 self.addEventListener('notificationclick', (event: ExtendableEventLike & { notification: Notification }) => {
   event.notification.close();
+  const target = notificationTarget(event.notification.data);
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
       const open = windows[0];
-      return open !== undefined ? open.focus() : self.clients.openWindow('/');
+      if (open === undefined) return self.clients.openWindow(target);
+      return ((await open.navigate(target)) ?? open).focus();
     }),
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pushNotification, readPushPayload } from './sw_push';
+import { notificationTarget, pushNotification, readPushPayload } from './sw_push';
 
 describe('push payload to notification', () => {
   it.each([
@@ -53,5 +53,15 @@ describe('push payload to notification', () => {
     expect(readPushPayload(broken)).toBeNull();
     expect(readPushPayload(null)).toBeNull();
     expect(readPushPayload({ json: () => ({ data: { title: 'א' } }) })).toEqual({ data: { title: 'א' } });
+  });
+
+  it('tags the alert by its call and leads a tap to the call', () => {
+    const shown = pushNotification({
+      data: { title: 'א', body: 'ב', channelId: 'quendril_urgent_1', eventId: 'abc_1' },
+    });
+    expect(shown?.options).toMatchObject({ tag: 'call-abc_1', data: { eventId: 'abc_1' } });
+    expect(notificationTarget(shown?.options.data)).toBe('/calls/abc_1');
+    expect(notificationTarget({ eventId: '../admin' })).toBe('/');
+    expect(notificationTarget(null)).toBe('/');
   });
 });

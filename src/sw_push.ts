@@ -30,6 +30,7 @@ export function pushNotification(payload: unknown, iconUrl?: string): PushNotifi
   const title = text(notification.title, data.title);
   const body = text(notification.body, data.body);
   if (title === undefined && body === undefined) return null;
+  const eventId = text(data.eventId);
   const channelId = [data.channelId, data.android_channel_id, notification.android_channel_id].find(
     (value): value is string => typeof value === 'string' && channelPattern.test(value),
   );
@@ -39,9 +40,12 @@ export function pushNotification(payload: unknown, iconUrl?: string): PushNotifi
     dir: 'rtl',
     lang: 'he',
     silent: false,
-    requireInteraction: false,
-    data: { channelId: channelId ?? null },
+    // An urgent call's alert stays until it is seen, as its channel's maximum importance would.
+    requireInteraction: channelId?.startsWith('quendril_urgent_') ?? false,
+    data: { channelId: channelId ?? null, eventId: eventId ?? null },
   };
+  // A second alert about the same call (a bump) takes the place of the first.
+  if (eventId !== undefined) options.tag = `call-${eventId}`;
   (options as { vibrate?: number[] }).vibrate = [200, 100, 200];
   if (iconUrl !== undefined) options.icon = iconUrl;
   return { title: title ?? appName, options };
@@ -54,4 +58,10 @@ export function readPushPayload(data: { json(): unknown } | null | undefined): u
   } catch {
     return null;
   }
+}
+
+/** Where a tap on the notification leads: the call's page, or the application's start without a call. */
+export function notificationTarget(data: unknown): string {
+  const eventId = record(data)?.eventId;
+  return typeof eventId === 'string' && /^[A-Za-z0-9_-]+$/.test(eventId) ? `/calls/${eventId}` : '/';
 }

@@ -2,9 +2,8 @@
 // before the first push goes out, so whichever of the dispatcher's request and the server's own
 // sighting of the commit comes second sends nothing.
 import type Database from 'better-sqlite3';
+import type { AnnouncementKind as SendKind } from '../../src/models/alerts';
 import type { FailureKind } from './web_push_sender';
-
-export type SendKind = 'new' | 'bump';
 
 export interface DeliveryFigures {
   readonly eventId: string;
@@ -37,10 +36,6 @@ const toFigures = (row: Row): DeliveryFigures => ({
   failures: row.failures === null ? {} : (JSON.parse(row.failures) as DeliveryFigures['failures']),
   startedAt: row.started_at,
 });
-
-export function sendKey(eventId: string, kind: SendKind, bumpedAtMillis: number | null): string {
-  return kind === 'new' ? `${eventId}/new` : `${eventId}/bump/${bumpedAtMillis}`;
-}
 
 export class AlertSends {
   constructor(private readonly db: Database.Database) {}

@@ -1,17 +1,21 @@
 // Turns an open call into pushes to the volunteers the shared rule chooses, once per call and once
 // per bump, whether the dispatcher's request or the server's own sighting of the commit asks first.
-import { alertChannelId, alertText, chooseRecipients, type RecipientCall } from '../../src/models/alerts';
+import {
+  alertChannelId,
+  alertText,
+  announcement,
+  announceRefusal,
+  chooseRecipients,
+  type RecipientCall,
+} from '../../src/models/alerts';
 import { EventStatus, type HelpEvent } from '../../src/models/models';
 import { toEvent } from '../../src/services/converters';
 import { textOr } from '../../src/services/fields';
 import type { Backing, StoredDoc } from '../../src/store/engine/engine';
-import { AlertSends, type DeliveryFigures, sendKey } from './alert_sends';
+import type { AlertSends, DeliveryFigures } from './alert_sends';
 import type { VolunteerDirectory } from './directory';
 import type { PushSubscriptions } from './push_subscriptions';
 import type { FailureKind, PushMessage, SendReport, WebPushSender } from './web_push_sender';
-
-/** A call or bump older than this is not announced any more: a late alert only misleads. */
-export const alertWindowMs = 15 * 60_000;
 
 export type StartOutcome =
   | { readonly kind: 'sending' | 'sent-before'; readonly figures: DeliveryFigures }
@@ -40,12 +44,13 @@ export interface AlertPayload {
 
 const eventPath = /^events\/([^/]+)$/;
 
-export function describeFigures(figures: DeliveryFigures, messages: number): string {
+export function describeFigures(figures: DeliveryFigures, report: SendReport): string {
   const failures = Object.entries(figures.failures).map(([kind, count]) => `${kind} ${count}`);
   return (
     `notifier: call ${figures.eventId} (${figures.kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
-    `sent ${figures.sent} of ${messages} messages` +
-    (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`)
+    `sent ${figures.sent} of ${report.outcomes.length} messages` +
+    (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`) +
+    `; encrypting ${Math.round(report.encryptMs)} ms`
   );
 }
 
@@ -76,13 +81,12 @@ export class Notifier {
       this.deps.log(`notifier: events/${eventId} is unreadable`, error);
       return { kind: 'unreadable' };
     }
-    const kind = call.bumpedAt === null ? 'new' : 'bump';
-    const key = sendKey(eventId, kind, call.bumpedAt?.getTime() ?? null);
+    const { kind, key } = announcement(eventId, call);
     const before = this.deps.sends.get(key);
     if (before !== undefined) return { kind: 'sent-before', figures: before };
-    if (call.status !== EventStatus.open) return { kind: 'not-open' };
     const now = this.now();
-    if (now - (call.bumpedAt ?? call.createdAt).getTime() > alertWindowMs) return { kind: 'too-old' };
+    const refusal = announceRefusal(call, now);
+    if (refusal !== undefined) return { kind: refusal };
 
     const chosen = chooseRecipients(this.deps.directory.candidates(), call, now);
     // Nothing between the look-up and the claim waits, so no second start can slip in.
@@ -128,6 +132,6 @@ export class Notifier {
       if (failure === 'gone') this.deps.subscriptions.forget(message.target.token);
     }
     this.deps.sends.finish(key, reached.size, sent, failures, this.now());
-    this.deps.info(describeFigures(this.deps.sends.get(key)!, report.outcomes.length));
+    this.deps.info(describeFigures(this.deps.sends.get(key)!, report));
   }
 }

@@ -136,7 +136,9 @@ describe('the notifier on the real server', () => {
     });
     expect(received('near-phone')[0]!.headers.urgency).toBe('normal');
     expect(logged).toContainEqual(
-      `notifier: call ${callId} (new): chosen 2, reached 2, sent 2 of 4 messages; failures: gone 2`,
+      expect.stringMatching(
+        `^notifier: call ${callId} \\(new\\): chosen 2, reached 2, sent 2 of 4 messages; failures: gone 2; encrypting \\d+ ms$`,
+      ),
     );
   });
 
@@ -148,7 +150,11 @@ describe('the notifier on the real server', () => {
     await server.notifier.idle();
     expect(push.received).toHaveLength(4);
     expect(received('near-phone')[1]!.payload).toMatchObject({ data: { title: "הקפצה מהמוקד: פנצ'ר" } });
-    expect(logged.at(-1)).toBe(`notifier: call ${callId} (bump): chosen 2, reached 2, sent 2 of 2 messages`);
+    expect(logged.at(-1)).toMatch(
+      new RegExp(
+        `^notifier: call ${callId} \\(bump\\): chosen 2, reached 2, sent 2 of 2 messages; encrypting \\d+ ms$`,
+      ),
+    );
   });
 
   it.each([
@@ -212,6 +218,8 @@ describe('the notifier on the real server', () => {
       ['new', 2],
       ['bump', 2],
     ]);
+    // What the call's page shows staff: the latest announcement's reach.
+    expect(await dispatcher.alertsReached(callId)).toBe(2);
   });
 
   it('takes subscriptions at the configured push services only', async () => {

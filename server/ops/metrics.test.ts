@@ -146,6 +146,10 @@ describe('metrics', () => {
       expect(value(after, 'quendril_live_reads')).toBe(1);
       expect(value(after, 'quendril_commits_total') - value(before, 'quendril_commits_total')).toBe(5);
       expect(value(after, 'quendril_commit_seconds_count') - value(before, 'quendril_commit_seconds_count')).toBe(5);
+      // Each commit changed the document a live read follows, so each was delivered.
+      expect(
+        value(after, 'quendril_delivery_seconds_count') - value(before, 'quendril_delivery_seconds_count'),
+      ).toBeGreaterThanOrEqual(1);
       expect(value(after, 'quendril_refused_requests_total', { reason: 'unauthenticated' })).toBeGreaterThanOrEqual(1);
       expect(value(after, 'quendril_refused_requests_total', { reason: 'http-401' })).toBeGreaterThanOrEqual(1);
       expect(value(after, 'quendril_pushes_total', { outcome: 'sent' })).toBe(0);

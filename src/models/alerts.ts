@@ -96,3 +96,28 @@ export function chooseRecipients<C extends Candidate>(candidates: Iterable<C>, c
   for (const candidate of candidates) if (isRecipient(candidate, call, now)) chosen.push(candidate);
   return chosen;
 }
+
+/** A push announces a call when it opens and again at each bump (returns alert in the list only). */
+export type AnnouncementKind = 'new' | 'bump';
+
+/** A call or bump older than this is not announced any more: a late alert only misleads. */
+export const announceWindowMs = 15 * 60_000;
+
+/** The announcement a call's present state calls for; its key names it once for good. */
+export function announcement(
+  eventId: string,
+  call: Pick<HelpEvent, 'bumpedAt'>,
+): { readonly kind: AnnouncementKind; readonly key: string } {
+  return call.bumpedAt === null
+    ? { kind: 'new', key: `${eventId}:new` }
+    : { kind: 'bump', key: `${eventId}:bump:${call.bumpedAt.getTime()}` };
+}
+
+/** Why a call is not announced now, or undefined when it is. */
+export function announceRefusal(
+  call: Pick<HelpEvent, 'status' | 'bumpedAt' | 'createdAt'>,
+  now: number,
+): 'not-open' | 'too-old' | undefined {
+  if (call.status !== EventStatus.open) return 'not-open';
+  return now - (call.bumpedAt ?? call.createdAt).getTime() > announceWindowMs ? 'too-old' : undefined;
+}

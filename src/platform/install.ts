@@ -3,6 +3,7 @@
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
 import { Link } from './device/link';
+import { installTilePass, TilePassKeeper } from './device/tile_pass';
 import { webDevicePorts } from './device/web';
 import { LocalMessaging } from './messaging/local';
 import { installPlatform, type Platform } from './platform';
@@ -12,6 +13,9 @@ import { localStoreUrl, WsStore } from './store/ws_client';
 function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
   const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
   const getIdToken = () => auth.getIdToken();
+  const tilePass = new TilePassKeeper({ baseUrl: settings.localServerUrl, getIdToken });
+  tilePass.follow((listener) => auth.onAccountChanged((account) => listener(account !== null)));
+  installTilePass(tilePass);
   // The connection follows the account, so it never speaks as someone who signed out.
   const connection = new WsStore({
     url: localStoreUrl(settings.localServerUrl, window.location),

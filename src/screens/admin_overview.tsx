@@ -18,7 +18,7 @@ import { navy } from '../theme';
 import { useAdminDeps } from './admin_screen';
 import { fmtDurCard, monthStart, type SummaryPeriod, summaryPeriods } from './admin_reports_logic';
 import { type Distribution, type Overview, overview, periodRange, type Ranked } from './admin_overview_logic';
-import { EventDetailsScreen } from './event_details_screen';
+import { openCall } from './addresses';
 import { urgentRed } from './events_screen';
 import { pinColours } from './map_view';
 import { useNavigator } from './navigation';
@@ -233,12 +233,13 @@ function RankedBars({
 }
 
 export interface AdminOverviewProps {
+  /** The viewer; a call opened from the map reads its own page at its address. */
   readonly user: AppUser;
   /** The tab's shared feed of this month's calls. */
   readonly yearEvents: LiveStream<HelpEvent[]>;
 }
 
-export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) {
+export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
   const deps = useAdminDeps();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -260,10 +261,7 @@ export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) 
     () => (loaded === null || loaded.period !== period ? null : overview(loaded.calls, period, deps.now(), clock)),
     [loaded, period, deps],
   );
-  const openCall = useCallback(
-    (call: HelpEvent) => navigator.push(<EventDetailsScreen event={call} user={user} />),
-    [navigator, user],
-  );
+  const showCall = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
 
   return (
     <Card component="section" sx={{ p: 2 }} aria-label="תמונת מצב">
@@ -325,7 +323,7 @@ export default function AdminOverview({ user, yearEvents }: AdminOverviewProps) 
               ))}
             </Stack>
             <Suspense fallback={<CircularProgress aria-label="טוען מפה" />}>
-              <OverviewMap calls={figures.mapCalls} colours={colours} onCall={openCall} />
+              <OverviewMap calls={figures.mapCalls} colours={colours} onCall={showCall} />
             </Suspense>
           </Section>
         </>

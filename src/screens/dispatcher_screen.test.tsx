@@ -10,7 +10,8 @@ import { type AddressSuggestion, Geocoder } from '../services/geocoding';
 import type { DriverContact } from '../services/records';
 import { quendrilTheme } from '../theme';
 import { DispatcherDepsContext, type DispatcherDeps, DispatcherScreen, submitFailedText } from './dispatcher_screen';
-import { NavigatorProvider, useNavigator } from './navigation';
+import { NavigatorProvider } from './navigation';
+import { PageHost } from './page_host';
 import { dismissAllDialogs, DialogHost } from './update_dialog';
 
 const here = { lat: 32.08, lng: 34.78 };
@@ -41,7 +42,7 @@ function fake(feed: () => Observable<HelpEvent[]> = () => of([])): Fake {
     sleep: async () => {},
     fetch: (async (url: string) => {
       f.requests.push(url);
-      const q = new URL(url).searchParams.get('q') ?? '';
+      const q = new URL(url, 'http://local').searchParams.get('q') ?? '';
       const body = url.includes('/search')
         ? [{ display_name: `${q} 1, תל אביב-יפו, מחוז תל אביב, ישראל`, lat: '32.0801', lon: '34.7801' }]
         : { features: [] };
@@ -78,11 +79,15 @@ function fake(feed: () => Observable<HelpEvent[]> = () => of([])): Fake {
 }
 
 function Opener() {
-  const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(<DispatcherScreen />)}>
-      open
-    </button>
+    <PageHost
+      page={<DispatcherScreen />}
+      root={(open) => (
+        <button type="button" onClick={open}>
+          open
+        </button>
+      )}
+    />
   );
 }
 
@@ -123,7 +128,7 @@ async function pickPointOnMap() {
 }
 
 beforeEach(() => {
-  window.history.replaceState({ outside: true }, '');
+  window.history.replaceState({ outside: true }, '', '/');
 });
 afterEach(() => {
   dismissAllDialogs();
@@ -202,7 +207,7 @@ describe('address field', () => {
     expect(f.requests).toEqual([]);
     await act(async () => vi.advanceTimersByTimeAsync(1));
     // Nominatim, then Photon for few results: only for the settled text.
-    expect(f.requests.map((u) => new URL(u).searchParams.get('q'))).toEqual(['הרצל', 'הרצל']);
+    expect(f.requests.map((u) => new URL(u, 'http://local').searchParams.get('q'))).toEqual(['הרצל', 'הרצל']);
     const list = screen.getByRole('list', { name: 'הצעות כתובת' });
     expect(
       within(list)

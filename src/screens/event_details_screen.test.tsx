@@ -12,7 +12,8 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../se
 import { quendrilTheme } from '../theme';
 import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
 import type { ShrinkResult } from './event_details_logic';
-import { NavigatorProvider, useNavigator } from './navigation';
+import { NavigatorProvider } from './navigation';
+import { PageHost } from './page_host';
 import { DialogHost, dismissAllDialogs } from './update_dialog';
 import { type Deferred, deferred } from '../../test/support/deferred';
 
@@ -157,12 +158,16 @@ function showLive(f: Fake, user: AppUser, event: HelpEvent) {
 
 // A root that opens the call as a page above it.
 function OpensCall({ event }: { event: HelpEvent }) {
-  const navigator = useNavigator();
   return (
-    <>
-      <p>רשימת הקריאות</p>
-      <button onClick={() => navigator.push(<EventDetailsScreen event={event} user={volunteer} />)}>פתח</button>
-    </>
+    <PageHost
+      page={<EventDetailsScreen event={event} user={volunteer} />}
+      root={(open) => (
+        <>
+          <p>רשימת הקריאות</p>
+          <button onClick={open}>פתח</button>
+        </>
+      )}
+    />
   );
 }
 

@@ -8,6 +8,7 @@ import type { LocationPermission } from '../platform/device/location';
 import { quendrilTheme } from '../theme';
 import { EventsScreen, type ScreenDeps, ScreenDepsContext } from './events_screen';
 import { NavigatorProvider } from './navigation';
+import { CallPageHost } from './page_host';
 
 const now = Date.UTC(2026, 0, 10, 12, 0, 0);
 const minutesAgo = (m: number) => new Date(now - m * 60_000);
@@ -84,7 +85,9 @@ function show(f: Fake, user: AppUser = volunteer) {
     <ThemeProvider theme={quendrilTheme}>
       <ScreenDepsContext.Provider value={f.deps}>
         <NavigatorProvider>
-          <EventsScreen user={u} />
+          <CallPageHost user={u}>
+            <EventsScreen user={u} />
+          </CallPageHost>
         </NavigatorProvider>
       </ScreenDepsContext.Provider>
     </ThemeProvider>

@@ -57,7 +57,7 @@ import { followRetrying, type LiveStream } from '../services/streams';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { cardBorder, navy } from '../theme';
-import { EventDetailsScreen } from './event_details_screen';
+import { openCall } from './addresses';
 import {
   _ago,
   _regionItems,
@@ -311,10 +311,7 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
   );
 
   const setFilter = useCallback((change: Partial<ListFilters>) => setFilters((f) => ({ ...f, ...change })), []);
-  const open = useCallback(
-    (call: HelpEvent) => navigator.push(<EventDetailsScreen event={call} user={userRef.current} />),
-    [navigator],
-  );
+  const open = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
 
   const now = deps.now();
   return (

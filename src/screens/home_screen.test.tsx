@@ -33,7 +33,7 @@ const shownPanel = () => document.querySelector('[data-tab][aria-hidden="false"]
 
 beforeEach(() => {
   // The entry before the application stands for the page the browser came from.
-  window.history.replaceState({ outside: true }, '');
+  window.history.replaceState({ outside: true }, '', '/');
   window.history.pushState({ app: true }, '');
 });
 afterEach(() => cleanup());
@@ -78,7 +78,7 @@ describe('tabs', () => {
   it('opens the new-call page above the home screen; the back action closes it', async () => {
     mount(dispatcher);
     fireEvent.click(tab('קריאה חדשה'));
-    expect(screen.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'רישום קריאה חדשה' })).toBeTruthy();
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'רישום קריאה חדשה' })).toBeNull());
     expect(selected()).toBe('קריאות');
@@ -113,10 +113,21 @@ describe('the back action', () => {
     expect(selected()).toBe('קריאות');
   });
 
+  it("opened at another tab's address shows that tab, and the back action still goes to the first, then out", async () => {
+    window.history.replaceState({ app: true }, '', '/map');
+    mount(volunteer);
+    expect(selected()).toBe('מפה');
+    act(() => window.history.back());
+    await waitFor(() => expect(selected()).toBe('קריאות'));
+    expect(window.location.pathname).toBe('/');
+    act(() => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual({ outside: true }));
+  });
+
   it('gives the back action back when the first tab is chosen by hand', async () => {
     mount(volunteer);
     fireEvent.click(tab('מפה'));
-    expect(window.history.state).toEqual({ quendrilGuard: true });
+    expect(window.history.state).toEqual({ quendrilPage: 1 });
     fireEvent.click(tab('קריאות'));
     await waitFor(() => expect(window.history.state).toEqual({ app: true }));
     expect(selected()).toBe('קריאות');

@@ -15,20 +15,23 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { within } from '../platform/time_limit';
 import { followRetrying } from '../services/streams';
-import { AdminScreen } from './admin_screen';
-import { DispatcherScreen } from './dispatcher_screen';
-import { EventsScreen } from './events_screen';
+import { useLocation, useRoutes } from 'react-router';
+import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
 import { LoadBoundary } from './load_boundary';
-import { useNavigator, useRootBackHandler } from './navigation';
-import { PersonalScreen } from './personal_screen';
+import { useNavigator } from './navigation';
 import { useShellServices } from './shell_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
 import { useScreenContext } from './update_dialog';
 
-// The map brings Leaflet: its own chunk, fetched when the home screen first builds its tabs.
+// Each tab and page is a chunk of its own: the list draws once its own code is in, the map's
+// Leaflet and the management tab's tables need not hold it back.
+const EventsScreen = lazy(() => import('./events_screen').then((m) => ({ default: m.EventsScreen })));
 const MapScreen = lazy(() => import('./map_screen').then((m) => ({ default: m.MapScreen })));
-
-export type TabId = 'events' | 'map' | 'admin' | 'personal';
+const AdminScreen = lazy(() => import('./admin_screen').then((m) => ({ default: m.AdminScreen })));
+const PersonalScreen = lazy(() => import('./personal_screen').then((m) => ({ default: m.PersonalScreen })));
+const DispatcherScreen = lazy(() => import('./dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })));
+const CallPage = lazy(() => import('./call_page').then((m) => ({ default: m.CallPage })));
+const PageMissing = lazy(() => import('./call_page').then((m) => ({ default: m.PageMissing })));
 
 interface TabSpec {
   readonly id: TabId;
@@ -113,14 +116,39 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
   const services = useShellServices();
   const navigator = useNavigator();
   const screen = useScreenContext();
-  const [chosen, setChosen] = useState<TabId>('events');
+  const location = useLocation();
+  const tabHere = tabOfPath(location.pathname);
+  // The tab stays chosen under a page opened above it.
+  const [chosen, setChosen] = useState<TabId>(tabHere ?? 'events');
+  if (tabHere !== null && tabHere !== chosen) setChosen(tabHere);
 
   const tabs = tabsFor(user);
   const first = tabs[0]!;
   // A tab that the user's new role no longer has falls back to the first one.
   const selected = tabs.includes(chosen) ? chosen : first;
+  // Every address that is not a tab's is a page above the tabs; one that names nothing says so.
+  const routed = useRoutes([
+    ...Object.values(tabPaths).map((path) => ({ path, element: null })),
+    { path: newCallPath, element: user.isDispatcher ? <DispatcherScreen /> : <PageMissing /> },
+    { path: callRoute, element: <CallPage user={user} /> },
+    { path: '*', element: <PageMissing /> },
+  ]);
+  const page = tabHere === null ? routed : null;
 
-  useRootBackHandler(selected !== first, () => setChosen(first));
+  // The first tab's address is the root of the stack: every other tab and page sits above it, so
+  // the back action goes from any other tab to the first, and from the first out of the application.
+  useEffect(() => navigator.adopt(tabPaths[first]), [navigator, first]);
+  const lostTab = tabHere !== null && !tabs.includes(tabHere);
+  useEffect(() => {
+    if (lostTab) navigator.pop();
+  }, [lostTab, navigator]);
+
+  const choose = (tab: TabId) => {
+    if (tab === selected) return;
+    if (tab === first) navigator.pop();
+    else if (selected === first) navigator.open(tabPaths[tab]);
+    else navigator.replace(tabPaths[tab]);
+  };
 
   // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
   // anew, so no call chimes twice.
@@ -156,50 +184,59 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
   }, [user, services.startup]);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        {allTabs
-          .filter((t) => tabs.includes(t.id))
-          .map((t) => {
-            const active = t.id === selected;
-            // Hidden tabs keep their size (a map lays itself out right) but neither show nor take focus.
-            return (
-              <Box
-                key={t.id}
-                data-tab={t.id}
-                aria-hidden={!active}
-                inert={!active}
-                sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
+    <>
+      <div hidden={page !== null} style={{ height: '100%' }}>
+        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+            {allTabs
+              .filter((t) => tabs.includes(t.id))
+              .map((t) => {
+                const active = t.id === selected;
+                // Hidden tabs keep their size (a map lays itself out right) but neither show nor take focus.
+                return (
+                  <Box
+                    key={t.id}
+                    data-tab={t.id}
+                    aria-hidden={!active}
+                    inert={!active}
+                    sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
+                  >
+                    <TabActiveContext.Provider value={active}>
+                      <LoadBoundary>
+                        <Suspense fallback={<TabLoading />}>{t.screen(user)}</Suspense>
+                      </LoadBoundary>
+                    </TabActiveContext.Provider>
+                  </Box>
+                );
+              })}
+            {selected === first && user.isDispatcher && (
+              <Fab
+                variant="extended"
+                color="secondary"
+                onClick={() => navigator.open(newCallPath)}
+                sx={{ position: 'absolute', bottom: 16, right: 16, gap: 1 }}
               >
-                <TabActiveContext.Provider value={active}>
-                  <LoadBoundary>
-                    <Suspense fallback={<TabLoading />}>{t.screen(user)}</Suspense>
-                  </LoadBoundary>
-                </TabActiveContext.Provider>
-              </Box>
-            );
-          })}
-        {selected === first && user.isDispatcher && (
-          <Fab
-            variant="extended"
-            color="secondary"
-            onClick={() => navigator.push(<DispatcherScreen />)}
-            sx={{ position: 'absolute', bottom: 16, right: 16, gap: 1 }}
-          >
-            <AddIcon />
-            קריאה חדשה
-          </Fab>
-        )}
-      </Box>
-      <Paper square elevation={3} component="nav">
-        <BottomNavigation showLabels value={selected} onChange={(_, value: TabId) => setChosen(value)}>
-          {allTabs
-            .filter((t) => tabs.includes(t.id))
-            .map((t) => (
-              <BottomNavigationAction key={t.id} value={t.id} label={t.label} icon={t.icon} />
-            ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+                <AddIcon />
+                קריאה חדשה
+              </Fab>
+            )}
+          </Box>
+          <Paper square elevation={3} component="nav">
+            <BottomNavigation showLabels value={selected} onChange={(_, value: TabId) => choose(value)}>
+              {allTabs
+                .filter((t) => tabs.includes(t.id))
+                .map((t) => (
+                  <BottomNavigationAction key={t.id} value={t.id} label={t.label} icon={t.icon} />
+                ))}
+            </BottomNavigation>
+          </Paper>
+        </Box>
+      </div>
+      {page !== null && (
+        <LoadBoundary>
+          <Suspense fallback={<TabLoading />}>{page}</Suspense>
+        </LoadBoundary>
+      )}
+    </>
   );
 }

@@ -1,10 +1,12 @@
 // Pieces both Leaflet maps share: the OpenStreetMap tile layer and markers drawn from MUI icons.
-import type { ReactElement } from 'react';
+import { type ReactElement, useMemo, useRef } from 'react';
+import type { TileLayer as LeafletTileLayer } from 'leaflet';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { TileLayer } from 'react-leaflet';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { settings } from '../config';
+import { activeTilePass } from '../platform/device/tile_pass';
 
 /** The server draws levels 0 to 19; deeper zoom scales up level 19. */
 export const maxNativeZoom = 19;
@@ -22,10 +24,22 @@ const tileFade = {
 };
 
 export function OsmTileLayer() {
+  const layer = useRef<LeafletTileLayer>(null);
+  const redraw = useMemo(() => () => void layer.current?.redraw(), []);
+  // Tiles refused for want of a pass (the first ones after sign-in, or after a server restart) are
+  // drawn again once a fresh pass has come.
+  const eventHandlers = useMemo(
+    () => ({
+      tileerror: () => void activeTilePass()?.onTileError(redraw),
+    }),
+    [redraw],
+  );
   return (
     <>
       <GlobalStyles styles={tileFade} />
       <TileLayer
+        ref={layer}
+        eventHandlers={eventHandlers}
         className="quendril-tiles"
         url={`${settings.tileBaseUrl}/{z}/{x}/{y}.png`}
         tileSize={256}

@@ -12,6 +12,7 @@ import type { ScreenDeps } from './events_screen';
 import { ScreenDepsContext } from './events_screen';
 import { MapScreen, wazeLink } from './map_screen';
 import { NavigatorProvider } from './navigation';
+import { CallPageHost } from './page_host';
 
 afterEach(() => {
   cleanup();
@@ -54,7 +55,9 @@ function show(deps: ScreenDeps) {
     <ThemeProvider theme={quendrilTheme}>
       <ScreenDepsContext.Provider value={deps}>
         <NavigatorProvider>
-          <MapScreen user={user} />
+          <CallPageHost user={user}>
+            <MapScreen user={user} />
+          </CallPageHost>
         </NavigatorProvider>
       </ScreenDepsContext.Provider>
     </ThemeProvider>,

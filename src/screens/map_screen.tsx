@@ -18,7 +18,7 @@ import { settings } from '../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../models/models';
 import { followRetrying } from '../services/streams';
 import { darkGreen } from '../theme';
-import { EventDetailsScreen } from './event_details_screen';
+import { openCall } from './addresses';
 import type { LatLng } from '../models/geo';
 import { askPosition, urgentRed, useScreenDeps } from './events_screen';
 import { useTabActive } from './home_screen';
@@ -34,7 +34,7 @@ export function wazeLink(call: LatLng): string {
   return `${settings.wazeBaseUrl}/ul?ll=${String(call.lat)},${String(call.lng)}&navigate=yes`;
 }
 
-export function MapScreen({ user }: { readonly user: AppUser }) {
+export function MapScreen(_props: { readonly user: AppUser }) {
   const deps = useScreenDeps();
   const navigator = useNavigator();
   const active = useTabActive();
@@ -75,7 +75,7 @@ export function MapScreen({ user }: { readonly user: AppUser }) {
 
   const openDetails = (call: HelpEvent) => {
     setSheet(null);
-    navigator.push(<EventDetailsScreen event={call} user={user} />);
+    openCall(navigator, call);
   };
 
   return (

@@ -2,19 +2,26 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorProvider, useBackLayer, useNavigator, useRootBackHandler } from './navigation';
+import { useMatch } from 'react-router';
+import { NavigatorProvider, useBackLayer, useNavigator } from './navigation';
 import { DialogHost, dismissAllDialogs, presentDialog } from './update_dialog';
 
-// A root with a back handler it can switch on and off, a button that opens a page and a sheet.
-function Root({ onBack }: { onBack: () => void }) {
+// A root with a button that opens a page and a sheet; pages at /p/{n} above it, as the home
+// screen hosts its pages.
+function Root() {
   const navigator = useNavigator();
-  const [wants, setWants] = useState(false);
-  useRootBackHandler(wants, onBack);
+  const match = useMatch('/p/:n');
+  const page = match === null ? null : <Page n={Number(match.params.n)} />;
   return (
     <>
-      <button onClick={() => setWants(!wants)}>{wants ? 'release' : 'take'}</button>
-      <button onClick={() => navigator.push(<Page n={navigator.depth + 1} />)}>open</button>
-      <Sheet />
+      <div hidden={page !== null}>
+        <p>root</p>
+        <button onClick={() => navigator.open('/p/1')}>open</button>
+        <button onClick={() => navigator.replace('/other')}>elsewhere</button>
+        <button onClick={() => navigator.adopt('/')}>adopt</button>
+        <Sheet />
+      </div>
+      {page}
     </>
   );
 }
@@ -37,10 +44,10 @@ function Page({ n }: { n: number }) {
   return (
     <>
       <p>page {n}</p>
-      <button onClick={() => navigator.push(<Page n={n + 1} />)}>deeper</button>
+      <button onClick={() => navigator.open(`/p/${String(n + 1)}`)}>deeper</button>
       <button onClick={() => navigator.pop()}>close</button>
-      <button onClick={() => void ask(`dialog ${n}`)}>ask</button>
-      <Sheet />
+      <button onClick={() => void ask(`dialog ${String(n)}`)}>ask</button>
+      <Sheet key={n} />
     </>
   );
 }
@@ -59,14 +66,12 @@ const ask = async (name: string, backDismisses?: boolean) => {
   answers.push(answer);
 };
 
-let backs = 0;
 function mount() {
-  backs = 0;
   answers.length = 0;
   render(
     <>
       <NavigatorProvider>
-        <Root onBack={() => backs++} />
+        <Root />
       </NavigatorProvider>
       <DialogHost />
     </>,
@@ -78,7 +83,7 @@ const state = () => window.history.state as unknown;
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name, hidden: true }));
 
 beforeEach(() => {
-  window.history.replaceState({ outside: true }, '');
+  window.history.replaceState({ outside: true }, '', '/');
   window.history.pushState({ app: true }, '');
 });
 afterEach(() => {
@@ -100,55 +105,70 @@ describe('page stack', () => {
     await waitFor(() => expect(state()).toEqual({ app: true }));
     back();
     await waitFor(() => expect(state()).toEqual({ outside: true }));
-    expect(backs).toBe(0);
   });
 });
 
-describe('root back handler', () => {
-  it('takes the back action only after the pages above are closed', async () => {
+describe('addresses', () => {
+  const path = () => window.location.pathname;
+
+  it('gives each page its address, and the root its own again when it closes', async () => {
     mount();
-    click('take');
     click('open');
+    click('deeper');
+    expect(path()).toBe('/p/2');
     back();
-    await waitFor(() => expect(screen.queryByText('page 1')).toBeNull());
-    expect(backs).toBe(0);
-    back();
-    await waitFor(() => expect(backs).toBe(1));
-    expect(state()).toEqual({ app: true });
+    await waitFor(() => expect(screen.getByText('page 1')).toBeTruthy());
+    expect(path()).toBe('/p/1');
+    click('close');
+    expect(screen.getByText('root')).toBeTruthy();
+    await waitFor(() => expect(path()).toBe('/'));
   });
 
-  it('removes its history entry when released, so the next back action leaves', async () => {
+  it('opens a page from its address with the root below it, so the back action leads there, then out', async () => {
+    window.history.replaceState(null, '', '/p/3');
     mount();
-    click('take');
-    expect(state()).toEqual({ quendrilGuard: true });
-    click('release');
+    expect(screen.getByText('page 3')).toBeTruthy();
+    click('adopt');
+    expect(path()).toBe('/p/3');
+    expect(state()).toEqual({ quendrilPage: 1 });
+    back();
+    await waitFor(() => expect(screen.getByText('root')).toBeTruthy());
+    await waitFor(() => expect(path()).toBe('/'));
+    back();
+    await waitFor(() => expect(state()).toEqual({ outside: true }));
+  });
+
+  it('after a reload on a page it opened, the back action still closes it', async () => {
+    window.history.pushState({ quendrilPage: 1 }, '', '/p/1');
+    mount();
+    click('adopt');
+    expect(state()).toEqual({ quendrilPage: 1 });
+    click('close');
+    expect(screen.getByText('root')).toBeTruthy();
     await waitFor(() => expect(state()).toEqual({ app: true }));
-    back();
-    await waitFor(() => expect(state()).toEqual({ outside: true }));
-    expect(backs).toBe(0);
   });
 
-  it('skips an entry released while a page was open', async () => {
+  it('reopens a page when the browser goes forward to it again', async () => {
     mount();
-    click('take');
     click('open');
-    // The root is hidden under the page but still mounted: release it from there.
-    click('release');
     back();
-    await waitFor(() => expect(screen.queryByText('page 1')).toBeNull());
-    back();
-    await waitFor(() => expect(state()).toEqual({ outside: true }));
-    expect(backs).toBe(0);
+    await waitFor(() => expect(screen.getByText('root')).toBeTruthy());
+    await waitFor(() => expect(path()).toBe('/'));
+    act(() => window.history.forward());
+    await waitFor(() => expect(path()).toBe('/p/1'));
+    await waitFor(() => expect(screen.getByText('page 1')).toBeTruthy());
+    click('close');
+    expect(screen.getByText('root')).toBeTruthy();
+    await waitFor(() => expect(state()).toEqual({ app: true }));
   });
 
-  it('gets its entry once the pages close when it asked while they were open', async () => {
+  it('shows another address on the same entry', async () => {
     mount();
-    click('open');
-    click('take');
+    click('elsewhere');
+    expect(path()).toBe('/other');
+    expect(state()).toEqual({ app: true });
     back();
-    await waitFor(() => expect(state()).toEqual({ quendrilGuard: true }));
-    back();
-    await waitFor(() => expect(backs).toBe(1));
+    await waitFor(() => expect(state()).toEqual({ outside: true }));
   });
 });
 
@@ -217,14 +237,13 @@ describe('dialogs and sheets', () => {
     expect(answers).toEqual(['yes']);
   });
 
-  it('closes a sheet at the root before the root handler takes the back action', async () => {
+  it('closes a sheet at the root before the back action leaves', async () => {
     mount();
-    click('take');
     click('sheet');
     back();
     await waitFor(() => expect(dialog('sheet')).toBeNull());
-    expect(backs).toBe(0);
+    expect(state()).toEqual({ app: true });
     back();
-    await waitFor(() => expect(backs).toBe(1));
+    await waitFor(() => expect(state()).toEqual({ outside: true }));
   });
 });

@@ -1,26 +1,25 @@
-// A stack of pages above the root screen, on the browser's history: opening a page pushes a
-// history entry, so the system back action (the phone's back key, the browser's back button)
-// closes it. Dialogs and sheets take an entry too while they are open, so the back action closes
-// the topmost of them first, as on Android, and only then a page.
-//
-// The root screen may also take the back action for itself (the home screen goes back to its
-// first tab). While it wants to, one extra "guard" entry sits below the pages; the back action
-// that consumes it goes to the root's handler. Without a guard, the back action at the root
-// leaves the application: the history goes back out of it, which closes an installed PWA.
+// The back stack on the browser's history. Every page has an address and a history entry of its
+// own: opening one pushes an entry, so the system back action (the phone's back key, the browser's
+// back button) closes it. Dialogs and sheets take an entry too while they are open (at the address
+// of the page below them), so the back action closes the topmost of them first, as on Android, and
+// only then a page. The router reads the address that the stack shows; the stack owns the history,
+// because the router knows nothing of dialogs and sheets.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createPath, type Location, type Navigator as RouterNavigator, parsePath, Router, type To } from 'react-router';
 
 export interface Navigator {
-  /** Shows the page above everything else. */
-  push(page: ReactNode): void;
+  /** Shows the page at `path` above the current one, on a new history entry. */
+  open(path: string): void;
+  /** Shows `path` in place of the current page, on the same history entry. */
+  replace(path: string): void;
   /** Closes the top page, as the back action does. */
   pop(): void;
-  /** How many pages are open above the root. */
-  readonly depth: number;
   /**
-   * Lets the root take the back action: while a handler is set, the back action with no page
-   * open calls it instead of leaving. Pass null to give the back action back.
+   * Takes over the address the application was opened at (a reload, a shared link, a
+   * notification): a page opened so gets the root below it, so the back action leads there
+   * rather than out of the application. Does nothing once pages are open.
    */
-  setRootBackHandler(handler: (() => void) | null): void;
+  adopt(root: string): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -31,22 +30,6 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** While `active`, the back action at the root calls `onBack` instead of leaving the application. */
-export function useRootBackHandler(active: boolean, onBack: () => void): void {
-  const { setRootBackHandler } = useNavigator();
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return;
-    setRootBackHandler(() => latest.current());
-    return () => setRootBackHandler(null);
-  }, [active, setRootBackHandler]);
-}
-
-type Guard = 'none' | 'active' | 'stale';
-
 /** One history entry above the root: a page, or a dialog or sheet over whatever is below it. */
 interface Layer {
   readonly kind: 'page' | 'overlay';
@@ -54,6 +37,8 @@ interface Layer {
   readonly onBack?: () => boolean | void;
   /** Closed while something above it was still open: its entry goes once it is on top. */
   stale: boolean;
+  /** The address its entry shows; unknown for the entries below a reload. */
+  address?: string;
 }
 
 /** Takes the stale layers off the top; says how many history entries they held. */
@@ -91,17 +76,51 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   }, [open]);
 }
 
+/** Where an entry of ours sits on the stack (1 for the first layer); 0 for any other entry. */
+function positionOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const { quendrilPage, quendrilLayer } = state as { quendrilPage?: unknown; quendrilLayer?: unknown };
+  const position = quendrilPage ?? quendrilLayer;
+  return typeof position === 'number' && Number.isInteger(position) && position > 0 ? position : 0;
+}
+
+function isPageEntry(state: unknown): boolean {
+  return typeof (state as { quendrilPage?: unknown } | null)?.quendrilPage === 'number';
+}
+
+function currentAddress(): string {
+  const { pathname, search, hash } = window.location;
+  return pathname + search + hash;
+}
+
+function locationOf(address: string): Location {
+  return { pathname: '/', search: '', hash: '', ...parsePath(address), state: null, key: 'default' };
+}
+
+const pathOf = (to: To): string => (typeof to === 'string' ? to : createPath(to));
+
 export function NavigatorProvider({ children }: { readonly children: ReactNode }) {
-  const [pages, setPages] = useState<readonly ReactNode[]>([]);
+  const [location, setLocation] = useState(() => locationOf(currentAddress()));
   // Pages and overlays, bottom first, one history entry each; the top one is never stale.
   const stack = useRef<Layer[]>([]);
-  const guard = useRef<Guard>('none');
-  const rootBack = useRef<(() => void) | null>(null);
-  // A traversal this provider started itself (closing layers, removing a guard) and has not seen
-  // arrive yet. Browsers may drop an entry pushed while a traversal is on its way, so history
-  // changes wait for it.
+  // The address of the entry below every layer.
+  const rootAddress = useRef<string | undefined>(undefined);
+  // A traversal this provider started itself (closing layers) and has not seen arrive yet.
+  // Browsers may drop an entry pushed while a traversal is on its way, so history changes wait
+  // for it.
   const travelling = useRef(false);
   const waiting = useRef<(() => void)[]>([]);
+
+  /** The router shows the address the history is at (or is on its way to); a dialog's entry keeps the same one. */
+  const show = useCallback((address: string) => {
+    setLocation((shown) => (createPath(shown) === address ? shown : locationOf(address)));
+  }, []);
+  const follow = useCallback(() => show(currentAddress()), [show]);
+
+  const addLayer = useCallback((layer: Layer) => {
+    if (stack.current.length === 0) rootAddress.current = currentAddress();
+    stack.current.push(layer);
+  }, []);
 
   const whenSettled = useCallback((change: () => void) => {
     if (travelling.current) waiting.current.push(change);
@@ -109,8 +128,12 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
   }, []);
 
   const pushEntry = useCallback(
-    (state: object) => whenSettled(() => window.history.pushState(state, '')),
-    [whenSettled],
+    (state: object, path?: string) =>
+      whenSettled(() => {
+        window.history.pushState(state, '', path);
+        follow();
+      }),
+    [whenSettled, follow],
   );
 
   /** Takes `count` entries, whose layers are already off the stack, in one traversal. */
@@ -125,59 +148,49 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     [whenSettled],
   );
 
-  const pushGuard = useCallback(() => {
-    guard.current = 'active';
-    pushEntry({ quendrilGuard: true });
-  }, [pushEntry]);
-
   const dropStaleTop = useCallback(() => goBackOwn(popStale(stack.current)), [goBackOwn]);
-
-  // Once the history is where the stack says: a handler set while layers were open gets its guard.
-  const settle = useCallback(() => {
-    if (travelling.current) return;
-    if (stack.current.length === 0 && rootBack.current !== null && guard.current === 'none') pushGuard();
-  }, [pushGuard]);
 
   useEffect(() => {
     const onPop = () => {
       if (travelling.current) {
         travelling.current = false;
         while (!travelling.current && waiting.current.length > 0) waiting.current.shift()!();
-        settle();
+        follow();
         return;
       }
-      const top = stack.current.pop();
-      if (top !== undefined) {
-        if (top.kind === 'page') {
-          setPages((open) => open.slice(0, -1));
-        } else if (top.onBack?.() === false) {
+      const arrived = positionOf(window.history.state);
+      if (arrived > stack.current.length) {
+        // Forward again: onto a page, which opens once more; a dialog that closed cannot reopen.
+        if (isPageEntry(window.history.state)) {
+          while (stack.current.length < arrived) addLayer({ kind: 'page', stale: false });
+          stack.current.at(-1)!.address = currentAddress();
+        } else {
+          goBackOwn(1);
+        }
+        follow();
+        return;
+      }
+      // Back, by one entry or (a long press on the back button) by several.
+      while (stack.current.length > arrived) {
+        const top = stack.current.pop()!;
+        if (top.stale) continue;
+        if (top.kind === 'overlay' && top.onBack?.() === false && stack.current.length === arrived) {
           stack.current.push(top);
           pushEntry({ quendrilLayer: stack.current.length });
           return;
         }
-        dropStaleTop();
-        settle();
-        return;
       }
-      if (guard.current === 'active') {
-        guard.current = 'none';
-        rootBack.current?.();
-        return;
-      }
-      if (guard.current === 'stale') {
-        // Nobody wants the back action any more: go on out, as if the guard had never been there.
-        guard.current = 'none';
-        window.history.back();
-      }
+      dropStaleTop();
+      follow();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [dropStaleTop, pushEntry, settle]);
+  }, [addLayer, dropStaleTop, follow, goBackOwn, pushEntry]);
 
   useEffect(() => {
     const open = (onBack: () => boolean | void) => {
-      const layer: Layer = { kind: 'overlay', onBack, stale: false };
-      stack.current.push(layer);
+      const layer: Layer = { kind: 'overlay', onBack, stale: false, address: stack.current.at(-1)?.address };
+      addLayer(layer);
       pushEntry({ quendrilLayer: stack.current.length });
       return () => {
         // Not on the stack any more: the back action closed it, or its page went.
@@ -190,15 +203,26 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     return () => {
       if (openLayer === open) openLayer = null;
     };
-  }, [dropStaleTop, pushEntry]);
+  }, [addLayer, dropStaleTop, pushEntry]);
 
-  const push = useCallback(
-    (page: ReactNode) => {
-      stack.current.push({ kind: 'page', stale: false });
-      pushEntry({ quendrilPage: stack.current.length });
-      setPages((open) => [...open, page]);
+  const open = useCallback(
+    (path: string) => {
+      addLayer({ kind: 'page', stale: false, address: path });
+      pushEntry({ quendrilPage: stack.current.length }, path);
     },
-    [pushEntry],
+    [addLayer, pushEntry],
+  );
+
+  const replace = useCallback(
+    (path: string) =>
+      whenSettled(() => {
+        const top = stack.current.at(-1);
+        if (top === undefined) rootAddress.current = path;
+        else top.address = path;
+        window.history.replaceState(window.history.state, '', path);
+        follow();
+      }),
+    [whenSettled, follow],
   );
 
   const pop = useCallback(() => {
@@ -206,48 +230,54 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
     if (at < 0) return;
     // The page goes with the dialogs and sheets still open over it.
     const above = stack.current.splice(at);
-    setPages((open) => open.slice(0, -1));
     goBackOwn(above.length + popStale(stack.current));
+    // What lies below shows at once, not only when the traversal arrives.
+    const below = stack.current.length === 0 ? rootAddress.current : stack.current.at(-1)!.address;
+    if (below !== undefined) show(below);
     for (const layer of above.reverse()) if (!layer.stale) layer.onBack?.();
-  }, [goBackOwn]);
+  }, [goBackOwn, show]);
 
-  const setRootBackHandler = useCallback(
-    (handler: (() => void) | null) => {
-      rootBack.current = handler;
-      const depth = stack.current.length;
-      if (handler !== null) {
-        if (guard.current === 'stale') guard.current = 'active';
-        else if (guard.current === 'none' && depth === 0) pushGuard();
-        return;
-      }
-      if (guard.current !== 'active') return;
-      if (depth === 0) {
-        // The guard is the current entry: take it off, so the next back action leaves.
-        guard.current = 'none';
-        goBackOwn(1);
-      } else {
-        // Layers sit above the guard; it is skipped when the back action reaches it.
-        guard.current = 'stale';
-      }
-    },
-    [goBackOwn, pushGuard],
+  const adopt = useCallback(
+    (root: string) =>
+      whenSettled(() => {
+        if (stack.current.length > 0) return;
+        const { pathname, search, hash } = window.location;
+        if (pathname === root) return;
+        // A reload of a page we opened: its entries below are still there.
+        const depth = isPageEntry(window.history.state) ? positionOf(window.history.state) : 0;
+        if (depth > 0) {
+          for (let i = 0; i < depth; i++) stack.current.push({ kind: 'page', stale: false });
+          stack.current.at(-1)!.address = pathname + search + hash;
+          return;
+        }
+        window.history.replaceState(window.history.state, '', root);
+        rootAddress.current = root;
+        stack.current.push({ kind: 'page', stale: false, address: pathname + search + hash });
+        window.history.pushState({ quendrilPage: 1 }, '', pathname + search + hash);
+        follow();
+      }),
+    [whenSettled, follow],
   );
 
-  const navigator = useMemo(
-    () => ({ push, pop, depth: pages.length, setRootBackHandler }),
-    [push, pop, pages.length, setRootBackHandler],
+  const navigator = useMemo(() => ({ open, replace, pop, adopt }), [open, replace, pop, adopt]);
+  // Links and redirects of the router go through the stack too.
+  const routerNavigator = useMemo<RouterNavigator>(
+    () => ({
+      createHref: pathOf,
+      push: (to) => open(pathOf(to)),
+      replace: (to) => replace(pathOf(to)),
+      go: (delta) => {
+        for (let i = 0; i < -delta; i++) pop();
+      },
+    }),
+    [open, replace, pop],
   );
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div hidden={pages.length > 0} style={{ height: '100%' }}>
+      <Router location={location} navigator={routerNavigator}>
         {children}
-      </div>
-      {pages.map((page, i) => (
-        <div key={i} hidden={i < pages.length - 1} style={{ height: '100%' }}>
-          {page}
-        </div>
-      ))}
+      </Router>
     </NavigatorContext.Provider>
   );
 }

@@ -54,7 +54,7 @@ import { followRetrying, type LiveStream } from '../services/streams';
 import { darkGreen, green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
-import { EventDetailsScreen } from './event_details_screen';
+import { openCall } from './addresses';
 import { useNavigator } from './navigation';
 import {
   clampSound,
@@ -408,7 +408,7 @@ function HistoryCard({ events, user }: { readonly events: readonly HelpEvent[]; 
             return (
               <ButtonBase
                 key={e.id}
-                onClick={() => navigator.push(<EventDetailsScreen event={e} user={user} />)}
+                onClick={() => openCall(navigator, e)}
                 sx={{
                   width: '100%',
                   display: 'flex',

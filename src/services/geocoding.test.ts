@@ -183,6 +183,39 @@ describe('searchAddress', () => {
     ]);
   });
 
+  it.each([
+    ['city before town', { name: 'מוסך', city: 'חיפה', town: 'טירת כרמל' }, 'מוסך, חיפה'],
+    ['town', { street: 'הדקל', town: 'כפר יונה' }, 'הדקל, כפר יונה'],
+    ['village', { name: 'צומת', village: 'עין ורד' }, 'צומת, עין ורד'],
+    ['locality, as Photon sends it', { name: 'חניון', locality: 'נווה ימין' }, 'חניון, נווה ימין'],
+    ['district last', { street: 'הרצל', housenumber: '3', district: 'השרון' }, 'הרצל 3, השרון'],
+    ['locality before district', { locality: 'נווה ימין', district: 'השרון' }, 'נווה ימין'],
+  ])('labels a Photon place by %s', async (_what, properties, label) => {
+    nominatim('[]');
+    photon(JSON.stringify({ features: [{ geometry: { coordinates: [34.9, 32.2] }, properties }] }));
+    expect(names(await geo.searchAddress('מקום'))).toEqual([label]);
+  });
+
+  it('sends the account token only to its own gateway, never to an outside service', async () => {
+    const withToken = new Geocoder({ idToken: async () => 'secret-token', sleep: async () => {} });
+    nominatim('[]');
+    photon('{"features": []}');
+    await withToken.searchAddress('דיזנגוף');
+    overrideSettings({ backend: 'local', localServerUrl: base, nominatimBaseUrl: `${base}/geo/nominatim` });
+    routes['/geo/nominatim'] = { body: '[]' };
+    try {
+      await withToken.searchAddress('דיזנגוף');
+    } finally {
+      overrideSettings({ nominatimBaseUrl: `${base}/nominatim` });
+    }
+    expect(seen.map((s) => [s.path, s.headers.authorization])).toEqual([
+      ['/nominatim/search', undefined],
+      ['/photon/api/', undefined],
+      ['/geo/nominatim/search', 'Bearer secret-token'],
+      ['/photon/api/', undefined],
+    ]);
+  });
+
   it('makes no request for fewer than 3 characters after trimming', async () => {
     expect(await geo.searchAddress('  אב  ')).toEqual([]);
     expect(seen).toEqual([]);

@@ -1,4 +1,4 @@
-import { settings } from '../config';
+import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 
 /** One place offered to the user. */
@@ -23,7 +23,13 @@ export interface GeocoderOptions {
   /** Whether to set User-Agent; a browser's fetch cannot, so there it is left to the browser. */
   readonly sendUserAgent?: boolean;
   readonly timeoutMs?: number;
+  /** The signed-in account's token, sent only to this system's own map-services gateway. */
+  readonly idToken?: () => Promise<string | null>;
+  readonly log?: (message: string) => void;
 }
+
+/** Photon servers answer only the languages they were imported with; `default` is the names as mapped. */
+type PhotonLanguage = 'he' | 'default';
 
 const searchPauseMs = 1100;
 const minQueryLength = 3;
@@ -84,7 +90,7 @@ function photonName(feature: Record<string, unknown>): string {
     .filter((part) => part !== '')
     .join(' ');
   let place = '';
-  for (const key of ['city', 'town', 'village']) {
+  for (const key of ['city', 'town', 'village', 'locality', 'district']) {
     if (rawProps[key] !== undefined && rawProps[key] !== null) {
       place = optionalText(rawProps, key);
       break;
@@ -93,22 +99,35 @@ function photonName(feature: Record<string, unknown>): string {
   return [name, street, place].filter((part) => part !== '').join(', ');
 }
 
-/** The five geocoding and routing operations over an HTTP client. They keep no state between calls. */
+/**
+ * The five geocoding and routing operations over an HTTP client. The only state kept between calls is
+ * the language Photon is asked in, once it has refused Hebrew.
+ */
 export class Geocoder {
   private readonly _fetch: HttpFetch;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _sendUserAgent: boolean;
   private readonly _timeoutMs: number;
+  private readonly _idToken: (() => Promise<string | null>) | undefined;
+  private readonly _log: (message: string) => void;
+  private _photonLanguage: PhotonLanguage = 'he';
 
   constructor(options: GeocoderOptions = {}) {
     this._fetch = options.fetch ?? defaultFetch;
     this._sleep = options.sleep ?? realSleep;
     this._sendUserAgent = options.sendUserAgent ?? !inBrowser();
     this._timeoutMs = options.timeoutMs ?? 10_000;
+    this._idToken = options.idToken;
+    this._log = options.log ?? ((message) => console.warn(message));
   }
 
-  private _get(url: string): Promise<Response> {
+  private async _get(url: string): Promise<Response> {
     const headers: Record<string, string> = this._sendUserAgent ? { 'User-Agent': geoUserAgent } : {};
+    const gateway = geoGatewayPrefix(settings);
+    if (gateway !== null && url.startsWith(gateway) && this._idToken !== undefined) {
+      const token = await this._idToken();
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+    }
     return fetchWithTimeout(this._fetch, url, { method: 'GET', headers }, this._timeoutMs);
   }
 
@@ -173,15 +192,26 @@ export class Geocoder {
     });
   }
 
-  private async _photonSearch(query: string): Promise<AddressSuggestion[]> {
-    const url = Geocoder._url(settings.photonBaseUrl, '/api/', [
+  private _photonUrl(query: string, language: PhotonLanguage): string {
+    return Geocoder._url(settings.photonBaseUrl, '/api/', [
       ['q', strip(query)],
       ['limit', '8'],
       ['lat', '31.8'],
       ['lon', '34.9'],
-      ['lang', 'he'],
+      ['lang', language],
     ]);
-    const response = await this._get(url);
+  }
+
+  private async _photonSearch(query: string): Promise<AddressSuggestion[]> {
+    let response = await this._get(this._photonUrl(query, this._photonLanguage));
+    if (response.status === 400 && this._photonLanguage === 'he') {
+      // A server imported without Hebrew refuses it; its names as mapped are mostly Hebrew here anyway.
+      response = await this._get(this._photonUrl(query, 'default'));
+      if (response.status === 200) {
+        this._photonLanguage = 'default';
+        this._log('Photon refuses lang=he; asking it with lang=default from now on');
+      }
+    }
     if (response.status !== 200) return [];
     const body: unknown = await response.json();
     if (!isObject(body)) throw new BatchError('not an object');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HelpEvent } from '../models/models';
+import { AppUser, EventStatus, HelpEvent } from '../models/models';
 import { MemoryStore } from '../platform/store/memory';
 import type { DocumentStore } from '../platform/store/types';
 import { Bytes, Timestamp } from '../store/core/values';
@@ -49,6 +49,23 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
   }
 
   const logIds = async (id: string) => (await admin.getQuery({ collection: `events/${id}/log` })).docs.map((d) => d.id);
+
+  it('follows one call live by its id, with the taker named only to the taker and to staff', async () => {
+    const d = await dispatcher();
+    const v = await volunteer();
+    const other = await volunteer();
+    const id = await d.services.createEvent(call, contact);
+    const uid = (t: typeof v) => t.auth.currentAccount()!.uid;
+    const viewer = (t: typeof v) => AppUser.create(uid(t), { role: 'volunteer', volunteerStatus: 'approved' });
+    expect(await valueWhere(v.services.eventStream('no-such-call', viewer(v)))).toBeNull();
+    const mine = v.services.eventStream(id, viewer(v));
+    expect((await valueWhere(mine))!.status).toBe(EventStatus.open);
+    await v.services.takeEvent(id);
+    const taken = (await valueWhere(mine, (e) => e?.status === EventStatus.taken))!;
+    expect([taken.takenBy, taken.takerName]).toEqual([uid(v), v.auth.currentAccount()!.displayName]);
+    const seen = await valueWhere(other.services.eventStream(id, viewer(other)));
+    expect([seen!.takenBy, seen!.takerName]).toEqual([uid(v), '']);
+  });
 
   it('creates a call with its contact, log entry and notifier request', async () => {
     const d = await dispatcher();

@@ -54,6 +54,7 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     await t.services.signOut();
     expect(t.liveLocation.stops).toBe(1);
     expect((await admin.getDoc(`users/${t.acc.uid}/fcmTokens/device-token`)).exists).toBe(false);
+    expect(t.messaging.deletedTokens).toBe(1);
     expect(t.auth.signOuts).toBe(1);
 
     const quiet = await servicesFor(backend, await backend.account('quiet'), {

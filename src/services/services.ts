@@ -313,6 +313,29 @@ export class FirebaseServices {
   }
 
   /**
+   * How many volunteers the notifier's latest announcement of the call reached; null while it is
+   * still sending, when there was none, or when the notifier cannot be asked. Staff only.
+   */
+  async alertsReached(eventId: string): Promise<number | null> {
+    try {
+      const idToken = await this.auth.getIdToken();
+      if (idToken === null || idToken === '') return null;
+      const response = await fetchWithTimeout(
+        this.deps.fetch,
+        `${settings.notifierBaseUrl}/notify/figures?eventId=${encodeURIComponent(eventId)}`,
+        { headers: { Authorization: `Bearer ${idToken}` } },
+        notifierTimeoutMs,
+      );
+      if (!response.ok) return null;
+      const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
+      const reached = sends?.at(-1)?.reached;
+      return typeof reached === 'number' ? reached : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The 8-second wait covers the name lookup too, so a server that does not
    * answer at all still ends in "timeout".
    */
@@ -471,7 +494,7 @@ export class FirebaseServices {
   // ------------------------------------------------------------ places and routes
 
   private get _geocoder(): Geocoder {
-    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch });
+    this._geocoderInstance ??= new Geocoder({ fetch: this.deps.fetch, idToken: () => this.auth.getIdToken() });
     return this._geocoderInstance;
   }
 
@@ -663,6 +686,7 @@ export class FirebaseServices {
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
       await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      await this.deps.messaging.deleteToken();
     } catch {
       // Only this device's registration is at stake.
     }

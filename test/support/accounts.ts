@@ -47,6 +47,7 @@ export class TestMessaging implements MessagingPort {
   unsubscribed: string[] = [];
   failOnTopic: string | undefined;
   refreshListeners: ((token: string) => void)[] = [];
+  deletedTokens = 0;
 
   async requestPermission(): Promise<void> {}
 
@@ -62,5 +63,9 @@ export class TestMessaging implements MessagingPort {
   async unsubscribeFromTopic(topic: string): Promise<void> {
     this.unsubscribed.push(topic);
     if (topic === this.failOnTopic) throw new Error(`cannot leave ${topic}`);
+  }
+
+  async deleteToken(): Promise<void> {
+    this.deletedTokens++;
   }
 }

@@ -1,6 +1,6 @@
 // Firebase Cloud Messaging for the web, for production.
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
+import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 import { TimeoutError } from '../device/http';
 import type { Unsubscribe } from '../../store/core/types';
 import { within } from '../time_limit';
@@ -51,4 +51,9 @@ export class FcmMessaging implements MessagingPort {
    * token was never subscribed to the legacy topics, so there is nothing to leave.
    */
   async unsubscribeFromTopic(): Promise<void> {}
+
+  async deleteToken(): Promise<void> {
+    const messaging = await this.messaging;
+    if (messaging !== null) await deleteToken(messaging);
+  }
 }

@@ -8,4 +8,6 @@ export interface MessagingPort {
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Ends this device's push registration, so nothing reaches it after sign-out. */
+  deleteToken(): Promise<void>;
 }

@@ -1,0 +1,155 @@
+// 1,000 volunteers' lists asking driving distances for the same ten open calls, through the real
+// client code: straight to the router (what phones did), through the gateway without its answer
+// cache (joining in-flight requests only), and through the gateway with it. Twice each: when the
+// calls come in, and when the volunteers open the list again a few minutes later from a fix a few
+// metres off. The router is a local stand-in answering OSRM's own sample after 30 ms.
+//
+//   npx tsx bench/gateway.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type QuendrilServer } from '../server/app';
+import { geoSettingsFromEnv } from '../server/geo/settings';
+import { layoutOnlyRules } from '../server/rules';
+import { overrideSettings } from '../src/config';
+import { Geocoder } from '../src/services/geocoding';
+import { json, startGeoStandIn } from '../test/support/geo_stand_in';
+
+const volunteers = 1000;
+const calls = 10;
+/** Volunteers whose lists load at the same moment (the rest follow as they finish). */
+const atOnce = 200;
+const routerLatencyMs = 30;
+/** A router of one's own: the public demo's one request a second could not serve this at all. */
+const routerRate = 1000;
+
+// A fixed pseudo-random spread over central Israel, the same in every run.
+let seed = 13;
+const random = (): number => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+};
+const homes = Array.from({ length: volunteers }, () => ({ lat: 31.6 + random() * 1.2, lng: 34.7 + random() * 0.5 }));
+const openCalls = Array.from({ length: calls }, () => ({ lat: 31.8 + random() * 0.6, lng: 34.75 + random() * 0.3 }));
+const metreLat = 1 / 111_320;
+/** A fix a few metres from home, as a phone gives it. */
+const fixes = (metres: number) =>
+  homes.map((h) => ({
+    lat: h.lat + (random() - 0.5) * 2 * metres * metreLat,
+    lng: h.lng + (random() - 0.5) * 2 * metres * metreLat * 1.18,
+  }));
+
+interface Round {
+  readonly latencies: number[];
+  readonly none: number;
+}
+
+async function round(geo: Geocoder, positions: readonly { lat: number; lng: number }[]): Promise<Round> {
+  const latencies: number[] = [];
+  let none = 0;
+  let next = 0;
+  const volunteer = async (): Promise<void> => {
+    while (next < positions.length) {
+      const from = positions[next++]!;
+      await Promise.all(
+        openCalls.map(async (to) => {
+          const t0 = performance.now();
+          const km = await geo.drivingDistanceKm(from.lat, from.lng, to.lat, to.lng);
+          latencies.push(performance.now() - t0);
+          if (km === null) none += 1;
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, volunteer));
+  return { latencies, none };
+}
+
+const quantile = (samples: readonly number[], q: number): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+async function main(): Promise<void> {
+  const standIn = await startGeoStandIn();
+  standIn.answer('osrm', { ...json('osrm-route-doc-objects.json'), delayMs: routerLatencyMs });
+  const dataDir = await mkdtemp(join(tmpdir(), 'quendril-bench-gateway-'));
+  const servers: QuendrilServer[] = [];
+  const gateway = async (cacheMb: string): Promise<{ base: string; token: string; server: QuendrilServer }> => {
+    const geo = geoSettingsFromEnv({
+      QUENDRIL_GEO_OSRM_URL: standIn.bases.osrm,
+      QUENDRIL_GEO_OSRM_RATE: String(routerRate),
+      QUENDRIL_GEO_OSRM_QUEUE: String(volunteers * calls),
+      QUENDRIL_GEO_ANSWER_CACHE_MB: cacheMb,
+    });
+    const server = await createServer({
+      port: 0,
+      dataDir: join(dataDir, cacheMb),
+      distDir: dataDir,
+      rules: layoutOnlyRules,
+      geo,
+      log: () => undefined,
+      info: () => undefined,
+    });
+    servers.push(server);
+    return { base: server.url, token: (await server.issueLocalSession('bench@example.com', 'בנץ׳')).token, server };
+  };
+
+  const configs = [
+    { name: 'straight to the router', setup: async () => ({ base: '', osrm: standIn.bases.osrm, token: null }) },
+    {
+      name: 'gateway, no answer cache',
+      setup: async () => {
+        const g = await gateway('0');
+        return { base: g.base, osrm: `${g.base}/geo/osrm`, token: g.token };
+      },
+    },
+    {
+      name: 'gateway with its cache',
+      setup: async () => {
+        const g = await gateway('32');
+        return { base: g.base, osrm: `${g.base}/geo/osrm`, token: g.token };
+      },
+    },
+  ];
+
+  const rows: Record<string, string | number>[] = [];
+  try {
+    for (const config of configs) {
+      const { base, osrm, token } = await config.setup();
+      overrideSettings({ backend: 'local', localServerUrl: base, osrmBaseUrl: osrm });
+      const geo = new Geocoder({ idToken: async () => token, timeoutMs: 120_000 });
+      seed = 7;
+      for (const [when, positions] of [
+        ['the calls come in', fixes(3)],
+        ['list opened again', fixes(3)],
+      ] as const) {
+        standIn.reset();
+        standIn.answer('osrm', { ...json('osrm-route-doc-objects.json'), delayMs: routerLatencyMs });
+        const t0 = performance.now();
+        const result = await round(geo, positions);
+        rows.push({
+          setup: config.name,
+          round: when,
+          asks: result.latencies.length,
+          'upstream requests': standIn.seen.length,
+          'no answer': result.none,
+          'p50 ms': Math.round(quantile(result.latencies, 0.5)),
+          'p99 ms': Math.round(quantile(result.latencies, 0.99)),
+          'round s': ((performance.now() - t0) / 1000).toFixed(1),
+        });
+      }
+    }
+  } finally {
+    overrideSettings();
+    for (const server of servers) await server.close();
+    await standIn.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  console.log(
+    `${volunteers} volunteers × ${calls} calls, ${atOnce} lists loading at once; router stand-in ${routerLatencyMs} ms, gateway rate ${routerRate}/s`,
+  );
+  console.table(rows);
+}
+
+await main();

@@ -1,0 +1,89 @@
+import type { CDPSession } from '@playwright/test';
+import type { AlertPayload } from '../server/notifier/notifier';
+import { phoneContextOptions } from '../tools/chromium';
+import { expect, test } from './fixtures/server';
+import { signIn } from './fixtures/sign_in';
+
+interface Shown {
+  readonly title: string;
+  readonly body: string;
+  readonly tag: string;
+  readonly requireInteraction: boolean;
+  readonly data: { eventId: string | null; channelId: string | null };
+}
+
+/** The id of the application's worker registration, as the DevTools protocol names it. */
+async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (ours !== undefined) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+test('a push reaches the worker of a closed application, shows the alert, and a tap opens the call', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, ...phoneContextOptions, permissions: ['notifications'] });
+  const page = await context.newPage();
+  await signIn(page, { email: 'push.volunteer@example.com', name: 'מתנדבת התראות' });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const cdp = await context.newCDPSession(page);
+  const registration = await registrationId(cdp, `${baseURL}/`);
+
+  // The application leaves the screen; its worker stays.
+  await page.goto('about:blank');
+  const payload: AlertPayload = {
+    data: { title: "קריאה חדשה: פנצ'ר", body: 'הרצל 1 · דחוף!', channelId: 'quendril_urgent_2', eventId: 'call_e2e-1' },
+  };
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: baseURL!,
+    registrationId: registration,
+    data: JSON.stringify(payload),
+  });
+  const notifications = () =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      return (await scope.registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        requireInteraction: n.requireInteraction,
+        data: n.data as Shown['data'],
+      }));
+    });
+  await expect.poll(notifications).toEqual([
+    {
+      title: "קריאה חדשה: פנצ'ר",
+      body: 'הרצל 1 · דחוף!',
+      tag: 'call-call_e2e-1',
+      requireInteraction: true,
+      data: { channelId: 'quendril_urgent_2', eventId: 'call_e2e-1' },
+    },
+  ]);
+
+  // The person comes back to the application and taps the alert: the worker's click handler runs as the
+  // system would call it (the DevTools protocol has no click on a notification), and the window opens the call.
+  await page.goto('/');
+  await expect(page.locator('#root')).not.toBeEmpty();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
+    const [shown] = await scope.registration.getNotifications();
+    const waits: Promise<unknown>[] = [];
+    const click = Object.assign(new Event('notificationclick'), {
+      notification: shown,
+      waitUntil: (promise: Promise<unknown>) => waits.push(promise),
+    });
+    scope.dispatchEvent(click);
+    // Focusing needs the system's own tap; the navigation does not.
+    await Promise.allSettled(waits);
+  });
+  await expect(page).toHaveURL(`${baseURL}/calls/call_e2e-1`);
+  await expect.poll(notifications).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,116 @@
+// Tiles kept on disk, each beside a small record of its type, validators and freshness, within a
+// bound on their total size: the least recently used go first.
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { LRUCache } from 'lru-cache';
+import type { TileAddress } from './requests';
+
+export interface TileMeta {
+  readonly contentType: string;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+  readonly freshUntil: number;
+}
+
+export interface StoredTile {
+  readonly meta: TileMeta;
+  readonly body: Buffer;
+}
+
+const tileKey = (t: TileAddress): string => `${t.z}/${t.x}/${t.y}`;
+
+export class TileStore {
+  /** Tile key to the bytes it takes on disk. */
+  private readonly index: LRUCache<string, number>;
+
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.index = new LRUCache<string, number>({
+      maxSize: maxBytes,
+      sizeCalculation: (bytes) => Math.max(1, bytes),
+      dispose: (_bytes, key, reason) => {
+        if (reason === 'evict' || reason === 'delete') this.removeFiles(key);
+      },
+    });
+    this.loadIndex();
+  }
+
+  async get(tile: TileAddress): Promise<StoredTile | undefined> {
+    const key = tileKey(tile);
+    if (this.index.get(key) === undefined) return undefined;
+    try {
+      const [meta, body] = await Promise.all([readFile(this.metaPath(key), 'utf8'), readFile(this.bodyPath(key))]);
+      return { meta: JSON.parse(meta) as TileMeta, body };
+    } catch {
+      this.index.delete(key);
+      return undefined;
+    }
+  }
+
+  async put(tile: TileAddress, stored: StoredTile): Promise<void> {
+    if (stored.body.length > this.maxBytes) return;
+    const key = tileKey(tile);
+    mkdirSync(dirname(this.bodyPath(key)), { recursive: true, mode: 0o700 });
+    // Written aside and renamed, so a reader never sees half a tile.
+    await writeAtomically(this.bodyPath(key), stored.body);
+    await writeAtomically(this.metaPath(key), JSON.stringify(stored.meta));
+    this.index.set(key, stored.body.length);
+  }
+
+  async refresh(tile: TileAddress, meta: TileMeta): Promise<void> {
+    const key = tileKey(tile);
+    if (this.index.get(key) !== undefined) await writeAtomically(this.metaPath(key), JSON.stringify(meta));
+  }
+
+  get bytes(): number {
+    return this.index.calculatedSize;
+  }
+
+  private bodyPath(key: string): string {
+    return join(this.dir, `${key}.png`);
+  }
+
+  private metaPath(key: string): string {
+    return join(this.dir, `${key}.json`);
+  }
+
+  private removeFiles(key: string): void {
+    rm(this.bodyPath(key), { force: true }).catch(() => undefined);
+    rm(this.metaPath(key), { force: true }).catch(() => undefined);
+  }
+
+  /** What an earlier run left, oldest first so the newest are kept longest. */
+  private loadIndex(): void {
+    const found: { key: string; bytes: number; mtime: number }[] = [];
+    const walk = (folder: string): void => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (entry.name.endsWith('.png')) {
+          const key = relative(this.dir, path).slice(0, -'.png'.length).split(/[\\/]/).join('/');
+          if (!/^\d+\/\d+\/\d+$/.test(key)) continue;
+          try {
+            JSON.parse(readFileSync(this.metaPath(key), 'utf8'));
+            const stat = statSync(path);
+            found.push({ key, bytes: stat.size, mtime: stat.mtimeMs });
+          } catch {
+            rmSync(path, { force: true });
+          }
+        }
+      }
+    };
+    walk(this.dir);
+    found.sort((a, b) => a.mtime - b.mtime);
+    for (const { key, bytes } of found) this.index.set(key, bytes);
+  }
+}
+
+async function writeAtomically(path: string, data: Buffer | string): Promise<void> {
+  const aside = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(aside, data, { mode: 0o600 });
+  await rename(aside, path);
+}
