@@ -269,21 +269,20 @@ describe('address field', () => {
 });
 
 describe('leaving a filled form', () => {
-  it.each([
-    ['the back button', () => fireEvent.click(screen.getByRole('button', { name: 'חזרה' }))],
-    ['the back action', () => act(() => window.history.back())],
-  ])('%s asks first; staying keeps every field, leaving closes the form', async (_name, back) => {
+  // The browser's back action on a filled form: e2e/dispatcher.e2e.ts.
+  it('the back button asks first; staying keeps every field, leaving closes the form', async () => {
     const f = fake();
     show(f);
+    const back = () => fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
     fireEvent.change(screen.getByLabelText('שם הנהג'), { target: { value: 'דנה' } });
-    await back();
+    back();
     const dialog = await screen.findByRole('dialog', { name: 'לצאת בלי לשדר?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'המשך מילוי' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(isOpen()).toBe(true);
     expect(screen.getByLabelText('שם הנהג')).toHaveProperty('value', 'דנה');
 
-    await back();
+    back();
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'יציאה' }));
     await waitFor(() => expect(isOpen()).toBe(false));
   });

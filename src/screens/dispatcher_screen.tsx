@@ -266,7 +266,8 @@ export function DispatcherScreen() {
     if (!filled) return;
     return openBackLayer(() => {
       if (leaving.current) return;
-      void askLeaveRef.current();
+      // Asked once the back action has been handled, so the question's own entry comes on top.
+      setTimeout(() => void askLeaveRef.current(), 0);
       return false;
     });
   }, [filled]);
