@@ -44,8 +44,8 @@ import {
   type SummaryPeriod,
 } from './admin_reports_logic';
 import { type SharedFile, shareFile } from './admin_share';
+import { type ScreenContext, useScreenContext } from './dialog_host';
 import { PeriodSelect } from './period_select';
-import { type ScreenContext, useScreenContext } from './update_dialog';
 
 // ---------------------------------------------------------------- what the reports run on
 

@@ -92,7 +92,7 @@ import {
   ReportCard,
 } from './finish_report';
 import { useNavigator } from './navigation';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
 import { AlertsReached } from './alerts_reached';
 
 // ---------------------------------------------------------------- what the page runs on
