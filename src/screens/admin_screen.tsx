@@ -22,6 +22,7 @@ import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
 import { followRetrying, type LiveStream } from '../services/streams';
 import { volunteersCsvFileName } from '../export/volunteers_csv';
+import { exportVolunteersCsv } from '../export/volunteers_export';
 import { navy } from '../theme';
 import { useSnackbar } from '../widgets/snackbar';
 import {
@@ -49,7 +50,7 @@ import { monthStart } from './admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { type SharedFile, shareFile } from './admin_share';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
 
 // ---------------------------------------------------------------- what the screen runs on
 
@@ -88,7 +89,7 @@ function appDeps(): AdminDeps {
     inviteByEmail: (email, role) => s().inviteByEmail(email, role),
     volunteerDoc: (uid) => s().volunteerDoc(uid),
     searchAddress: (text) => s().searchAddress(text),
-    exportVolunteersCsv: () => s().exportVolunteersCsv(),
+    exportVolunteersCsv: () => exportVolunteersCsv(s()),
     shareFile: (file) => shareFile(file),
     now: () => new Date(),
   };

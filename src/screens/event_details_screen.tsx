@@ -50,6 +50,7 @@ import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
 import { followRetrying } from '../services/streams';
 import { navy } from '../theme';
+import { usePageFocus } from '../widgets/page_focus';
 import { useSnackbar } from '../widgets/snackbar';
 import {
   avatarLetter,
@@ -92,7 +93,7 @@ import {
   ReportCard,
 } from './finish_report';
 import { useNavigator } from './navigation';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
 import { AlertsReached } from './alerts_reached';
 
 // ---------------------------------------------------------------- what the page runs on
@@ -239,6 +240,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
   // Its dialogs answer for this page only: they close with it.
   const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
+  const heading = usePageFocus<HTMLHeadingElement>();
   const viewer = useMemo(() => viewerOf(user), [user]);
   const id = given.id;
   const [event, setEvent] = useState(given);
@@ -483,7 +485,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
           <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, outline: 'none' }} ref={heading} tabIndex={-1}>
             {pageTitle(id)}
           </Typography>
         </Toolbar>
