@@ -204,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     dataDir,
     info,
     log,
+    metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });

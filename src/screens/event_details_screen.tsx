@@ -70,6 +70,7 @@ import {
   type NoticeTone,
   changeNotice,
   outcomeNotice,
+  actionFailureMessage,
   outcomeUnknown,
   pageParts,
   pageTitle,
@@ -408,10 +409,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
   /** Shows the new status at once and puts it back when the write fails. */
   const doAction = async (action: () => Promise<void>, to: EventStatus) => {
     if (refusedOffline(texts.offlineAction)) return;
-    // A photo over the limit is the photo's fault, not the connection's.
-    await run('action', to, action, (error) =>
-      error instanceof Error && error.message.includes('photo-too-large') ? texts.photoTooLarge : texts.actionFailed,
-    );
+    await run('action', to, action, actionFailureMessage);
   };
 
   const returnToList = () => void doAction(() => deps.returnEvent(id), EventStatus.open);
