@@ -113,7 +113,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
   });
-  const backing = new SqliteBacking(db, declaredIndexes);
+  const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
     rules: options.rules,
     now: options.now,
