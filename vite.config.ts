@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress';
 
 const localServer = process.env.QUENDRIL_DEV_SERVER ?? 'http://127.0.0.1:8787';
 // A build for the embedded backend never loads the Firebase adapters, so phones need not store them.
@@ -24,9 +25,11 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    precompress(),
   ],
   envPrefix: 'VITE_',
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  // The manifest tells the bundle report which chunks each screen's code imports.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500, manifest: true },
   server: {
     proxy: {
       '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },

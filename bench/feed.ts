@@ -4,15 +4,10 @@
 // calls to the drawn list (the virtual list, and all rows at once to compare).
 //
 //   npm run bench:feed
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { servePage } from './page_server';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { toEvent } from '../src/services/converters';
 import { mergeSnapshots, sortNewestFirst } from '../src/services/events_feed';
 import { filterEvents, noFilters, sortEvents } from '../src/screens/events_logic';
@@ -69,29 +64,11 @@ add(
 
 // ---------------------------------------------------------------- Chromium: delivered list to drawn list
 
-const outDir = await mkdtemp(join(tmpdir(), 'quendril-bench-feed-'));
-await build({
-  root: resolve(import.meta.dirname, 'feed_page'),
-  configFile: false,
-  logLevel: 'error',
-  plugins: [react()],
-  base: './',
-  build: { outDir, emptyOutDir: true },
-});
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const file = join(outDir, path === '/' ? 'index.html' : path);
-  readFile(file).then(
-    (body) => res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-    () => res.writeHead(404).end(),
-  );
-});
-await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+const served = await servePage(resolve(import.meta.dirname, 'feed_page'));
 const browser = await chromium.launch(chromiumLaunchOptions);
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'he-IL' });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(served.url);
   await page.waitForSelector('text=קריאות פתוחות');
   // The position arrives after set-up; "near" sorts by it from then on.
   await page.waitForTimeout(300);
@@ -137,8 +114,7 @@ try {
   add('Chromium: 500 rows all drawn → laid out', plain, `plain list, ${plainRows} rows, for comparison`);
 } finally {
   await browser.close();
-  server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 const ms = (n: number) => n.toFixed(2).padStart(8);

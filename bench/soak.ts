@@ -125,10 +125,10 @@ async function openTab(browser: Browser, site: Site, build: string, tab: 'list' 
   const context = await browser.newContext({ ...phoneContextOptions, baseURL: site.baseURL, serviceWorkers: 'block' });
   // No tile server here: tiles fail at once instead of waiting.
   await context.route(/tile|openstreetmap/, (route) => route.abort());
-  await context.addInitScript(
-    ([key, value]) => window.localStorage.setItem(key, value),
-    [localSessionKey, JSON.stringify({ token, account })] as const,
-  );
+  await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+    localSessionKey,
+    JSON.stringify({ token, account }),
+  ] as const);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('event-row').first().waitFor({ timeout: 60_000 });
@@ -248,7 +248,9 @@ async function main(): Promise<void> {
     await workload;
     const counts = await Promise.all(sites.map((s) => s.openCount()));
     console.log(`\nopen calls at the end: ${counts.join(', ')} (target ${openTarget}); failed operations: ${failures}`);
-    console.log('\nbuild | tab | heap growth (MB/h) | style rules (per min) | DOM nodes (per min) | busy first → last (s/min)');
+    console.log(
+      '\nbuild | tab | heap growth (MB/h) | style rules (per min) | DOM nodes (per min) | busy first → last (s/min)',
+    );
     for (const probe of probes) {
       const mine = samples.filter((s) => s.build === probe.build && s.tab === probe.tab);
       const first = mine.find((s) => s.minute === 2) ?? mine[0]!;

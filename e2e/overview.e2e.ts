@@ -245,6 +245,7 @@ test('the owner reads the month, week, day and year of calls as charts, a grid a
   // A tap on a dot opens the call.
   await choose('יומי (היום)');
   await map.scrollIntoViewIfNeeded();
+  await expect.poll(mapped).toBe(seeded.today);
   await map.locator('.overview-dot').first().click();
   await expect(page.getByRole('heading', { name: /^קריאה #/ })).toBeVisible();
   await shot('overview-call.png');

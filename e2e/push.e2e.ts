@@ -1,8 +1,14 @@
 import type { CDPSession } from '@playwright/test';
 import type { AlertPayload } from '../server/notifier/notifier';
+import { overrideSettings } from '../src/config';
+import { HelpEvent } from '../src/models/models';
 import { phoneContextOptions } from '../tools/chromium';
+import { signInFromNode } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
-import { signIn } from './fixtures/sign_in';
+import { type LocalAccount, signIn } from './fixtures/sign_in';
+
+const owner: LocalAccount = { email: 'owner.push@example.com', name: 'בעלת הארגון' };
+test.use({ serverEnv: { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: owner.email } });
 
 interface Shown {
   readonly title: string;
@@ -86,4 +92,34 @@ test('a push reaches the worker of a closed application, shows the alert, and a 
   await expect(page).toHaveURL(`${baseURL}/calls/call_e2e-1`);
   await expect.poll(notifications).toEqual([]);
   await context.close();
+});
+
+test('staff see on the call page how many volunteers the alert reached', async ({ browser, server }, testInfo) => {
+  overrideSettings({ bootstrapOwnerEmail: owner.email });
+  const owners = await signInFromNode(server.baseURL, owner.email, owner.name);
+  try {
+    await owners.user((u) => u.isOwner);
+    const id = await owners.services.createEvent(
+      HelpEvent.create('', {
+        faultType: 'battery',
+        lat: 32.08,
+        lng: 34.78,
+        addressText: 'דיזנגוף 50',
+        city: 'תל אביב',
+      }),
+      { driverName: 'דנה', driverPhone: '050-1234567', notes: '' },
+    );
+    const context = await browser.newContext({ baseURL: server.baseURL, ...phoneContextOptions });
+    const page = await context.newPage();
+    await signIn(page, owner, `/calls/${id}`);
+    // Nobody else has registered yet, so the alert reached no one; the server said so in its log.
+    await expect(page.getByTestId('alerts-reached')).toHaveText('נשלחו התראות ל-0 מתנדבים');
+    expect(server.output()).toMatch(new RegExp(`notifier: call ${id} \\(new\\): chosen 0, reached 0, sent 0 of 0`));
+    await page.screenshot({ path: testInfo.outputPath('call-page-alerts-line.png') });
+
+    await context.close();
+  } finally {
+    owners.close();
+    overrideSettings();
+  }
 });

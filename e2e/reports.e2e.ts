@@ -2,10 +2,10 @@
 // summary copied to the clipboard, and a volunteer's PDF downloaded and read back. The client must
 // know the owner: build it with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com, as for
 // the management tab's own test.
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { overrideSettings } from '../src/config';
+import { jpegImageCount, readPdf, renderPdfPages } from '../test/support/pdf';
 import { HelpEvent } from '../src/models/models';
 import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
 import { expect, test } from './fixtures/server';
@@ -122,11 +122,10 @@ test('the owner reads the cards, copies the day summary and downloads a voluntee
   const bytes = await readFile(path);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   // Read back: three pages (profile, then the two calls), the owner sees the ID number, one photo.
-  const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
-  expect(text).toContain('000000018');
-  expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(/Pages:\s+[23]\n/);
-  const images = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).trim().split('\n').slice(2);
-  // The logo (with its transparency mask) and the photo.
-  expect(images.filter((line) => /\bjpeg\b/.test(line))).toHaveLength(1);
-  execFileSync('pdftoppm', ['-r', '80', '-png', path, testInfo.outputPath('reports-pdf')]);
+  const pdf = await readPdf(bytes);
+  expect(pdf.text).toContain('000000018');
+  expect([2, 3]).toContain(pdf.pages.length);
+  // The logo (with its transparency mask) and the photo: one of them a JPEG.
+  expect(jpegImageCount(bytes)).toBe(1);
+  await renderPdfPages(bytes, testInfo.outputPath('reports-pdf'));
 });

@@ -27,6 +27,7 @@ import { declaredIndexes } from '../src/store/declared_indexes';
 import { WsSession } from './ws_session';
 import { isLoopback, refuseForeignHost } from './loopback';
 import { buildFiles, refuseOverlap } from './build_files';
+import { clientCaching } from './client_caching';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
 import { ListenBudget, type WsLimitSettings } from './ws_limits';
@@ -168,6 +169,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       index: ['index.html'],
       // the shell for page addresses is sent by its bare name
       allowedPath: (path) => files.has(path.startsWith('/') ? path : `/${path}`),
+      ...clientCaching,
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -3,6 +3,8 @@ import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/s
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
 import { faultTypes } from '../src/models/models';
+import type { z } from 'zod';
+import { fieldsInRange, schemasByPath } from './schemas';
 
 // The access policy of the database. firestore.rules holds the same rules in
 // the hosted database's language, in the same order and with the same helper
@@ -162,6 +164,12 @@ export function createPolicy(options: PolicyOptions): Rules {
   const isOwner = (c: Ctx) => roleOf(myDoc(c)) === 'owner' || isBootstrapOwner(c.auth);
   const isManager = (c: Ctx) => roleOf(myDoc(c)) === 'manager' || isOwner(c);
   const isStaff = (c: Ctx) => roleOf(myDoc(c)) === 'dispatcher' || isManager(c);
+  /** A name that signs a note, a report or a log entry: the caller's own, as stored. */
+  const isMyName = (c: Ctx, value: StoreValue | undefined) => {
+    const stored = text(myDoc(c), 'name');
+    // an account that has no stored name yet signs with its sign-in name, which the server cannot see here
+    return typeof value === 'string' && (stored === '' || value === stored);
+  };
   const isApproved = (c: Ctx) => text(myDoc(c), 'volunteerStatus') === 'approved' || isStaff(c);
   // Every right below but reading one's own document needs an account in good standing.
   const active = (c: Ctx) => !isRemoved(c);
@@ -473,7 +481,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       return (
         mayWork(c) &&
         after.takenBy === '' &&
-        isText(after.returnedByName) &&
+        isMyName(c, after.returnedByName) &&
         isRequestTime(after.returnedAt, c.req.time)
       );
     }
@@ -503,7 +511,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   const validTakerNote = (c: Ctx) =>
     hasExactly(c.req.after, ['uid', 'name']) &&
     c.req.after?.uid === c.auth.uid &&
-    isText(c.req.after?.name) &&
+    isMyName(c, c.req.after?.name) &&
     isTaker(c);
 
   const validReport = (c: Ctx) => {
@@ -514,7 +522,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       isText(d.notes) &&
       finishStatuses.includes(text(d, 'finishStatus')) &&
       d.by === c.auth.uid &&
-      isText(d.byName) &&
+      isMyName(c, d.byName) &&
       isRequestTime(d.at, c.req.time) &&
       (d.photo === undefined || (d.photo instanceof Bytes && d.photo.length <= maxPhotoBytes)) &&
       statusOf(eventBefore(c)) === 'taken' &&
@@ -548,7 +556,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     const uid = c.auth.uid;
     const id = c.params.logId!;
     if (!hasExactly(d, ['action', 'by', 'byName', 'at']) || d === undefined) return false;
-    if (d.by !== uid || !isText(d.byName) || !isRequestTime(d.at, c.req.time)) return false;
+    if (d.by !== uid || !isMyName(c, d.byName) || !isRequestTime(d.at, c.req.time)) return false;
     const from = statusOf(eventBefore(c));
     const to = statusOf(eventAfter(c));
     const exists = eventBefore(c) !== undefined;
@@ -586,7 +594,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     return (
       hasExactly(d, ['by', 'byName', 'text', 'at']) &&
       d?.by === c.auth.uid &&
-      isText(d?.byName) &&
+      isMyName(c, d?.byName) &&
       typeof d?.text === 'string' &&
       d.text.length <= maxNoteLength &&
       isRequestTime(d?.at, c.req.time)
@@ -635,15 +643,25 @@ export function createPolicy(options: PolicyOptions): Rules {
   const matchers: readonly Matcher[] = policyLayout.map((path) => ({
     pattern: path.split('/'),
     rule: rulesByPath[path],
+    schema: schemasByPath[path],
   }));
 
   const decide = (req: PolicyRequest, path: readonly string[], depth: 0 | 1): boolean => {
     if (req.auth === null || req.auth.uid === '') return false;
-    for (const { pattern, rule } of matchers) {
+    for (const { pattern, rule, schema } of matchers) {
       const params = matchPath(pattern.slice(0, pattern.length - depth), path);
       if (params === undefined) continue;
       const check = rule[req.op];
-      return check !== undefined && check({ req, auth: req.auth, params }) === true;
+      if (check === undefined || check({ req, auth: req.auth, params }) !== true) return false;
+      if (req.op !== 'create' && req.op !== 'update') return true;
+      // Only what the write sets: a stored value from before these bounds stays as it is.
+      const after = req.after!;
+      const fields = req.op === 'create' ? Object.keys(after) : changedFields(req.before, after);
+      return fieldsInRange(
+        schema,
+        after,
+        fields.filter((f) => after[f] !== undefined),
+      );
     }
     return false;
   };
@@ -676,6 +694,7 @@ type Rule = Partial<Record<PolicyRequest['op'], (c: Ctx) => boolean>> & Record<'
 interface Matcher {
   readonly pattern: readonly string[];
   readonly rule: Rule;
+  readonly schema: z.ZodObject;
 }
 
 function matchPath(pattern: readonly string[], segments: readonly string[]): Record<string, string> | undefined {

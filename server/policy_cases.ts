@@ -814,6 +814,72 @@ export const cases: readonly PolicyCase[] = [
     (await c.services('taker')).addEventNote(calls.taken, 'א'.repeat(2001)),
   ),
 
+  // ---------------------------------------------------------------- bounded values and writers' names
+  ...(
+    [
+      ['a NaN radius', { notifyRadiusKm: NaN }],
+      ['a radius of 1e308', { notifyRadiusKm: 1e308 }],
+      ['a negative radius', { notifyRadiusKm: -5 }],
+      ['an infinite home position', { homeLat: Infinity, homeLng: 34.8 }],
+      ['a home latitude beyond the pole', { homeLat: 91 }],
+      ['sound 999', { notifSoundRegular: 999 }],
+      ['sound 2.5', { notifSoundUrgent: 2.5 }],
+      ['800 KB of home address', { homeAddress: 'א'.repeat(400_000) }],
+      ['an unknown live mode', { liveMode: 'turbo' }],
+    ] as const
+  ).map(([what, data]) =>
+    refused(`saving ${what}`, (c) => update(c, 'volunteer', `users/${c.uid('volunteer')}`, data)),
+  ),
+  refused('a live position of NaN', async (c) =>
+    (await c.store('volunteer')).setDoc(`liveLocations/${c.uid('volunteer')}`, { lat: NaN, lng: 34.8, at: 1 }),
+  ),
+  refused('a call placed at latitude 1e308', async (c) =>
+    (await c.store('dispatcher')).setDoc('events/farAway', {
+      faultType: 'battery',
+      vehicleType: 'פרטי',
+      vehicleDesc: '',
+      lat: 1e308,
+      lng: 34.8,
+      addressText: 'x',
+      city: '',
+      urgent: false,
+      status: 'open',
+      takenBy: '',
+      createdBy: c.uid('dispatcher'),
+      finishStatus: '',
+      createdAt: serverTimestamp(),
+    }),
+  ),
+  refused('a first sign-in with a picture from another site', async (c) =>
+    (await c.store('fresh')).setDoc(
+      `users/${c.uid('fresh')}`,
+      firstDoc(c, 'fresh', 'volunteer', 'pending', { photoUrl: 'https://tracker.example/p.gif' }),
+    ),
+  ),
+  refused('the taker signs a note as a manager', async (c) =>
+    (await c.store('taker')).setDoc(`events/${calls.taken}/notes/forged`, {
+      by: c.uid('taker'),
+      byName: actors.manager.name,
+      text: 'אושר על ידי ההנהלה',
+      at: serverTimestamp(),
+    }),
+  ),
+  refused('the taker signs a log entry with another name', async (c) => {
+    const store = await c.store('taker');
+    await store.updateDoc(`events/${calls.taken}`, {
+      status: 'open',
+      takenBy: '',
+      returnedByName: actors.manager.name,
+      returnedAt: serverTimestamp(),
+    });
+  }),
+  allowed(
+    'a stored value from before the bounds does not block saving another field',
+    (c) => update(c, 'volunteer', `users/${c.uid('volunteer')}`, { available: false }),
+    async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'notifSoundRegular')).toBe(99),
+    (c) => c.admin.updateDoc(`users/${c.uid('volunteer')}`, { notifSoundRegular: 99 }),
+  ),
+
   // ---------------------------------------------------------------- push tokens and live positions
   allowed(
     'saving the device token prunes the old one',

@@ -48,8 +48,16 @@ function snapshotJson(snapshot: DocSnapshot, version?: number): string {
   return docJson(snapshot.path, snapshot.exists ? snapshot.data : undefined, version);
 }
 
+// A live query's result is one array however many follow it, so it is encoded once for all of them.
+const listJsonCache = new WeakMap<readonly ExistingDoc[], string>();
+
 function listJson(docs: readonly ExistingDoc[]): string {
-  return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+  let json = listJsonCache.get(docs);
+  if (json === undefined) {
+    json = `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+    listJsonCache.set(docs, json);
+  }
+  return json;
 }
 
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
@@ -87,6 +95,7 @@ export class WsSession {
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
+  private outbox: string[] = [];
   private closed = false;
   private readonly rate: MessageRate;
   private readonly maxBufferedBytes: number;
@@ -299,7 +308,7 @@ export class WsSession {
     try {
       const stop = start({
         next: (json) => {
-          if (!ended) this.sendRaw(json);
+          if (!ended) this.sendLive(json);
         },
         error: (error) => {
           if (ended) return;
@@ -334,7 +343,21 @@ export class WsSession {
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
+  /** Live messages of one catch-up leave together, as one frame, after it. */
+  private sendLive(json: string): void {
+    if (this.outbox.push(json) === 1) queueMicrotask(() => this.flushLive());
+  }
+
+  private flushLive(): void {
+    const out = this.outbox;
+    if (out.length === 0) return;
+    this.outbox = [];
+    this.sendRaw(out.length === 1 ? out[0]! : `[${out.join(',')}]`);
+  }
+
   private sendRaw(text: string, closing = false): void {
+    // What was delivered before goes out before what follows it.
+    this.flushLive();
     if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.closed = true;

@@ -10,6 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { AppUser } from './models/models';
+import { localSessionKey } from './platform/auth/local';
 import { LoadBoundary } from './screens/load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from './screens/login_screen';
 import { NavigatorProvider } from './screens/navigation';
@@ -19,7 +20,7 @@ import {
   ShellServicesProvider,
   useShellServices,
 } from './screens/shell_services';
-import { DialogHost } from './screens/update_dialog';
+import { DialogHost } from './screens/dialog_host';
 import { green, navy, quendrilTheme } from './theme';
 import { ConnectionBar } from './widgets/connection_bar';
 
@@ -27,8 +28,18 @@ export const appTitle = 'קוונדריל';
 
 // The home screen and its tabs are the larger part of the client: their own chunk, so the sign-in
 // path opens on less. Start-up fetches it early for a user who is already signed in.
-export const loadHomeScreen = () => import('./screens/home_screen');
-const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+export const loadHomeScreen = () =>
+  Promise.all([import('./screens/home_screen'), import('./screens/events_screen')]).then(([home]) => home);
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+
+/** Whether this device kept a signed-in session from before (the local sign-in's; Firebase tells only later). */
+export function keptSession(): boolean {
+  try {
+    return window.localStorage.getItem(localSessionKey) !== null;
+  } catch {
+    return false;
+  }
+}
 // Seen once per account, so it waits for its chunk too.
 const OnboardingScreen = lazy(() =>
   import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),

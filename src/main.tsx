@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { loadHomeScreen } from './app';
+import { keptSession, loadHomeScreen } from './app';
 import { installDefaultPlatform } from './platform/install';
 import { initNotifications } from './services/notify';
 import { startApplication } from './start';
@@ -10,8 +10,9 @@ if (container === null) throw new Error('index.html has no #root element');
 
 void startApplication(createRoot(container), {
   registerServiceWorker,
-  // Most starts end on the home screen, so its chunk is fetched while the platform starts.
-  preload: loadHomeScreen,
+  // A phone that kept its session ends on the home screen's list, so those chunks are fetched
+  // while the platform starts; the sign-in screen loads only what it draws.
+  preload: () => (keptSession() ? loadHomeScreen() : Promise.resolve()),
   installPlatform: installDefaultPlatform,
   initNotifications,
   reload: () => window.location.reload(),

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initialScripts, reportBundle } from './report_bundle';
+import { chunksLoaded, initialScripts, reportBundle } from './report_bundle';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,5 +27,24 @@ describe('bundle report', () => {
     // Five thousand equal letters pack into a few dozen bytes.
     expect(report.initial[0]!.gzipBytes).toBeGreaterThan(0);
     expect(report.initial[0]!.gzipBytes).toBeLessThan(100);
+  });
+
+  it('follows the chunks a screen imports, each once, and not the ones it only may load later', () => {
+    const manifest = {
+      'index.html': { file: 'assets/index-a.js', imports: ['_vendor'], dynamicImports: ['src/home.tsx'] },
+      _vendor: { file: 'assets/vendor-b.js' },
+      'src/home.tsx': { file: 'assets/home-c.js', imports: ['_vendor', '_card'], dynamicImports: ['src/map.tsx'] },
+      _card: { file: 'assets/card-d.js', imports: ['_vendor'] },
+      'src/map.tsx': { file: 'assets/map-e.js', imports: ['_card'] },
+      'index.css': { file: 'assets/index-f.css' },
+    };
+    expect(chunksLoaded(manifest, ['index.html'])).toEqual(['assets/index-a.js', 'assets/vendor-b.js']);
+    expect(chunksLoaded(manifest, ['index.html', 'src/home.tsx'])).toEqual([
+      'assets/index-a.js',
+      'assets/vendor-b.js',
+      'assets/home-c.js',
+      'assets/card-d.js',
+    ]);
+    expect(() => chunksLoaded(manifest, ['src/gone.tsx'])).toThrow(/no chunk for src\/gone.tsx/);
   });
 });

@@ -1,6 +1,7 @@
-// Prints the gzipped size of the JavaScript a first visit loads before the first screen: the
-// scripts and module preloads named by dist/index.html. Later chunks are listed apart.
-import { readdirSync, readFileSync } from 'node:fs';
+// Prints the gzipped JavaScript each first screen really loads: the page's own scripts and every
+// chunk they import, then the chunks of the screens drawn (as the build's manifest names them),
+// with every chunk those import in turn. The other chunks are listed apart.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -35,11 +36,67 @@ export function reportBundle(distDir: string): BundleReport {
   return { initial: initial.map(gz), lazy: lazy.map(gz).sort((a, b) => b.gzipBytes - a.gzipBytes) };
 }
 
+/** One chunk as the build's manifest (build.manifest) describes it. */
+export interface ManifestChunk {
+  readonly file: string;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+}
+export type BuildManifest = Readonly<Record<string, ManifestChunk>>;
+
+/** The first screens and the source modules each draws: the page itself, then its lazy parts. */
+export const firstScreens: readonly { readonly name: string; readonly modules: readonly string[] }[] = [
+  { name: 'sign-in', modules: ['index.html'] },
+  {
+    name: 'signed-in list',
+    modules: ['index.html', 'src/screens/home_screen.tsx', 'src/screens/events_screen.tsx'],
+  },
+];
+
+/** The JavaScript files that loading `modules` fetches: each one's chunk and, in turn, every chunk it imports statically. */
+export function chunksLoaded(manifest: BuildManifest, modules: readonly string[]): string[] {
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (chunk === undefined) throw new Error(`the build's manifest has no chunk for ${key}`);
+    if (chunk.file.endsWith('.js')) files.push(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const module of modules) visit(module);
+  return files;
+}
+
+export interface ScreenLoad {
+  readonly name: string;
+  readonly files: readonly { file: string; gzipBytes: number }[];
+  readonly gzipBytes: number;
+}
+
+export function screenLoads(distDir: string): ScreenLoad[] {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as BuildManifest;
+  return firstScreens.map(({ name, modules }) => {
+    const files = chunksLoaded(manifest, modules).map((file) => ({ file, gzipBytes: gzipSize(distDir, file) }));
+    return { name, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
+  });
+}
+
+function gzipSize(distDir: string, file: string): number {
+  return gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
+}
+
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const report = reportBundle(resolve(process.argv[2] ?? 'dist'));
-  const total = report.initial.reduce((sum, f) => sum + f.gzipBytes, 0);
-  console.log(`initial JavaScript: ${kb(total)} gzipped (${report.initial.map((f) => f.file).join(', ')})`);
+  const dist = resolve(process.argv[2] ?? 'dist');
+  if (existsSync(join(dist, '.vite', 'manifest.json'))) {
+    for (const screen of screenLoads(dist)) {
+      console.log(`${screen.name}: ${kb(screen.gzipBytes)} gzipped JavaScript in ${String(screen.files.length)} files`);
+      for (const f of screen.files) console.log(`  ${f.file} ${kb(f.gzipBytes)}`);
+    }
+  }
+  const report = reportBundle(dist);
   for (const f of report.lazy) console.log(`  later: ${f.file} ${kb(f.gzipBytes)}`);
 }

@@ -44,12 +44,13 @@ export interface AlertPayload {
 
 const eventPath = /^events\/([^/]+)$/;
 
-export function describeFigures(figures: DeliveryFigures, messages: number): string {
+export function describeFigures(figures: DeliveryFigures, report: SendReport): string {
   const failures = Object.entries(figures.failures).map(([kind, count]) => `${kind} ${count}`);
   return (
     `notifier: call ${figures.eventId} (${figures.kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
-    `sent ${figures.sent} of ${messages} messages` +
-    (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`)
+    `sent ${figures.sent} of ${report.outcomes.length} messages` +
+    (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`) +
+    `; encrypting ${Math.round(report.encryptMs)} ms`
   );
 }
 
@@ -131,6 +132,6 @@ export class Notifier {
       if (failure === 'gone') this.deps.subscriptions.forget(message.target.token);
     }
     this.deps.sends.finish(key, reached.size, sent, failures, this.now());
-    this.deps.info(describeFigures(this.deps.sends.get(key)!, report.outcomes.length));
+    this.deps.info(describeFigures(this.deps.sends.get(key)!, report));
   }
 }

@@ -1,15 +1,17 @@
-import { statSync, readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HelpEvent } from '../../src/models/models';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { settings } from '../../src/config';
+import { serverTimestamp } from '../../src/store/core/values';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn, type StandInSubscription } from '../../test/support/push_service';
 import { createPolicy } from '../policy';
-import { startTestServer, type TestServer } from '../test_support';
+import { startTestServer, tempDir, type TestServer } from '../test_support';
+import type { AlertPayload } from './notifier';
 import { notifierSettingsFromEnv } from './config';
 
 const here = { lat: 32.08, lng: 34.78 };
@@ -136,7 +138,9 @@ describe('the notifier on the real server', () => {
     });
     expect(received('near-phone')[0]!.headers.urgency).toBe('normal');
     expect(logged).toContainEqual(
-      `notifier: call ${callId} (new): chosen 2, reached 2, sent 2 of 4 messages; failures: gone 2`,
+      expect.stringMatching(
+        `^notifier: call ${callId} \\(new\\): chosen 2, reached 2, sent 2 of 4 messages; failures: gone 2; encrypting \\d+ ms$`,
+      ),
     );
   });
 
@@ -148,7 +152,11 @@ describe('the notifier on the real server', () => {
     await server.notifier.idle();
     expect(push.received).toHaveLength(4);
     expect(received('near-phone')[1]!.payload).toMatchObject({ data: { title: "הקפצה מהמוקד: פנצ'ר" } });
-    expect(logged.at(-1)).toBe(`notifier: call ${callId} (bump): chosen 2, reached 2, sent 2 of 2 messages`);
+    expect(logged.at(-1)).toMatch(
+      new RegExp(
+        `^notifier: call ${callId} \\(bump\\): chosen 2, reached 2, sent 2 of 2 messages; encrypting \\d+ ms$`,
+      ),
+    );
   });
 
   it.each([
@@ -212,6 +220,8 @@ describe('the notifier on the real server', () => {
       ['new', 2],
       ['bump', 2],
     ]);
+    // What the call's page shows staff: the latest announcement's reach.
+    expect(await dispatcher.alertsReached(callId)).toBe(2);
   });
 
   it('takes subscriptions at the configured push services only', async () => {
@@ -229,5 +239,66 @@ describe('the notifier on the real server', () => {
     const { privateKey } = JSON.parse(readFileSync(file, 'utf8')) as { privateKey: string };
     expect(logged.join('\n')).not.toContain(privateKey);
     expect(readdirSync(server.dataDir)).toContain('vapid-keys.json');
+  });
+});
+
+describe('the notifier across a restart', () => {
+  it('knows its volunteers and what it sent from the data folder', async () => {
+    const push = await PushServiceStandIn.start();
+    const dataDir = tempDir();
+    const start = () =>
+      startTestServer({
+        dataDir,
+        rules: withSetupAccess(createPolicy({ bootstrapOwnerEmail: '' })),
+        notifier: { ...notifierSettingsFromEnv({}), pushServiceOrigins: [push.origin] },
+      });
+    let server = await start();
+    try {
+      const admin = server.store((await server.issueLocalSession(setupEmail, 'setup')).token);
+      const d = await server.issueLocalSession('d@example.com', 'd');
+      await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
+      const v = await server.issueLocalSession('v@example.com', 'v');
+      await admin.setDoc(`users/${v.uid}`, { volunteerStatus: 'approved', notifyRadiusExplicit: false });
+      const device = push.subscribe();
+      await fetch(`${server.url}/messaging/push-subscriptions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${v.token}` },
+        body: JSON.stringify({ subscription: { endpoint: device.endpoint, keys: device.keys } }),
+      });
+      await admin.setDoc('events/c1', {
+        faultType: 'battery',
+        lat: 32,
+        lng: 35,
+        status: 'open',
+        createdBy: d.uid,
+        createdAt: serverTimestamp(),
+      });
+      await push.waitFor(1);
+      await server.notifier.idle();
+      await server.stop();
+
+      server = await start();
+      const notify = () =>
+        fetch(`${server.url}/notify`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ eventId: 'c1', idToken: d.token }),
+        });
+      expect(await (await notify()).json()).toEqual({ recipients: 1, kind: 'new' });
+      await server.notifier.idle();
+      expect(push.received).toHaveLength(1);
+
+      const again = server.store((await server.issueLocalSession(setupEmail, 'setup')).token);
+      await again.updateDoc('events/c1', { bumpedAt: serverTimestamp() });
+      await push.waitFor(2);
+      expect(push.to(device.device).map((p) => (p.payload as AlertPayload).data.title)).toEqual([
+        'קריאה חדשה: מצבר / התנעה',
+        'הקפצה מהמוקד: מצבר / התנעה',
+      ]);
+    } finally {
+      await server.stop();
+      await push.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

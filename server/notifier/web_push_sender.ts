@@ -1,5 +1,5 @@
 // Hands encrypted Web Push messages (RFC 8291, aes128gcm, VAPID) to the push services.
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { StoredSubscription } from './push_subscriptions';
 import type { VapidKeys } from './vapid';
 
@@ -43,8 +43,13 @@ function failureOf(status: number): FailureKind | undefined {
   return status >= 500 ? 'push-service-error' : 'refused';
 }
 
+/** A VAPID signature is valid for 12 hours and reused until an hour before that: one per push service. */
+const vapidLifetimeS = 12 * 3600;
+const vapidRenewS = 3600;
+
 export class WebPushSender {
   private readonly fetchFn: typeof fetch;
+  private readonly vapidByAudience = new Map<string, { readonly authorization: string; readonly expires: number }>();
 
   constructor(private readonly options: SenderOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
@@ -62,7 +67,8 @@ export class WebPushSender {
         let request: ReturnType<typeof generateRequestDetails>;
         try {
           request = generateRequestDetails(message.target.subscription, message.payload, {
-            vapidDetails: { subject: this.options.subject, ...this.options.vapid },
+            // The signature comes with the headers (no library-wide VAPID details are ever set).
+            headers: { Authorization: this.vapidAuthorization(message.target.subscription.endpoint) },
             TTL: this.options.ttlSeconds ?? 900,
             urgency: message.urgent ? 'high' : 'normal',
             contentEncoding: 'aes128gcm',
@@ -79,6 +85,18 @@ export class WebPushSender {
     const workers = Math.min(this.options.concurrency ?? 32, messages.length);
     await Promise.all(Array.from({ length: workers }, worker));
     return { outcomes, encryptMs };
+  }
+
+  private vapidAuthorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const cached = this.vapidByAudience.get(audience);
+    if (cached !== undefined && cached.expires - vapidRenewS > now) return cached.authorization;
+    const expires = now + vapidLifetimeS;
+    const { vapid, subject } = this.options;
+    const headers = getVapidHeaders(audience, subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expires);
+    this.vapidByAudience.set(audience, { authorization: headers.Authorization, expires });
+    return headers.Authorization;
   }
 
   private async post(request: ReturnType<typeof generateRequestDetails>): Promise<FailureKind | undefined> {

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bidiFactory from 'bidi-js';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { readPdf, renderPdfPages, type Word } from '../../test/support/pdf';
 import { HelpEvent, type HelpEventFields } from '../models/models';
 import type { EventLogEntry, ReportEvent } from '../services/records';
 import {
@@ -241,32 +241,6 @@ function inputWith(calls: readonly ReportEvent[], overrides: Partial<VolunteerRe
   };
 }
 
-interface Word {
-  readonly x: number;
-  readonly y: number;
-  readonly text: string;
-}
-
-/** The words of each page with their left edge and baseline row, as poppler lays them out. */
-function pdfWords(pdf: string): Word[][] {
-  const html = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
-  return html
-    .split('<page ')
-    .slice(1)
-    .map((page) =>
-      [...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>([^<]*)<\/word>/g)].map((m) => ({
-        x: Number(m[1]),
-        y: Number(m[2]),
-        text: m[3]!
-          .replaceAll('&quot;', '"')
-          .replaceAll('&apos;', "'")
-          .replaceAll('&lt;', '<')
-          .replaceAll('&gt;', '>')
-          .replaceAll('&amp;', '&'),
-      })),
-    );
-}
-
 const bidi = bidiFactory();
 
 /** The line as it must appear on paper, left to right, by the bidi algorithm in a right-to-left paragraph. */
@@ -277,7 +251,7 @@ function visual(logical: string): string {
 /**
  * Whether some row of the page shows the line as the bidi algorithm orders it
  * in a right-to-left paragraph: its words side by side, left edges increasing,
- * so the first logical word stands rightmost. Poppler gives each word's glyphs
+ * so the first logical word stands rightmost. The reader gives each word's glyphs
  * in their left-to-right order on paper.
  */
 function hasLine(words: readonly Word[], logical: string): boolean {
@@ -336,13 +310,14 @@ describe('the PDF', () => {
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
 
     const dir = mkdtempSync(join(tmpdir(), 'volunteer-report-'));
-    const file = join(dir, 'report.pdf');
-    writeFileSync(file, bytes);
-    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-    expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
-    expect(info).not.toMatch(/^(Title|Author):/m);
+    const pdf = await readPdf(bytes);
+    for (const page of pdf.pages) {
+      expect([page.width.toFixed(2), page.height.toFixed(2)]).toEqual(['595.28', '841.89']); // A4
+    }
+    expect(Object.keys(pdf.info)).not.toContain('Title');
+    expect(Object.keys(pdf.info)).not.toContain('Author');
 
-    const pages = pdfWords(file);
+    const pages = pdf.pages.map((page) => page.words);
     expect(pages.length).toBeGreaterThanOrEqual(3);
     const total = pages.length;
     pages.forEach((words, i) => {
@@ -372,16 +347,13 @@ describe('the PDF', () => {
     expect(firstCalls.some((w) => w.text === visual('צילום'))).toBe(true);
 
     // The photo is drawn: the first call page has more than text on it.
-    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' });
-    expect(images.split('\n').filter((l) => /^\s+2\s/.test(l)).length).toBeGreaterThanOrEqual(1);
-    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '2', file, join(dir, 'page')]);
+    expect(pdf.pages[1]!.images).toBeGreaterThanOrEqual(1);
+    await renderPdfPages(bytes, join(dir, 'page'), { pages: [1, 2] });
   });
 
   it('prints an empty period and an empty profile', async () => {
     const bytes = await buildVolunteerReportPdf(inputWith([], { profile: {}, joined: '', roleName: '' }));
-    const dir = mkdtempSync(join(tmpdir(), 'volunteer-report-'));
-    writeFileSync(join(dir, 'empty.pdf'), bytes);
-    const pages = pdfWords(join(dir, 'empty.pdf'));
+    const pages = (await readPdf(bytes)).pages.map((page) => page.words);
     expect(pages).toHaveLength(2);
     expect(pages[0]!.some((w) => w.text === '?')).toBe(true);
     expect(hasLine(pages[0]!, 'המתנדב מתנדב. טיפל ב-0 קריאות מתחילת השנה, מהן 0 החודש.')).toBe(true);

@@ -1,13 +1,9 @@
 // The management tab's overview card: the figures of the chosen period drawn as charts, a grid of
 // week days and hours, and a map of the calls. Loaded on its own, when the tab is first opened.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, type ReactNode, startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -16,12 +12,13 @@ import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpE
 import { followRetrying, type LiveStream } from '../services/streams';
 import { navy } from '../theme';
 import { useAdminDeps } from './admin_screen';
-import { fmtDurCard, monthStart, type SummaryPeriod, summaryPeriods } from './admin_reports_logic';
-import { type Distribution, type Overview, overview, periodRange, type Ranked } from './admin_overview_logic';
+import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
+import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
 import { openCall } from './addresses';
 import { urgentRed } from './events_screen';
 import { pinColours } from './map_view';
 import { useNavigator } from './navigation';
+import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 
 const OverviewMap = lazy(() => import('./admin_overview_map'));
@@ -257,10 +254,22 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
     return followRetrying(feed, { next: (calls) => setLoaded({ period, calls }) });
   }, [deps, yearEvents, shared, start, period]);
 
-  const figures = useMemo(
-    () => (loaded === null || loaded.period !== period ? null : overview(loaded.calls, period, deps.now(), clock)),
-    [loaded, period, deps],
-  );
+  // A year of calls takes a good part of a second on a phone: the figures are read in slices, each
+  // a task of its own, and the charts are drawn as a transition, which React splits into short tasks.
+  const [computed, setComputed] = useState<{ period: SummaryPeriod; figures: Overview } | null>(null);
+  useEffect(() => {
+    if (loaded === null || loaded.period !== period) return;
+    const steps = overviewInSlices(loaded.calls, period, deps.now(), clock);
+    let timer: ReturnType<typeof setTimeout>;
+    const step = () => {
+      const next = steps.next();
+      if (next.done) startTransition(() => setComputed({ period, figures: next.value }));
+      else timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [loaded, period, deps]);
+  const figures = computed !== null && computed.period === period ? computed.figures : null;
   const showCall = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
 
   return (
@@ -268,21 +277,7 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, color: navy, mb: 1 }}>
         תמונת מצב
       </Typography>
-      <FormControl fullWidth size="small">
-        <InputLabel id="overview-period-label">תקופה</InputLabel>
-        <Select
-          labelId="overview-period-label"
-          label="תקופה"
-          value={period}
-          onChange={(e) => setPeriod(e.target.value as SummaryPeriod)}
-        >
-          {summaryPeriods.map((p) => (
-            <MenuItem key={p.value} value={p.value}>
-              {p.label}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
+      <PeriodSelect id="overview-period-label" value={period} onChange={setPeriod} />
       {figures === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
           <CircularProgress aria-label="טוען תמונת מצב" />

@@ -4,7 +4,7 @@
 // organisation's clock (Israel's, clock changes included), whatever the phone's zone.
 import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../models/models';
 import { classifyRegion } from '../services/regions';
-import { averageResponseMs, ranked, type SummaryPeriod } from './admin_reports_logic';
+import type { SummaryPeriod } from './admin_reports_logic';
 import type { ZonedClock } from './zoned_clock';
 
 const minuteMs = 60_000;
@@ -109,8 +109,9 @@ export const durationBinLabels: readonly string[] = [
 /** The bin of a duration; negative differences fall in the first, with the shortest. */
 function binOf(ms: number): number {
   const minutes = ms / minuteMs;
-  const i = binEdges.findIndex((edge) => minutes < edge);
-  return i === -1 ? binEdges.length : i;
+  let i = 0;
+  while (i < binEdges.length && minutes >= binEdges[i]!) i++;
+  return i;
 }
 
 /** Nearest rank: the smallest value with at least p of all values at or below it. */
@@ -142,21 +143,26 @@ function emptyCounts(): Record<EventStatus, number> {
 
 interface Axis {
   readonly labels: readonly { label: string; title: string }[];
-  readonly index: (fields: ReturnType<ZonedClock['fields']>) => number;
+  readonly index: (dayNumber: number, hour: number) => number;
 }
 
 function timeAxis(period: SummaryPeriod, range: PeriodRange, clock: ZonedClock): Axis {
   if (period === 'day') {
     return {
       labels: Array.from({ length: 24 }, (_, h) => ({ label: String(h), title: `${h}:00–${h}:59` })),
-      index: (f) => f.hour,
+      index: (_, hour) => hour,
     };
   }
   if (period === 'year') {
     const { year } = clock.fields(range.start);
+    const firstDays = monthLabels.map((_, m) => clock.fields(clock.instant(year, m, 1)).dayNumber);
     return {
       labels: monthLabels.map((m, i) => ({ label: m, title: `${i + 1}/${year}` })),
-      index: (f) => f.month,
+      index: (dayNumber) => {
+        let m = 11;
+        while (m > 0 && firstDays[m]! > dayNumber) m--;
+        return m;
+      },
     };
   }
   const first = clock.fields(range.start).dayNumber;
@@ -165,7 +171,7 @@ function timeAxis(period: SummaryPeriod, range: PeriodRange, clock: ZonedClock):
     const f = clock.fields(range.start + i * 86_400_000 + 12 * 3_600_000);
     return { label: `${f.day}/${f.month + 1}`, title: `${f.day}/${f.month + 1}/${f.year}` };
   });
-  return { labels, index: (f) => f.dayNumber - first };
+  return { labels, index: (dayNumber) => dayNumber - first };
 }
 
 /** The calls of the period, created in [start, end). */
@@ -181,53 +187,98 @@ export function hasPlace(call: HelpEvent): boolean {
   return Number.isFinite(call.lat) && Number.isFinite(call.lng) && !(call.lat === 0 && call.lng === 0);
 }
 
+/** Counts by key in the order first met, most first; ties keep that order. */
+class Tally<K> {
+  private readonly counts = new Map<K, number>();
+  add(key: K): void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+  ranked(label: (key: K) => string): Ranked[] {
+    return [...this.counts].sort((a, b) => b[1] - a[1]).map(([key, count]) => ({ label: label(key), count }));
+  }
+}
+
+/** Average of the report card: the sum divided by the number, the remainder dropped. */
+const average = (sum: number, n: number): number | null => (n === 0 ? null : Math.trunc(sum / n));
+
+/** The figures at once. */
 export function overview(loaded: readonly HelpEvent[], period: SummaryPeriod, now: Date, clock: ZonedClock): Overview {
+  const steps = overviewInSlices(loaded, period, now, clock);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How many calls one slice reads: a few tens of milliseconds on a phone. */
+export const overviewSlice = 10_000;
+
+/**
+ * The figures in one pass over the period's calls, pausing after every slice so that a screen can
+ * let the page breathe between them: a year of calls is read again at every delivery of the feed.
+ */
+export function* overviewInSlices(
+  loaded: readonly HelpEvent[],
+  period: SummaryPeriod,
+  now: Date,
+  clock: ZonedClock,
+): Generator<void, Overview, void> {
   const range = periodRange(period, now, clock);
   const calls = periodCalls(loaded, range);
   const axis = timeAxis(period, range, clock);
   const counts = axis.labels.map(emptyCounts);
   const urgentBy = axis.labels.map(() => 0);
   const weekHour = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
-  const response: number[] = [];
-  const handling: number[] = [];
-  const regions: string[] = [];
-  let urgent = 0;
-  for (const e of calls) {
-    const f = clock.fields(e.createdAt.getTime());
-    const i = axis.index(f);
+  const response = new Float64Array(calls.length);
+  const handling = new Float64Array(calls.length);
+  let [responded, responseSum, handled, handlingSum, urgent] = [0, 0, 0, 0, 0];
+  const faults = new Tally<FaultType>();
+  const regions = new Tally<string>();
+  const takers = new Tally<string>();
+  const mapCalls: HelpEvent[] = [];
+  for (let k = 0; k < calls.length; k++) {
+    if (k > 0 && k % overviewSlice === 0) yield;
+    const e = calls[k]!;
+    const created = e.createdAt.getTime();
+    const hours = clock.hourNumber(created);
+    const dayNumber = Math.floor(hours / 24);
+    const hour = hours - dayNumber * 24;
+    const i = axis.index(dayNumber, hour);
     counts[i]![e.status]++;
     if (e.urgent) {
       urgent++;
       urgentBy[i]!++;
     }
-    weekHour[f.weekday]![f.hour]!++;
+    // 1 January 1970 was a Thursday.
+    weekHour[(((dayNumber + 4) % 7) + 7) % 7]![hour]!++;
     if (e.takenAt !== null) {
-      response.push(e.takenAt.getTime() - e.createdAt.getTime());
+      const taken = e.takenAt.getTime();
+      response[responded++] = taken - created;
+      responseSum += taken - created;
       if (e.status === EventStatus.done && e.finishedAt !== null) {
-        handling.push(e.finishedAt.getTime() - e.takenAt.getTime());
+        handling[handled++] = e.finishedAt.getTime() - taken;
+        handlingSum += e.finishedAt.getTime() - taken;
       }
     }
-    regions.push(hasPlace(e) ? (classifyRegion(e.lat, e.lng)?.region ?? outsideRegions) : outsideRegions);
+    faults.add(e.faultType);
+    if (hasPlace(e)) {
+      mapCalls.push(e);
+      regions.add(classifyRegion(e.lat, e.lng)?.region ?? outsideRegions);
+    } else {
+      regions.add(outsideRegions);
+    }
+    if (e.status === EventStatus.done && e.takerName !== '') takers.add(e.takerName);
   }
-  const toRanked = <K>(pairs: [K, number][], name: (k: K) => string): Ranked[] =>
-    pairs.map(([k, count]) => ({ label: name(k), count }));
-  const handlingSum = handling.reduce((a, b) => a + b, 0);
   return {
     total: calls.length,
     urgent,
     timeline: axis.labels.map((l, i) => ({ ...l, counts: counts[i]!, urgent: urgentBy[i]! })),
     weekHour,
-    response: distribution(Float64Array.from(response), averageResponseMs(calls)),
-    handling: distribution(
-      Float64Array.from(handling),
-      handling.length === 0 ? null : Math.trunc(handlingSum / handling.length),
-    ),
-    byFault: toRanked(ranked<FaultType>(calls.map((e) => e.faultType)), (f) => faultLabels[f]),
-    byRegion: toRanked(ranked(regions), (r) => r),
-    topVolunteers: toRanked(
-      ranked(calls.filter((e) => e.status === EventStatus.done && e.takerName !== '').map((e) => e.takerName)),
-      (n) => n,
-    ).slice(0, topVolunteerCount),
-    mapCalls: calls.filter(hasPlace),
+    response: distribution(response.subarray(0, responded), average(responseSum, responded)),
+    handling: distribution(handling.subarray(0, handled), average(handlingSum, handled)),
+    byFault: faults.ranked((f) => faultLabels[f]),
+    byRegion: regions.ranked((r) => r),
+    topVolunteers: takers.ranked((n) => n).slice(0, topVolunteerCount),
+    mapCalls,
   };
 }

@@ -30,6 +30,11 @@ const clusterIcon = (cluster: L.MarkerCluster): L.DivIcon => {
   });
 };
 
+// Markers are made in slices between which the page may draw, and the plugin adds them in slices
+// of its own: a year of calls would otherwise hold the page for seconds.
+const sliceSize = 4000;
+const sliceMs = 40;
+
 function Dots({ calls, colours, onCall }: OverviewMapProps) {
   const map = useMap();
   useEffect(() => {
@@ -37,29 +42,57 @@ function Dots({ calls, colours, onCall }: OverviewMapProps) {
       iconCreateFunction: clusterIcon,
       showCoverageOnHover: false,
       maxClusterRadius: 50,
+      chunkedLoading: true,
+      chunkInterval: sliceMs,
     });
-    const markers = calls.map((call) => {
-      const name = `${faultLabels[call.faultType]} · ${eventStatusLabels[call.status]}`;
-      const marker = L.marker([call.lat, call.lng], {
-        title: name,
-        alt: name,
-        icon: L.divIcon({
+    const icons = new Map<EventStatus, L.DivIcon>();
+    const iconFor = (status: EventStatus) => {
+      let icon = icons.get(status);
+      if (icon === undefined) {
+        icon = L.divIcon({
           className: 'overview-dot',
-          html: `<div style="background:${colours[call.status]}"></div>`,
+          html: `<div style="background:${colours[status]}"></div>`,
           iconSize: [22, 22],
-        }),
-      });
-      marker.on('click', () => onCall(call));
-      return marker;
-    });
-    group.addLayers(markers);
+        });
+        icons.set(status, icon);
+      }
+      return icon;
+    };
     map.addLayer(group);
-    if (markers.length > 0) map.fitBounds(group.getBounds(), { padding: [24, 24], maxZoom: 13 });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fitted = false;
+    const addFrom = (start: number) => {
+      const slice = calls.slice(start, start + sliceSize).map((call) => {
+        const name = `${faultLabels[call.faultType]} · ${eventStatusLabels[call.status]}`;
+        const marker = L.marker([call.lat, call.lng], { title: name, alt: name, icon: iconFor(call.status) });
+        marker.on('click', () => onCall(call));
+        return marker;
+      });
+      group.addLayers(slice, true);
+      if (start + sliceSize < calls.length) timer = setTimeout(() => addFrom(start + sliceSize), 0);
+      else if (!fitted && calls.length > 0) {
+        fitted = true;
+        map.fitBounds(bounds(calls), { padding: [24, 24], maxZoom: 13, animate: false });
+      }
+    };
+    addFrom(0);
     return () => {
+      clearTimeout(timer);
       map.removeLayer(group);
     };
   }, [map, calls, colours, onCall]);
   return null;
+}
+
+function bounds(calls: readonly HelpEvent[]): L.LatLngBounds {
+  let [south, west, north, east] = [90, 180, -90, -180];
+  for (const c of calls) {
+    south = Math.min(south, c.lat);
+    north = Math.max(north, c.lat);
+    west = Math.min(west, c.lng);
+    east = Math.max(east, c.lng);
+  }
+  return L.latLngBounds([south, west], [north, east]);
 }
 
 export default function OverviewMap(props: OverviewMapProps) {

@@ -12,7 +12,7 @@ import { quendrilTheme } from '../theme';
 import type { SnackbarApi } from '../widgets/snackbar';
 import { AdminReports, type ReportsDeps, ReportsDepsContext, shareReport } from './admin_reports';
 import type { SharedFile } from './admin_share';
-import { DialogHost, dismissAllDialogs, presentDialog } from './update_dialog';
+import { DialogHost, dismissAllDialogs, presentDialog } from './dialog_host';
 
 afterEach(() => {
   act(() => dismissAllDialogs());

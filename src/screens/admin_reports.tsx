@@ -11,11 +11,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { VolunteerReportInput } from '../export/volunteer_report';
@@ -46,10 +42,10 @@ import {
   summaryLoadStart,
   summaryName,
   type SummaryPeriod,
-  summaryPeriods,
 } from './admin_reports_logic';
 import { type SharedFile, shareFile } from './admin_share';
-import { type ScreenContext, useScreenContext } from './update_dialog';
+import { type ScreenContext, useScreenContext } from './dialog_host';
+import { PeriodSelect } from './period_select';
 
 // ---------------------------------------------------------------- what the reports run on
 
@@ -221,21 +217,7 @@ export function AdminReports({
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
           סיכום קריאות, זמני תגובה ומתנדבים מובילים
         </Typography>
-        <FormControl fullWidth size="small" sx={{ mb: 1.5 }}>
-          <InputLabel id="report-period-label">תקופה</InputLabel>
-          <Select
-            labelId="report-period-label"
-            label="תקופה"
-            value={period}
-            onChange={(e) => setPeriod(e.target.value as SummaryPeriod)}
-          >
-            {summaryPeriods.map((p) => (
-              <MenuItem key={p.value} value={p.value}>
-                {p.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <PeriodSelect id="report-period-label" value={period} onChange={setPeriod} sx={{ mb: 1.5 }} />
         <Button fullWidth variant="contained" onClick={() => void monthlyReport()}>
           הצג והעתק דוח
         </Button>

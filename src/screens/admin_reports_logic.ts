@@ -16,7 +16,7 @@ export function fmtDurCard(ms: number): string {
 }
 
 /** Sum of takenAt − createdAt over the calls with a takenAt, divided with the remainder dropped. */
-export function averageResponseMs(events: readonly HelpEvent[]): number | null {
+function averageResponseMs(events: readonly HelpEvent[]): number | null {
   const taken = events.filter((e) => e.takenAt !== null);
   if (taken.length === 0) return null;
   const sum = taken.reduce((acc, e) => acc + (e.takenAt!.getTime() - e.createdAt.getTime()), 0);
@@ -111,7 +111,7 @@ export function fmtDurSummary(ms: number): string {
 }
 
 /** Counts by key in the order first met, most first; ties keep that order. */
-export function ranked<K>(keys: readonly K[]): [K, number][] {
+function ranked<K>(keys: readonly K[]): [K, number][] {
   const counts = new Map<K, number>();
   for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   return [...counts.entries()].sort((a, b) => b[1] - a[1]);

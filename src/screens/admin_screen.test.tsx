@@ -10,7 +10,7 @@ import { quendrilTheme } from '../theme';
 import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
 import { type ReportsDeps, ReportsDepsContext } from './admin_reports';
 import type { SharedFile } from './admin_share';
-import { DialogHost, dismissAllDialogs } from './update_dialog';
+import { DialogHost, dismissAllDialogs } from './dialog_host';
 import { type Deferred, deferred } from '../../test/support/deferred';
 
 afterEach(() => {

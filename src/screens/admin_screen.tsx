@@ -49,7 +49,7 @@ import { monthStart } from './admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { type SharedFile, shareFile } from './admin_share';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
 
 // ---------------------------------------------------------------- what the screen runs on
 

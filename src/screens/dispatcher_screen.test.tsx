@@ -12,7 +12,7 @@ import { quendrilTheme } from '../theme';
 import { DispatcherDepsContext, type DispatcherDeps, DispatcherScreen, submitFailedText } from './dispatcher_screen';
 import { NavigatorProvider } from './navigation';
 import { PageHost } from './page_host';
-import { dismissAllDialogs, DialogHost } from './update_dialog';
+import { dismissAllDialogs, DialogHost } from './dialog_host';
 
 const here = { lat: 32.08, lng: 34.78 };
 const metreLat = 180 / (Math.PI * 6_378_137);

@@ -60,7 +60,7 @@ import type { LatLng } from '../models/geo';
 import { askPosition, type ScreenDeps } from './events_screen';
 import { LoadBoundary } from './load_boundary';
 import { useNavigator } from './navigation';
-import { type DialogRender, useScreenContext } from './update_dialog';
+import { type DialogRender, useScreenContext } from './dialog_host';
 
 // Leaflet comes with the map dialog, not with the form.
 const PointPickerMap = lazy(() => import('./dispatcher_map'));

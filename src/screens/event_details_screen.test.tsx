@@ -14,7 +14,7 @@ import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './even
 import type { ShrinkResult } from './event_details_logic';
 import { NavigatorProvider } from './navigation';
 import { PageHost } from './page_host';
-import { DialogHost, dismissAllDialogs } from './update_dialog';
+import { DialogHost, dismissAllDialogs } from './dialog_host';
 import { type Deferred, deferred } from '../../test/support/deferred';
 
 beforeAll(() => {
@@ -230,16 +230,19 @@ describe('EventDetailsScreen: taking', () => {
     ['already-taken', new ServiceError('already-taken'), 'מישהו אחר בדיוק לקח את הקריאה'],
     ['busy', new ServiceError('busy'), 'יש לך כבר קריאה פעילה'],
     ['permission-denied', new StoreError('permission-denied', 'refused'), 'אין חיבור יציב — הקריאה לא נלקחה, נסה שוב'],
-  ] as const)('a take that fails with "%s" puts the take button back and says it in red', async (_code, error, text) => {
-    const f = fake();
-    show(f);
-    fireEvent.click(button('אני לוקח את הטיפול'));
-    await act(async () => f.take.reject(error));
-    expect(await snackbarText()).toEqual({ text, tone: 'error' });
-    expect(button('אני לוקח את הטיפול')).toBeTruthy();
-    expect(screen.queryByText('נלקחה על ידך ✓')).toBeNull();
-    expect(screen.getByTestId('status-label').textContent).toBe('פתוחה');
-  });
+  ] as const)(
+    'a take that fails with "%s" puts the take button back and says it in red',
+    async (_code, error, text) => {
+      const f = fake();
+      show(f);
+      fireEvent.click(button('אני לוקח את הטיפול'));
+      await act(async () => f.take.reject(error));
+      expect(await snackbarText()).toEqual({ text, tone: 'error' });
+      expect(button('אני לוקח את הטיפול')).toBeTruthy();
+      expect(screen.queryByText('נלקחה על ידך ✓')).toBeNull();
+      expect(screen.getByTestId('status-label').textContent).toBe('פתוחה');
+    },
+  );
 
   it.each([
     ['no answer yet', undefined, 'progress'],
@@ -265,12 +268,28 @@ describe('EventDetailsScreen: taking', () => {
 
 describe('EventDetailsScreen: following the live call', () => {
   const held = call({ status: 'taken', takenBy: 'vol' });
-  const workButtons = ['ניווט לכתובת — Waze', 'פתח ב־Google Maps', 'שיתוף הקריאה בוואטסאפ', 'החזרה לרשימה', 'סיום טיפול'];
+  const workButtons = [
+    'ניווט לכתובת — Waze',
+    'פתח ב־Google Maps',
+    'שיתוף הקריאה בוואטסאפ',
+    'החזרה לרשימה',
+    'סיום טיפול',
+  ];
 
   it.each([
-    ['cancelled by the dispatcher', call({ status: 'cancelled', takenBy: 'vol' }), 'הקריאה בוטלה — אין צורך להגיע', 'בוטלה'],
+    [
+      'cancelled by the dispatcher',
+      call({ status: 'cancelled', takenBy: 'vol' }),
+      'הקריאה בוטלה — אין צורך להגיע',
+      'בוטלה',
+    ],
     ['returned to the list', call({ status: 'open' }), 'הקריאה הוחזרה לרשימה', null],
-    ['handed to another volunteer', call({ status: 'taken', takenBy: 'other' }), 'הקריאה הועברה למטפל אחר', 'נלקחה - בטיפול'],
+    [
+      'handed to another volunteer',
+      call({ status: 'taken', takenBy: 'other' }),
+      'הקריאה הועברה למטפל אחר',
+      'נלקחה - בטיפול',
+    ],
     ['finished by someone else', call({ status: 'done', takenBy: 'vol' }), 'הטיפול בקריאה הסתיים', 'טופלה'],
   ] as const)('the taker sees at once a call %s, and the work buttons go', (_name, next, line, info) => {
     const f = fake();
@@ -296,26 +315,33 @@ describe('EventDetailsScreen: following the live call', () => {
     ['the take went through', call({ status: 'taken', takenBy: 'vol' }), 'הקריאה נלקחה — היא בטיפול שלך', 'work'],
     ['the take never arrived', call({ status: 'open' }), 'הקריאה לא נלקחה', 'take'],
     ['another took it', call({ status: 'taken', takenBy: 'other' }), 'הקריאה נלקחה על ידי מטפל אחר', 'info'],
-  ] as const)('a take whose answer is lost says it is checking, never failed; then %s', async (_n, next, line, area) => {
-    const f = fake();
-    const update = showLive(f, volunteer, call());
-    fireEvent.click(button('אני לוקח את הטיפול'));
-    await act(async () => f.take.reject(new ServiceError('timeout')));
-    expect(screen.getByTestId('call-checking').textContent).toBe('החיבור נקטע אחרי השליחה — בודקים אם הקריאה נלקחה…');
-    expect(screen.queryByText('אין חיבור יציב — הקריאה לא נלקחה, נסה שוב')).toBeNull();
-    noButton('אני לוקח את הטיפול');
-    noButton('סיום טיפול');
+  ] as const)(
+    'a take whose answer is lost says it is checking, never failed; then %s',
+    async (_n, next, line, area) => {
+      const f = fake();
+      const update = showLive(f, volunteer, call());
+      fireEvent.click(button('אני לוקח את הטיפול'));
+      await act(async () => f.take.reject(new ServiceError('timeout')));
+      expect(screen.getByTestId('call-checking').textContent).toBe('החיבור נקטע אחרי השליחה — בודקים אם הקריאה נלקחה…');
+      expect(screen.queryByText('אין חיבור יציב — הקריאה לא נלקחה, נסה שוב')).toBeNull();
+      noButton('אני לוקח את הטיפול');
+      noButton('סיום טיפול');
 
-    update(next);
-    expect(screen.queryByTestId('call-checking')).toBeNull();
-    expect(screen.getByTestId('call-notice').textContent).toBe(line);
-    const shown = {
-      work: screen.queryByRole('button', { name: 'סיום טיפול' }) !== null,
-      take: screen.queryByRole('button', { name: 'אני לוקח את הטיפול' }) !== null,
-      info: screen.queryByTestId('status-info') !== null,
-    };
-    expect(Object.entries(shown).filter(([, on]) => on).map(([k]) => k)).toEqual([area]);
-  });
+      update(next);
+      expect(screen.queryByTestId('call-checking')).toBeNull();
+      expect(screen.getByTestId('call-notice').textContent).toBe(line);
+      const shown = {
+        work: screen.queryByRole('button', { name: 'סיום טיפול' }) !== null,
+        take: screen.queryByRole('button', { name: 'אני לוקח את הטיפול' }) !== null,
+        info: screen.queryByTestId('status-info') !== null,
+      };
+      expect(
+        Object.entries(shown)
+          .filter(([, on]) => on)
+          .map(([k]) => k),
+      ).toEqual([area]);
+    },
+  );
 
   it('a return whose connection drops is checked against the live call', async () => {
     const f = fake();

@@ -92,7 +92,8 @@ import {
   ReportCard,
 } from './finish_report';
 import { useNavigator } from './navigation';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
+import { AlertsReached } from './alerts_reached';
 
 // ---------------------------------------------------------------- what the page runs on
 
@@ -491,7 +492,11 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {notice !== null && <NoticeCard notice={notice} />}
         {checking !== null && (
-          <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }} role="status" data-testid="call-checking">
+          <Card
+            sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}
+            role="status"
+            data-testid="call-checking"
+          >
             <CircularProgress size={22} aria-hidden />
             <Typography sx={{ fontWeight: 700 }}>
               {checking.op === 'take' ? texts.checkingTake : texts.checkingAction}
@@ -523,6 +528,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
             <Typography variant="body2" color="text.secondary" data-testid="status-label">
               {eventStatusLabels[status]}
             </Typography>
+            <AlertsReached event={event} viewer={user} />
           </Box>
         </Card>
 

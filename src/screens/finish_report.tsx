@@ -36,7 +36,7 @@ import {
   texts,
 } from './event_details_logic';
 import { useBackLayer } from './navigation';
-import type { ScreenContext } from './update_dialog';
+import type { ScreenContext } from './dialog_host';
 
 /** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
 export type PhotoCompressor = (file: File) => Promise<ShrinkResult | null>;

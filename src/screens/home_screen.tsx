@@ -1,6 +1,16 @@
 // The signed-in user's home: the tabs of the user's role, the new-call button for dispatchers, the
 // back action between tabs, the urgent chime and the start-up tasks.
-import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -19,9 +29,10 @@ import { useLocation, useRoutes } from 'react-router';
 import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
 import { LoadBoundary } from './load_boundary';
 import { useNavigator } from './navigation';
+import { StackRouter } from './stack_router';
 import { useShellServices } from './shell_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
-import { useScreenContext } from './update_dialog';
+import { useScreenContext } from './dialog_host';
 
 // Each tab and page is a chunk of its own: the list draws once its own code is in, the map's
 // Leaflet and the management tab's tables need not hold it back.
@@ -104,6 +115,19 @@ export function useTabActive(): boolean {
   return useContext(TabActiveContext);
 }
 
+/** Runs `then` once the browser is idle after the first draw of what surrounds it. */
+function WhenDrawn({ then }: { readonly then: () => void }) {
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(then, { timeout: 2000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(then, 0);
+    return () => clearTimeout(handle);
+  }, [then]);
+  return null;
+}
+
 function TabLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -112,7 +136,16 @@ function TabLoading() {
   );
 }
 
+/** The home screen on the router over the back stack: its tabs and pages have addresses. */
 export function HomeScreen({ user }: { readonly user: AppUser }) {
+  return (
+    <StackRouter>
+      <HomeTabs user={user} />
+    </StackRouter>
+  );
+}
+
+function HomeTabs({ user }: { readonly user: AppUser }) {
   const services = useShellServices();
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -142,6 +175,12 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
   useEffect(() => {
     if (lostTab) navigator.pop();
   }, [lostTab, navigator]);
+
+  // The shown tab is built first; the hidden ones once it has drawn and the browser is idle, so
+  // their code and their work do not hold back the first screen. Then all stay alive.
+  const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set([...built, selected]));
+  const buildAll = useCallback(() => setBuilt(new Set(allTabs.map((t) => t.id))), []);
 
   const choose = (tab: TabId) => {
     if (tab === selected) return;
@@ -189,7 +228,7 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
         <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
           <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
             {allTabs
-              .filter((t) => tabs.includes(t.id))
+              .filter((t) => tabs.includes(t.id) && built.has(t.id))
               .map((t) => {
                 const active = t.id === selected;
                 // Hidden tabs keep their size (a map lays itself out right) but neither show nor take focus.
@@ -203,7 +242,10 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
                   >
                     <TabActiveContext.Provider value={active}>
                       <LoadBoundary>
-                        <Suspense fallback={<TabLoading />}>{t.screen(user)}</Suspense>
+                        <Suspense fallback={<TabLoading />}>
+                          {t.screen(user)}
+                          {active && built.size < allTabs.length && <WhenDrawn then={buildAll} />}
+                        </Suspense>
                       </LoadBoundary>
                     </TabActiveContext.Provider>
                   </Box>

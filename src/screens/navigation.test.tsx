@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useMatch } from 'react-router';
 import { NavigatorProvider, useBackLayer, useNavigator } from './navigation';
-import { DialogHost, dismissAllDialogs, presentDialog } from './update_dialog';
+import { StackRouter } from './stack_router';
+import { DialogHost, dismissAllDialogs, presentDialog } from './dialog_host';
 
 // A root with a button that opens a page and a sheet; pages at /p/{n} above it, as the home
 // screen hosts its pages.
@@ -71,7 +72,9 @@ function mount() {
   render(
     <>
       <NavigatorProvider>
-        <Root />
+        <StackRouter>
+          <Root />
+        </StackRouter>
       </NavigatorProvider>
       <DialogHost />
     </>,

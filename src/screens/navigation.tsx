@@ -2,10 +2,9 @@
 // own: opening one pushes an entry, so the system back action (the phone's back key, the browser's
 // back button) closes it. Dialogs and sheets take an entry too while they are open (at the address
 // of the page below them), so the back action closes the topmost of them first, as on Android, and
-// only then a page. The router reads the address that the stack shows; the stack owns the history,
-// because the router knows nothing of dialogs and sheets.
+// only then a page. The router (stack_router.tsx) reads the address that the stack shows; the stack
+// owns the history, because the router knows nothing of dialogs and sheets.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { createPath, type Location, type Navigator as RouterNavigator, parsePath, Router, type To } from 'react-router';
 
 export interface Navigator {
   /** Shows the page at `path` above the current one, on a new history entry. */
@@ -23,6 +22,12 @@ export interface Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const AddressContext = createContext('/');
+
+/** The address the stack shows now (path, query and fragment). */
+export function useStackAddress(): string {
+  return useContext(AddressContext);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -93,14 +98,8 @@ function currentAddress(): string {
   return pathname + search + hash;
 }
 
-function locationOf(address: string): Location {
-  return { pathname: '/', search: '', hash: '', ...parsePath(address), state: null, key: 'default' };
-}
-
-const pathOf = (to: To): string => (typeof to === 'string' ? to : createPath(to));
-
 export function NavigatorProvider({ children }: { readonly children: ReactNode }) {
-  const [location, setLocation] = useState(() => locationOf(currentAddress()));
+  const [address, setAddress] = useState(currentAddress);
   // Pages and overlays, bottom first, one history entry each; the top one is never stale.
   const stack = useRef<Layer[]>([]);
   // The address of the entry below every layer.
@@ -112,9 +111,7 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
   const waiting = useRef<(() => void)[]>([]);
 
   /** The router shows the address the history is at (or is on its way to); a dialog's entry keeps the same one. */
-  const show = useCallback((address: string) => {
-    setLocation((shown) => (createPath(shown) === address ? shown : locationOf(address)));
-  }, []);
+  const show = useCallback((next: string) => setAddress(next), []);
   const follow = useCallback(() => show(currentAddress()), [show]);
 
   const addLayer = useCallback((layer: Layer) => {
@@ -260,24 +257,10 @@ export function NavigatorProvider({ children }: { readonly children: ReactNode }
   );
 
   const navigator = useMemo(() => ({ open, replace, pop, adopt }), [open, replace, pop, adopt]);
-  // Links and redirects of the router go through the stack too.
-  const routerNavigator = useMemo<RouterNavigator>(
-    () => ({
-      createHref: pathOf,
-      push: (to) => open(pathOf(to)),
-      replace: (to) => replace(pathOf(to)),
-      go: (delta) => {
-        for (let i = 0; i < -delta; i++) pop();
-      },
-    }),
-    [open, replace, pop],
-  );
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Router location={location} navigator={routerNavigator}>
-        {children}
-      </Router>
+      <AddressContext.Provider value={address}>{children}</AddressContext.Provider>
     </NavigatorContext.Provider>
   );
 }

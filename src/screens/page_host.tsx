@@ -7,10 +7,19 @@ import type { AppUser } from '../models/models';
 import { callRoute } from './addresses';
 import { CallPage, type CallPageDeps, CallPageDepsContext } from './call_page';
 import { useNavigator } from './navigation';
+import { StackRouter } from './stack_router';
 
 export const hostedPagePath = '/page';
 
-export function PageHost({ root, page }: { readonly root: (open: () => void) => ReactNode; readonly page: ReactNode }) {
+export function PageHost(props: { readonly root: (open: () => void) => ReactNode; readonly page: ReactNode }) {
+  return (
+    <StackRouter>
+      <HostedPage {...props} />
+    </StackRouter>
+  );
+}
+
+function HostedPage({ root, page }: { readonly root: (open: () => void) => ReactNode; readonly page: ReactNode }) {
   const navigator = useNavigator();
   const shown = useMatch(hostedPagePath) !== null;
   return (
@@ -33,15 +42,25 @@ export function CallPageHost({
   readonly deps?: CallPageDeps;
   readonly children: ReactNode;
 }) {
+  return (
+    <StackRouter>
+      <CallPageDepsContext.Provider value={deps}>
+        <HostedCalls user={user}>{children}</HostedCalls>
+      </CallPageDepsContext.Provider>
+    </StackRouter>
+  );
+}
+
+function HostedCalls({ user, children }: { readonly user: AppUser; readonly children: ReactNode }) {
   const shown = useMatch(callRoute) !== null;
   return (
-    <CallPageDepsContext.Provider value={deps}>
+    <>
       <div hidden={shown}>{children}</div>
       {shown && (
         <Routes>
           <Route path={callRoute} element={<CallPage user={user} />} />
         </Routes>
       )}
-    </CallPageDepsContext.Provider>
+    </>
   );
 }

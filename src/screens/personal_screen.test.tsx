@@ -11,7 +11,7 @@ import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import { NavigatorProvider } from './navigation';
 import { type PersonalDeps, PersonalDepsContext, PersonalScreen, type PreviewPlayer } from './personal_screen';
-import { DialogHost, dismissAllDialogs } from './update_dialog';
+import { DialogHost, dismissAllDialogs } from './dialog_host';
 
 afterEach(() => {
   dismissAllDialogs();

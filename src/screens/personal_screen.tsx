@@ -76,7 +76,8 @@ import {
   urgentSoundNames,
   urgentSoundPrefix,
 } from './personal_logic';
-import { type ScreenContext, showSelfUpdateDialog, useScreenContext } from './update_dialog';
+import { type ScreenContext, useScreenContext } from './dialog_host';
+import { showSelfUpdateDialog } from './update_dialog';
 
 // ---------------------------------------------------------------- the sound preview's player
 

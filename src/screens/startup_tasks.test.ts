@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppUser } from '../models/models';
 import { fakeShell } from './fake_shell';
 import { runNewerUserTasks, runStartupTasks, type StartupDeps } from './startup_tasks';
-import type { ScreenContext } from './update_dialog';
+import type { ScreenContext } from './dialog_host';
 
 const shown: ScreenContext = { mounted: () => true, showDialog: async () => undefined };
 const gone: ScreenContext = { mounted: () => false, showDialog: async () => undefined };

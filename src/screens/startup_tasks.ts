@@ -4,7 +4,7 @@ import type { AppUser } from '../models/models';
 import { registerPushToken, syncPushTopics } from '../services/push';
 import { LiveLocation } from '../services/live_location';
 import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
-import { type ScreenContext, showSelfUpdateDialog } from './update_dialog';
+import type { ScreenContext } from './dialog_host';
 
 export interface StartupDeps {
   checkSelfUpdate(): Promise<SelfUpdateInfo | null>;
@@ -17,7 +17,8 @@ export interface StartupDeps {
 
 export const defaultStartupDeps: StartupDeps = {
   checkSelfUpdate: () => SelfUpdate.check(),
-  showSelfUpdateDialog: (context, info) => showSelfUpdateDialog(context, info),
+  // The dialogs' code comes only when there is an update to offer.
+  showSelfUpdateDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
   checkForAppUpdate: () => checkForAppUpdate(),
   registerPushToken: () => registerPushToken(),
   syncPushTopics: () => syncPushTopics(),

@@ -3,13 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { quendrilTheme } from '../theme';
-import {
-  DialogHost,
-  dismissAllDialogs,
-  presentDialog,
-  showSelfUpdateDialog,
-  type ScreenContext,
-} from './update_dialog';
+import { DialogHost, dismissAllDialogs, presentDialog, type ScreenContext } from './dialog_host';
+import { showSelfUpdateDialog } from './update_dialog';
 
 afterEach(() => {
   act(() => dismissAllDialogs());

@@ -23,6 +23,8 @@ export interface ZonedClock {
   /** Local time minus UTC at this instant, in milliseconds. */
   offsetMs(ms: number): number;
   fields(ms: number): LocalFields;
+  /** Whole local hours since 1970, without building a date: the figures ask this of every call. */
+  hourNumber(ms: number): number;
   /** The instant at which the local clock shows this date and hour (a missing hour reads forward). */
   instant(year: number, month: number, day: number, hour?: number): number;
 }
@@ -70,10 +72,11 @@ export function zonedClock(timeZone: string): ZonedClock {
       dayNumber: Math.floor(local / dayMs),
     };
   };
+  const hourNumber = (ms: number): number => Math.floor((ms + offsetMs(ms)) / 3_600_000);
   const instant = (year: number, month: number, day: number, hour = 0): number => {
     const wall = Date.UTC(year, month, day, hour);
     const first = wall - offsetMs(wall);
     return wall - offsetMs(first);
   };
-  return { timeZone, offsetMs, fields, instant };
+  return { timeZone, offsetMs, fields, hourNumber, instant };
 }

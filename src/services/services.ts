@@ -313,6 +313,29 @@ export class FirebaseServices {
   }
 
   /**
+   * How many volunteers the notifier's latest announcement of the call reached; null while it is
+   * still sending, when there was none, or when the notifier cannot be asked. Staff only.
+   */
+  async alertsReached(eventId: string): Promise<number | null> {
+    try {
+      const idToken = await this.auth.getIdToken();
+      if (idToken === null || idToken === '') return null;
+      const response = await fetchWithTimeout(
+        this.deps.fetch,
+        `${settings.notifierBaseUrl}/notify/figures?eventId=${encodeURIComponent(eventId)}`,
+        { headers: { Authorization: `Bearer ${idToken}` } },
+        notifierTimeoutMs,
+      );
+      if (!response.ok) return null;
+      const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
+      const reached = sends?.at(-1)?.reached;
+      return typeof reached === 'number' ? reached : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The 8-second wait covers the name lookup too, so a server that does not
    * answer at all still ends in "timeout".
    */

@@ -81,13 +81,14 @@ export class PushServiceStandIn {
     readonly origin: string,
   ) {}
 
-  static async start(options: { decrypt?: boolean } = {}): Promise<PushServiceStandIn> {
+  /** `verify: false` only counts messages (benchmarks): no signature check, no decryption. */
+  static async start(options: { verify?: boolean } = {}): Promise<PushServiceStandIn> {
     const holder: { standIn?: PushServiceStandIn } = {};
     const server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        holder.standIn!.receive(request, Buffer.concat(chunks), options.decrypt ?? true).then(
+        holder.standIn!.receive(request, Buffer.concat(chunks), options.verify ?? true).then(
           (status) => response.writeHead(status).end(),
           (error: unknown) => {
             holder.standIn!.rejected.push(String(error));
@@ -130,15 +131,15 @@ export class PushServiceStandIn {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private async receive(request: IncomingMessage, body: Buffer, decrypt: boolean): Promise<number> {
+  private async receive(request: IncomingMessage, body: Buffer, verify: boolean): Promise<number> {
     const device = /^\/push\/([0-9a-f-]+)$/.exec(request.url ?? '')?.[1];
     const known = device === undefined ? undefined : this.devices.get(device);
     if (known === undefined || device === undefined) return 404;
     if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
     if (!/^\d+$/.test(String(request.headers.ttl))) throw new Error('no TTL');
-    await checkVapid(request.headers.authorization, this.origin);
+    if (verify) await checkVapid(request.headers.authorization, this.origin);
     if (known.status !== 201) return known.status;
-    const payload = decrypt ? JSON.parse(decryptAes128gcm(body, known.ecdh, known.auth).toString('utf8')) : null;
+    const payload = verify ? JSON.parse(decryptAes128gcm(body, known.ecdh, known.auth).toString('utf8')) : null;
     this.received.push({ device, payload, headers: request.headers, at: performance.now() });
     this.waiters.splice(0).forEach((wake) => wake());
     return 201;

@@ -2,7 +2,9 @@
 // server's name for this device's Web Push subscription, made through the application's worker;
 // elsewhere (no worker, no permission) it is a random id kept by the device, for the topics only.
 import type { Unsubscribe } from '../../store/core/types';
+import { TimeoutError } from '../device/http';
 import { activeRegistration } from '../device/service_worker';
+import { within } from '../time_limit';
 import type { MessagingPort } from './types';
 
 export const deviceTokenKey = 'quendril.deviceToken';
@@ -30,8 +32,10 @@ export interface LocalMessagingOptions {
   readonly permitted?: () => boolean;
 }
 
-// Sign-out asks for the token before it signs out, so a worker still installing must not hold it.
+// Sign-out asks for the token before it signs out, so neither a worker still installing nor a
+// stalled push service may hold it.
 const workerWaitMs = 5_000;
+const subscribeTimeoutMs = 20_000;
 
 function randomToken(): string {
   const bytes = new Uint8Array(24);
@@ -71,7 +75,9 @@ export class LocalMessaging implements MessagingPort {
   async getToken(): Promise<string | null> {
     const registration = this.permitted() ? await this.serviceWorker() : undefined;
     if (registration !== undefined) {
-      this.pushToken ??= this.subscribe(registration).catch((error: unknown) => {
+      this.pushToken ??= within(this.subscribe(registration), subscribeTimeoutMs, (): never => {
+        throw new TimeoutError();
+      }).catch((error: unknown) => {
         this.pushToken = undefined;
         throw error;
       });

@@ -1,0 +1,169 @@
+// The notifier's two costs users meet: choosing among every registered volunteer, and the time
+// from a dispatcher's createEvent to the last push handed to the push service.
+//
+//   npx tsx bench/notify.ts
+//
+// Beside each figure, a floor: the bare distance filter over the same volunteers, and the same
+// number of unencrypted POSTs to the push service, 32 at a time as the sender posts.
+import { call, northOfCall } from '../src/models/alert_cases';
+import { chooseRecipients, type Candidate } from '../src/models/alerts';
+import { straightMetres } from '../src/models/geo';
+import { AppUser, HelpEvent } from '../src/models/models';
+import { FirebaseServices } from '../src/services/services';
+import { settings } from '../src/config';
+import { createPolicy } from '../server/policy';
+import { notifierSettingsFromEnv } from '../server/notifier/config';
+import { startTestServer } from '../server/test_support';
+import { TestAuth, TestMessaging } from '../test/support/accounts';
+import { setupEmail, withSetupAccess } from '../test/support/backends';
+import { PushServiceStandIn } from '../test/support/push_service';
+
+let seed = 7;
+const rand = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+
+/** Volunteers spread over the country with a mix of the settings people choose. */
+function volunteers(count: number): Candidate[] {
+  return Array.from({ length: count }, (_, i) => {
+    const live = rand() < 0.2;
+    return {
+      user: AppUser.create(`v${i}`, {
+        volunteerStatus: rand() < 0.9 ? 'approved' : 'pending',
+        available: rand() < 0.8,
+        notifyRadiusExplicit: rand() < 0.7,
+        notifyRadiusKm: 2 + Math.floor(rand() * 25) * 2,
+        notifyUrgentOnly: rand() < 0.1,
+        canHandle: new Set(rand() < 0.3 ? ['battery', 'flatTire'] : []),
+        homeLat: 29.5 + rand() * 3.8,
+        homeLng: 34.3 + rand() * 1.6,
+        liveEnabled: live,
+      }),
+      live: live ? { lat: 29.5 + rand() * 3.8, lng: 34.3 + rand() * 1.6, at: Date.now() - rand() * 20 * 60_000 } : null,
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timed(run: () => unknown, rounds: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+console.log('\nRecipient choice (median of 21 runs)');
+console.log('| volunteers | chosen | chooseRecipients | bare distance filter |');
+console.log('|---:|---:|---:|---:|');
+for (const count of [10_000, 100_000]) {
+  const candidates = volunteers(count);
+  const now = Date.now();
+  const chosen = chooseRecipients(candidates, call, now).length;
+  const ours = timed(() => chooseRecipients(candidates, call, now), 21);
+  const floor = timed(
+    () =>
+      candidates.filter(
+        (c) => c.user.homeLat !== null && straightMetres({ lat: c.user.homeLat, lng: c.user.homeLng! }, call) < 10_000,
+      ),
+    21,
+  );
+  console.log(`| ${count.toLocaleString('en')} | ${chosen} | ${ours.toFixed(2)} ms | ${floor.toFixed(2)} ms |`);
+}
+
+// ------------------------------------------------------------ createEvent to the last push
+
+const push = await PushServiceStandIn.start({ verify: false });
+const logged: string[] = [];
+const server = await startTestServer({
+  rules: withSetupAccess(createPolicy({ bootstrapOwnerEmail: '' })),
+  notifier: { ...notifierSettingsFromEnv({}), pushServiceOrigins: [push.origin] },
+  info: (message) => logged.push(message),
+});
+const admin = server.store((await server.issueLocalSession(setupEmail, 'setup')).token);
+const d = await server.issueLocalSession('dispatcher@example.com', 'dispatcher');
+await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
+const auth = new TestAuth({ uid: d.uid, email: 'dispatcher@example.com', displayName: 'dispatcher', photoUrl: '' });
+auth.idToken = d.token;
+const dispatcher = new FirebaseServices({
+  store: server.store(d.token),
+  auth,
+  messaging: new TestMessaging(),
+  fetch: ((url: string, init: RequestInit) =>
+    fetch(url.replace(settings.notifierBaseUrl, server.url), init)) as typeof fetch,
+  stopLiveLocation: async () => {},
+});
+
+const subscriptions: { endpoint: string; keys: { p256dh: string; auth: string } }[] = [];
+async function addVolunteers(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const session = await server.issueLocalSession(`volunteer${subscriptions.length}@example.com`, 'v');
+    await admin.setDoc(`users/${session.uid}`, {
+      volunteerStatus: 'approved',
+      notifyRadiusExplicit: true,
+      notifyRadiusKm: 20,
+      homeLat: northOfCall(3).lat,
+      homeLng: call.lng,
+    });
+    const subscription = push.subscribe();
+    subscriptions.push(subscription);
+    const response = await fetch(`${server.url}/messaging/push-subscriptions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ subscription: { endpoint: subscription.endpoint, keys: subscription.keys } }),
+    });
+    if (!response.ok) throw new Error(`subscription refused: ${response.status}`);
+  }
+}
+
+console.log('\ncreateEvent → last push handed to the push service (median of 5 calls)');
+console.log('| recipients | to the last push | of which encrypting and signing | plain POSTs, same count |');
+console.log('|---:|---:|---:|---:|');
+for (const count of [100, 1000]) {
+  await addVolunteers(count - subscriptions.length);
+  const totals: number[] = [];
+  const encrypting: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const before = push.received.length;
+    const t0 = performance.now();
+    await dispatcher.createEvent(
+      HelpEvent.create('', { faultType: 'flatTire', lat: call.lat, lng: call.lng, addressText: 'הרצל 1' }),
+      { driverName: 'נהג', driverPhone: '050', notes: '' },
+    );
+    await push.waitFor(before + count);
+    totals.push(push.received[push.received.length - 1]!.at - t0);
+    await server.notifier.idle();
+    encrypting.push(Number(/encrypting (\d+) ms/.exec(logged.at(-1) ?? '')?.[1]));
+  }
+  const plain: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const t0 = performance.now();
+    let next = 0;
+    const body = new Uint8Array(200);
+    const worker = async () => {
+      while (next < count) {
+        const { endpoint } = subscriptions[next++]!;
+        await (
+          await fetch(endpoint, { method: 'POST', body, headers: { 'Content-Encoding': 'aes128gcm', TTL: '60' } })
+        ).arrayBuffer();
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    plain.push(performance.now() - t0);
+  }
+  const total = median(totals);
+  const enc = median(encrypting);
+  console.log(
+    `| ${count} | ${total.toFixed(0)} ms | ${enc.toFixed(0)} ms (${((enc / total) * 100).toFixed(0)}%) | ${median(plain).toFixed(0)} ms |`,
+  );
+}
+
+await server.stop();
+await push.close();
