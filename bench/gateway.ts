@@ -1,9 +1,9 @@
-// 1,000 volunteers' lists asking driving distances for the same ten open calls, through the real
-// client code: straight to the router (what phones did), through the gateway without its answer
-// cache (joining in-flight requests only), and through the gateway with it. Three rounds each: when
-// the calls come in, and when the volunteers open the list again a few minutes later, from the same
-// fix (a phone's last known position) or from one a few metres off. The router is a local stand-in
-// answering OSRM's own sample after 30 ms.
+// 1,000 volunteers' lists, opened one after another over ten seconds after a push, asking driving
+// distances for the same ten open calls through the real client code: straight to the router (what
+// phones did), through the gateway without its answer cache (joining in-flight requests only), and
+// through the gateway with it. Three rounds each: when the calls come in, and when the volunteers
+// open the list again a few minutes later, from the same fix (a phone's last known position) or
+// from one a few metres off. The router is a local stand-in answering OSRM's own sample after 30 ms.
 //
 //   npx tsx bench/gateway.ts
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,8 +16,8 @@ import { json, startGeoStandIn } from '../test/support/geo_stand_in';
 
 const volunteers = Number(process.env.BENCH_VOLUNTEERS ?? 1000);
 const calls = 10;
-/** Volunteers whose lists load at the same moment (the rest follow as they finish). */
-const atOnce = 200;
+/** The volunteers open their lists one after another over this time after the push. */
+const spreadMs = 10_000;
 const routerLatencyMs = 30;
 /** A router of one's own: the public demo's one request a second could not serve this at all. */
 const routerRate = 1000;
@@ -46,21 +46,19 @@ interface Round {
 async function round(geo: Geocoder, positions: readonly { lat: number; lng: number }[]): Promise<Round> {
   const latencies: number[] = [];
   let none = 0;
-  let next = 0;
-  const volunteer = async (): Promise<void> => {
-    while (next < positions.length) {
-      const from = positions[next++]!;
-      await Promise.all(
-        openCalls.map(async (to) => {
-          const t0 = performance.now();
-          const km = await geo.drivingDistanceKm(from.lat, from.lng, to.lat, to.lng);
-          latencies.push(performance.now() - t0);
-          if (km === null) none += 1;
-        }),
-      );
-    }
+  const volunteer = async (from: { lat: number; lng: number }, index: number): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, (index * spreadMs) / positions.length));
+    // A list asks for its first ten calls at once.
+    await Promise.all(
+      openCalls.map(async (to) => {
+        const t0 = performance.now();
+        const km = await geo.drivingDistanceKm(from.lat, from.lng, to.lat, to.lng);
+        latencies.push(performance.now() - t0);
+        if (km === null) none += 1;
+      }),
+    );
   };
-  await Promise.all(Array.from({ length: atOnce }, volunteer));
+  await Promise.all(positions.map(volunteer));
   return { latencies, none };
 }
 
@@ -111,6 +109,14 @@ async function main(): Promise<void> {
       const { base, osrm, token } = await config.setup();
       overrideSettings({ backend: 'local', localServerUrl: base, osrmBaseUrl: osrm });
       const geo = new Geocoder({ idToken: async () => token, timeoutMs: 120_000 });
+      // Warm-up (connections, compiled code) from places a kilometre off, so it fills no cache the rounds use.
+      seed = 99;
+      await round(
+        geo,
+        fixes(3)
+          .slice(0, 100)
+          .map((p) => ({ lat: p.lat + 0.01, lng: p.lng })),
+      );
       seed = 7;
       const first = fixes(3);
       for (const [when, positions] of [
@@ -142,7 +148,7 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `${volunteers} volunteers × ${calls} calls, ${atOnce} lists loading at once; router stand-in ${routerLatencyMs} ms, gateway rate ${routerRate}/s`,
+    `${volunteers} volunteers × ${calls} calls, lists opened over ${spreadMs / 1000} s; router stand-in ${routerLatencyMs} ms, gateway rate ${routerRate}/s`,
   );
   console.table(rows);
 }
