@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src/store/core/types';
+import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe, Write } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
@@ -15,6 +15,8 @@ export interface SessionOptions {
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: SessionMetrics;
+  /** Told of every commit carried out, after it is durable. */
+  readonly afterCommit?: (writes: readonly Write[]) => void;
   /** The live reads the server's connections share, and the caps on them and on messages. */
   readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
@@ -92,6 +94,7 @@ export class WsSession {
   /** Set by the first message other than a ping: a connection signs in once, first. */
   private sawAuth = false;
   private expiryTimer: NodeJS.Timeout | undefined;
+  private session: string | undefined;
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
@@ -136,6 +139,20 @@ export class WsSession {
       options.log('websocket error', error);
       this.dispose();
     });
+  }
+
+  /** The server-side session of the token, when it has one. */
+  get sessionId(): string | undefined {
+    return this.session;
+  }
+
+  /** Ends the connection because its session ended; the client must sign in again. */
+  end(): void {
+    if (this.closed) return;
+    this.auth = null;
+    this.closed = true;
+    this.socket.close(closeUnauthenticated, 'unauthenticated: the session has ended; sign in again');
+    this.dispose();
   }
 
   /** The account of this connection (null when signed out). */
@@ -201,6 +218,7 @@ export class WsSession {
       const account = await this.options.verify(token);
       if (this.closed) return;
       this.auth = { uid: account.uid, email: account.email };
+      this.session = account.sessionId;
       this.endRightsAt(account.expiresAtMs);
       this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
     } catch (error) {
@@ -254,6 +272,7 @@ export class WsSession {
         const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
         this.options.metrics?.committed(performance.now() - started);
+        this.options.afterCommit?.(msg.writes);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
