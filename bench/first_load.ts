@@ -133,7 +133,13 @@ async function gzipBytes(url: string): Promise<number> {
 }
 
 async function phonePage(browser: Browser, init: string) {
-  const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
+  // The notification question was answered on an earlier visit: start-up waits for that answer,
+  // and a person's reply is no part of the load.
+  const context = await browser.newContext({
+    ...phoneContextOptions,
+    serviceWorkers: 'block',
+    permissions: ['notifications'],
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -207,7 +213,8 @@ function lighthouse(url: string): number {
           '--output=json',
           '--output-path=stdout',
           '--quiet',
-          '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+          // No one answers the notification question there: it is refused at once, for both builds.
+          '--chrome-flags=--headless=new --no-sandbox --disable-gpu --deny-permission-prompts',
         ],
         { CHROME_PATH: chromiumLaunchOptions.executablePath ?? '/usr/bin/chromium' },
       );
