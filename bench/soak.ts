@@ -2,11 +2,13 @@
 // (a new call every 2 s; every second one take, finish, return, cancel or bump, the number of open
 // calls held steady), measured once a minute: the JavaScript heap after a forced collection, the
 // DOM nodes, the style rules in the document and the main thread's busy time in that minute.
-// The same workload runs at once against the build before these changes, as the peer.
+// The same workload runs at once against the checkout before these changes, as the peer: its own
+// server and client, built there.
 //
-//   SOAK_BASE_DIST=/path/to/old/dist SOAK_MINUTES=20 npx tsx bench/soak.ts
+//   git worktree add /tmp/soak-base <commit> && (cd /tmp/soak-base && npm ci && npm run build)
+//   SOAK_BASE_ROOT=/tmp/soak-base SOAK_MINUTES=20 npx tsx bench/soak.ts
 //
-// Without SOAK_BASE_DIST only this build is measured. Build this one first (npm run build).
+// Without SOAK_BASE_ROOT only this checkout is measured. Build this one first (npm run build).
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
@@ -25,7 +27,7 @@ const takers = 6;
 
 interface Build {
   readonly name: string;
-  readonly dist?: string;
+  readonly root?: string;
 }
 
 /** One server with its owner and volunteers, driven by the workload. */
@@ -198,11 +200,9 @@ function slope(points: readonly Sample[], value: (s: Sample) => number): number 
 async function main(): Promise<void> {
   overrideSettings({ bootstrapOwnerEmail: ownerEmail });
   const builds: Build[] = [{ name: 'this build' }];
-  if (process.env.SOAK_BASE_DIST) builds.push({ name: 'before', dist: process.env.SOAK_BASE_DIST });
+  if (process.env.SOAK_BASE_ROOT) builds.push({ name: 'before', root: process.env.SOAK_BASE_ROOT });
   const env = { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail };
-  const servers = await Promise.all(
-    builds.map((b) => startServer(undefined, b.dist === undefined ? env : { ...env, QUENDRIL_DIST_DIR: b.dist })),
-  );
+  const servers = await Promise.all(builds.map((b) => startServer(undefined, env, b.root)));
   const browser = await chromium.launch(chromiumLaunchOptions);
   const sites: Site[] = [];
   let running = true;

@@ -7,13 +7,15 @@ import Database from 'better-sqlite3';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { StoreError } from '../src/store/core/errors';
 import type { QuerySpec } from '../src/store/core/types';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
 import { encodeData, encodeQuery } from '../src/store/core/wire';
 import { declaredIndexes } from '../src/store/declared_indexes';
-import type { StoredDoc } from '../src/store/engine/engine';
+import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
@@ -60,12 +62,28 @@ function* seedBatches(count: number): Generator<StoredDoc[]> {
   }
 }
 
-function seedStore(file: string, count: number): void {
+/** Seeds the store's own file, then times commits of one call in this process, as plain SQLite is timed. */
+async function seedStore(file: string, count: number): Promise<number[]> {
   const db = openDatabase(file);
   const backing = new SqliteBacking(db, declaredIndexes);
   let version = 0;
   for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
+  const engine = new StoreEngine(backing, { rules: allowAll });
+  const commits = await timed(100, (i) =>
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: `events/local${i}`,
+          data: { faultType: 'battery', status: 'done', takenBy: '', createdAt: serverTimestamp() },
+        },
+      ],
+      [],
+      null,
+    ),
+  );
   db.close();
+  return commits;
 }
 
 /** The same documents in one plain table with the two indexes the feed needs. */
@@ -102,34 +120,49 @@ function store(wsUrl: string, token: string): WsStore {
   });
 }
 
-/** A feed listener reduced to the wire: it follows both feed queries and notes when a marker arrives. */
-interface FeedListener {
-  seen(marker: string): Promise<number>;
-  close(): void;
+/** Feed listeners in worker threads: they tell when every one of them has seen a marker. */
+interface ListenerGroup {
+  seen(marker: string): Promise<number[]>;
+  close(): Promise<void>;
 }
 
-async function feedListener(wsUrl: string, token: string): Promise<FeedListener> {
-  const socket = new WebSocket(wsUrl);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let waiting: { marker: string; resolve: (at: number) => void } | undefined;
-  let answers = 0;
-  let ready: () => void = () => undefined;
-  socket.on('message', (data) => {
-    const text = data.toString();
-    if (waiting !== undefined && text.includes(waiting.marker)) {
-      const { resolve } = waiting;
-      waiting = undefined;
-      resolve(performance.now());
-    } else if (++answers === 3) ready();
+// Workers do not inherit the TypeScript loader: each registers it before loading the listeners.
+const workerBoot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+  pathToFileURL(join(import.meta.dirname, 'feed_listeners.ts')).href,
+)}); })`;
+
+async function listenerGroup(wsUrl: string, token: string, count: number): Promise<ListenerGroup> {
+  const workers = Math.min(8, Math.ceil(count / 100));
+  const started = Array.from({ length: workers }, (_, w) => {
+    const worker = new Worker(workerBoot, {
+      eval: true,
+      workerData: {
+        wsUrl,
+        token,
+        count: Math.floor(count / workers) + (w < count % workers ? 1 : 0),
+        queries: [encodeQuery(openQuery), encodeQuery(newestQuery)],
+      },
+    });
+    return new Promise<Worker>((resolve, reject) => {
+      worker.once('message', () => resolve(worker));
+      worker.once('error', reject);
+    });
   });
-  const subscribed = new Promise<void>((resolve) => (ready = resolve));
-  socket.send(JSON.stringify({ id: 1, op: 'auth', token }));
-  socket.send(JSON.stringify({ id: 2, op: 'listenQuery', query: encodeQuery(openQuery) }));
-  socket.send(JSON.stringify({ id: 3, op: 'listenQuery', query: encodeQuery(newestQuery) }));
-  await subscribed;
+  const all = await Promise.all(started);
   return {
-    seen: (marker) => new Promise((resolve) => (waiting = { marker, resolve })),
-    close: () => socket.close(),
+    async seen(marker) {
+      const arrivals = all.map(
+        (worker) =>
+          new Promise<number[]>((resolve) => {
+            worker.once('message', (message: { arrivals: number[] }) => resolve(message.arrivals));
+          }),
+      );
+      for (const worker of all) worker.postMessage(marker);
+      return (await Promise.all(arrivals)).flat();
+    },
+    async close() {
+      await Promise.all(all.map((worker) => worker.terminate()));
+    },
   };
 }
 
@@ -140,27 +173,26 @@ interface Delivery {
 }
 
 async function delivery(wsUrl: string, token: string, pid: number, writer: WsStore, count: number): Promise<Delivery> {
-  const listeners: FeedListener[] = [];
-  for (let i = 0; i < count; i += 100) {
-    listeners.push(...(await Promise.all(Array.from({ length: 100 }, () => feedListener(wsUrl, token)))));
-  }
+  const group = await listenerGroup(wsUrl, token, count);
   const rounds = 30;
   const latencies: number[] = [];
   const before = serverUsage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
     const marker = `m${count}x${round}x${Date.now()}`;
-    const arrivals = listeners.map((listener) => listener.seen(marker));
-    const start = performance.now();
+    const arrivals = group.seen(marker);
+    // The workers hear of the marker before the write can reach anyone.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.timeOrigin + performance.now();
     await writer.setDoc(`events/${marker}`, {
       faultType: 'battery',
       status: 'open',
       takenBy: '',
       createdAt: serverTimestamp(),
     });
-    for (const at of await Promise.all(arrivals)) latencies.push(at - start);
+    for (const at of await arrivals) latencies.push(at - start);
   }
   const usage = serverUsage(pid);
-  for (const listener of listeners) listener.close();
+  await group.close();
   return { latencies, cpuMsPerChange: (usage.cpuMs - before) / rounds, rssMiB: usage.rssMiB };
 }
 
@@ -169,6 +201,7 @@ interface SizeRow {
   readonly open: number[];
   readonly newest: number[];
   readonly write: number[];
+  readonly localWrite: number[];
   readonly d200: Delivery;
   readonly d2000: Delivery;
   readonly plainOpen: number[];
@@ -180,7 +213,7 @@ async function measureSize(count: number): Promise<SizeRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
   try {
     let start = performance.now();
-    seedStore(join(dataDir, 'quendril.sqlite'), count);
+    const localWrite = await seedStore(join(dataDir, 'quendril.sqlite'), count);
     const plain = seedPlain(join(dataDir, 'plain.sqlite'), count);
     console.error(`${count}: seeded in ${((performance.now() - start) / 1000).toFixed(0)} s`);
 
@@ -222,7 +255,7 @@ async function measureSize(count: number): Promise<SizeRow> {
       const d200 = await delivery(server.wsUrl, token, pid, client, 200);
       const d2000 = await delivery(server.wsUrl, token, pid, client, 2000);
       client.close();
-      return { docs: count, open, newest, write, d200, d2000, plainOpen, plainNewest, plainWrite };
+      return { docs: count, open, newest, write, localWrite, d200, d2000, plainOpen, plainNewest, plainWrite };
     } finally {
       server.process.kill('SIGKILL');
     }
@@ -295,6 +328,7 @@ async function main(): Promise<void> {
     '30 newest p50/p99',
     'plain',
     'write p50/p99',
+    'in-process',
     'plain',
     'delivery, 200 p50/p99',
     'delivery, 2000 p50/p99',
@@ -308,6 +342,7 @@ async function main(): Promise<void> {
     pair(r.newest),
     ms(quantiles(r.plainNewest).p50),
     pair(r.write),
+    ms(quantiles(r.localWrite).p50),
     ms(quantiles(r.plainWrite).p50),
     pair(r.d200.latencies),
     pair(r.d2000.latencies),
@@ -315,7 +350,7 @@ async function main(): Promise<void> {
     `${r.d2000.rssMiB.toFixed(0)} MiB`,
   ]);
   console.log(
-    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; ${availableParallelism()} cores`,
+    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; in-process = the engine's commit on the same file without the network, p50; ${availableParallelism()} cores`,
   );
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);

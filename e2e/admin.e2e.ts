@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { signInFromNode, sampleProfile } from './fixtures/data_service';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
 
@@ -37,6 +38,7 @@ test('the owner approves, appoints, invites, edits, removes, restores, deletes a
   await adminTab.click();
   await expect(page.getByText('נטענו 1 משתמשים מהמערכת')).toBeVisible();
   await expect(page.getByText('עוד אין מתנדבים — הזמן עם הטופס למעלה')).toBeVisible();
+  await expectAccessible(page, 'the management tab');
 
   // A new volunteer registers elsewhere and waits.
   const volunteer = await signInFromNode(baseURL!, `noa.${worker}@example.com`, 'נועה לוי');

@@ -4,6 +4,7 @@ import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { liveValues } from '../src/services/streams';
 import { phoneContextOptions } from '../tools/chromium';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
@@ -99,7 +100,15 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
   const submit = page.getByRole('button', { name: 'שידור למתנדבים ברדיוס' });
   await expect(submit).toBeDisabled();
 
+  await expectAccessible(page, 'the new-call form');
   await page.getByLabel('שם הנהג').fill('משה לוי');
+  // The back action asks before it throws a filled form away; staying keeps it as it was.
+  await page.goBack();
+  const leave = page.getByRole('dialog', { name: 'לצאת בלי לשדר?' });
+  await leave.getByRole('button', { name: 'המשך מילוי' }).click();
+  await expect(leave).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeVisible();
+  await expect(page.getByLabel('שם הנהג')).toHaveValue('משה לוי');
   await page.getByLabel('טלפון הנהג').fill('0541112233');
   await page.getByRole('combobox', { name: 'דגם' }).click();
   await page.getByRole('option', { name: 'קורולה', exact: true }).click();
@@ -146,7 +155,14 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
   await suggestion.click();
   await expect(address).toHaveValue('הרצל 10, תל אביב-יפו, מחוז תל אביב');
   await expect(page.getByText('נקודה נשמרה: 32.0625, 34.7718')).toBeVisible();
-  await page.getByLabel('הערה למתנדב (לא חובה)').fill('הכלב במושב האחורי');
+  // A long paste keeps the note at two lines: it scrolls, and the broadcast button stays where it was.
+  const note = page.getByLabel('הערה למתנדב (לא חובה)');
+  const submitAt = (await submit.boundingBox())!.y;
+  await note.fill('שורה ארוכה של הערה\n'.repeat(30));
+  const sizes = await note.evaluate((el) => ({ shown: el.clientHeight, whole: el.scrollHeight }));
+  expect(sizes.whole).toBeGreaterThan(2 * sizes.shown);
+  expect((await submit.boundingBox())!.y).toBe(submitAt);
+  await note.fill('הכלב במושב האחורי');
   await expect(submit).toBeEnabled();
   await page.screenshot({ path: testInfo.outputPath('form.png'), fullPage: true });
 

@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { signInFromNode, sampleProfile } from './fixtures/data_service';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn, signIn } from './fixtures/sign_in';
 
@@ -52,9 +53,11 @@ test('a new account is asked to register, then waits for approval once its profi
   }
   await expect(page.getByRole('heading', { name: 'הבקשה ממתינה לאישור' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('pending.png') });
+  await expectAccessible(page, 'the waiting page');
 
   await page.getByRole('button', { name: 'התנתקות' }).click();
   await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await expectAccessible(page, 'the sign-in page');
 });
 
 test('an invited dispatcher enters with four tabs and the new-call button; back goes to the first tab, then out', async ({
@@ -79,6 +82,7 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
   await expect(newCall).toBeVisible();
   await expectSelected(page, 'קריאות');
   await page.screenshot({ path: testInfo.outputPath('home.png') });
+  await expectAccessible(page, 'the calls list of a dispatcher');
 
   await newCall.click();
   await expect(page.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeVisible();
@@ -89,6 +93,7 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
   await tab(page, 'אזור אישי').click();
   await expect(page.getByRole('heading', { name: 'האזור האישי' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('personal.png') });
+  await expectAccessible(page, 'the personal area');
   await tab(page, 'מפה').click();
   await expectSelected(page, 'מפה');
   await expect(newCall).toBeHidden();

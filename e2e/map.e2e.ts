@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { HelpEvent, type HelpEventFields } from '../src/models/models';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
@@ -88,6 +89,7 @@ test('the map shows the calls as pins over the tiles, locates, zooms and opens a
   await expect(camera).toHaveAttribute('data-lng', '34.78000');
   await expect(page.locator('.quendril-me')).toHaveCount(1);
   await expect.poll(() => pins(page)).toEqual(['מצבר / התנעה:#14406B', "פנצ'ר:#7A4FB0", 'שינוע / גרירה:#C62F2F']);
+  await expectAccessible(page, 'the map');
   // Tiles come from the tile base, level 14 around the position.
   await expect.poll(() => tiles!.requests.filter((p) => p.startsWith('/14/')).length).toBeGreaterThan(3);
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();

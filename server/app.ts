@@ -8,14 +8,17 @@ import { type Rules, StoreEngine } from '../src/store/engine/engine';
 import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
-import { registerLocalSignIn } from './auth/local_pages';
+import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
+import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
+import { PasswordAccounts } from './auth/password_accounts';
+import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
 import type { Notifier } from './notifier/notifier';
 import { registerNotifier } from './notifier/routes';
-import { issueLocalToken, localVerifier } from './auth/local_tokens';
+import { issueLocalToken, localVerifier, sessionVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { describeMigration } from './ops/migrations';
@@ -32,8 +35,14 @@ import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
 import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
-/** dev: the trusting e-mail sign-in at /auth/local, on loopback only; google: Firebase ID tokens only. */
-export type AuthMode = { readonly mode: 'dev' } | ({ readonly mode: 'google' } & GoogleAuthOptions);
+/**
+ * password: e-mail and password accounts with server-side sessions; dev: the trusting e-mail
+ * sign-in at /auth/local, on loopback only; google: Firebase ID tokens only.
+ */
+export type AuthMode =
+  | { readonly mode: 'dev' }
+  | { readonly mode: 'password'; readonly attemptsPerMinute?: SignInAttempts }
+  | ({ readonly mode: 'google' } & GoogleAuthOptions);
 
 export interface ServerOptions {
   readonly host?: string;
@@ -47,6 +56,8 @@ export interface ServerOptions {
   /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
   readonly now?: () => number;
   readonly auth?: AuthMode;
+  /** The account that is always the owner; in password mode its first password is set through a printed link. */
+  readonly bootstrapOwnerEmail?: string;
   readonly maxMessageBytes?: number;
   /** The client's deployment settings, for the page's security policy; by default from the environment. */
   readonly settings?: Settings;
@@ -102,7 +113,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
   });
-  const backing = new SqliteBacking(db, declaredIndexes);
+  const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
     rules: options.rules,
     now: options.now,
@@ -112,14 +123,34 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   let verify: TokenVerifier;
   let accounts: LocalAccounts | undefined;
+  let passwordAccounts: PasswordAccounts | undefined;
   let secret: Uint8Array | undefined;
   if (authMode.mode === 'google') {
     verify = googleVerifier(authMode);
+  } else if (authMode.mode === 'password') {
+    secret = loadOrCreateSecret(dataDir);
+    const known = (passwordAccounts = new PasswordAccounts(db));
+    verify = sessionVerifier(secret, (id, uid) => known.sessionLive(id, uid));
   } else {
     secret = loadOrCreateSecret(dataDir);
     accounts = new LocalAccounts(db);
     verify = localVerifier(secret);
   }
+  /** Closes the connections of ended sessions: one, or all of the account's. */
+  const endSessions = (uid: string, sessionId?: string) => {
+    for (const session of sessions) {
+      if (session.account?.uid === uid && (sessionId === undefined || session.sessionId === sessionId)) session.end();
+    }
+  };
+  // A removed user's sessions end at once; restored, they sign in again.
+  const afterCommit = (writes: readonly Write[]) => {
+    for (const write of writes) {
+      const uid = /^users\/([^/]+)$/.exec(write.path)?.[1];
+      if (uid === undefined || write.kind === 'delete' || write.data.removed !== true) continue;
+      passwordAccounts?.revokeAll(uid);
+      endSessions(uid);
+    }
+  };
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
@@ -138,7 +169,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    const session = new WsSession(socket, { engine, verify, log, budget, metrics });
+    const session = new WsSession(socket, { engine, verify, log, budget, metrics, afterCommit });
     sessions.add(session);
     socket.on('close', () => {
       sockets.delete(socket);
@@ -146,7 +177,25 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     });
   });
 
+  if (secret !== undefined) acceptForms(app);
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
+  if (passwordAccounts !== undefined && secret !== undefined) {
+    await registerPasswordSignIn(app, {
+      accounts: passwordAccounts,
+      secret,
+      verify,
+      readUser: (uid) => (/^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined),
+      bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+      onSessionsEnded: endSessions,
+      attemptsPerMinute: authMode.mode === 'password' ? authMode.attemptsPerMinute : undefined,
+    });
+  }
+  // The client's one address for signing in, whichever way this server signs in.
+  app.get('/auth/start', async (request, reply) => {
+    const back = encodeURIComponent(safeReturnPath((request.query as Record<string, unknown>).return));
+    if (authMode.mode === 'google') return reply.code(404).send('this server accepts Google sign-in only');
+    return reply.redirect(`/auth/${authMode.mode === 'dev' ? 'local' : 'sign-in'}?return=${back}`);
+  });
   registerMessaging(app, { db, verify });
   const notifier = registerNotifier(app, {
     db,
@@ -155,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     dataDir,
     info,
     log,
+    metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
@@ -208,6 +258,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
+  const ownerLink =
+    passwordAccounts === undefined ? undefined : ownerPasswordLink(passwordAccounts, options.bootstrapOwnerEmail ?? '');
+  if (ownerLink !== undefined) info(`The owner's account has no password yet; set it once at ${url}${ownerLink}`);
 
   let closed = false;
   return {
@@ -217,8 +270,14 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
-      if (accounts === undefined || secret === undefined) throw new Error('the local sign-in is off');
-      const account = accounts.signIn(email, name);
+      if (secret === undefined) throw new Error('the local sign-in is off');
+      if (passwordAccounts !== undefined) {
+        const account = passwordAccounts.byEmail(email) ?? passwordAccounts.create(email, name, null)!;
+        const session = passwordAccounts.startSession(account.uid);
+        const lifetime = (session.expiresAtMs - Date.now()) / 1000;
+        return { token: await issueLocalToken(secret, account, lifetime, session.id), uid: account.uid };
+      }
+      const account = accounts!.signIn(email, name);
       return { token: await issueLocalToken(secret, account), uid: account.uid };
     },
     dropConnections() {

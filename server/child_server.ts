@@ -24,6 +24,7 @@ export function startServerProcess(
       PORT: '0',
       QUENDRIL_DATA_DIR: dataDir,
       QUENDRIL_DIST_DIR: `${dataDir}-none`,
+      QUENDRIL_AUTH: 'dev',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@ import { serverOptionsFromEnv } from './config';
 import { geoSettingsFromEnv } from './geo/settings';
 
 describe('server settings from the environment', () => {
-  it('defaults to the local sign-in on 127.0.0.1:8787 over ./data/', () => {
+  it('defaults to the password sign-in on 127.0.0.1:8787 over ./data/', () => {
     const { rules, notifier, geo, ...rest } = serverOptionsFromEnv({});
     expect(notifier).toMatchObject({ clientOrigins: [], vapidSubject: 'https://quendril.invalid' });
     expect(geo).toEqual(geoSettingsFromEnv({}));
@@ -13,7 +13,8 @@ describe('server settings from the environment', () => {
       port: 8787,
       dataDir: './data/',
       distDir: './dist/',
-      auth: { mode: 'dev' },
+      auth: { mode: 'password' },
+      bootstrapOwnerEmail: '',
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
     const request = {

@@ -22,9 +22,12 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const portText = value(env, 'PORT', '8787');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
-  const mode = value(env, 'QUENDRIL_AUTH', 'dev');
+  const mode = value(env, 'QUENDRIL_AUTH', 'password');
   if (mode === 'local') throw new Error('QUENDRIL_AUTH=local is now called QUENDRIL_AUTH=dev');
-  if (mode !== 'dev' && mode !== 'google') throw new Error(`QUENDRIL_AUTH must be "dev" or "google", not "${mode}"`);
+  if (mode !== 'password' && mode !== 'dev' && mode !== 'google') {
+    throw new Error(`QUENDRIL_AUTH must be "password", "dev" or "google", not "${mode}"`);
+  }
+  const bootstrapOwnerEmail = value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase();
   const base = {
     host: value(env, 'HOST', '127.0.0.1'),
     port,
@@ -32,10 +35,11 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),
     notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
-    rules: createPolicy({ bootstrapOwnerEmail: value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() }),
+    bootstrapOwnerEmail,
+    rules: createPolicy({ bootstrapOwnerEmail }),
     geo: geoSettingsFromEnv(env),
   };
-  if (mode === 'dev') return { ...base, auth: { mode: 'dev' } };
+  if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');
   if (audience === '') throw new Error('QUENDRIL_AUTH=google needs QUENDRIL_GOOGLE_AUDIENCE (the Firebase project id)');
   return {

@@ -6,6 +6,7 @@ import type { AuthAccount } from '../src/platform/auth/types';
 import type { DocumentStore } from '../src/platform/store/types';
 import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../src/store/core/values';
 import type { FirebaseServices } from '../src/services/services';
+import { exportVolunteersCsv } from '../src/export/volunteers_export';
 import type { Backend } from '../test/support/backends';
 import { servicesFor, valueWhere } from '../test/support/services';
 
@@ -529,7 +530,7 @@ export const cases: readonly PolicyCase[] = [
     get(c, 'volunteer', `users/${c.uid('volunteer')}/private/info`),
   ),
   allowed('the owner reads ID numbers and exports them', async (c) => {
-    expect(await (await c.services('owner')).exportVolunteersCsv()).toContain('000000018');
+    expect(await exportVolunteersCsv(await c.services('owner'))).toContain('000000018');
   }),
   allowed('the bootstrap e-mail reads an ID number', async (c) => {
     expect(await (await c.services('bossNew')).volunteerIdNumber(c.uid('volunteer'))).toBe('000000018');

@@ -182,7 +182,9 @@ describe('SQLite backing', () => {
       orderBy: { field: 'a', direction: 'asc' },
     };
     const stored = [...docs].map(([path, data]): StoredDoc => ({ path, data, version: 1 }));
-    const backing2 = new SqliteBacking(reopened, later);
+    const said: string[] = [];
+    const backing2 = new SqliteBacking(reopened, later, { info: (message) => said.push(message) });
+    expect(said).toEqual([expect.stringMatching(/^index entries of \d+ documents built/)]);
     expect(backing2.query(spec, planQuery(spec, later)).map((d) => d.path)).toEqual(
       evaluateQuery(spec, stored).map((d) => d.path),
     );

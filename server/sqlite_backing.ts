@@ -58,6 +58,13 @@ function concat(...parts: Uint8Array[]): Buffer {
   return Buffer.concat(parts);
 }
 
+export interface BackingOptions {
+  /** Decoded documents kept in memory, by the size of their JSON. */
+  readonly maxCacheBytes?: number;
+  /** Told when the index entries are built anew, which takes a while on a large file. */
+  readonly info?: (message: string) => void;
+}
+
 /**
  * Documents in SQLite, one row each, with an index entry per indexed field (and per
  * declared composite index) so that queries are answered by SQLite from its B-trees.
@@ -76,13 +83,16 @@ export class SqliteBacking implements Backing {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly slots = new Map<string, number>();
   private readonly cache: LRUCache<string, StoredDoc>;
+  private readonly info: (message: string) => void;
   private version: number;
 
   constructor(
     private readonly db: Db,
     readonly indexes: IndexSet,
-    maxCacheBytes = 64 * 1024 * 1024,
+    options: BackingOptions = {},
   ) {
+    const maxCacheBytes = options.maxCacheBytes ?? 64 * 1024 * 1024;
+    this.info = options.info ?? (() => undefined);
     this.cache = new LRUCache({ maxSize: maxCacheBytes, maxEntrySize: maxCacheBytes / 4 });
     this.readStmt = db.prepare('SELECT version, data FROM docs WHERE path = ?');
     this.putStmt = db.prepare(
@@ -258,6 +268,8 @@ export class SqliteBacking implements Backing {
     });
     const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'indexes'`).get() as { value: string } | undefined;
     if (row?.value === wanted) return;
+    const started = performance.now();
+    let indexed = 0;
     const rebuild = this.db.transaction(() => {
       this.db.exec('DELETE FROM index_entries; DELETE FROM index_slots;');
       this.slots.clear();
@@ -267,6 +279,7 @@ export class SqliteBacking implements Backing {
       );
       for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1]!.path)) {
         for (const { path, data } of rows) this.reindex(path, undefined, decodeDocData(JSON.parse(data)));
+        indexed += rows.length;
       }
       this.db
         .prepare(
@@ -275,5 +288,7 @@ export class SqliteBacking implements Backing {
         .run(wanted);
     });
     rebuild();
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    if (indexed > 0) this.info(`index entries of ${indexed} documents built for the declared indexes in ${seconds} s`);
   }
 }

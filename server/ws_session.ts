@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe } from '../src/store/core/types';
+import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe, Write } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
 import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
@@ -15,6 +15,8 @@ export interface SessionOptions {
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: SessionMetrics;
+  /** Told of every commit carried out, after it is durable. */
+  readonly afterCommit?: (writes: readonly Write[]) => void;
   /** The live reads the server's connections share, and the caps on them and on messages. */
   readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
@@ -48,8 +50,16 @@ function snapshotJson(snapshot: DocSnapshot, version?: number): string {
   return docJson(snapshot.path, snapshot.exists ? snapshot.data : undefined, version);
 }
 
+// A live query's result is one array however many follow it, so it is encoded once for all of them.
+const listJsonCache = new WeakMap<readonly ExistingDoc[], string>();
+
 function listJson(docs: readonly ExistingDoc[]): string {
-  return `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+  let json = listJsonCache.get(docs);
+  if (json === undefined) {
+    json = `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
+    listJsonCache.set(docs, json);
+  }
+  return json;
 }
 
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
@@ -84,9 +94,11 @@ export class WsSession {
   /** Set by the first message other than a ping: a connection signs in once, first. */
   private sawAuth = false;
   private expiryTimer: NodeJS.Timeout | undefined;
+  private session: string | undefined;
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
+  private outbox: string[] = [];
   private closed = false;
   private readonly rate: MessageRate;
   private readonly maxBufferedBytes: number;
@@ -127,6 +139,20 @@ export class WsSession {
       options.log('websocket error', error);
       this.dispose();
     });
+  }
+
+  /** The server-side session of the token, when it has one. */
+  get sessionId(): string | undefined {
+    return this.session;
+  }
+
+  /** Ends the connection because its session ended; the client must sign in again. */
+  end(): void {
+    if (this.closed) return;
+    this.auth = null;
+    this.closed = true;
+    this.socket.close(closeUnauthenticated, 'unauthenticated: the session has ended; sign in again');
+    this.dispose();
   }
 
   /** The account of this connection (null when signed out). */
@@ -192,6 +218,7 @@ export class WsSession {
       const account = await this.options.verify(token);
       if (this.closed) return;
       this.auth = { uid: account.uid, email: account.email };
+      this.session = account.sessionId;
       this.endRightsAt(account.expiresAtMs);
       this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
     } catch (error) {
@@ -245,6 +272,7 @@ export class WsSession {
         const started = performance.now();
         const commitTime = engine.commit(msg.writes, msg.preconditions, this.auth);
         this.options.metrics?.committed(performance.now() - started);
+        this.options.afterCommit?.(msg.writes);
         return this.sendRaw(
           JSON.stringify({ id: msg.id, type: 'result', result: { commitTime: encodeValue(commitTime) } }),
         );
@@ -299,7 +327,7 @@ export class WsSession {
     try {
       const stop = start({
         next: (json) => {
-          if (!ended) this.sendRaw(json);
+          if (!ended) this.sendLive(json);
         },
         error: (error) => {
           if (ended) return;
@@ -334,7 +362,21 @@ export class WsSession {
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
+  /** Live messages of one catch-up leave together, as one frame, after it. */
+  private sendLive(json: string): void {
+    if (this.outbox.push(json) === 1) queueMicrotask(() => this.flushLive());
+  }
+
+  private flushLive(): void {
+    const out = this.outbox;
+    if (out.length === 0) return;
+    this.outbox = [];
+    this.sendRaw(out.length === 1 ? out[0]! : `[${out.join(',')}]`);
+  }
+
   private sendRaw(text: string, closing = false): void {
+    // What was delivered before goes out before what follows it.
+    this.flushLive();
     if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.closed = true;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-function newUid(): string {
+export function newUid(): string {
   // 28 characters, like the hosted sign-in service's ids.
   let uid = '';
   while (uid.length < 28) {

@@ -4,8 +4,8 @@ import { issueLocalToken } from './local_tokens';
 import { localSessionKey } from '../../src/platform/auth/local';
 import type { LocalAccounts } from './local_accounts';
 
-const maxEmailLength = 254;
-const maxNameLength = 100;
+export const maxEmailLength = 254;
+export const maxNameLength = 100;
 
 function hasControlOrBackslash(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -31,7 +31,7 @@ export function safeReturnPath(raw: unknown): string {
   }
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -49,9 +49,10 @@ const style = `body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f5
 main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.4rem;margin-top:0}.note{color:#555;font-size:.9rem}.error{color:#b00020}
 label{display:block;margin:16px 0 4px}input{box-sizing:border-box;width:100%;padding:10px;font-size:1rem}
-button{margin-top:20px;width:100%;padding:12px;font-size:1rem;background:#1565c0;color:#fff;border:0;border-radius:4px}`;
+button{margin-top:20px;width:100%;padding:12px;font-size:1rem;background:#14406b;color:#fff;border:0;border-radius:8px}
+a{color:#14406b}.links{margin-top:20px;display:flex;justify-content:space-between;gap:12px;flex-wrap:wrap}`;
 
-function page(title: string, body: string, nonce?: string): string {
+export function page(title: string, body: string, nonce?: string): string {
   const script = nonce === undefined ? "script-src 'none'" : `script-src 'nonce-${nonce}'`;
   return `<!doctype html>
 <html lang="he" dir="rtl">
@@ -89,11 +90,11 @@ ${problem}
   );
 }
 
-function sessionPage(session: unknown, returnPath: string): { html: string; nonce: string } {
+function sessionPage(session: unknown, returnPath: string, heading: string): { html: string; nonce: string } {
   const nonce = randomBytes(16).toString('base64');
   const html = page(
-    'כניסה מקומית – קוונדריל',
-    `<h1>כניסה מקומית</h1>
+    `${heading} – קוונדריל`,
+    `<h1>${escapeHtml(heading)}</h1>
 <p>נכנסת בהצלחה. מעביר לאפליקציה…</p>
 <script type="application/json" id="session">${scriptJson(session)}</script>
 <script nonce="${nonce}">
@@ -105,7 +106,14 @@ location.replace(${scriptJson(returnPath)});
   return { html, nonce };
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** The page that leaves the session in this browser and goes on to the return path. */
+export function sendSession(reply: FastifyReply, session: unknown, returnPath: string, heading: string): FastifyReply {
+  const { html, nonce } = sessionPage(session, returnPath, heading);
+  reply.header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'`);
+  return sendHtml(reply, 200, html);
+}
+
+export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
@@ -114,7 +122,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 /** A form post from another site must not sign this browser in. */
-function crossSite(request: FastifyRequest): boolean {
+export function crossSite(request: FastifyRequest): boolean {
   // Browsers that send Fetch Metadata say it directly; the Origin check serves the others.
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site !== 'same-origin' && site !== 'none';
@@ -127,21 +135,24 @@ function crossSite(request: FastifyRequest): boolean {
   }
 }
 
-const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
 export interface LocalSignInOptions {
   readonly accounts: LocalAccounts;
   readonly secret: Uint8Array;
 }
 
-/** The local backend's own sign-in page at /auth/local. */
-export function registerLocalSignIn(app: FastifyInstance, options: LocalSignInOptions): void {
+/** The sign-in pages' form posts, small. */
+export function acceptForms(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8192 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+}
 
+/** The local backend's own sign-in page at /auth/local. */
+export function registerLocalSignIn(app: FastifyInstance, options: LocalSignInOptions): void {
   app.get('/auth/local', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     return sendHtml(reply, 200, formPage(safeReturnPath(query.return)));
@@ -162,11 +173,6 @@ export function registerLocalSignIn(app: FastifyInstance, options: LocalSignInOp
     const account = options.accounts.signIn(email, name);
     const token = await issueLocalToken(options.secret, account);
     const session = { token, account: { uid: account.uid, email: account.email, displayName: name, photoUrl: '' } };
-    const { html, nonce } = sessionPage(session, returnPath);
-    reply.header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'`,
-    );
-    return sendHtml(reply, 200, html);
+    return sendSession(reply, session, returnPath, 'כניסה מקומית');
   });
 }

@@ -9,8 +9,10 @@ export async function issueLocalToken(
   secret: Uint8Array,
   account: { uid: string; email: string; name: string },
   lifetimeSeconds = localSessionDays * 24 * 3600,
+  sessionId?: string,
 ): Promise<string> {
-  return new SignJWT({ email: account.email, name: account.name })
+  const claims = sessionId === undefined ? {} : { sid: sessionId };
+  return new SignJWT({ email: account.email, name: account.name, ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(account.uid)
     .setIssuer(issuer)
@@ -30,6 +32,21 @@ export function describeJoseError(error: unknown): string {
   return 'the token could not be checked';
 }
 
+/** Tokens of password accounts: signed by us and of a session that is still open. */
+export function sessionVerifier(
+  secret: Uint8Array,
+  isLive: (sessionId: string, uid: string) => boolean,
+): TokenVerifier {
+  const signed = localVerifier(secret);
+  return async (token) => {
+    const account = await signed(token);
+    if (account.sessionId === undefined || !isLive(account.sessionId, account.uid)) {
+      throw new TokenRejected('the session has ended; sign in again');
+    }
+    return account;
+  };
+}
+
 export function localVerifier(secret: Uint8Array): TokenVerifier {
   return async (token) => {
     try {
@@ -40,6 +57,7 @@ export function localVerifier(secret: Uint8Array): TokenVerifier {
         email: typeof payload.email === 'string' ? payload.email : '',
         name: typeof payload.name === 'string' ? payload.name : '',
         expiresAtMs: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
+        sessionId: typeof payload.sid === 'string' ? payload.sid : undefined,
       };
     } catch (error) {
       if (error instanceof TokenRejected) throw error;

@@ -5,6 +5,8 @@ export interface VerifiedAccount extends RequestAuth {
   readonly name: string;
   /** When the token stops being valid (epoch milliseconds); its rights end then. */
   readonly expiresAtMs?: number;
+  /** The server-side session of a password account, which sign-out ends. */
+  readonly sessionId?: string;
 }
 
 /** Checks a session token; rejects with a short reason when it is not valid. */

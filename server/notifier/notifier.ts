@@ -16,6 +16,7 @@ import type { AlertSends, DeliveryFigures } from './alert_sends';
 import type { VolunteerDirectory } from './directory';
 import type { PushSubscriptions } from './push_subscriptions';
 import type { FailureKind, PushMessage, SendReport, WebPushSender } from './web_push_sender';
+import type { PushMetrics } from '../ops/metrics';
 
 export type StartOutcome =
   | { readonly kind: 'sending' | 'sent-before'; readonly figures: DeliveryFigures }
@@ -29,6 +30,7 @@ export interface NotifierDeps {
   readonly sender: WebPushSender;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
+  readonly metrics?: PushMetrics;
   readonly now?: () => number;
 }
 
@@ -131,6 +133,8 @@ export class Notifier {
       failures[failure] = (failures[failure] ?? 0) + 1;
       if (failure === 'gone') this.deps.subscriptions.forget(message.target.token);
     }
+    this.deps.metrics?.pushSent(sent);
+    this.deps.metrics?.pushFailed(report.outcomes.length - sent);
     this.deps.sends.finish(key, reached.size, sent, failures, this.now());
     this.deps.info(describeFigures(this.deps.sends.get(key)!, report));
   }

@@ -76,6 +76,7 @@ describe('the notifier on the real server', () => {
       },
       info: (message) => logged.push(message),
       log: (message, error) => logged.push(`${message} ${String(error ?? '')}`),
+      ops: { metrics: { access: 'open' } },
     });
     const setup = await server.issueLocalSession(setupEmail, 'setup');
     admin = server.store(setup.token);
@@ -142,6 +143,10 @@ describe('the notifier on the real server', () => {
         `^notifier: call ${callId} \\(new\\): chosen 2, reached 2, sent 2 of 4 messages; failures: gone 2; encrypting \\d+ ms$`,
       ),
     );
+    // The operator's figures count the same messages.
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    expect(metrics).toContain('quendril_pushes_total{outcome="sent"} 2\n');
+    expect(metrics).toContain('quendril_pushes_total{outcome="failed"} 2\n');
   });
 
   it('a bump alerts again, once, without the devices that are gone', async () => {

@@ -14,6 +14,7 @@ import { VolunteerDirectory } from './directory';
 import { Notifier } from './notifier';
 import { pushSubscriptionSchema, PushSubscriptions } from './push_subscriptions';
 import { loadOrCreateVapidKeys } from './vapid';
+import type { PushMetrics } from '../ops/metrics';
 import { WebPushSender } from './web_push_sender';
 
 export interface NotifierRouteDeps {
@@ -24,6 +25,7 @@ export interface NotifierRouteDeps {
   readonly settings: NotifierSettings;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
+  readonly metrics?: PushMetrics;
 }
 
 const eventId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'eventId must be a call id');
@@ -62,6 +64,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
     sender: new WebPushSender({ vapid, subject: settings.vapidSubject }),
     info: deps.info,
     log: deps.log,
+    metrics: deps.metrics,
   });
   tapCommits(deps.backing, (puts, removes) => {
     directory.apply(puts, removes);

@@ -1,15 +1,6 @@
 import type Database from 'better-sqlite3';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type BackupSummary, type FolderFile, isFolderFileName } from './backup_file';
@@ -59,12 +50,13 @@ function sealOffThread(file: string, files: readonly FolderFile[], createdAt: st
   });
 }
 
-function syncPath(path: string): void {
-  const fd = openSync(path, 'r');
+/** Flushes a file or folder to disk on libuv's threads, never on the event loop's. */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -89,7 +81,18 @@ export async function takeBackup(
   try {
     const files = folderFiles(dataDir);
     const pagesPerStep = options.pagesPerStep ?? 64;
-    await db.backup(partial, { progress: () => pagesPerStep });
+    // The copy's last step syncs the whole file on the event loop; flushing it along the way leaves little for then.
+    let flushing: Promise<void> | undefined;
+    let steps = 0;
+    await db.backup(partial, {
+      progress: () => {
+        if (++steps % 256 === 0 && flushing === undefined) {
+          flushing = syncPath(partial).finally(() => (flushing = undefined));
+        }
+        return pagesPerStep;
+      },
+    });
+    await flushing;
     // Still the same turn of the event loop: the source is exactly as the copy has it.
     const documents = db.prepare('SELECT count(*) FROM docs').pluck().get() as number;
     const lastVersion = Number(db.prepare(`SELECT value FROM meta WHERE key = 'lastVersion'`).pluck().get());
@@ -100,10 +103,10 @@ export async function takeBackup(
           `the database ${documents} at ${lastVersion}`,
       );
     }
-    syncPath(partial);
+    await syncPath(partial);
     const file = join(folder, name);
     renameSync(partial, file);
-    syncPath(folder);
+    await syncPath(folder);
     return { ...summary, file, bytes: statSync(file).size, ms: Math.round(performance.now() - started) };
   } catch (error) {
     rmSync(partial, { force: true });

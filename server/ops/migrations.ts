@@ -118,6 +118,33 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX alert_sends_event ON alert_sends (event_id, started_at);
       `),
   },
+  {
+    version: 5,
+    name: 'password accounts, their sessions and one-time reset links',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE password_accounts (
+          email_key TEXT PRIMARY KEY,
+          uid TEXT NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          name TEXT NOT NULL,
+          hash TEXT
+        ) STRICT;
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          revoked INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+        CREATE INDEX sessions_uid ON sessions (uid);
+        CREATE TABLE reset_links (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+      `),
+  },
 ];
 
 export function layoutVersion(db: Db): number {

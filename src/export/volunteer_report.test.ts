@@ -12,14 +12,18 @@ import {
   _dur,
   _fitsPage,
   _cardEstimate,
+  _breakPlaces,
+  _titled,
   _v,
   _yn,
   activitySummary,
   buildVolunteerReportPdf,
   callFields,
   callTitle,
+  drawableBy,
   fmtDate,
   fmtDateTime,
+  printable,
   profileLines,
   statusColor,
   statusLabel,
@@ -367,5 +371,53 @@ describe('the PDF', () => {
     await expect(buildVolunteerReportPdf(inputWith([report(call('a'), '', [], new Uint8Array(20))]))).rejects.toThrow(
       /photo/,
     );
+  });
+});
+
+describe('what the fonts cannot draw, and what does not fit a line', () => {
+  const drawable = drawableBy([
+    asset('assets/fonts/NotoSansHebrew-Regular.ttf'),
+    asset('assets/fonts/NotoSans-Regular.ttf'),
+  ]);
+  const link = 'https://maps.example.com/place/' + 'a1b2c3d4e5'.repeat(12);
+
+  it.each([
+    ['Hebrew, Latin, digits and signs as they are', 'דנה Cohen 050-1234567 · "א"', 'דנה Cohen 050-1234567 · "א"'],
+    ['an emoji, a whole sequence, as one "?"', 'דנה 👩‍🚒 כהן 😀', 'דנה ? כהן ?'],
+  ])('%s', (_name, text, shown) => {
+    expect(printable(text, drawable)).toBe(shown);
+  });
+
+  it('lets only a word too long for a line break, every 20 characters', () => {
+    expect(_breakPlaces('ירושלים')).toEqual(['ירושלים']);
+    expect(_breakPlaces('a'.repeat(30))).toEqual(['a'.repeat(30)]);
+    expect(_breakPlaces(link).map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20, 20, 11]);
+    expect(_breakPlaces(link).join('')).toBe(link);
+  });
+
+  it.each([
+    ['צפון', 'מחוז צפון'],
+    ['מחוז צפון', 'מחוז צפון'],
+    ['מחוזות', 'מחוז מחוזות'],
+  ])('district "%s" prints as "%s"', (name, printed) => {
+    expect(_titled('מחוז', name)).toBe(printed);
+  });
+
+  it('prints the fallback, wraps a pasted link inside the page, and says "מחוז" once', async () => {
+    const calls = [report(call('wrap1', { status: 'done', createdAt: new Date(2025, 5, 2, 8) }), link)];
+    const profile = { name: 'דנה 😀 כהן', district: 'מחוז צפון', region: 'חיפה' };
+    const bytes = await buildVolunteerReportPdf(inputWith(calls, { profile }));
+    const [first, second] = (await readPdf(bytes)).pages.map((page) => page.words);
+
+    expect(hasLine(first!, 'דנה ? כהן')).toBe(true);
+    expect(hasLine(first!, 'מתנדב · מחוז צפון · מרחב חיפה')).toBe(true);
+    expect(hasLine(first!, 'מתנדב · מחוז מחוז צפון · מרחב חיפה')).toBe(false);
+    expect(hasLine(first!, 'דנה ? כהן מתנדב במחוז צפון, מרחב חיפה, מאז 01/02/2024.')).toBe(true);
+
+    // The link comes back whole over several lines, each broken with a hyphen, all inside the margins.
+    const pieces = second!.filter((w) => w.text.length > 3 && link.includes(w.text.replace(/-$/, '')));
+    expect(new Set(pieces.map((w) => Math.round(w.y))).size).toBeGreaterThanOrEqual(2);
+    expect(pieces.map((w) => w.text.replace(/-$/, '')).join('')).toBe(link);
+    for (const w of pieces) expect(w.x).toBeGreaterThanOrEqual(30 - 1);
   });
 });

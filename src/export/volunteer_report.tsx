@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { Document, Font, Image, Page, pdf, Text, View } from '@react-pdf/renderer';
 import type { Style } from '@react-pdf/types';
+import { create as openFont } from 'fontkit';
 import { settings } from '../config';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import { finishStatusLabels, labelOf, logActionLabels, type ReportEvent } from '../services/records';
@@ -125,12 +126,17 @@ export interface ProfileLines {
   readonly otherOrgs: string;
 }
 
+/** "מחוז " + the name, unless the stored name already says it ("מחוז צפון"); so for "מרחב". */
+export function _titled(word: string, name: string): string {
+  return name === word || name.startsWith(`${word} `) ? name : `${word} ${name}`;
+}
+
 export function profileLines(profile: Readonly<Record<string, unknown>>, roleName: string): ProfileLines {
   const district = _v(profile.district);
   const region = _v(profile.region);
   const tags = [roleName || 'מתנדב'];
-  if (district !== '') tags.push(`מחוז ${district}`);
-  if (region !== '') tags.push(`מרחב ${region}`);
+  if (district !== '') tags.push(_titled('מחוז', district));
+  if (region !== '') tags.push(_titled('מרחב', region));
   const present = (key: string) => profile[key] !== undefined && profile[key] !== null;
   const vehicle = present('hasCar')
     ? [_yn(profile.hasCar), _v(profile.vehicleType), _v(profile.vehiclePlate)].filter((s) => s !== '').join(' · ')
@@ -153,8 +159,8 @@ export function summarySentence(
   const district = _v(profile.district);
   const region = _v(profile.region);
   let s = `${_v(profile.name) || 'המתנדב'} ${roleName || 'מתנדב'}`;
-  if (district !== '') s += ` במחוז ${district}`;
-  if (region !== '') s += `, מרחב ${region}`;
+  if (district !== '') s += ` ב${_titled('מחוז', district)}`;
+  if (region !== '') s += `, ${_titled('מרחב', region)}`;
   if (joined !== '') s += `, מאז ${joined}`;
   s += `. טיפל ב-${summary.handledYear} קריאות מתחילת השנה, מהן ${summary.handledMonth} החודש`;
   if (summary.avgResponse !== null) s += `, עם זמן תגובה ממוצע של ${_dur(summary.avgResponse * 60_000)}`;
@@ -221,6 +227,50 @@ export function callFields(e: HelpEvent): CallFields {
   };
 }
 
+// ---------------------------------------------------------------- what the fonts can draw
+
+/** Joiners and presentation selectors are part of a sequence, not characters of their own. */
+const joining = new Set([0x200d, 0xfe0e, 0xfe0f]);
+/**
+ * The text as the report's fonts can print it: a character that none of them has (an emoji in a
+ * name) prints as "?", never as a missing-glyph mark drawn over the letters beside it.
+ */
+export function printable(text: string, drawable: (codePoint: number) => boolean): string {
+  let out = '';
+  for (const { segment } of new Intl.Segmenter('he', { granularity: 'grapheme' }).segment(text)) {
+    const points = [...segment].map((c) => c.codePointAt(0)!).filter((cp) => !joining.has(cp));
+    out += points.every(drawable) ? segment : '?';
+  }
+  return out;
+}
+
+/** A word of more than 30 characters (a pasted link) may break every 20, so it wraps on the page. */
+export function _breakPlaces(word: string): string[] {
+  const chars = [...word];
+  if (chars.length <= 30) return [word];
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += 20) pieces.push(chars.slice(i, i + 20).join(''));
+  return pieces;
+}
+
+/** Whether one of the faces has a glyph for the code point. */
+export function drawableBy(fonts: readonly Uint8Array[]): (codePoint: number) => boolean {
+  const faces = fonts.map((bytes) => {
+    const face = openFont(bytes);
+    if (!('hasGlyphForCodePoint' in face)) throw new Error('a report font is a collection, not one face');
+    return face;
+  });
+  const known = new Map<number, boolean>();
+  return (cp) => {
+    let has = known.get(cp);
+    if (has === undefined) {
+      has = faces.some((face) => face.hasGlyphForCodePoint(cp));
+      known.set(cp, has);
+    }
+    return has;
+  };
+}
+
 // ---------------------------------------------------------------- bytes
 
 function base64(bytes: Uint8Array): string {
@@ -264,7 +314,8 @@ function fontFamily(regular: Uint8Array, bold: Uint8Array): string {
     registered.set(key, family);
   }
   if (!hyphenationOff) {
-    Font.registerHyphenationCallback((word) => [word]);
+    // Words break only where they are too long for a line, never by Hebrew or English syllables.
+    Font.registerHyphenationCallback(_breakPlaces);
     hyphenationOff = true;
   }
   return family;
@@ -281,6 +332,7 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
     fontFamily(input.regularFont, input.boldFont),
     fontFamily(input.latinRegularFont, input.latinBoldFont),
   ];
+  const drawable = drawableBy([input.regularFont, input.latinRegularFont]);
   const logo = imageSrc(input.logo, 'the logo');
   const photos = input.reportCalls.map((c) =>
     c.photo === null ? null : imageSrc(c.photo, `the photo of call ${c.event.id}`),
@@ -296,7 +348,7 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
 
   // Every text runs right to left; the writer does not inherit the direction.
   const txt = (text: string, style: Style = {}): ReactNode => (
-    <Text style={{ direction: 'rtl', textAlign: 'right', ...style }}>{text}</Text>
+    <Text style={{ direction: 'rtl', textAlign: 'right', ...style }}>{printable(text, drawable)}</Text>
   );
 
   // In a grid row each field takes an equal share of the width.

@@ -22,6 +22,7 @@ import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
 import { followRetrying, type LiveStream } from '../services/streams';
 import { volunteersCsvFileName } from '../export/volunteers_csv';
+import { exportVolunteersCsv } from '../export/volunteers_export';
 import { navy } from '../theme';
 import { useSnackbar } from '../widgets/snackbar';
 import {
@@ -88,7 +89,7 @@ function appDeps(): AdminDeps {
     inviteByEmail: (email, role) => s().inviteByEmail(email, role),
     volunteerDoc: (uid) => s().volunteerDoc(uid),
     searchAddress: (text) => s().searchAddress(text),
-    exportVolunteersCsv: () => s().exportVolunteersCsv(),
+    exportVolunteersCsv: () => exportVolunteersCsv(s()),
     shareFile: (file) => shareFile(file),
     now: () => new Date(),
   };

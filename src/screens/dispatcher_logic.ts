@@ -48,6 +48,13 @@ export const initialForm: DispatcherForm = Object.freeze({
   urgent: false,
 });
 
+/** Whether leaving would lose something typed or chosen. */
+export function formFilled(form: DispatcherForm): boolean {
+  return (Object.keys(initialForm) as (keyof DispatcherForm)[]).some((key) =>
+    key === 'urgent' || key === 'fault' ? false : form[key] !== initialForm[key],
+  );
+}
+
 /** The make menu: the catalogue's makes, then the manual entry. */
 export function makeChoices(): { readonly value: string; readonly label: string }[] {
   return [...sortedMakes().map((m) => ({ value: m, label: m })), { value: otherMake, label: otherMakeLabel }];

@@ -257,9 +257,43 @@ describe('address field', () => {
     show(f);
     type(addressLabel, 'הרצל');
     fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
+    // A filled form asks first.
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    fireEvent.click(screen.getByRole('button', { name: 'יציאה' }));
+    // The dialog closes, then the form, well before the 600 ms search would go out.
+    await act(async () => vi.advanceTimersByTimeAsync(300));
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(isOpen()).toBe(false);
     expect(f.requests).toEqual([]);
+  });
+});
+
+describe('leaving a filled form', () => {
+  // The browser's back action on a filled form: e2e/dispatcher.e2e.ts.
+  it('the back button asks first; staying keeps every field, leaving closes the form', async () => {
+    const f = fake();
+    show(f);
+    const back = () => fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
+    fireEvent.change(screen.getByLabelText('שם הנהג'), { target: { value: 'דנה' } });
+    back();
+    const dialog = await screen.findByRole('dialog', { name: 'לצאת בלי לשדר?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'המשך מילוי' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(isOpen()).toBe(true);
+    expect(screen.getByLabelText('שם הנהג')).toHaveProperty('value', 'דנה');
+
+    back();
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'יציאה' }));
+    await waitFor(() => expect(isOpen()).toBe(false));
+  });
+
+  it('an empty form closes at once, and the heading takes the focus when it opens', async () => {
+    const f = fake();
+    show(f);
+    expect(document.activeElement?.textContent).toBe('רישום קריאה חדשה');
+    fireEvent.click(screen.getByRole('button', { name: 'חזרה' }));
+    await waitFor(() => expect(isOpen()).toBe(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -37,6 +37,7 @@ import { Services } from '../services/services';
 import { firstLiveValue, type LiveStream } from '../services/streams';
 import { green } from '../theme';
 import { FaultPickerField } from '../widgets/fault_picker';
+import { usePageFocus } from '../widgets/page_focus';
 import { useSnackbar } from '../widgets/snackbar';
 import {
   addressLookup,
@@ -47,6 +48,7 @@ import {
   defaultMapCentre,
   type DispatcherForm,
   duplicateWarningText,
+  formFilled,
   initialForm,
   makeChoices,
   nearbyOpenCalls,
@@ -59,7 +61,7 @@ import {
 import type { LatLng } from '../models/geo';
 import { askPosition, type ScreenDeps } from './events_screen';
 import { LoadBoundary } from './load_boundary';
-import { useNavigator } from './navigation';
+import { openBackLayer, useNavigator } from './navigation';
 import { type DialogRender, useScreenContext } from './dialog_host';
 
 // Leaflet comes with the map dialog, not with the form.
@@ -235,7 +237,7 @@ export function DispatcherScreen() {
         snackbar.show(submitFailedText, 'error');
         return;
       }
-      if (screen.mounted()) navigator.pop();
+      if (screen.mounted()) leave();
     } finally {
       submitting.current = false;
     }
@@ -243,6 +245,32 @@ export function DispatcherScreen() {
 
   const models = useMemo(() => sortedModels(form.make), [form.make]);
   const makes = useMemo(() => makeChoices(), []);
+  const heading = usePageFocus<HTMLHeadingElement>();
+
+  // A filled form asks before the back action throws it away.
+  const leaving = useRef(false);
+  const leave = () => {
+    leaving.current = true;
+    navigator.pop();
+  };
+  const askLeave = async () => {
+    const yes = await screen.showDialog<boolean>((close) => <LeaveDialog close={close} />);
+    if (yes === true && screen.mounted()) leave();
+  };
+  const askLeaveRef = useRef(askLeave);
+  useEffect(() => {
+    askLeaveRef.current = askLeave;
+  });
+  const filled = formFilled(form);
+  useEffect(() => {
+    if (!filled) return;
+    return openBackLayer(() => {
+      if (leaving.current) return;
+      // Asked once the back action has been handled, so the question's own entry comes on top.
+      setTimeout(() => void askLeaveRef.current(), 0);
+      return false;
+    });
+  }, [filled]);
   const menuHeight = { select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } };
 
   return (
@@ -250,11 +278,17 @@ export function DispatcherScreen() {
       <AppBar position="static">
         <Toolbar>
           {/* In right-to-left, "back" points to the right. */}
-          <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => (filled ? void askLeave() : leave())} sx={{ mr: 1 }}>
             <ArrowForwardIcon />
           </IconButton>
           <Box>
-            <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ fontWeight: 700, lineHeight: 1.2, outline: 'none' }}
+              ref={heading}
+              tabIndex={-1}
+            >
               רישום קריאה חדשה
             </Typography>
             <Typography variant="caption">מסך מוקדן</Typography>
@@ -415,7 +449,9 @@ export function DispatcherScreen() {
         <TextField
           label="הערה למתנדב (לא חובה)"
           multiline
+          // Two lines, then it scrolls: a long paste must not push the broadcast button away.
           minRows={2}
+          maxRows={2}
           value={form.note}
           onChange={(e) => update((f) => ({ ...f, note: e.target.value }))}
         />
@@ -478,6 +514,27 @@ function DuplicateDialog({ count, close }: { readonly count: number; readonly cl
           ביטול
         </Button>
         <Button onClick={() => close(true)}>רישום בכל זאת</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export const leaveTitle = 'לצאת בלי לשדר?';
+
+function LeaveDialog({ close }: { readonly close: (yes?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close(false)} aria-labelledby="leave-title">
+      <DialogTitle id="leave-title">{leaveTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>הפרטים שמילאת לא יישמרו והקריאה לא תשודר.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          המשך מילוי
+        </Button>
+        <Button variant="text" color="error" onClick={() => close(true)}>
+          יציאה
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -2,6 +2,7 @@
 // sees in which state, the messages chosen by an error's code word, the texts it
 // copies and shares, the links it opens, and the photo's shrinking steps.
 import { type AppUser, EventStatus, faultLabels, type HelpEvent } from '../models/models';
+import { serviceCodeOf } from '../services/errors';
 import type { DrivingRoute } from '../services/geocoding';
 import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../services/records';
 import type { RegionMatch } from '../services/regions';
@@ -120,7 +121,7 @@ export function pageParts(s: PageState, viewer: Viewer): PageParts {
  */
 export function outcomeUnknown(error: unknown): boolean {
   if (isStoreError(error, 'unavailable') || isStoreError(error, 'deadline-exceeded')) return true;
-  return error instanceof Error && error.message === 'timeout';
+  return serviceCodeOf(error) === 'timeout';
 }
 
 export type NoticeTone = 'success' | 'info' | 'warning';
@@ -166,12 +167,17 @@ export function outcomeNotice(
   return changeNotice(base, now, viewer) ?? { text: op === 'take' ? texts.takeNotDone : texts.actionNotDone, tone: 'warning' };
 }
 
-/** The red message of a failed take, by the code word in the error's text. */
+/** The red message of a failed take, by the failure's code. */
 export function takeFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (text.includes('already-taken')) return texts.alreadyTaken;
-  if (text.includes('busy')) return texts.busy;
+  const code = serviceCodeOf(error);
+  if (code === 'already-taken') return texts.alreadyTaken;
+  if (code === 'busy') return texts.busy;
   return texts.takeFailed;
+}
+
+/** The red message of a failed action: a photo over the limit is the photo's fault, not the connection's. */
+export function actionFailureMessage(error: unknown): string {
+  return serviceCodeOf(error) === 'photo-too-large' ? texts.photoTooLarge : texts.actionFailed;
 }
 
 // ---------------------------------------------------------------- lines of the page

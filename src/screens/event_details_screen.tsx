@@ -48,8 +48,8 @@ import {
 } from '../services/records';
 import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
 import { navy } from '../theme';
+import { usePageFocus } from '../widgets/page_focus';
 import { useSnackbar } from '../widgets/snackbar';
 import {
   avatarLetter,
@@ -69,6 +69,7 @@ import {
   type NoticeTone,
   changeNotice,
   outcomeNotice,
+  actionFailureMessage,
   outcomeUnknown,
   pageParts,
   pageTitle,
@@ -99,8 +100,6 @@ import { AlertsReached } from './alerts_reached';
 
 /** The outside world of the call page; tests give their own. */
 export interface DetailsDeps {
-  /** The call itself, live; null while it does not exist. */
-  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
   contactFor(eventId: string): Promise<DriverContact | null>;
   takeEvent(eventId: string): Promise<void>;
   returnEvent(eventId: string): Promise<void>;
@@ -156,7 +155,6 @@ let defaultDeps: DetailsDeps | undefined;
 function appDeps(): DetailsDeps {
   const services = () => Services.instance;
   defaultDeps ??= {
-    eventStream: (id, viewer) => defer(() => services().eventStream(id, viewer)),
     contactFor: async (id) => services().contactFor(id),
     takeEvent: async (id) => services().takeEvent(id),
     returnEvent: async (id) => services().returnEvent(id),
@@ -230,38 +228,18 @@ interface Checking {
 }
 
 /**
- * The call's page. It follows the call's document from the value it is opened with; whoever opens
- * it may also hand it newer values, and the latest to arrive is shown.
+ * The call's page. `event` is the latest value of the call: its page at the call's address follows
+ * the live document and hands each newer value on, and this page follows them.
  */
-export function EventDetailsScreen({ event: given, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
+export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
   const deps = useDetailsDeps();
   const navigator = useNavigator();
   // Its dialogs answer for this page only: they close with it.
   const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
+  const heading = usePageFocus<HTMLHeadingElement>();
   const viewer = useMemo(() => viewerOf(user), [user]);
-  const id = given.id;
-  const [event, setEvent] = useState(given);
-  const [givenSeen, setGivenSeen] = useState(given);
-  if (givenSeen !== given) {
-    setGivenSeen(given);
-    setEvent(given);
-  }
-  // The viewer only names takers: a newer value of the account does not follow the call anew.
-  const viewerRef = useRef(user);
-  useEffect(() => {
-    viewerRef.current = user;
-  });
-  useEffect(
-    () =>
-      followRetrying(() => deps.eventStream(id, viewerRef.current), {
-        // A call that is gone keeps its last value on the page.
-        next: (live) => {
-          if (live !== null) setEvent(live);
-        },
-      }),
-    [deps, id],
-  );
+  const id = event.id;
 
   // The status this page set for its own operation; the live call's once a newer value arrives.
   const [override, setOverride] = useState<EventStatus | null>(null);
@@ -406,10 +384,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
   /** Shows the new status at once and puts it back when the write fails. */
   const doAction = async (action: () => Promise<void>, to: EventStatus) => {
     if (refusedOffline(texts.offlineAction)) return;
-    // A photo over the limit is the photo's fault, not the connection's.
-    await run('action', to, action, (error) =>
-      error instanceof Error && error.message.includes('photo-too-large') ? texts.photoTooLarge : texts.actionFailed,
-    );
+    await run('action', to, action, actionFailureMessage);
   };
 
   const returnToList = () => void doAction(() => deps.returnEvent(id), EventStatus.open);
@@ -483,7 +458,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
           <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, outline: 'none' }} ref={heading} tabIndex={-1}>
             {pageTitle(id)}
           </Typography>
         </Toolbar>

@@ -15,6 +15,7 @@ import {
   noFilters,
   sortBadged,
   sortEvents,
+  goneCallsKept,
 } from './events_logic';
 import { wantsAlert } from '../models/alerts';
 
@@ -279,6 +280,17 @@ describe('alerts', () => {
 
   it('a new call that is not open posts nothing, and its later opening counts as returned', () => {
     expect(run([[], [call('a', { status: 'taken' })], [call('a')]])).toEqual(["קריאה חזרה לרשימה: פנצ'ר | רחוב a"]);
+  });
+
+  it('keeps the size of the list over a long day, and still knows a taken call that comes back', () => {
+    let memory = alertCheck(freshAlertMemory, [call('held', { status: 'taken' })], user).memory;
+    // Calls come and go, finished or cancelled, many times the list's size.
+    for (let i = 0; i < 3 * goneCallsKept; i++) {
+      memory = alertCheck(memory, [call(`c${i}`, { status: i % 2 === 0 ? 'done' : 'cancelled' })], user).memory;
+    }
+    expect(memory.statuses.size).toBeLessThanOrEqual(1 + goneCallsKept + 1);
+    expect(memory.bumps.size).toBe(memory.statuses.size);
+    expect(alertCheck(memory, [call('held')], user).posts.map((p) => p.title)).toEqual(["קריאה חזרה לרשימה: פנצ'ר"]);
   });
 
   it('the bump a call had when first seen is not a bump', () => {

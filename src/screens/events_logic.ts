@@ -197,5 +197,31 @@ export function alertCheck(
       });
     }
   }
-  return { memory: { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps }, posts };
+  return {
+    memory: forgetGoneCalls(
+      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps },
+      events,
+    ),
+    posts,
+  };
+}
+
+/** How many calls that left the list while still live the memory holds on to. */
+export const goneCallsKept = 1000;
+
+/**
+ * The memory keeps the size of the list however long the screen is open. A call that left the
+ * list finished or cancelled can never come back open, so it is forgotten; of the others (a call
+ * taken while out of the feed may come back returned) the latest `goneCallsKept` stay. The
+ * clearing runs only once that many have gathered, so most deliveries pay nothing for it.
+ */
+function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): AlertMemory {
+  if (memory.statuses.size <= events.length + goneCallsKept) return memory;
+  const ids = new Set(events.map((e) => e.id));
+  const live = [...memory.statuses].filter(
+    ([id, status]) => !ids.has(id) && status !== EventStatus.done && status !== EventStatus.cancelled,
+  );
+  const kept = new Set([...ids, ...live.slice(-goneCallsKept / 2).map(([id]) => id)]);
+  const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
+  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps) };
 }

@@ -226,6 +226,8 @@ const rowStyles = {
   },
 } as const;
 
+const listStyles = { position: 'relative', ...rowStyles } as const;
+
 // ---------------------------------------------------------------- the screen
 
 export function EventsScreen({ user }: { readonly user: AppUser }) {
@@ -265,6 +267,7 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
         next: (events) => {
           const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
           alerts.current = memory;
+          forgetGone(events, asked.current, setDriving);
           for (const p of posts) {
             void deps
               .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
@@ -483,7 +486,8 @@ export function EventList({
   }
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="events-list">
-      <Box role="list" sx={{ height: virtualizer.getTotalSize() + bottomSpace, position: 'relative', ...rowStyles }}>
+      {/* The height changes with every list: inline, so the row styles stay one class made once. */}
+      <Box role="list" sx={listStyles} style={{ height: virtualizer.getTotalSize() + bottomSpace }}>
         {virtualizer.getVirtualItems().map((item) => {
           const call = events[item.index]!;
           return (
@@ -525,6 +529,24 @@ function sameCall(a: HelpEvent, b: HelpEvent): boolean {
     if (x instanceof Date && y instanceof Date ? x.getTime() !== y.getTime() : x !== y) return false;
   }
   return true;
+}
+
+/** Per-call state of calls that left the list goes with them, so a page open for days stays its size. */
+function forgetGone(
+  events: readonly HelpEvent[],
+  asked: Set<string>,
+  setDriving: (change: (m: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void,
+): void {
+  if (asked.size === 0) return;
+  const ids = new Set(events.map((e) => e.id));
+  let gone = false;
+  for (const id of asked) {
+    if (ids.has(id)) continue;
+    asked.delete(id);
+    gone = true;
+  }
+  if (!gone) return;
+  setDriving((m) => new Map([...m].filter(([id]) => ids.has(id))));
 }
 
 export const EventRow = memo(

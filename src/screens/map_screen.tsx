@@ -17,7 +17,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { settings } from '../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../models/models';
 import { followRetrying } from '../services/streams';
-import { green } from '../theme';
+import { darkGreen } from '../theme';
 import { openCall } from './addresses';
 import type { LatLng } from '../models/geo';
 import { askPosition, urgentRed, useScreenDeps } from './events_screen';
@@ -163,7 +163,7 @@ function CallSheet({
             <Button
               startIcon={<OpenInNewIcon />}
               onClick={() => onDetails(c)}
-              sx={{ flex: 1, bgcolor: green, color: '#FFFFFF', '&:hover': { bgcolor: '#258A4E' } }}
+              sx={{ flex: 1, bgcolor: darkGreen, color: '#FFFFFF', '&:hover': { bgcolor: '#176634' } }}
             >
               פרטי הקריאה
             </Button>

@@ -3,6 +3,7 @@
 import type { AppUser } from '../models/models';
 import { registerPushToken, syncPushTopics } from '../services/push';
 import { LiveLocation } from '../services/live_location';
+import { Services } from '../services/services';
 import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import type { ScreenContext } from './dialog_host';
 
@@ -20,8 +21,8 @@ export const defaultStartupDeps: StartupDeps = {
   // The dialogs' code comes only when there is an update to offer.
   showSelfUpdateDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
   checkForAppUpdate: () => checkForAppUpdate(),
-  registerPushToken: () => registerPushToken(),
-  syncPushTopics: () => syncPushTopics(),
+  registerPushToken: () => registerPushToken(Services.instance),
+  syncPushTopics: () => syncPushTopics(Services.instance.deps.messaging),
   startLiveLocation: (mode) => LiveLocation.instance.start(mode),
 };
 

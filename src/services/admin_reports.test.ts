@@ -3,6 +3,7 @@ import type { DocumentStore } from '../platform/store/types';
 import { Bytes, Timestamp } from '../store/core/values';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
+import { exportVolunteersCsv } from '../export/volunteers_export';
 
 describe.each(backendFactories)('administration and report reads on %s', (_name, open) => {
   let backend: Backend;
@@ -154,7 +155,7 @@ describe.each(backendFactories)('administration and report reads on %s', (_name,
       createdAt: t('2025-01-31T09:05:00'),
     });
     await admin.setDoc(`users/${tag}jan/private/info`, { idNumber: 123456782 });
-    const csv = await services.exportVolunteersCsv();
+    const csv = await exportVolunteersCsv(services);
     const lines = csv.split('\n');
     const jan = lines.findIndex((l) => l.includes(`jan-${tag}`));
     const feb = lines.findIndex((l) => l.includes(`feb-${tag}`));

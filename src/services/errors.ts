@@ -1,13 +1,26 @@
+import { TimeoutError } from '../platform/device/http';
 import { within } from '../platform/time_limit';
 
-/** The code words a screen tells apart by looking for them in an error's text. */
-export type ServiceCode = 'busy' | 'already-taken' | 'timeout' | 'photo-too-large';
+/** The outcomes a screen tells apart. */
+export const serviceCodes = ['busy', 'already-taken', 'timeout', 'photo-too-large'] as const;
+export type ServiceCode = (typeof serviceCodes)[number];
 
 export class ServiceError extends Error {
   constructor(readonly code: ServiceCode) {
     super(code);
     this.name = 'ServiceError';
   }
+}
+
+/**
+ * The code of a failure, or null. An error that lost its class on the way (a plain `Error` or a
+ * string from a platform adapter) is read by the code word among the words of its text.
+ */
+export function serviceCodeOf(error: unknown): ServiceCode | null {
+  if (error instanceof ServiceError) return error.code;
+  if (error instanceof TimeoutError) return 'timeout';
+  const words = (error instanceof Error ? error.message : String(error)).split(/[^A-Za-z-]+/);
+  return serviceCodes.find((code) => words.includes(code)) ?? null;
 }
 
 /**

@@ -69,6 +69,45 @@ function answeringLate(store: DocumentStore, late: 'open' | 'recent') {
   return { store: proxy, answer: (error?: Error) => answer!(error), earlyAnswered: () => earlyAnswered };
 }
 
+describe('a delivery costs what changed', () => {
+  it('gives the same call record again for a document the change left alone', async () => {
+    const pushers: ((docs: ExistingDoc[]) => void)[] = [];
+    const store = {
+      onDoc: (_path: string, observer: { next(s: unknown): void }) => {
+        queueMicrotask(() => observer.next({ id: 'me', path: 'users/me', exists: true, data: { role: 'volunteer' } }));
+        return () => {};
+      },
+      onQuery: (_spec: unknown, observer: { next(s: QuerySnapshot): void }) => {
+        pushers.push((docs) => observer.next({ docs }));
+        return () => {};
+      },
+    } as unknown as DocumentStore;
+    const context = {
+      store,
+      uid: 'me',
+      accountEmail: '',
+      accountName: '',
+      bootstrapOwnerEmail: '',
+      nameCache: new Map(),
+    };
+    const lists: HelpEvent[][] = [];
+    const sub = eventsFeed(context, null)
+      .pipe(liveValues())
+      .subscribe((list) => lists.push(list));
+    await vi.waitFor(() => expect(pushers).toHaveLength(2));
+    const a = doc('a', { status: 'open', createdAt: Timestamp.fromMillis(1000) });
+    const b = doc('b', { status: 'open', createdAt: Timestamp.fromMillis(2000) });
+    pushers[0]!([a, b]);
+    pushers[1]!([]);
+    pushers[0]!([a, doc('b', { status: 'taken', createdAt: Timestamp.fromMillis(2000) })]);
+    expect(lists).toHaveLength(2);
+    expect(lists[1]![1]).toBe(lists[0]![1]);
+    expect(lists[1]![0]).not.toBe(lists[0]![0]);
+    expect(lists[1]![0]!.status).toBe('taken');
+    sub.unsubscribe();
+  });
+});
+
 describe('the first list of the current feed', () => {
   /** A volunteer's current feed on the memory engine, with one of its queries answering late. */
   async function lateFeed(late: 'open' | 'recent') {
@@ -102,7 +141,9 @@ describe('the first list of the current feed', () => {
         await admin.setDoc(`events/new${i}`, { status: 'done', createdAt: Timestamp.fromMillis(10_000 + i) });
       }
       const lists: string[][] = [];
-      const sub = feed().pipe(liveValues()).subscribe((list) => lists.push(list.map((e) => e.id)));
+      const sub = feed()
+        .pipe(liveValues())
+        .subscribe((list) => lists.push(list.map((e) => e.id)));
       await vi.waitFor(() => expect(held.earlyAnswered()).toBe(true));
       expect(lists).toEqual([]);
 
@@ -229,7 +270,10 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
     const d = await user('dispatcher', 'מוקדנית');
     const getDoc = vi.spyOn(d.store, 'getDoc');
     const seen: string[] = [];
-    const sub = d.services.eventsStream().pipe(liveValues()).subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
+    const sub = d.services
+      .eventsStream()
+      .pipe(liveValues())
+      .subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
     await vi.waitFor(() => expect(seen).toContain('רון המתנדב'));
     sub.unsubscribe();
     expect(seen.filter((name) => name !== '-')[0]).toBe('שם ישן');

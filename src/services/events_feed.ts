@@ -85,6 +85,9 @@ export function eventsFeed(
     const fetching = new Set<string>();
     const subscriptions = new Map<string, Unsubscribe>();
     const retries = new Set<ReturnType<typeof setTimeout>>();
+    // A store that keeps the documents a change left alone keeps their calls here too: the work of a
+    // delivery follows what changed, and screens that compare calls find the same record.
+    const converted = new WeakMap<ExistingDoc, { readonly name: string; readonly event: HelpEvent }>();
     let delivered = false;
     let viewer: Viewer | undefined;
     let closed = false;
@@ -121,7 +124,14 @@ export function eventsFeed(
             name = textOr(doc.data, 'takenByName');
             if (!fetching.has(taker)) toFetch.push(taker);
           }
-          events.push(toEvent(doc.id, doc.data, name));
+          const known = converted.get(doc);
+          if (known !== undefined && known.name === name) {
+            events.push(known.event);
+            continue;
+          }
+          const event = toEvent(doc.id, doc.data, name);
+          converted.set(doc, { name, event });
+          events.push(event);
         }
       } catch (error) {
         subscriber.error(error);

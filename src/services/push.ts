@@ -1,13 +1,19 @@
 // Push registration of this device and the clean-up of legacy topics.
+// The data service hands itself in, so that this module and it do not import each other.
 import type { MessagingPort } from '../platform/messaging/types';
-import { Services, type FirebaseServices } from './services';
+
+/** The part of the data service that registering a device needs. */
+export interface PushRegistrar {
+  readonly deps: { readonly messaging: MessagingPort };
+  savePushToken(token: string): Promise<void>;
+}
 
 export const legacyPushTopics: readonly string[] = Object.freeze(['r1', 'r2', 'r3', 'u1', 'u2', 'u3']);
 
 let topicsLeft = false;
 
 /** Registers this device's token, now and on every refresh; never fails. */
-export async function registerPushToken(services: FirebaseServices = Services.instance): Promise<void> {
+export async function registerPushToken(services: PushRegistrar): Promise<void> {
   const messaging = services.deps.messaging;
   try {
     await messaging.requestPermission();
@@ -28,7 +34,7 @@ export async function registerPushToken(services: FirebaseServices = Services.in
 }
 
 /** Leaves the six legacy topics once per process; a failure starts over at the next call. */
-export async function syncPushTopics(messaging: MessagingPort = Services.instance.deps.messaging): Promise<void> {
+export async function syncPushTopics(messaging: MessagingPort): Promise<void> {
   if (topicsLeft) return;
   try {
     for (const topic of legacyPushTopics) await messaging.unsubscribeFromTopic(topic);

@@ -180,14 +180,15 @@ describe('downloadAndInstall', () => {
   });
 
   it('gives up when the response does not begin in time, but not on a slow body', async () => {
-    handlers['/app.apk'] = (res) => void setTimeout(() => res.writeHead(200).end('late'), 1_000);
-    await expect(updater(41, { response: 100 }).downloadAndInstall(() => {})).rejects.toThrow(/^timeout$/);
+    // Roomy limits: a loaded machine may take a while to pass on headers that were sent at once.
+    handlers['/app.apk'] = (res) => void setTimeout(() => res.writeHead(200).end('late'), 4_000);
+    await expect(updater(41, { response: 800 }).downloadAndInstall(() => {})).rejects.toThrow(/^timeout$/);
     handlers['/app.apk'] = (res) => {
       res.writeHead(200);
       res.write('a');
-      setTimeout(() => res.end('b'), 300);
+      setTimeout(() => res.end('b'), 1_600);
     };
-    expect(await updater(41, { response: 100 }).downloadAndInstall(() => {})).toBe('done');
+    expect(await updater(41, { response: 800 }).downloadAndInstall(() => {})).toBe('done');
   });
 
   it('on the web installs through the service worker, with no fraction', async () => {

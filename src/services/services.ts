@@ -2,7 +2,6 @@
 // database and reaches the notifier.
 import { catchError, concatMap, from, map, NEVER, Observable, of, shareReplay, switchMap } from 'rxjs';
 import { settings } from '../config';
-import { buildVolunteersCsv } from '../export/volunteers_csv';
 import type { AppUser, HelpEvent } from '../models/models';
 import { EventStatus } from '../models/models';
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
@@ -17,7 +16,6 @@ import { textOr } from './fields';
 import { ServiceError, withTimeout } from './errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
 import { syncPushTopics } from './push';
-import { volunteerRow, type VolunteerRow } from './volunteer_rows';
 import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
 import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
@@ -627,9 +625,10 @@ export class FirebaseServices {
     }
   }
 
-  async exportVolunteersCsv(): Promise<string> {
+  /** Every user document with the user's ID number, for the all-users export. */
+  async usersWithIdNumbers(): Promise<{ readonly fields: DocData; readonly idNumber: string }[]> {
     const users = await this.store.getQuery({ collection: 'users' });
-    const rows: { row: VolunteerRow; joined: number | undefined }[] = [];
+    const out: { fields: DocData; idNumber: string }[] = [];
     for (const doc of users.docs) {
       let idNumber = '';
       try {
@@ -637,14 +636,9 @@ export class FirebaseServices {
       } catch {
         // A refused or failed read only empties this user's ID number.
       }
-      const createdAt = doc.data.createdAt;
-      rows.push({
-        row: volunteerRow(doc.data, idNumber, settings.bootstrapOwnerEmail),
-        joined: createdAt instanceof Timestamp ? createdAt.toMillis() : undefined,
-      });
+      out.push({ fields: doc.data, idNumber });
     }
-    rows.sort((a, b) => (a.joined ?? -Infinity) - (b.joined ?? -Infinity));
-    return buildVolunteersCsv(rows.map((r) => r.row));
+    return out;
   }
 
   // ------------------------------------------------------------ push and sign-out

@@ -23,6 +23,7 @@ function fixture(now: () => number = () => 1_000_000_000_000, stored?: string) {
     removeEventListener: () => undefined,
   };
   const visited: string[] = [];
+  const ended: string[] = [];
   const reachable = { server: true };
   const auth = new LocalAuth({
     storage,
@@ -33,10 +34,14 @@ function fixture(now: () => number = () => 1_000_000_000_000, stored?: string) {
     reachServer: async () => {
       if (!reachable.server) throw new TypeError('Failed to fetch');
     },
+    endSession: async (_base, token) => {
+      ended.push(token);
+      if (!reachable.server) throw new TypeError('Failed to fetch');
+    },
   });
   const seen: (AuthAccount | null)[] = [];
   auth.onAccountChanged((account) => seen.push(account));
-  return { auth, items, seen, visited, reachable, otherTab: (key: string | null) => storageListener!({ key }) };
+  return { auth, items, seen, visited, ended, reachable, otherTab: (key: string | null) => storageListener!({ key }) };
 }
 
 const account = { uid: 'u1', email: 'dana@example.com', displayName: 'דנה', photoUrl: '' };
@@ -110,10 +115,22 @@ describe('local auth adapter', () => {
     expect(seen.at(-1)).toBeNull();
   });
 
+  it('signs out here at once and tells the server, even when it cannot be reached', async () => {
+    const { auth, seen, ended, reachable } = fixture();
+    const account = { uid: 'u1', email: 'a@example.com', displayName: 'א', photoUrl: '' };
+    auth.saveSession({ token: jwt({ exp: 2_000_000_000 }), account });
+    reachable.server = false;
+    await auth.signOut();
+    expect(seen.at(-1)).toBeNull();
+    expect(ended).toEqual([jwt({ exp: 2_000_000_000 })]);
+    await auth.signOut();
+    expect(ended).toHaveLength(1);
+  });
+
   it('goes to the sign-in page with the current path to come back to', async () => {
     const { auth, visited } = fixture();
     await auth.signInWithGoogle();
-    expect(visited).toEqual(['/auth/local?return=%2Fevents%3Ftab%3Dmap']);
+    expect(visited).toEqual(['/auth/start?return=%2Fevents%3Ftab%3Dmap']);
   });
 
   it('fails the sign-in without leaving the page when the server cannot be reached', async () => {

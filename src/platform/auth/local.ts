@@ -31,6 +31,12 @@ export interface LocalAuthOptions {
   readonly now?: () => number;
   /** Fails when the server cannot be reached; the default asks its health address. */
   readonly reachServer?: (base: string) => Promise<void>;
+  /** Ends the session on the server too; the default posts to its sign-out address. */
+  readonly endSession?: (base: string, token: string) => Promise<void>;
+}
+
+async function postSignOut(base: string, token: string): Promise<void> {
+  await fetch(`${base}/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 }
 
 async function askHealth(base: string): Promise<void> {
@@ -114,8 +120,9 @@ export class LocalAuth implements AuthPort {
 
   async signInWithGoogle(): Promise<void> {
     const path = this.options.currentPath?.() ?? currentPagePath();
-    const base = (this.options.baseUrl ?? '').replace(/\/$/, '');
-    const target = `${base}/auth/local?return=${encodeURIComponent(path)}`;
+    const base = this.base();
+    // the server sends this on to the sign-in page of its mode
+    const target = `${base}/auth/start?return=${encodeURIComponent(path)}`;
     // Offline, leaving for the sign-in page would show the browser's own error page; the sign-in
     // screen says it in its own words instead.
     await (this.options.reachServer ?? askHealth)(base);
@@ -123,8 +130,19 @@ export class LocalAuth implements AuthPort {
   }
 
   async signOut(): Promise<void> {
+    const token = parseLocalSession(this.storage.getItem(localSessionKey))?.token;
     this.storage.removeItem(localSessionKey);
     this.changed();
+    if (token === undefined) return;
+    try {
+      await (this.options.endSession ?? postSignOut)(this.base(), token);
+    } catch {
+      // Offline, the session lasts on the server until it expires; this browser has forgotten it.
+    }
+  }
+
+  private base(): string {
+    return (this.options.baseUrl ?? '').replace(/\/$/, '');
   }
 
   async getIdToken(): Promise<string | null> {

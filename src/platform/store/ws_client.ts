@@ -23,7 +23,7 @@ import {
   errorFromWire,
   type Json,
   maxMessageBytes,
-  parseServerMessage,
+  parseServerMessages,
   type ServerMessage,
 } from '../../store/core/wire';
 import { applyChanges } from '../../store/engine/live_query';
@@ -393,12 +393,16 @@ export class WsStore implements DocumentStore {
   }
 
   private onMessage(text: string): void {
-    let message;
+    let messages;
     try {
-      message = parseServerMessage(text);
+      messages = parseServerMessages(text);
     } catch {
       return;
     }
+    for (const message of messages) this.handle(message);
+  }
+
+  private handle(message: ServerMessage): void {
     if (message.id === null) return;
     if (message.type === 'snapshot' || message.type === 'changes')
       return this.listens.get(message.id)?.onSnapshot(message);

@@ -11,6 +11,7 @@
 // Live reads answer with {id, type:"snapshot", ...} messages until unlisten; a live
 // query's first one holds its whole result ("docs"), the later ones only what changed:
 // {id, type:"changes", removed:[oldIndex…], modified:[[oldIndex,newIndex,doc]…], added:[[newIndex,doc]…]}.
+// Live messages of one commit to one connection travel in a single frame, as a JSON list.
 import { StoreError, type StoreErrorCode, storeErrorCodes } from './errors';
 import type { DocSnapshot, ExistingDoc, Precondition, QueryChanges, QuerySpec, Write } from './types';
 import {
@@ -279,17 +280,21 @@ export function errorFromWire(error: unknown): StoreError {
   return new StoreError(code, typeof e?.message === 'string' ? e.message : 'the server reported an error');
 }
 
-/** Reads a server message off the wire; throws on anything malformed. */
-export function parseServerMessage(text: string): ServerMessage {
+function serverMessage(raw: unknown): ServerMessage {
+  const msg = raw as ServerMessage;
+  wireShape(typeof msg === 'object' && msg !== null && !Array.isArray(msg), 'not an object');
+  wireShape(msg.id === null || typeof msg.id === 'number', 'id');
+  wireShape(['result', 'error', 'snapshot', 'changes'].includes(msg.type), 'type');
+  return msg;
+}
+
+/** Reads the messages of one frame: one message, or several in a list; throws on anything malformed. */
+export function parseServerMessages(text: string): ServerMessage[] {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     throw new StoreError('internal', 'the server sent malformed JSON');
   }
-  const msg = raw as ServerMessage;
-  wireShape(typeof msg === 'object' && msg !== null, 'not an object');
-  wireShape(msg.id === null || typeof msg.id === 'number', 'id');
-  wireShape(['result', 'error', 'snapshot', 'changes'].includes(msg.type), 'type');
-  return msg;
+  return Array.isArray(raw) ? raw.map(serverMessage) : [serverMessage(raw)];
 }

@@ -1,0 +1,314 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import { LRUCache } from 'lru-cache';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestAuth } from '../../src/store/engine/engine';
+import type { DocData } from '../../src/store/core/values';
+import { issueLocalToken } from './local_tokens';
+import {
+  crossSite,
+  emailPattern,
+  escapeHtml,
+  maxEmailLength,
+  maxNameLength,
+  page,
+  safeReturnPath,
+  sendHtml,
+  sendSession,
+} from './local_pages';
+import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
+import { type PasswordAccount, type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import type { TokenVerifier } from './verifier';
+
+/** Password tries allowed in a minute from one network address, and for one account. */
+export interface SignInAttempts {
+  readonly address: number;
+  readonly account: number;
+}
+
+// an office behind one address signs many people in at the start of a shift
+const defaultAttempts: SignInAttempts = { address: 60, account: 10 };
+
+export interface PasswordSignInOptions {
+  readonly accounts: PasswordAccounts;
+  readonly secret: Uint8Array;
+  readonly verify: TokenVerifier;
+  /** Reads a user document as stored, to tell a manager from others. */
+  readonly readUser: (uid: string) => DocData | undefined;
+  readonly bootstrapOwnerEmail: string;
+  /** Closes the open connections of ended sessions: one session, or every session of the account. */
+  readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+  readonly attemptsPerMinute?: SignInAttempts;
+}
+
+type Form = Record<string, unknown>;
+const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+
+// Hashing a throwaway password keeps an unknown address as slow to refuse as a wrong password.
+const unknownAccountHash = hashPassword('no account has this password');
+
+function alert(error: string | undefined): string {
+  return error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`;
+}
+
+function input(id: string, label: string, type: string, autocomplete: string, value = '', max = maxPasswordLength) {
+  const ltr = type === 'email' || type === 'password' ? ' dir="ltr"' : '';
+  return `<label for="${id}">${label}</label>
+<input id="${id}" name="${id}" type="${type}"${ltr} autocomplete="${autocomplete}" required maxlength="${max}" value="${escapeHtml(value)}">`;
+}
+
+function formPage(title: string, action: string, fields: string, submit: string, returnPath: string, error?: string) {
+  const links = `<p class="links"><a href="/auth/sign-in?return=${encodeURIComponent(returnPath)}">כניסה</a>
+<a href="/auth/sign-up?return=${encodeURIComponent(returnPath)}">הרשמה</a>
+<a href="/auth/change-password">שינוי סיסמה</a></p>`;
+  return page(
+    `${title} – קוונדריל`,
+    `<h1>${title}</h1>
+${alert(error)}
+<form method="post" action="${escapeHtml(action)}">
+<input type="hidden" name="return" value="${escapeHtml(returnPath)}">
+${fields}
+<button type="submit">${submit}</button>
+</form>
+${links}`,
+  );
+}
+
+const signInPage = (returnPath: string, error?: string, email = '') =>
+  formPage(
+    'כניסה',
+    '/auth/sign-in',
+    input('email', 'דואר אלקטרוני', 'email', 'username', email, maxEmailLength) +
+      input('password', 'סיסמה', 'password', 'current-password'),
+    'כניסה',
+    returnPath,
+    error,
+  );
+
+const signUpPage = (returnPath: string, error?: string, name = '', email = '') =>
+  formPage(
+    'הרשמה',
+    '/auth/sign-up',
+    input('name', 'שם מלא', 'text', 'name', name, maxNameLength) +
+      input('email', 'דואר אלקטרוני', 'email', 'username', email, maxEmailLength) +
+      input('password', 'סיסמה (10 תווים לפחות)', 'password', 'new-password') +
+      input('password2', 'הסיסמה שוב', 'password', 'new-password'),
+    'הרשמה',
+    returnPath,
+    error,
+  );
+
+const changePage = (error?: string, email = '') =>
+  formPage(
+    'שינוי סיסמה',
+    '/auth/change-password',
+    input('email', 'דואר אלקטרוני', 'email', 'username', email, maxEmailLength) +
+      input('password', 'הסיסמה הנוכחית', 'password', 'current-password') +
+      input('newPassword', 'סיסמה חדשה (10 תווים לפחות)', 'password', 'new-password') +
+      input('password2', 'הסיסמה החדשה שוב', 'password', 'new-password'),
+    'שינוי הסיסמה',
+    '/',
+    error,
+  );
+
+const resetPage = (token: string, account: PasswordAccount, error?: string) =>
+  formPage(
+    'קביעת סיסמה',
+    `/auth/reset/${token}`,
+    `<p class="note">קביעת סיסמה חדשה לחשבון <span dir="ltr">${escapeHtml(account.email)}</span>. הקישור פועל פעם אחת.</p>` +
+      input('newPassword', 'סיסמה חדשה (10 תווים לפחות)', 'password', 'new-password') +
+      input('password2', 'הסיסמה החדשה שוב', 'password', 'new-password'),
+    'קביעת הסיסמה',
+    '/',
+    error,
+  );
+
+const deadLinkPage = () =>
+  page(
+    'הקישור אינו בתוקף – קוונדריל',
+    `<h1>הקישור אינו בתוקף</h1>
+<p role="alert" class="error">הקישור כבר שימש או שפג תוקפו. אפשר לבקש מהמנהל קישור חדש.</p>
+<p class="links"><a href="/auth/sign-in">כניסה</a></p>`,
+  );
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
+/** E-mail and password accounts: the pages at /auth/…, sign-out, and reset links made by managers. */
+export async function registerPasswordSignIn(app: FastifyInstance, options: PasswordSignInOptions): Promise<void> {
+  const { accounts } = options;
+  await app.register(fastifyRateLimit, { global: false });
+  const perMinute = options.attemptsPerMinute ?? defaultAttempts;
+  const tooMany = () => ({
+    statusCode: 429,
+    error: 'Too Many Requests',
+    message: 'יותר מדי ניסיונות; נסו שוב בעוד דקה.',
+  });
+  // The plugin runs one limit per request: it counts per address, this cache per account.
+  const perAccount = new LRUCache<string, number>({ max: 100_000, ttl: 60_000 });
+  const accountLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = field((request.body ?? {}) as Form, 'email')
+      .trim()
+      .toLowerCase();
+    if (key === '') return;
+    const tries = (perAccount.get(key) ?? 0) + 1;
+    // the window starts at the first try and is not stretched by later ones
+    perAccount.set(key, tries, { noUpdateTTL: perAccount.has(key) });
+    if (tries > perMinute.account) return reply.code(429).send(tooMany());
+  };
+  const limits = [
+    app.rateLimit({ max: perMinute.address, timeWindow: 60_000, errorResponseBuilder: tooMany }),
+    accountLimit,
+  ];
+
+  async function signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string) {
+    const session = accounts.startSession(account.uid);
+    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
+    const stored = {
+      token,
+      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
+    };
+    return sendSession(reply, stored, returnPath, heading);
+  }
+
+  /** The account when the address and password match; as slow either way. */
+  async function check(email: string, password: string): Promise<PasswordAccount | undefined> {
+    const account = accounts.byEmail(email);
+    const ok = await verifyPassword(account?.hash ?? (await unknownAccountHash), password);
+    return ok && account?.hash != null ? account : undefined;
+  }
+
+  const returnOf = (request: FastifyRequest) => safeReturnPath(((request.body ?? request.query ?? {}) as Form).return);
+
+  app.get('/auth/sign-in', async (request, reply) => sendHtml(reply, 200, signInPage(returnOf(request))));
+  app.get('/auth/sign-up', async (request, reply) => sendHtml(reply, 200, signUpPage(returnOf(request))));
+  app.get('/auth/change-password', async (_request, reply) => sendHtml(reply, 200, changePage()));
+
+  app.post('/auth/sign-in', { preHandler: limits }, async (request, reply) => {
+    const form = (request.body ?? {}) as Form;
+    const returnPath = returnOf(request);
+    const email = field(form, 'email').trim();
+    if (crossSite(request)) return sendHtml(reply, 403, signInPage(returnPath, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
+    const account = await check(email, field(form, 'password'));
+    if (account === undefined) {
+      return sendHtml(reply, 401, signInPage(returnPath, 'הדואר האלקטרוני או הסיסמה שגויים.', email));
+    }
+    return signedIn(reply, account, returnPath, 'כניסה');
+  });
+
+  app.post('/auth/sign-up', { preHandler: limits }, async (request, reply) => {
+    const form = (request.body ?? {}) as Form;
+    const returnPath = returnOf(request);
+    const name = field(form, 'name').trim();
+    const email = field(form, 'email').trim();
+    const password = field(form, 'password');
+    const again = (error: string) => sendHtml(reply, 400, signUpPage(returnPath, error, name, email));
+    if (crossSite(request)) return sendHtml(reply, 403, signUpPage(returnPath, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
+    if (name === '' || name.length > maxNameLength) return again('נא להזין שם (עד 100 תווים).');
+    if (email.length > maxEmailLength || !emailPattern.test(email)) return again('נא להזין כתובת דואר אלקטרוני תקינה.');
+    const problem =
+      passwordProblem(password) ?? (password === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
+    if (problem !== undefined) return again(problem);
+    const account = accounts.create(email, name, await hashPassword(password));
+    if (account === undefined) {
+      return again('כבר יש חשבון לכתובת הזו. אפשר להיכנס, או לבקש מהמנהל קישור לקביעת סיסמה.');
+    }
+    return signedIn(reply, account, returnPath, 'הרשמה');
+  });
+
+  app.post('/auth/change-password', { preHandler: limits }, async (request, reply) => {
+    const form = (request.body ?? {}) as Form;
+    const email = field(form, 'email').trim();
+    const next = field(form, 'newPassword');
+    if (crossSite(request)) return sendHtml(reply, 403, changePage('הבקשה נשלחה מאתר אחר ונדחתה.'));
+    const account = await check(email, field(form, 'password'));
+    if (account === undefined) return sendHtml(reply, 401, changePage('הדואר האלקטרוני או הסיסמה שגויים.', email));
+    const problem = passwordProblem(next) ?? (next === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
+    if (problem !== undefined) return sendHtml(reply, 400, changePage(problem, email));
+    accounts.setPassword(account.uid, await hashPassword(next));
+    options.onSessionsEnded(account.uid);
+    return signedIn(reply, account, '/', 'הסיסמה שונתה');
+  });
+
+  app.get('/auth/reset/:token', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const account = accounts.resetTarget(token);
+    return account === undefined
+      ? sendHtml(reply, 410, deadLinkPage())
+      : sendHtml(reply, 200, resetPage(token, account));
+  });
+
+  app.post('/auth/reset/:token', { preHandler: limits[0] }, async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const form = (request.body ?? {}) as Form;
+    const account = accounts.resetTarget(token);
+    if (account === undefined) return sendHtml(reply, 410, deadLinkPage());
+    if (crossSite(request)) return sendHtml(reply, 403, resetPage(token, account, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
+    const next = field(form, 'newPassword');
+    const problem = passwordProblem(next) ?? (next === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
+    if (problem !== undefined) return sendHtml(reply, 400, resetPage(token, account, problem));
+    const used = accounts.useResetToken(token, await hashPassword(next));
+    if (used === undefined) return sendHtml(reply, 410, deadLinkPage());
+    options.onSessionsEnded(used.uid);
+    return signedIn(reply, used, '/', 'הסיסמה נקבעה');
+  });
+
+  // Sign-out ends the session here too, not only in the browser.
+  app.post('/auth/sign-out', async (request, reply) => {
+    const token = bearer(request);
+    if (token === undefined) return reply.code(401).send({ error: 'sign-out needs the session token' });
+    try {
+      const account = await options.verify(token);
+      if (account.sessionId !== undefined) {
+        accounts.revoke(account.sessionId);
+        options.onSessionsEnded(account.uid, account.sessionId);
+      }
+    } catch {
+      // an ended or forged session has nothing left to end
+    }
+    return reply.code(204).send();
+  });
+
+  app.post('/auth/reset-links', { preHandler: limits[0] }, async (request, reply) => {
+    const token = bearer(request);
+    let caller: RequestAuth;
+    try {
+      caller = await options.verify(token ?? '');
+    } catch {
+      return reply.code(401).send({ error: 'sign in first' });
+    }
+    const target = ((request.body ?? {}) as Form).uid;
+    if (typeof target !== 'string' || target === '') return reply.code(400).send({ error: 'name the user by uid' });
+    const account = accounts.byUid(target);
+    if (account === undefined || !mayManage(caller, options.readUser(caller.uid), options.readUser(target))) {
+      // the same answer whether or not the user exists
+      return reply.code(403).send({ error: 'you may not make a link for this user' });
+    }
+    const link = `/auth/reset/${accounts.makeResetToken(account.uid)}`;
+    return reply.code(201).send({ link, email: account.email });
+  });
+
+  const owner = options.bootstrapOwnerEmail.trim().toLowerCase();
+  const roleOf = (data: DocData | undefined) => (typeof data?.role === 'string' ? data.role : 'volunteer');
+  const isOwner = (email: string, data: DocData | undefined) =>
+    roleOf(data) === 'owner' || (owner !== '' && email.toLowerCase() === owner);
+  /** As the access policy: managers manage volunteers and dispatchers; the owner manages managers too. */
+  function mayManage(caller: RequestAuth, me: DocData | undefined, them: DocData | undefined): boolean {
+    if (me?.removed === true || them === undefined) return false;
+    const callerIsOwner = isOwner(caller.email, me);
+    if (!callerIsOwner && roleOf(me) !== 'manager') return false;
+    const theirEmail = typeof them.email === 'string' ? them.email : '';
+    if (isOwner(theirEmail, them)) return false;
+    return roleOf(them) !== 'manager' || callerIsOwner;
+  }
+}
+
+/** At the first start, the owner's account without a password: a one-time link that sets it. */
+export function ownerPasswordLink(accounts: PasswordAccounts, ownerEmail: string): string | undefined {
+  const email = ownerEmail.trim().toLowerCase();
+  if (email === '') return undefined;
+  const account = accounts.byEmail(email) ?? accounts.create(email, '', null);
+  if (account === undefined || account.hash !== null) return undefined;
+  return `/auth/reset/${accounts.makeResetToken(account.uid)}`;
+}
