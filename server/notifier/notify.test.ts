@@ -84,7 +84,8 @@ describe('the notifier on the real server', () => {
     const d = await account('dispatcher', { role: 'dispatcher', ...kmNorth(1) });
     await account('near', kmNorth(5));
     await account('far', kmNorth(30));
-    await account('country', { notifyRadiusExplicit: false, homeLat: null, homeLng: null });
+    await account('country', { notifyRadiusExplicit: false, ...kmNorth(200) });
+    await account('homeless', { notifyRadiusExplicit: false, homeLat: null, homeLng: null });
     await account('pending', { volunteerStatus: 'pending', ...kmNorth(2) });
     await account('removed', { removed: true, ...kmNorth(2) });
     await account('batteries', { canHandle: ['battery'], ...kmNorth(2) });
@@ -94,7 +95,7 @@ describe('the notifier on the real server', () => {
     await subscribe('far', 'far-phone');
     await subscribe('country', 'country-phone');
     await subscribe('country', 'country-lost-phone', 404);
-    for (const name of ['pending', 'removed', 'batteries']) await subscribe(name, `${name}-phone`);
+    for (const name of ['pending', 'removed', 'batteries', 'homeless']) await subscribe(name, `${name}-phone`);
 
     // The dispatcher's own phone: its request to the notifier reaches this server.
     const auth = new TestAuth({ uid: d.uid, email: 'dispatcher@example.com', displayName: 'dispatcher', photoUrl: '' });
@@ -263,7 +264,12 @@ describe('the notifier across a restart', () => {
       const d = await server.issueLocalSession('d@example.com', 'd');
       await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
       const v = await server.issueLocalSession('v@example.com', 'v');
-      await admin.setDoc(`users/${v.uid}`, { volunteerStatus: 'approved', notifyRadiusExplicit: false });
+      await admin.setDoc(`users/${v.uid}`, {
+        volunteerStatus: 'approved',
+        notifyRadiusExplicit: false,
+        homeLat: 31,
+        homeLng: 35,
+      });
       const device = push.subscribe();
       await fetch(`${server.url}/messaging/push-subscriptions`, {
         method: 'POST',
