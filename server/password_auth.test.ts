@@ -154,6 +154,11 @@ describe('password accounts', () => {
     const used = await post(link, { newPassword: 'set by the link!!', password2: 'set by the link!!' });
     expect(used.status).toBe(200);
     expect(await raw.closedWith()).toMatchObject({ code: 4401 });
+    const fresh = sessionFromPage(await used.text());
+    expect((await connected(fresh.token)).reply).toMatchObject({
+      type: 'result',
+      result: { uid: volunteer.account.uid },
+    });
     expect((await signInWith('volunteer@example.com', 'set by the link!!')).status).toBe(200);
     const reused = await post(link, { newPassword: 'a second attempt', password2: 'a second attempt' });
     expect(reused.status).toBe(410);
