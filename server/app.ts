@@ -27,7 +27,8 @@ import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
-import { WsSession } from './ws_session';
+import { type ClientReport, WsSession } from './ws_session';
+import { type LogLevel, loggerOptions, logLevelFromEnv } from './logging';
 import { isLoopback, refuseForeignHost } from './loopback';
 import { buildFiles, refuseOverlap } from './build_files';
 import { clientCaching } from './client_caching';
@@ -66,6 +67,10 @@ export interface ServerOptions {
   /** How often dead connections are looked for. */
   readonly heartbeatMs?: number;
   readonly log?: (message: string, error?: unknown) => void;
+  /** The failures signed-in clients report; into the log by default. */
+  readonly clientReport?: (entry: ClientReport) => void;
+  /** By default from QUENDRIL_LOG_LEVEL, or info. */
+  readonly logLevel?: LogLevel;
   /** What the server did at start (migrations); printed by default. */
   readonly info?: (message: string) => void;
   readonly notifier?: NotifierSettings;
@@ -92,7 +97,10 @@ const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
-  const log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+  const app = Fastify({ ...loggerOptions(options.logLevel ?? logLevelFromEnv(process.env)), bodyLimit: 64 * 1024 });
+  const log = options.log ?? ((message, error) => app.log.error({ err: error }, message));
+  const clientReport =
+    options.clientReport ?? ((entry) => app.log.warn({ client: entry }, 'a client got over a failure'));
   if (typeof options.rules?.allowDocument !== 'function' || typeof options.rules.allowQuery !== 'function') {
     throw new Error('createServer needs the access policy');
   }
@@ -106,7 +114,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const distDir = resolve(options.distDir ?? 'dist');
   refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const info = options.info ?? ((message) => console.log(message));
+  const info = options.info ?? ((message) => app.log.info(message));
   const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
   const sessions = new Set<WsSession>();
   const metrics = new ServerMetrics({
@@ -152,7 +160,6 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     }
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const sockets = new Set<WebSocket>();
   const budget = new ListenBudget(options.wsLimits);
   const alive = new WeakSet<WebSocket>();
@@ -169,7 +176,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    const session = new WsSession(socket, { engine, verify, log, budget, metrics, afterCommit });
+    const session = new WsSession(socket, { engine, verify, log, report: clientReport, budget, metrics, afterCommit });
     sessions.add(session);
     socket.on('close', () => {
       sockets.delete(socket);

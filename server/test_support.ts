@@ -26,6 +26,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     distDir: `${dataDir}-no-client`,
     log: () => undefined,
     info: () => undefined,
+    logLevel: 'silent',
     // the store's own tests; the policy has suites of its own
     rules: layoutOnlyRules,
     ...options,

@@ -1,6 +1,7 @@
 // Validation of every message a client sends, on the server only (it keeps zod out of the client bundle).
 import { z } from 'zod';
 import { decodeStoreValue, decodeWriteData, maxWritesPerCommit } from '../src/store/core/wire';
+import { maxReason, maxWhere } from '../src/platform/failures';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const pathText = z.string().min(1).max(1500);
@@ -58,6 +59,13 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: requestId, op: z.literal('listenDoc'), path: pathText }),
   z.strictObject({ id: requestId, op: z.literal('listenQuery'), query: querySchema }),
   z.strictObject({ id: requestId, op: z.literal('unlisten') }),
+  // A failure the app got over by itself, for the server's log; never answered.
+  z.strictObject({
+    id: requestId,
+    op: z.literal('report'),
+    where: z.string().min(1).max(maxWhere),
+    reason: z.string().min(1).max(maxReason),
+  }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
@@ -73,4 +81,5 @@ export const clientOps: readonly ClientOp[] = [
   'listenDoc',
   'listenQuery',
   'unlisten',
+  'report',
 ];

@@ -14,6 +14,8 @@ export interface SessionOptions {
   readonly engine: StoreEngine;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
+  /** Where the failures a signed-in client reports are written. */
+  readonly report?: (entry: ClientReport) => void;
   readonly metrics?: SessionMetrics;
   /** Told of every commit carried out, after it is durable. */
   readonly afterCommit?: (writes: readonly Write[]) => void;
@@ -22,6 +24,17 @@ export interface SessionOptions {
   /** A client that lets this much go unread is disconnected. */
   readonly maxBufferedBytes?: number;
 }
+
+/** A failure a signed-in client got over by itself, as it reached the server. */
+export interface ClientReport {
+  readonly uid: string;
+  readonly where: string;
+  readonly reason: string;
+}
+
+/** Ten reports at once, then one a minute: a phone in a failing loop cannot fill the log. */
+export const reportBurst = 10;
+const reportsPerSecond = 1 / 60;
 
 const maxWaitingMessages = 1000;
 /** Before its token is accepted a connection may send only a sign-in or a ping, and nothing large. */
@@ -101,6 +114,7 @@ export class WsSession {
   private outbox: string[] = [];
   private closed = false;
   private readonly rate: MessageRate;
+  private readonly reports = new MessageRate(reportsPerSecond, reportBurst);
   private readonly maxBufferedBytes: number;
 
   constructor(
@@ -296,6 +310,9 @@ export class WsSession {
             error: (error) => listener.error(error),
           }),
         );
+      case 'report':
+        if (this.reports.allow()) this.options.report?.({ uid: this.auth!.uid, where: msg.where, reason: msg.reason });
+        return;
       case 'unlisten': {
         const stop = this.listens.get(msg.id);
         this.listens.delete(msg.id);

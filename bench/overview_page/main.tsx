@@ -1,7 +1,7 @@
 // The overview card in the application's theme over a year of calls; the runner times the figures
 // (ours and a plain loop beside) and watches the tasks while the card and its map are drawn.
 import { createRoot } from 'react-dom/client';
-import { NEVER, of } from 'rxjs';
+import { of } from 'rxjs';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -13,10 +13,11 @@ import { classifyRegion } from '../../src/services/regions';
 import AdminOverview from '../../src/screens/admin_overview';
 import { overview, periodRange } from '../../src/screens/admin_overview_logic';
 import type { SummaryPeriod } from '../../src/screens/admin_reports_logic';
-import { type AdminDeps, AdminDepsContext } from '../../src/screens/admin_screen';
+import { AdminDepsContext } from '../../src/screens/admin_screen';
 import { NavigatorProvider } from '../../src/screens/navigation';
 import { israelTimeZone, zonedClock } from '../../src/screens/zoned_clock';
 import { quendrilTheme } from '../../src/theme';
+import { overviewDeps } from '../../test/support/overview_deps';
 import { yearOfCalls } from '../overview_data';
 
 const now = new Date(2026, 11, 20, 12);
@@ -61,23 +62,7 @@ function plainLoop(period: SummaryPeriod): number {
   return response.length;
 }
 
-const never = () => Promise.reject(new Error('not in the bench'));
-const deps: AdminDeps = {
-  usersStream: () => NEVER,
-  eventsSinceStream: () => of(calls),
-  setRole: never,
-  setVolunteerStatus: never,
-  deleteUser: never,
-  restoreUser: never,
-  hardDeleteUser: never,
-  updateUserFields: never,
-  inviteByEmail: never,
-  volunteerDoc: never,
-  searchAddress: never,
-  exportVolunteersCsv: never,
-  shareFile: never,
-  now: () => now,
-};
+const deps = overviewDeps(() => of(calls), now);
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 const user = AppUser.create('me', { role: 'owner', volunteerStatus: 'approved' });
 

@@ -2,6 +2,7 @@
 // default, or Firebase when the build is configured for it.
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
+import { sendFailuresTo } from './failures';
 import { Link } from './device/link';
 import { installTilePass, TilePassKeeper } from './device/tile_pass';
 import { webDevicePorts } from './device/web';
@@ -22,6 +23,7 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
     getToken: getIdToken,
     watchAccount: (listener) => auth.onAccountChanged(() => listener()),
   });
+  sendFailuresTo((where, reason) => connection.report(where, reason));
   const link = new Link(window, connection);
   const store = new RememberedStore(connection, {
     storage: window.localStorage,

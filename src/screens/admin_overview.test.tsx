@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { NEVER, of, Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { afterEach, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../models/models';
 import { quendrilTheme } from '../theme';
 import AdminOverview from './admin_overview';
 import { type AdminDeps, AdminDepsContext } from './admin_screen';
+import { overviewDeps } from '../../test/support/overview_deps';
 import { NavigatorProvider } from './navigation';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 
@@ -14,31 +15,14 @@ afterEach(cleanup);
 
 const clock = zonedClock(israelTimeZone);
 const now = new Date(clock.instant(2026, 2, 15, 10));
-const never = () => Promise.reject(new Error('not here'));
-
 const yearStart = new Date(clock.instant(2026, 0, 1));
 
 /** A feed that holds `yearCalls` when read from 1 January, and nothing from later starts. */
 function deps(opened: Date[], yearCalls: HelpEvent[] = []): AdminDeps {
-  return {
-    usersStream: () => NEVER,
-    eventsSinceStream: (start) => {
-      opened.push(start);
-      return of(start.getTime() === yearStart.getTime() ? yearCalls : []);
-    },
-    setRole: never,
-    setVolunteerStatus: never,
-    deleteUser: never,
-    restoreUser: never,
-    hardDeleteUser: never,
-    updateUserFields: never,
-    inviteByEmail: never,
-    volunteerDoc: never,
-    searchAddress: never,
-    exportVolunteersCsv: never,
-    shareFile: never,
-    now: () => now,
-  };
+  return overviewDeps((start) => {
+    opened.push(start);
+    return of(start.getTime() === yearStart.getTime() ? yearCalls : []);
+  }, now);
 }
 
 function show(d: AdminDeps, month: Subject<HelpEvent[]>) {

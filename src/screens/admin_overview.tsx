@@ -269,7 +269,10 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
     timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
   }, [loaded, period, deps]);
-  const figures = computed !== null && computed.period === period ? computed.figures : null;
+  // While another period is read, the last figures stay, dimmed: the charts change in place.
+  const figures = computed?.figures ?? null;
+  const shownPeriod = computed?.period ?? period;
+  const stale = shownPeriod !== period;
   const showCall = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
 
   return (
@@ -278,51 +281,53 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
         תמונת מצב
       </Typography>
       <PeriodSelect id="overview-period-label" value={period} onChange={setPeriod} />
-      {figures === null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-          <CircularProgress aria-label="טוען תמונת מצב" />
-        </Box>
-      ) : figures.total === 0 ? (
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          {noCalls}
-        </Typography>
-      ) : (
-        <>
-          <Typography variant="body2" sx={{ mt: 1.5 }}>
-            {`${figures.total} קריאות, מתוכן ${figures.urgent} דחופות`}
+      <Box aria-busy={stale} sx={{ opacity: stale ? 0.5 : 1, transition: 'opacity 150ms' }}>
+        {figures === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress aria-label="טוען תמונת מצב" />
+          </Box>
+        ) : figures.total === 0 ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+            {noCalls}
           </Typography>
-          <Section title="קריאות לפי זמן ומצב">
-            <Timeline figures={figures} period={period} />
-          </Section>
-          <Section title="קריאות לפי יום ושעה">
-            <WeekHourGrid grid={figures.weekHour} />
-          </Section>
-          <DurationChart title="זמן עד לקיחה" figures={figures.response} />
-          <DurationChart title="משך הטיפול" figures={figures.handling} />
-          <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
-          <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
-          {figures.topVolunteers.length > 0 && (
-            <RankedBars
-              title="מתנדבים מובילים (טיפולים שהושלמו)"
-              rows={figures.topVolunteers}
-              colour={theme.palette.secondary.main}
-            />
-          )}
-          <Section title="מפת הקריאות">
-            <Stack direction="row" spacing={1.5} sx={{ mb: 1, flexWrap: 'wrap' }} aria-hidden>
-              {eventStatuses.map((s) => (
-                <Stack key={s} direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-                  <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: colours[s] }} />
-                  <Typography variant="caption">{eventStatusLabels[s]}</Typography>
-                </Stack>
-              ))}
-            </Stack>
-            <Suspense fallback={<CircularProgress aria-label="טוען מפה" />}>
-              <OverviewMap calls={figures.mapCalls} colours={colours} onCall={showCall} />
-            </Suspense>
-          </Section>
-        </>
-      )}
+        ) : (
+          <>
+            <Typography variant="body2" sx={{ mt: 1.5 }}>
+              {`${figures.total} קריאות, מתוכן ${figures.urgent} דחופות`}
+            </Typography>
+            <Section title="קריאות לפי זמן ומצב">
+              <Timeline figures={figures} period={shownPeriod} />
+            </Section>
+            <Section title="קריאות לפי יום ושעה">
+              <WeekHourGrid grid={figures.weekHour} />
+            </Section>
+            <DurationChart title="זמן עד לקיחה" figures={figures.response} />
+            <DurationChart title="משך הטיפול" figures={figures.handling} />
+            <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
+            <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
+            {figures.topVolunteers.length > 0 && (
+              <RankedBars
+                title="מתנדבים מובילים (טיפולים שהושלמו)"
+                rows={figures.topVolunteers}
+                colour={theme.palette.secondary.main}
+              />
+            )}
+            <Section title="מפת הקריאות">
+              <Stack direction="row" spacing={1.5} sx={{ mb: 1, flexWrap: 'wrap' }} aria-hidden>
+                {eventStatuses.map((s) => (
+                  <Stack key={s} direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+                    <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: colours[s] }} />
+                    <Typography variant="caption">{eventStatusLabels[s]}</Typography>
+                  </Stack>
+                ))}
+              </Stack>
+              <Suspense fallback={<CircularProgress aria-label="טוען מפה" />}>
+                <OverviewMap calls={figures.mapCalls} colours={colours} onCall={showCall} />
+              </Suspense>
+            </Section>
+          </>
+        )}
+      </Box>
     </Card>
   );
 }

@@ -44,6 +44,9 @@ function Dots({ calls, colours, onCall }: OverviewMapProps) {
       maxClusterRadius: 50,
       chunkedLoading: true,
       chunkInterval: sliceMs,
+      // The plugin clusters every marker at every zoom level the map allows: a country-wide map that
+      // stops clustering at street level halves that work.
+      disableClusteringAtZoom: 17,
     });
     const icons = new Map<EventStatus, L.DivIcon>();
     const iconFor = (status: EventStatus) => {
@@ -136,7 +139,7 @@ export default function OverviewMap(props: OverviewMapProps) {
       <MapContainer
         center={[country.lat, country.lng]}
         zoom={country.zoom}
-        minZoom={0}
+        minZoom={6}
         maxZoom={maxZoom}
         attributionControl
         scrollWheelZoom={false}

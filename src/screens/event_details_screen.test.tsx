@@ -53,8 +53,6 @@ interface Fake {
   compressed: ShrinkResult | null;
   finishError: Error | null;
   online: boolean;
-  /** The call's live document; silent unless the test speaks. */
-  live: Subject<HelpEvent | null>;
 }
 
 function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {}): Fake {
@@ -73,12 +71,10 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     compressed: null,
     finishError: null,
     online: true,
-    live: new Subject(),
     ...more,
     deps: undefined as unknown as DetailsDeps,
   };
   f.deps = {
-    eventStream: () => f.live,
     contactFor: async (id) => {
       f.calls.push(`contactFor ${id}`);
       return f.contacts.length > 1 ? f.contacts.shift()! : f.contacts[0]!;
@@ -303,10 +299,10 @@ describe('EventDetailsScreen: following the live call', () => {
     else expect(button('אני לוקח את הטיפול')).toBeTruthy();
   });
 
-  it('a volunteer looking at an open call sees another take it through its own follow of the call', () => {
+  it('a volunteer looking at an open call sees another take it, and the take button goes', () => {
     const f = fake();
-    show(f, volunteer, call());
-    act(() => f.live.next(call({ status: 'taken', takenBy: 'other' })));
+    const update = showLive(f, volunteer, call());
+    update(call({ status: 'taken', takenBy: 'other' }));
     expect(screen.getByTestId('call-notice').textContent).toBe('הקריאה נלקחה על ידי מטפל אחר');
     noButton('אני לוקח את הטיפול');
   });

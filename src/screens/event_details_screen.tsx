@@ -48,7 +48,6 @@ import {
 } from '../services/records';
 import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
 import { navy } from '../theme';
 import { usePageFocus } from '../widgets/page_focus';
 import { useSnackbar } from '../widgets/snackbar';
@@ -101,8 +100,6 @@ import { AlertsReached } from './alerts_reached';
 
 /** The outside world of the call page; tests give their own. */
 export interface DetailsDeps {
-  /** The call itself, live; null while it does not exist. */
-  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
   contactFor(eventId: string): Promise<DriverContact | null>;
   takeEvent(eventId: string): Promise<void>;
   returnEvent(eventId: string): Promise<void>;
@@ -158,7 +155,6 @@ let defaultDeps: DetailsDeps | undefined;
 function appDeps(): DetailsDeps {
   const services = () => Services.instance;
   defaultDeps ??= {
-    eventStream: (id, viewer) => defer(() => services().eventStream(id, viewer)),
     contactFor: async (id) => services().contactFor(id),
     takeEvent: async (id) => services().takeEvent(id),
     returnEvent: async (id) => services().returnEvent(id),
@@ -232,10 +228,10 @@ interface Checking {
 }
 
 /**
- * The call's page. It follows the call's document from the value it is opened with; whoever opens
- * it may also hand it newer values, and the latest to arrive is shown.
+ * The call's page. `event` is the latest value of the call: its page at the call's address follows
+ * the live document and hands each newer value on, and this page follows them.
  */
-export function EventDetailsScreen({ event: given, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
+export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent; readonly user: AppUser }) {
   const deps = useDetailsDeps();
   const navigator = useNavigator();
   // Its dialogs answer for this page only: they close with it.
@@ -243,28 +239,7 @@ export function EventDetailsScreen({ event: given, user }: { readonly event: Hel
   const { snackbar, element: snackbarElement } = useSnackbar();
   const heading = usePageFocus<HTMLHeadingElement>();
   const viewer = useMemo(() => viewerOf(user), [user]);
-  const id = given.id;
-  const [event, setEvent] = useState(given);
-  const [givenSeen, setGivenSeen] = useState(given);
-  if (givenSeen !== given) {
-    setGivenSeen(given);
-    setEvent(given);
-  }
-  // The viewer only names takers: a newer value of the account does not follow the call anew.
-  const viewerRef = useRef(user);
-  useEffect(() => {
-    viewerRef.current = user;
-  });
-  useEffect(
-    () =>
-      followRetrying(() => deps.eventStream(id, viewerRef.current), {
-        // A call that is gone keeps its last value on the page.
-        next: (live) => {
-          if (live !== null) setEvent(live);
-        },
-      }),
-    [deps, id],
-  );
+  const id = event.id;
 
   // The status this page set for its own operation; the live call's once a newer value arrives.
   const [override, setOverride] = useState<EventStatus | null>(null);

@@ -1,6 +1,7 @@
 // The background work the home screen starts when a user enters: none of it is waited for, and
 // none of it shows anything when it fails.
 import type { AppUser } from '../models/models';
+import { reportFailure } from '../platform/failures';
 import { registerPushToken, syncPushTopics } from '../services/push';
 import { LiveLocation } from '../services/live_location';
 import { Services } from '../services/services';
@@ -26,14 +27,15 @@ export const defaultStartupDeps: StartupDeps = {
   startLiveLocation: (mode) => LiveLocation.instance.start(mode),
 };
 
-/** Starts a task without waiting; a throw, at once or later, is swallowed. */
-function detach(task: () => Promise<unknown>): Promise<void> {
+/** Starts a task without waiting; a throw, at once or later, leaves only a trace. */
+function detach(where: string, task: () => Promise<unknown>): Promise<void> {
   try {
     return task().then(
       () => undefined,
-      () => undefined,
+      (error: unknown) => reportFailure(where, error),
     );
-  } catch {
+  } catch (error) {
+    reportFailure(where, error);
     return Promise.resolve();
   }
 }
@@ -45,22 +47,23 @@ async function selfUpdateCheck(screen: ScreenContext, deps: StartupDeps): Promis
     await deps.showSelfUpdateDialog(screen, info);
   } catch {
     // The update server is out of reach: the official channel decides by itself.
-    void detach(() => deps.checkForAppUpdate());
+    void detach('startup.app-update', () => deps.checkForAppUpdate());
   }
 }
 
 /** The four tasks, started in order; resolves when all have settled (only tests wait for it). */
 export function runStartupTasks(user: AppUser, screen: ScreenContext, deps: StartupDeps): Promise<void> {
   const running = [
-    detach(() => selfUpdateCheck(screen, deps)),
-    detach(() => deps.registerPushToken()),
-    detach(() => deps.syncPushTopics()),
+    detach('startup.self-update', () => selfUpdateCheck(screen, deps)),
+    detach('startup.push-register', () => deps.registerPushToken()),
+    detach('startup.push-topics', () => deps.syncPushTopics()),
   ];
-  if (user.liveEnabled && user.available) running.push(detach(() => deps.startLiveLocation(user.liveMode)));
+  if (user.liveEnabled && user.available)
+    running.push(detach('startup.live-location', () => deps.startLiveLocation(user.liveMode)));
   return Promise.all(running).then(() => undefined);
 }
 
 /** Each newer user value: leave the legacy topics again (a no-op once that succeeded). */
 export function runNewerUserTasks(deps: StartupDeps): Promise<void> {
-  return detach(() => deps.syncPushTopics());
+  return detach('startup.push-topics', () => deps.syncPushTopics());
 }

@@ -1,5 +1,6 @@
 // Push registration of this device and the clean-up of legacy topics.
 // The data service hands itself in, so that this module and it do not import each other.
+import { reportFailure } from '../platform/failures';
 import type { MessagingPort } from '../platform/messaging/types';
 
 /** The part of the data service that registering a device needs. */
@@ -17,19 +18,24 @@ export async function registerPushToken(services: PushRegistrar): Promise<void> 
   const messaging = services.deps.messaging;
   try {
     await messaging.requestPermission();
-  } catch {
-    // The answer is not needed here.
+  } catch (error) {
+    // The answer is not needed here, but a refusal is worth a line.
+    reportFailure('push.permission', error);
   }
   try {
     const token = await messaging.getToken();
     if (token !== null && token !== '') await services.savePushToken(token);
-  } catch {
+  } catch (error) {
     // Registration is retried at the next start.
+    reportFailure('push.register', error);
   }
   try {
-    messaging.onTokenRefresh((token) => void services.savePushToken(token).catch(() => {}));
-  } catch {
+    messaging.onTokenRefresh(
+      (token) => void services.savePushToken(token).catch((error: unknown) => reportFailure('push.refresh', error)),
+    );
+  } catch (error) {
     // Without refreshes the next start registers the new token.
+    reportFailure('push.watch-refresh', error);
   }
 }
 
@@ -39,8 +45,9 @@ export async function syncPushTopics(messaging: MessagingPort): Promise<void> {
   try {
     for (const topic of legacyPushTopics) await messaging.unsubscribeFromTopic(topic);
     topicsLeft = true;
-  } catch {
-    // Silent: the next call begins again with the first topic.
+  } catch (error) {
+    // The next call begins again with the first topic.
+    reportFailure('push.leave-topics', error);
   }
 }
 

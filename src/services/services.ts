@@ -14,6 +14,7 @@ import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogE
 import { eventIdPattern, eventsFeed, sortNewestFirst } from './events_feed';
 import { textOr } from './fields';
 import { ServiceError, withTimeout } from './errors';
+import { reportFailure } from '../platform/failures';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
 import { syncPushTopics } from './push';
 import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
@@ -241,8 +242,9 @@ export class FirebaseServices {
     try {
       const name = (await this.store.getDoc(`users/${segment(this._uid)}`)).data?.name;
       if (typeof name === 'string' && name !== '') return name;
-    } catch {
+    } catch (error) {
       // Falls back to the account's own name.
+      reportFailure('calls.resolve-name', error);
     }
     return this._name;
   }
@@ -289,7 +291,7 @@ export class FirebaseServices {
       driverPhone: contact.driverPhone,
       notes: contact.notes,
     });
-    void this._log(id, 'created').catch(() => {});
+    void this._log(id, 'created').catch((error: unknown) => reportFailure('calls.log-created', error));
     void this._instantPush(id);
     return id;
   }
@@ -305,8 +307,9 @@ export class FirebaseServices {
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ eventId, idToken }) },
         notifierTimeoutMs,
       );
-    } catch {
+    } catch (error) {
       // The notifier is best effort; calls are seen through the live feed anyway.
+      reportFailure('calls.notify', error);
     }
   }
 
@@ -347,7 +350,9 @@ export class FirebaseServices {
       await this._takeTransaction(path, eventId, uid, userPath, name);
     };
     await withTimeout(transaction(), lifecycleTimeoutMs);
-    void this.store.setDoc(`${path}/private/taker`, { uid, name }).catch(() => {});
+    void this.store
+      .setDoc(`${path}/private/taker`, { uid, name })
+      .catch((error: unknown) => reportFailure('calls.save-taker', error));
   }
 
   private _takeTransaction(path: string, eventId: string, uid: string, userPath: string, name: string): Promise<void> {
@@ -429,8 +434,9 @@ export class FirebaseServices {
     if (taker !== '') {
       try {
         await this.store.updateDoc(`users/${segment(taker)}`, { activeEventId: '' });
-      } catch {
+      } catch (error) {
         // The taker's stale hold is harmless: taking ignores a cancelled call.
+        reportFailure('calls.cancel-release-taker', error);
       }
     }
     await this._log(eventId, 'cancelled');
@@ -668,10 +674,11 @@ export class FirebaseServices {
   async signOut(): Promise<void> {
     try {
       await this.deps.stopLiveLocation();
-    } catch {
+    } catch (error) {
       // Signing out must not depend on the live position being cleared.
+      reportFailure('sign-out.stop-live-location', error);
     }
-    await syncPushTopics(this.deps.messaging).catch(() => {});
+    await syncPushTopics(this.deps.messaging).catch((error: unknown) => reportFailure('sign-out.push-topics', error));
     await this.deletePushToken();
     await this.auth.signOut();
   }
@@ -703,8 +710,9 @@ export class FirebaseServices {
       if (token === null || token === '') return;
       await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
       await this.deps.messaging.deleteToken();
-    } catch {
+    } catch (error) {
       // Only this device's registration is at stake.
+      reportFailure('push.delete-token', error);
     }
   }
 }

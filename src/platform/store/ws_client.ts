@@ -238,6 +238,16 @@ export class WsStore implements DocumentStore {
   }
 
   /** Ends the store: no more connections; pending requests fail. */
+  /** Tells the server's log of a failure the app got over; only while signed in, never queued or answered. */
+  report(where: string, reason: string): void {
+    if (this.phase !== 'open') return;
+    try {
+      this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'report', where, reason }));
+    } catch {
+      // The console line already holds it.
+    }
+  }
+
   close(): void {
     this.stopWatchingAccount?.();
     this.phase = 'closed';

@@ -439,7 +439,9 @@ export class StoreEngine {
         if (changes === undefined) continue;
         view.docs = view.live.docs.map(toExisting);
         const delivered = existingChanges(changes);
-        for (const watch of [...view.watches]) this.refreshQuery(watch, delivered);
+        // Every listener of the same account gets the same decision: it is made once per account.
+        const decisions = new Map<string, boolean>();
+        for (const watch of [...view.watches]) this.refreshQuery(watch, delivered, decisions);
       }
     }
   }
@@ -458,13 +460,17 @@ export class StoreEngine {
     watch.listener.next(current.snapshot);
   }
 
-  private refreshQuery(watch: QueryWatch, changes: QueryChanges<ExistingDoc>): void {
-    try {
+  private refreshQuery(watch: QueryWatch, changes: QueryChanges<ExistingDoc>, decisions: Map<string, boolean>): void {
+    const who = watch.auth === null ? '' : `${watch.auth.uid}\u0000${watch.auth.email}`;
+    let allowed = decisions.get(who);
+    if (allowed === undefined) {
       // The account's rights may have changed since the watch began (a removal, a finished call).
-      this.checkQueryRule(watch.view.live.spec, watch.auth);
-    } catch (error) {
+      allowed = this.queryAllowed(watch.view.live.spec, watch.auth);
+      decisions.set(who, allowed);
+    }
+    if (!allowed) {
       this.removeQueryWatch(watch);
-      watch.listener.error(error as StoreError);
+      watch.listener.error(queryRefused(watch.view.live.spec));
       return;
     }
     watch.listener.next(watch.view.docs, changes);
@@ -487,9 +493,12 @@ export class StoreEngine {
 
   private readCommitted = (path: string): DocData | undefined => this.backing.read(documentPath(path))?.data;
 
+  private queryAllowed(query: QuerySpec, auth: RequestAuth | null): boolean {
+    return this.rules.allowQuery({ auth, query, time: this.currentTime(), get: this.readCommitted }) === true;
+  }
+
   private checkQueryRule(query: QuerySpec, auth: RequestAuth | null): void {
-    const allowed = this.rules.allowQuery({ auth, query, time: this.currentTime(), get: this.readCommitted });
-    if (allowed !== true) throw new StoreError('permission-denied', `list of ${query.collection} refused`);
+    if (!this.queryAllowed(query, auth)) throw queryRefused(query);
   }
 
   private checkRead(path: string, data: DocData | undefined, auth: RequestAuth | null): void {
@@ -516,6 +525,10 @@ export class StoreEngine {
     this.lastCommitMicros = Math.max(Math.floor(this.now() * 1000), this.lastCommitMicros + 1);
     return microsToTimestamp(this.lastCommitMicros);
   }
+}
+
+function queryRefused(query: QuerySpec): StoreError {
+  return new StoreError('permission-denied', `list of ${query.collection} refused`);
 }
 
 function microsToTimestamp(micros: number): Timestamp {

@@ -69,4 +69,11 @@ describe('live queries kept up to date from changed documents', () => {
     expect(rereads).toBeGreaterThan(0);
     expect(rereads).toBeLessThan(400 * 3);
   });
+
+  it('refuses changes that do not fit the result they are applied to', () => {
+    const doc = { path: 'c/x', data: {}, version: 1 };
+    expect(() => applyChanges([doc], { removed: [1], modified: [], added: [] })).toThrow(RangeError);
+    expect(() => applyChanges([doc], { removed: [], modified: [], added: [{ to: 2, doc }] })).toThrow(RangeError);
+    expect(applyChanges([doc], { removed: [0], modified: [], added: [{ to: 0, doc }] })).toEqual([doc]);
+  });
 });

@@ -35,13 +35,17 @@ export function diffResults<D extends Versioned>(
   return { removed, modified, added };
 }
 
-/** Applies changes made by `diffResults` to the result they were made from. */
+/** Applies changes made by `diffResults` to the result they were made from; throws when they do not fit it. */
 export function applyChanges<D>(before: readonly D[], changes: QueryChanges<D>): D[] {
   const dropped = new Set<number>(changes.removed);
   for (const { from } of changes.modified) dropped.add(from);
   const next = before.filter((_, i) => !dropped.has(i));
+  if (next.length !== before.length - dropped.size) throw new RangeError('changes name positions the result lacks');
   const placed = [...changes.added, ...changes.modified].sort((x, y) => x.to - y.to);
-  for (const { to, doc } of placed) next.splice(to, 0, doc);
+  for (const { to, doc } of placed) {
+    if (to > next.length) throw new RangeError('changes name positions the result lacks');
+    next.splice(to, 0, doc);
+  }
   return next;
 }
 

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import type { ExistingDoc, QueryChanges } from '../core/types';
+import { type Rules, StoreEngine } from './engine';
+import { MemoryBacking } from './memory_backing';
+
+describe('live reads shared by their listeners', () => {
+  it('works out a change once per query and judges it once per account, not once per listener', () => {
+    let judged = 0;
+    const rules: Rules = {
+      allowDocument: () => true,
+      allowQuery: () => {
+        judged++;
+        return true;
+      },
+    };
+    const engine = new StoreEngine(new MemoryBacking(), { rules });
+    const spec = { collection: 'events', where: [{ field: 'status', op: '==' as const, value: 'open' }] };
+    const delivered: (QueryChanges<ExistingDoc> | undefined)[] = [];
+    for (const uid of ['a', 'a', 'a', 'b']) {
+      engine.watchQuery(
+        { ...spec },
+        { uid, email: `${uid}@example.com` },
+        {
+          next: (_docs, changes) => delivered.push(changes),
+          error: (error) => {
+            throw error;
+          },
+        },
+      );
+    }
+    expect(judged).toBe(4);
+    engine.commit([{ kind: 'set', path: 'events/e1', data: { status: 'open' } }], [], null);
+    expect(judged).toBe(6);
+    const changes = delivered.slice(4);
+    expect(changes).toHaveLength(4);
+    expect(changes.every((c) => c === changes[0])).toBe(true);
+    expect(changes[0]).toMatchObject({ removed: [], modified: [], added: [{ to: 0, doc: { id: 'e1' } }] });
+    // A write the query does not see costs its listeners nothing.
+    engine.commit([{ kind: 'set', path: 'events/e2', data: { status: 'done' } }], [], null);
+    expect(judged).toBe(6);
+    expect(delivered).toHaveLength(8);
+  });
+});
