@@ -57,10 +57,11 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
 }, testInfo) => {
   test.setTimeout(120_000);
   // The owner sets the first password through the link the server printed.
-  const ownerLink = /set it once at (http:\/\/\S+\/auth\/reset\/\S+)/.exec(server.output())?.[1];
+  // the link's token is 32 random bytes in base64url; the server's other output may follow it at once
+  const ownerLink = /set it once at http:\/\/[^/\s]+(\/auth\/reset\/[A-Za-z0-9_-]{43})/.exec(server.output())?.[1];
   expect(ownerLink).toBeDefined();
   const owner = await newPage(browser);
-  await owner.goto(new URL(new URL(ownerLink!).pathname, baseURL).href);
+  await owner.goto(new URL(ownerLink!, baseURL).href);
   await setPassword(owner, 'owner password 123');
   await expect(owner.getByRole('navigation')).toBeVisible();
 

@@ -191,3 +191,27 @@ describe('password accounts', () => {
     expect(statuses).toEqual([...Array<number>(9).fill(401), 429, 429, 429]);
   });
 });
+
+describe('password sign-in from one address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      auth: { mode: 'password', attemptsPerMinute: { address: 3, account: 100 } },
+      rules: createPolicy({ bootstrapOwnerEmail: '' }),
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('is limited whichever accounts it tries', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const response = await fetch(`${server.url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ email: `user${i}@example.com`, password: 'a wrong password' }).toString(),
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+  });
+});
