@@ -187,7 +187,12 @@ test('a dispatcher fills the new-call form, is warned about a call close by and 
   await page.screenshot({ path: testInfo.outputPath('list-after.png') });
 
   // In the data, as the form gave it.
-  const events = await firstValueFrom(desk!.services.eventsStream().pipe(liveValues(), filter((list) => list.length === 2)));
+  const events = await firstValueFrom(
+    desk!.services.eventsStream().pipe(
+      liveValues(),
+      filter((list) => list.length === 2),
+    ),
+  );
   const created = events.find((e) => e.faultType === 'dogLockedCar')!;
   expect(created).toMatchObject({
     vehicleType: 'פרטי',

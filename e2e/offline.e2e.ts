@@ -207,7 +207,13 @@ test('the dispatcher cancels the call the volunteer holds: the volunteer’s ope
   const notice = volunteerPage.getByTestId('call-notice');
   await expect(notice).toHaveText('הקריאה בוטלה — אין צורך להגיע');
   testInfo.annotations.push({ type: 'cancel seen after (ms)', description: String(Date.now() - cancelledAt) });
-  for (const name of ['ניווט לכתובת — Waze', 'פתח ב־Google Maps', 'שיתוף הקריאה בוואטסאפ', 'החזרה לרשימה', 'סיום טיפול']) {
+  for (const name of [
+    'ניווט לכתובת — Waze',
+    'פתח ב־Google Maps',
+    'שיתוף הקריאה בוואטסאפ',
+    'החזרה לרשימה',
+    'סיום טיפול',
+  ]) {
     await expect(volunteerPage.getByRole('button', { name })).toHaveCount(0);
   }
   await expect(volunteerPage.getByTestId('status-info')).toHaveText('בוטלה');

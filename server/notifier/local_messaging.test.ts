@@ -56,7 +56,12 @@ describe('the local messaging port and Web Push', () => {
 
   it('subscribes through the worker after sign-in and unsubscribes at sign-out', async () => {
     const volunteer = await server.issueLocalSession('phone@example.com', 'טלפון');
-    await admin.setDoc(`users/${volunteer.uid}`, { volunteerStatus: 'approved', notifyRadiusExplicit: false });
+    await admin.setDoc(`users/${volunteer.uid}`, {
+      volunteerStatus: 'approved',
+      notifyRadiusExplicit: false,
+      homeLat: 31,
+      homeLng: 35,
+    });
     const browser = browserPush(push);
     const messaging = new LocalMessaging({
       baseUrl: server.url,

@@ -13,6 +13,8 @@ import { createPolicy } from '../policy';
 import { startTestServer, tempDir, type TestServer } from '../test_support';
 import type { AlertPayload } from './notifier';
 import { notifierSettingsFromEnv } from './config';
+import { issueLocalToken } from '../auth/local_tokens';
+import { loadOrCreateSecret } from '../auth/secret';
 
 const here = { lat: 32.08, lng: 34.78 };
 const kmNorth = (km: number) => ({ homeLat: here.lat + km / 111.32, homeLng: here.lng });
@@ -84,17 +86,26 @@ describe('the notifier on the real server', () => {
     const d = await account('dispatcher', { role: 'dispatcher', ...kmNorth(1) });
     await account('near', kmNorth(5));
     await account('far', kmNorth(30));
-    await account('country', { notifyRadiusExplicit: false, homeLat: null, homeLng: null });
+    await account('country', { notifyRadiusExplicit: false, ...kmNorth(200) });
+    await account('homeless', { notifyRadiusExplicit: false, homeLat: null, homeLng: null });
     await account('pending', { volunteerStatus: 'pending', ...kmNorth(2) });
     await account('removed', { removed: true, ...kmNorth(2) });
     await account('batteries', { canHandle: ['battery'], ...kmNorth(2) });
+    tokens.set('dispatcher-expired', {
+      uid: d.uid,
+      token: await issueLocalToken(
+        loadOrCreateSecret(server.dataDir),
+        { ...d, email: 'dispatcher@example.com', name: 'd' },
+        -60,
+      ),
+    });
     await subscribe('dispatcher', 'dispatcher-phone');
     await subscribe('near', 'near-phone');
     await subscribe('near', 'near-old-phone', 410);
     await subscribe('far', 'far-phone');
     await subscribe('country', 'country-phone');
     await subscribe('country', 'country-lost-phone', 404);
-    for (const name of ['pending', 'removed', 'batteries']) await subscribe(name, `${name}-phone`);
+    for (const name of ['pending', 'removed', 'batteries', 'homeless']) await subscribe(name, `${name}-phone`);
 
     // The dispatcher's own phone: its request to the notifier reaches this server.
     const auth = new TestAuth({ uid: d.uid, email: 'dispatcher@example.com', displayName: 'dispatcher', photoUrl: '' });
@@ -169,6 +180,8 @@ describe('the notifier on the real server', () => {
     ['a body that is not JSON', '{"eventId": ', {}, 400, 'invalid-argument'],
     ['a call id with a slash', { eventId: 'a/b', idToken: 't' }, {}, 400, 'invalid-argument'],
     ['a forged token', { eventId: 'CALL', idToken: 'forged' }, {}, 401, 'unauthenticated'],
+    ['a call id that is not text', { eventId: 7, idToken: 'dispatcher' }, {}, 400, 'invalid-argument'],
+    ['an expired dispatcher token', { eventId: 'CALL', idToken: 'dispatcher-expired' }, {}, 401, 'unauthenticated'],
     ['a volunteer', { eventId: 'CALL', idToken: 'near' }, {}, 403, 'permission-denied'],
     ['an unknown call', { eventId: 'no-such-call', idToken: 'dispatcher' }, {}, 404, 'not-found'],
     [
@@ -193,6 +206,21 @@ describe('the notifier on the real server', () => {
     expect(((await response.json()) as { error: string }).error).toBe(error);
     await server.notifier.idle();
     expect(push.received.length).toBe(before);
+  });
+
+  it('sends once however many requests arrive at once beside the commit', async () => {
+    const before = push.received.length;
+    const id = await dispatcher.createEvent(
+      HelpEvent.create('', { faultType: 'flatTire', ...here, addressText: 'הרצל 2', urgent: true }),
+      { driverName: 'נהג', driverPhone: '050', notes: '' },
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => notify({ eventId: id, idToken: tokens.get('dispatcher')!.token })),
+    );
+    for (const answer of answers) expect(await answer.json()).toEqual({ recipients: 2, kind: 'new' });
+    await server.notifier.idle();
+    expect(push.received.slice(before).map((p) => (p.payload as AlertPayload).data.eventId)).toEqual([id, id]);
+    expect(received('near-phone').at(-1)!.headers.urgency).toBe('high');
   });
 
   it('answers the preflight of configured client origins only', async () => {
@@ -263,7 +291,12 @@ describe('the notifier across a restart', () => {
       const d = await server.issueLocalSession('d@example.com', 'd');
       await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
       const v = await server.issueLocalSession('v@example.com', 'v');
-      await admin.setDoc(`users/${v.uid}`, { volunteerStatus: 'approved', notifyRadiusExplicit: false });
+      await admin.setDoc(`users/${v.uid}`, {
+        volunteerStatus: 'approved',
+        notifyRadiusExplicit: false,
+        homeLat: 31,
+        homeLng: 35,
+      });
       const device = push.subscribe();
       await fetch(`${server.url}/messaging/push-subscriptions`, {
         method: 'POST',

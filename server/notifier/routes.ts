@@ -61,7 +61,11 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
     directory,
     sends: new AlertSends(deps.db),
     subscriptions,
-    sender: new WebPushSender({ vapid, subject: settings.vapidSubject }),
+    sender: new WebPushSender({
+      vapid,
+      subject: settings.vapidSubject,
+      mayPostTo: (endpoint) => originAllowed(endpoint, settings.pushServiceOrigins),
+    }),
     info: deps.info,
     log: deps.log,
     metrics: deps.metrics,

@@ -21,8 +21,13 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
+  let keys: Partial<VapidKeys> | null = null;
+  try {
+    keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys> | null;
+  } catch {
+    // JSON.parse quotes the text it cannot read, and that text may be the private key.
+  }
+  if (typeof keys?.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
     throw new Error(`${file} holds no usable keys; delete it to make new ones (every phone then subscribes again)`);
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };

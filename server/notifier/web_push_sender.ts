@@ -34,6 +34,11 @@ export interface SenderOptions {
   readonly concurrency?: number;
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
+  /**
+   * Whether the server may post to a subscription's address. Subscriptions are judged when saved,
+   * but one saved under a wider setting than today's must not be posted to either.
+   */
+  readonly mayPostTo?: (endpoint: string) => boolean;
 }
 
 function failureOf(status: number): FailureKind | undefined {
@@ -63,6 +68,10 @@ export class WebPushSender {
       while (next < messages.length) {
         const index = next++;
         const message = messages[index]!;
+        if (this.options.mayPostTo?.(message.target.subscription.endpoint) === false) {
+          outcomes[index] = { message, failure: 'refused' };
+          continue;
+        }
         const started = performance.now();
         let request: ReturnType<typeof generateRequestDetails>;
         try {

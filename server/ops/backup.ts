@@ -1,5 +1,15 @@
 import type Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -75,6 +85,10 @@ export async function takeBackup(
   const createdAt = (options.now ?? new Date()).toISOString();
   const name = `quendril-${createdAt.replace(/[:.]/g, '-')}.backup`;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Kept beside the database, each copy would be carried into the next one.
+  if (realpathSync(folder) === realpathSync(dataDir)) {
+    throw new Error(`backups need a folder of their own, not the data folder ${dataDir}`);
+  }
   const partial = join(folder, `.${name}.partial`);
   // Made first so that the copy, with its personal data and keys, is never readable by others.
   closeSync(openSync(partial, 'wx', 0o600));

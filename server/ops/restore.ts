@@ -46,13 +46,19 @@ export function restoreBackup(backup: string, dataDir: string, options: { replac
     const db = new Database(staging);
     try {
       const files = folderFilesOf(db);
+      // The names come from a file: a crafted one must not write outside the folder, nor leave
+      // the folder half replaced, so every name is judged before the first write.
+      const crafted = files.find(({ name }) => !isFolderFileName(name));
+      if (crafted !== undefined) {
+        throw new RestoreRefused(`the backup holds a file named ${JSON.stringify(crafted.name)}`);
+      }
       for (const { name, mode, content } of files) {
-        // The names come from a file: a crafted one must not write outside the folder.
-        if (!isFolderFileName(name)) throw new RestoreRefused(`the backup holds a file named ${JSON.stringify(name)}`);
-        // Owner-only, as it was in the folder it came from.
+        const path = join(dataDir, name);
+        // Owner-only, as it was in the folder it came from; a link left in the folder is replaced, never followed.
         const ownerMode = (mode & 0o700) | 0o600;
-        writeFileSync(join(dataDir, name), content, { mode: ownerMode });
-        chmodSync(join(dataDir, name), ownerMode);
+        rmSync(path, { force: true });
+        writeFileSync(path, content, { mode: ownerMode, flag: 'wx' });
+        chmodSync(path, ownerMode);
       }
       db.exec('DROP TABLE backup_files; DROP TABLE backup_manifest');
     } finally {

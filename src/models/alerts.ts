@@ -77,17 +77,18 @@ export function alertPosition(candidate: Candidate, now: number): LatLng | null 
 
 /**
  * Whether a push about an open call goes to this user: approved and not removed, not the call's
- * own dispatcher, wanting it by their settings, and, when they set a radius, measured from
- * `alertPosition` within it (the edge included). "The whole country" needs no position.
+ * own dispatcher, wanting it by their settings, with a position (`alertPosition`) and, when they
+ * set a radius, that position within it (the edge included). The personal screen tells a user
+ * without a home that no alerts arrive, so "the whole country" still needs a position.
  */
 export function isRecipient(candidate: Candidate, call: RecipientCall, now: number): boolean {
   const { user } = candidate;
   if (call.status !== EventStatus.open) return false;
   if (!user.isApproved || user.removed || user.uid === call.createdBy) return false;
   if (!wantsAlert(user, call)) return false;
-  if (!user.notifyRadiusExplicit) return true;
   const from = alertPosition(candidate, now);
-  return from !== null && straightMetres(from, call) <= user.notifyRadiusKm * 1000;
+  if (from === null) return false;
+  return !user.notifyRadiusExplicit || straightMetres(from, call) <= user.notifyRadiusKm * 1000;
 }
 
 /** The candidates to alert, in the order given. */

@@ -278,7 +278,13 @@ export function DispatcherScreen() {
       <AppBar position="static">
         <Toolbar>
           {/* In right-to-left, "back" points to the right. */}
-          <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => (filled ? void askLeave() : leave())} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="חזרה"
+            onClick={() => (filled ? void askLeave() : leave())}
+            sx={{ mr: 1 }}
+          >
             <ArrowForwardIcon />
           </IconButton>
           <Box>

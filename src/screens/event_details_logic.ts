@@ -164,7 +164,12 @@ export function outcomeNotice(
 ): Notice {
   const done = now.status === target && (op !== 'take' || now.takenBy === viewer.uid);
   if (done) return { text: op === 'take' ? texts.takeConfirmed : texts.actionDone, tone: 'success' };
-  return changeNotice(base, now, viewer) ?? { text: op === 'take' ? texts.takeNotDone : texts.actionNotDone, tone: 'warning' };
+  return (
+    changeNotice(base, now, viewer) ?? {
+      text: op === 'take' ? texts.takeNotDone : texts.actionNotDone,
+      tone: 'warning',
+    }
+  );
 }
 
 /** The red message of a failed take, by the failure's code. */

@@ -55,6 +55,9 @@ export async function servicesFor(
 
 /** The first value of a stream that passes the test, within a few seconds. */
 /** The first value that passes the test; faults of a live stream are passed over. */
-export function valueWhere<T>(stream: Observable<T | StreamFault>, test: (value: T) => boolean = () => true): Promise<T> {
+export function valueWhere<T>(
+  stream: Observable<T | StreamFault>,
+  test: (value: T) => boolean = () => true,
+): Promise<T> {
   return firstValueFrom(stream.pipe(liveValues(), filter(test), timeout(5000)));
 }

@@ -1,0 +1,308 @@
+// First load on a mid-range phone, as volunteers meet it: Chromium at 412 × 915, the CPU slowed
+// 4×, a cold cache. For the build before the change (built from an older commit in a temporary
+// worktree, served by that commit's own server) and for this tree, in the same run:
+//   - gzipped JavaScript fetched before the sign-in button shows, and all bytes on the wire by then;
+//   - the time to the sign-in button;
+//   - for a signed-in volunteer with 1,000 open calls: the first row after the socket's first
+//     answer, and the longest task of the load;
+//   - Lighthouse's mobile performance score on the sign-in page.
+// Each figure is the median of five runs. Usage: tsx bench/first_load.ts [old commit] [runs]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
+
+const here = resolve(import.meta.dirname, '..');
+const oldCommit = process.argv[2] ?? 'c97e765';
+const runs = Number(process.argv[3] ?? '5');
+const ownerEmail = 'bench.owner@example.com';
+const signInLabel = 'התחברות עם Google';
+const sessionKey = 'quendril.localSession';
+
+interface Tree {
+  readonly name: string;
+  readonly dir: string;
+  readonly dist: string;
+}
+
+function sh(cwd: string, command: string, args: string[], env: Record<string, string> = {}): string {
+  return execFileSync(command, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function buildTree(name: string, dir: string, work: string): Tree {
+  const dist = join(work, `${name}-dist`);
+  sh(dir, 'npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+    VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
+  });
+  return { name, dir, dist };
+}
+
+interface Served {
+  readonly url: string;
+  readonly session: string;
+  stop(): void;
+}
+
+async function serve(tree: Tree, port: number, work: string): Promise<Served> {
+  const dataDir = mkdtempSync(join(work, `${tree.name}-data-`));
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: tree.dir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QUENDRIL_DATA_DIR: dataDir,
+      QUENDRIL_DIST_DIR: tree.dist,
+      QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${String(port)}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (i > 200) throw new Error(`${tree.name} server did not start`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  // The seed runs in the served tree, with that tree's own data service.
+  copyFileSync(join(here, 'bench', 'first_load_seed.ts'), join(tree.dir, 'bench', 'first_load_seed.bench-copy.ts'));
+  const printed = sh(tree.dir, 'npx', ['tsx', 'bench/first_load_seed.bench-copy.ts', url, ownerEmail, '1000'], {
+    QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
+  });
+  const session = printed.trim().split('\n').at(-1)!;
+  return { url, session, stop: () => process.kill(-child.pid!, 'SIGTERM') };
+}
+
+interface LoadFigures {
+  readonly jsGzipKb: number;
+  readonly wireKb: number;
+  readonly buttonMs: number;
+}
+
+interface ListFigures {
+  readonly rowAfterSocketMs: number;
+  readonly rowMs: number;
+  readonly longestTaskMs: number;
+}
+
+// Set before any script of the page runs: when the button first shows, the socket's first
+// message, the first row, and every long task.
+const probes = `
+  window.__bench = { tasks: [] };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__bench.tasks.push(e.duration); })
+    .observe({ type: 'longtask', buffered: true });
+  const seen = () => {
+    const b = window.__bench;
+    if (b.button === undefined) {
+      for (const el of document.querySelectorAll('button, [role=button]')) {
+        if (el.textContent.includes(${JSON.stringify(signInLabel)}) && el.getBoundingClientRect().height > 0) { b.button = performance.now(); break; }
+      }
+    }
+    if (b.row === undefined && document.querySelector('[data-testid="event-row"]')) b.row = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__bench.socket ??= performance.now(); });
+    }
+  };
+`;
+
+const gzipCache = new Map<string, number>();
+async function gzipBytes(url: string): Promise<number> {
+  const known = gzipCache.get(url);
+  if (known !== undefined) return known;
+  const body = Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
+  const size = gzipSync(body, { level: 9 }).length;
+  gzipCache.set(url, size);
+  return size;
+}
+
+async function phonePage(browser: Browser, init: string) {
+  // The notification question was answered on an earlier visit: start-up waits for that answer,
+  // and a person's reply is no part of the load.
+  const context = await browser.newContext({
+    ...phoneContextOptions,
+    serviceWorkers: 'block',
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.addInitScript(init);
+  return { context, page };
+}
+
+async function signInLoad(browser: Browser, url: string): Promise<LoadFigures> {
+  const { context, page } = await phonePage(browser, probes);
+  try {
+    await page.goto(`${url}/`);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { button?: number } }).__bench.button !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+    const { button, resources } = await page.evaluate(() => ({
+      button: (window as unknown as { __bench: { button: number } }).__bench.button,
+      resources: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => ({ name: e.name, end: e.responseEnd, transfer: e.transferSize })),
+    }));
+    const before = resources.filter((r) => r.end <= button);
+    const navigation = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
+    );
+    let js = 0;
+    for (const r of before) if (/\.m?js(\?|$)/.test(r.name)) js += await gzipBytes(r.name);
+    const wire = navigation + before.reduce((sum, r) => sum + r.transfer, 0);
+    return { jsGzipKb: js / 1024, wireKb: wire / 1024, buttonMs: button };
+  } finally {
+    await context.close();
+  }
+}
+
+async function listLoad(browser: Browser, url: string, session: string): Promise<ListFigures> {
+  const init = `localStorage.setItem(${JSON.stringify(sessionKey)}, ${JSON.stringify(session)});\n${probes}`;
+  const { context, page } = await phonePage(browser, init);
+  try {
+    await page.goto(`${url}/`);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { row?: number } }).__bench.row !== undefined,
+      null,
+      { timeout: 120_000 },
+    );
+    // The tasks that follow the first row belong to the same load (the hidden tabs, the map).
+    await page.waitForTimeout(3000);
+    const b = await page.evaluate(
+      () => (window as unknown as { __bench: { row: number; socket: number; tasks: number[] } }).__bench,
+    );
+    return { rowAfterSocketMs: b.row - b.socket, rowMs: b.row, longestTaskMs: Math.max(0, ...b.tasks) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Lighthouse's mobile performance score; a run whose trace went wrong (it happens) is run again. */
+function lighthouse(url: string): number {
+  for (let attempt = 1; ; attempt++) {
+    let out: string;
+    try {
+      out = sh(
+        here,
+        join(here, 'node_modules', '.bin', 'lighthouse'),
+        [
+          `${url}/`,
+          '--only-categories=performance',
+          '--output=json',
+          '--output-path=stdout',
+          '--quiet',
+          // No one answers the notification question there: it is refused at once, for both builds.
+          '--chrome-flags=--headless=new --no-sandbox --disable-gpu --deny-permission-prompts',
+        ],
+        { CHROME_PATH: chromiumLaunchOptions.executablePath ?? '/usr/bin/chromium' },
+      );
+    } catch (error) {
+      out = String((error as { stdout?: unknown }).stdout ?? '');
+    }
+    const report = JSON.parse(out || '{}') as {
+      runtimeError?: { code: string };
+      categories?: { performance: { score: number | null } };
+    };
+    const score = report.categories?.performance.score;
+    if (report.runtimeError === undefined && typeof score === 'number') return Math.round(score * 100);
+    if (attempt === 3) throw new Error(`lighthouse failed three times: ${report.runtimeError?.code ?? 'no report'}`);
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quendril-first-load-'));
+  const oldDir = join(work, 'old');
+  sh(here, 'git', ['worktree', 'add', '--detach', oldDir, oldCommit]);
+  const served: Served[] = [];
+  let browser: Browser | undefined;
+  try {
+    if (!existsSync(join(oldDir, 'node_modules')))
+      symlinkSync(join(here, 'node_modules'), join(oldDir, 'node_modules'));
+    console.log(`building ${oldCommit} and this tree…`);
+    const trees = [buildTree('before', oldDir, work), buildTree('after', here, work)];
+    for (const [i, tree] of trees.entries()) served.push(await serve(tree, 18_700 + i, work));
+    browser = await chromium.launch(chromiumLaunchOptions);
+    const figures = trees.map(() => ({
+      js: [] as number[],
+      wire: [] as number[],
+      button: [] as number[],
+      afterSocket: [] as number[],
+      row: [] as number[],
+      task: [] as number[],
+      lighthouse: [] as number[],
+    }));
+    for (let run = 0; run < runs; run++) {
+      // Alternating order, so neither build always meets the warmer machine.
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const f = figures[i]!;
+        const s = served[i]!;
+        const load = await signInLoad(browser, s.url);
+        f.js.push(load.jsGzipKb);
+        f.wire.push(load.wireKb);
+        f.button.push(load.buttonMs);
+        const list = await listLoad(browser, s.url, s.session);
+        f.afterSocket.push(list.rowAfterSocketMs);
+        f.row.push(list.rowMs);
+        f.task.push(list.longestTaskMs);
+        f.lighthouse.push(lighthouse(s.url));
+        console.log(
+          `run ${String(run + 1)} ${trees[i]!.name}: ${JSON.stringify({ ...load, ...list, lighthouse: f.lighthouse.at(-1) })}`,
+        );
+      }
+    }
+    const rows: [string, (f: (typeof figures)[number]) => number[], number, string][] = [
+      ['gzipped JS before the sign-in button (KB)', (f) => f.js, 1, '≤ 170'],
+      ['bytes on the wire before the sign-in button (KB)', (f) => f.wire, 1, ''],
+      ['sign-in button shows (ms from navigation)', (f) => f.button, 0, '≤ 1000'],
+      ['1,000 open calls: first row after the socket answers (ms)', (f) => f.afterSocket, 0, '≤ 1500'],
+      ['1,000 open calls: first row (ms from navigation)', (f) => f.row, 0, ''],
+      ['1,000 open calls: longest task (ms)', (f) => f.task, 0, '≤ 200'],
+      ['Lighthouse mobile performance, sign-in page', (f) => f.lighthouse, 0, '≥ 90'],
+    ];
+    console.log(`\nmedian of ${String(runs)} runs; before = ${oldCommit}, after = this tree\n`);
+    console.log(`| figure | before | after | goal |\n|---|---:|---:|---|`);
+    for (const [label, pick, digits, goal] of rows) {
+      console.log(
+        `| ${label} | ${median(pick(figures[0]!)).toFixed(digits)} | ${median(pick(figures[1]!)).toFixed(digits)} | ${goal} |`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    for (const s of served) s.stop();
+    rmSync(join(oldDir, 'bench', 'first_load_seed.bench-copy.ts'), { force: true });
+    rmSync(join(here, 'bench', 'first_load_seed.bench-copy.ts'), { force: true });
+    sh(here, 'git', ['worktree', 'remove', '--force', oldDir]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
