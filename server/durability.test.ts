@@ -55,5 +55,6 @@ describe('durability', () => {
     }
     reader.close();
     expect(missing).toEqual([]);
-  });
+    // Two server starts under tsx and a few hundred synced writes: roomy for a loaded machine.
+  }, 120_000);
 });

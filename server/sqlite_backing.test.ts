@@ -5,10 +5,11 @@ import { evaluateQuery } from '../src/store/core/compare';
 import { StoreError } from '../src/store/core/errors';
 import { parentCollection } from '../src/store/core/paths';
 import type { QuerySpec } from '../src/store/core/types';
-import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
+import type { DocData, StoreValue } from '../src/store/core/values';
 import type { StoredDoc } from '../src/store/engine/engine';
 import { type IndexSet, parseIndexes } from '../src/store/engine/indexes';
 import { planQuery } from '../src/store/engine/plan';
+import { edgeValues } from '../src/store/testing/edge_values';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { tempDir } from './test_support';
 
@@ -26,31 +27,7 @@ const declared = {
   fieldOverrides: [{ collectionGroup: 'things', fieldPath: 'note', indexes: [] }],
 };
 
-// Values of every kind, with the edges the order keys must respect.
-const pool: StoreValue[] = [
-  null,
-  false,
-  true,
-  NaN,
-  -Infinity,
-  -1,
-  -0,
-  0,
-  1,
-  2.5,
-  new Timestamp(1, 0),
-  new Timestamp(1, 5),
-  '',
-  'a',
-  'a\u0000',
-  'ab',
-  'פתוח',
-  Bytes.fromUint8Array(new Uint8Array([0])),
-  [],
-  [1, 'x'],
-  {},
-  { k: 1 },
-];
+const pool = edgeValues;
 
 function randomDocs(count: number, seed: number): Map<string, DocData> {
   let s = seed;

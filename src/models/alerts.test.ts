@@ -7,7 +7,6 @@ import {
   chooseRecipients,
   isRecipient,
   liveFreshMs,
-  type RecipientCall,
 } from './alerts';
 import { AppUser, type AppUserFields } from './models';
 import { call, now, northOfCall, recipientCases, volunteerFields } from './alert_cases';

@@ -19,7 +19,8 @@ import { type AppUser, type HelpEvent, statusName } from '../models/models';
 import type { DocData } from '../store/core/values';
 import type { EventLogEntry } from '../services/records';
 import { Services } from '../services/services';
-import { firstLiveValue, followRetrying, type LiveStream } from '../services/streams';
+import { firstLiveValue, type LiveStream } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { navy } from '../theme';
 import { type SnackbarApi, useSnackbar } from '../widgets/snackbar';
 import {
@@ -155,10 +156,7 @@ export function AdminReports({
   const loading = useRef(false);
 
   // A failed feed is asked for anew: the shared feed starts over once its failure is seen.
-  useEffect(
-    () => followRetrying(() => feed, { next: (list) => setEvents(list), error: () => setEvents(null) }),
-    [feed],
-  );
+  useLiveStream(() => feed, [feed], { name: 'reports.calls', next: setEvents, error: () => setEvents(null) });
 
   const list = events ?? [];
   const now = deps.now();

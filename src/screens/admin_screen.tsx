@@ -1,6 +1,6 @@
 // The management tab: counters, the figures and reports, invitations, the owner's export, users
 // waiting for approval, the volunteers and the staff with their actions, and the removed users.
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from 'react';
 import { defer, type Observable, shareReplay } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -20,7 +20,8 @@ import type { AppUser, HelpEvent } from '../models/models';
 import type { DocData, WriteData } from '../store/core/values';
 import type { AddressSuggestion } from '../services/geocoding';
 import { Services } from '../services/services';
-import { followRetrying, type LiveStream } from '../services/streams';
+import { type LiveStream } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { volunteersCsvFileName } from '../export/volunteers_csv';
 import { exportVolunteersCsv } from '../export/volunteers_export';
 import { navy } from '../theme';
@@ -154,17 +155,14 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
 
   // A stream that cannot even start is shown like one that fails; the error stays until the
   // stream, asked for anew, delivers again.
-  useEffect(
-    () =>
-      followRetrying(() => deps.usersStream(), {
-        next: (list) => {
-          setUsers(list);
-          setFailure(null);
-        },
-        error: (error: unknown) => setFailure(errorText(error)),
-      }),
-    [deps],
-  );
+  useLiveStream(() => deps.usersStream(), [deps], {
+    name: 'admin.users',
+    next: (list) => {
+      setUsers(list);
+      setFailure(null);
+    },
+    error: (error: unknown) => setFailure(errorText(error)),
+  });
 
   // The calls of this month, shared by the figures; made once per screen, at the first listener.
   const [openedAt] = useState(() => deps.now());

@@ -1,6 +1,6 @@
 // A call's page at its address (/calls/{id}): the call is read live by its id, so a reload, a
 // shared link or a notification opens it as the list does. A call that cannot be shown says why.
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useState } from 'react';
 import { useParams } from 'react-router';
 import type { Observable } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
@@ -13,7 +13,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { AppUser, HelpEvent } from '../models/models';
 import { eventIdPattern } from '../services/events_feed';
 import { Services } from '../services/services';
-import { followRetrying } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { isStoreError } from '../store/core/errors';
 import { handedOver } from './addresses';
 import { EventDetailsScreen } from './event_details_screen';
@@ -55,17 +55,15 @@ function LiveCall({ id, user }: { readonly id: string; readonly user: AppUser })
   // The viewer decides only which taker names show; a newer value of the same account reads on.
   const viewer = useViewerOnce(user);
 
-  useEffect(() => {
-    if (!valid) return;
-    // A failed read is asked for anew after a pause; a call already shown stays while it is.
-    return followRetrying(() => deps.eventStream(id, viewer), {
-      next: (event) => setShown(event === null ? { kind: 'missing' } : { kind: 'call', event }),
-      error: (error) => {
-        const refused = isStoreError(error, 'permission-denied');
-        setShown((now) => (now.kind === 'call' && !refused ? now : { kind: refused ? 'refused' : 'failed' }));
-      },
-    });
-  }, [deps, id, valid, viewer]);
+  // A failed read is asked for anew after a pause; a call already shown stays while it is.
+  useLiveStream(() => (valid ? deps.eventStream(id, viewer) : null), [deps, id, valid, viewer], {
+    name: 'call-page.call',
+    next: (event) => setShown(event === null ? { kind: 'missing' } : { kind: 'call', event }),
+    error: (error) => {
+      const refused = isStoreError(error, 'permission-denied');
+      setShown((now) => (now.kind === 'call' && !refused ? now : { kind: refused ? 'refused' : 'failed' }));
+    },
+  });
 
   switch (shown.kind) {
     case 'call':

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, Subject, throwError } from 'rxjs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideSettings } from '../config';
 import { AppUser, HelpEvent, type HelpEventFields } from '../models/models';
@@ -9,6 +9,7 @@ import type { LocationPermission } from '../platform/device/location';
 import { ServiceError } from '../services/errors';
 import { StoreError } from '../store/core/errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../services/records';
+import { streamRetryMs } from '../services/streams';
 import { quendrilTheme } from '../theme';
 import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
 import type { ShrinkResult } from './event_details_logic';
@@ -533,6 +534,24 @@ describe('EventDetailsScreen: actions', () => {
     const card = screen.getByTestId('notes-card');
     expect(within(card).getByText('יוסי · 14:03')).toBeTruthy();
     expect(screen.queryByLabelText('כתוב הערה...')).toBeNull();
+  });
+
+  it('asks for the notes anew after their stream fails, keeping the last ones meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fake();
+      show(f, volunteer, call({ status: 'taken', takenBy: 'vol' }));
+      act(() => f.notes.next([{ byName: 'יוסי', text: 'בדרך', at: new Date(2026, 0, 10, 14, 3) }]));
+      act(() => f.notes.error(new StoreError('unavailable', 'lost')));
+      expect(within(screen.getByTestId('notes-card')).getByText('יוסי · 14:03')).toBeTruthy();
+      f.notes = new Subject();
+      await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
+      expect(f.notes.observed).toBe(true);
+      act(() => f.notes.next([{ byName: 'יוסי', text: 'הגעתי', at: new Date(2026, 0, 10, 14, 9) }]));
+      expect(within(screen.getByTestId('notes-card')).getByText('יוסי · 14:09')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

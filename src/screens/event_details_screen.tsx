@@ -50,6 +50,7 @@ import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
 import { navy } from '../theme';
 import { usePageFocus } from '../widgets/page_focus';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { useSnackbar } from '../widgets/snackbar';
 import {
   avatarLetter,
@@ -191,22 +192,6 @@ function useDetailsDeps(): DetailsDeps {
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-/** Follows a stream while `key` is not null, anew whenever it changes; its failures leave the last value. */
-function useStream<T>(key: string | null, open: () => Observable<T>, onValue: (value: T) => void): void {
-  const latest = useRef({ open, onValue });
-  useEffect(() => {
-    latest.current = { open, onValue };
-  });
-  useEffect(() => {
-    if (key === null) return;
-    const subscription = latest.current.open().subscribe({
-      next: (value) => latest.current.onValue(value),
-      error: () => {},
-    });
-    return () => subscription.unsubscribe();
-  }, [key]);
-}
 
 // ---------------------------------------------------------------- colours
 
@@ -355,11 +340,17 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
     }
   }, [deps, event, loadContact, screen, user.activeEventId]);
 
-  useStream('notes', () => deps.eventNotesStream(id), setNotes);
+  useLiveStream(() => deps.eventNotesStream(id), [deps, id], { name: 'details.notes', next: setNotes });
   // The log and the report are readable only to those who work the call: asked again once a take
   // has committed, since the database refused them before.
-  useStream(parts.timeline ? `log ${takes}` : null, () => deps.eventLogStream(id), setLog);
-  useStream(parts.reportCard ? `report ${takes}` : null, () => deps.eventReportStream(id), setReport);
+  useLiveStream(() => (parts.timeline ? deps.eventLogStream(id) : null), [deps, id, parts.timeline, takes], {
+    name: 'details.log',
+    next: setLog,
+  });
+  useLiveStream(() => (parts.reportCard ? deps.eventReportStream(id) : null), [deps, id, parts.reportCard, takes], {
+    name: 'details.report',
+    next: setReport,
+  });
 
   // ------------------------------------------------------------ actions
 

@@ -16,7 +16,7 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { settings } from '../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../models/models';
-import { followRetrying } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { darkGreen } from '../theme';
 import { openCall } from './addresses';
 import type { LatLng } from '../models/geo';
@@ -55,7 +55,7 @@ export function MapScreen(_props: { readonly user: AppUser }) {
 
   // After a failure the pins stay as they were (the list tab shows the trouble) until the feed,
   // asked for anew, delivers again.
-  useEffect(() => followRetrying(() => deps.eventsStream(), { next: (list) => setEvents(list) }), [deps]);
+  useLiveStream(() => deps.eventsStream(), [deps], { name: 'map.events', next: setEvents });
 
   const locate = async () => {
     const p = await askPosition(deps.location);

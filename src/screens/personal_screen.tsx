@@ -50,7 +50,8 @@ import { LiveLocation } from '../services/live_location';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
 import { Services } from '../services/services';
-import { followRetrying, type LiveStream } from '../services/streams';
+import { type LiveStream } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { darkGreen, green, navy } from '../theme';
 import { FaultMultiPicker } from '../widgets/fault_picker';
 import { useSnackbar } from '../widgets/snackbar';
@@ -490,7 +491,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   // Deferred, so a data service that cannot be built fails the feed instead of the whole tab.
   const recent = useMemo(() => defer(() => deps.eventsSinceStream(previousMonthStart(new Date(deps.now())))), [deps]);
   // A failed feed keeps what was shown and is asked for anew.
-  useEffect(() => followRetrying(() => recent, { next: (list) => setEvents(list) }), [recent]);
+  useLiveStream(() => recent, [recent], { name: 'personal.recent-calls', next: setEvents });
 
   // Single settings are written without waiting; a failure shows nothing.
   const save = (fields: WriteData): void => {

@@ -1,4 +1,4 @@
-import { defer, filter, Observable, type OperatorFunction } from 'rxjs';
+import { defer, filter, Observable, type OperatorFunction, retry } from 'rxjs';
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 
@@ -61,39 +61,49 @@ function asError(error: unknown): Error {
 
 /** How long a screen waits before asking anew for a live stream that failed. */
 export const streamRetryMs = 5000;
+/** The longest wait between attempts, however often the stream has failed in a row. */
+export const streamRetryMaxMs = 60_000;
+
+/** The wait before the `attempt`-th try in a row (1 for the first): doubling from `retryMs`, capped. */
+export function retryDelayMs(attempt: number, retryMs = streamRetryMs): number {
+  return Math.min(retryMs * 2 ** (attempt - 1), Math.max(retryMs, streamRetryMaxMs));
+}
+
+/** One value after `ms`, on a plain timeout (RxJS's own timer runs on an interval). */
+function pause(ms: number): Observable<0> {
+  return new Observable<0>((subscriber) => {
+    const timeout = setTimeout(() => {
+      subscriber.next(0);
+      subscriber.complete();
+    }, ms);
+    return () => clearTimeout(timeout);
+  });
+}
 
 /**
  * Follows a live stream for as long as a screen shows it. A failed stream cannot deliver again,
- * so after telling `error` it is asked for anew after a pause; a stream that cannot even be made
- * counts as failed. A fault of a stream that stays open is told to `error` and nothing more.
- * Returns the way to stop following.
+ * so after telling `error` it is asked for anew, after a pause that doubles with each failure in a
+ * row and starts again once it delivers; a stream that cannot even be made counts as failed. A
+ * fault of a stream that stays open is told to `error` and nothing more. Returns the way to stop.
  */
 export function followRetrying<T>(
   open: () => LiveStream<T>,
   handlers: { readonly next: (value: T) => void; readonly error?: (error: unknown) => void },
   retryMs = streamRetryMs,
 ): () => void {
-  let following = true;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  let subscription: { unsubscribe(): void } | undefined;
-  const subscribe = () => {
-    subscription = defer(open).subscribe({
-      next: (value) => {
-        if (!following) return;
-        if (value instanceof StreamFault) handlers.error?.(value.error);
-        else handlers.next(value);
-      },
-      error: (error: unknown) => {
-        if (!following) return;
-        handlers.error?.(error);
-        retry = setTimeout(subscribe, retryMs);
-      },
+  const subscription = defer(open)
+    .pipe(
+      retry({
+        resetOnSuccess: true,
+        delay: (error: unknown, attempt) => {
+          handlers.error?.(error);
+          return pause(retryDelayMs(attempt, retryMs));
+        },
+      }),
+    )
+    .subscribe((value) => {
+      if (value instanceof StreamFault) handlers.error?.(value.error);
+      else handlers.next(value);
     });
-  };
-  subscribe();
-  return () => {
-    following = false;
-    clearTimeout(retry);
-    subscription?.unsubscribe();
-  };
+  return () => subscription.unsubscribe();
 }
