@@ -154,6 +154,11 @@ describe('password accounts', () => {
     const used = await post(link, { newPassword: 'set by the link!!', password2: 'set by the link!!' });
     expect(used.status).toBe(200);
     expect(await raw.closedWith()).toMatchObject({ code: 4401 });
+    const fresh = sessionFromPage(await used.text());
+    expect((await connected(fresh.token)).reply).toMatchObject({
+      type: 'result',
+      result: { uid: volunteer.account.uid },
+    });
     expect((await signInWith('volunteer@example.com', 'set by the link!!')).status).toBe(200);
     const reused = await post(link, { newPassword: 'a second attempt', password2: 'a second attempt' });
     expect(reused.status).toBe(410);
@@ -184,5 +189,29 @@ describe('password accounts', () => {
     }
     // ten tries a minute, the sign-up among them
     expect(statuses).toEqual([...Array<number>(9).fill(401), 429, 429, 429]);
+  });
+});
+
+describe('password sign-in from one address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      auth: { mode: 'password', attemptsPerMinute: { address: 3, account: 100 } },
+      rules: createPolicy({ bootstrapOwnerEmail: '' }),
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('is limited whichever accounts it tries', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const response = await fetch(`${server.url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ email: `user${i}@example.com`, password: 'a wrong password' }).toString(),
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
   });
 });

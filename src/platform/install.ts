@@ -31,6 +31,9 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
     watchAccount: (listener) => auth.onAccountChanged((account) => listener(account?.uid ?? '')),
   });
   window.addEventListener('pagehide', () => store.flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') store.flush();
+  });
   return { auth, store, link, messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }) };
 }
 

@@ -47,6 +47,7 @@ import {
 } from './admin_logic';
 import { AdminReports, useShareReport } from './admin_reports';
 import { AdminOverviewCard } from './admin_overview_card';
+import { PasswordResetLinkCard } from './admin_reset_link';
 import { monthStart } from './admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { type SharedFile, shareFile } from './admin_share';
@@ -314,6 +315,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
             <AdminReports user={viewer} yearEvents={yearEvents} />
           </Box>
           <AdminOverviewCard user={viewer} yearEvents={yearEvents} />
+          <PasswordResetLinkCard users={users ?? []} viewer={viewer} />
 
           {users === null && (
             <Box sx={{ display: 'flex', justifyContent: 'center', my: 3 }}>

@@ -619,6 +619,28 @@ export class FirebaseServices {
     return [log, text, photo];
   }
 
+  /**
+   * A one-time address that sets the user's password, for a manager to pass on; the embedded
+   * server's password accounts only. Fails with the server's reason.
+   */
+  async passwordResetLink(uid: string): Promise<string> {
+    const idToken = await this.auth.getIdToken();
+    const base = settings.localServerUrl.replace(/\/$/, '');
+    const response = await fetchWithTimeout(
+      this.deps.fetch,
+      `${base}/auth/reset-links`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken ?? ''}` },
+        body: JSON.stringify({ uid }),
+      },
+      notifierTimeoutMs,
+    );
+    if (response.status !== 201) throw new Error(`the server refused the link (${response.status})`);
+    const { link } = (await response.json()) as { link: string };
+    return new URL(link, base === '' ? globalThis.location.origin : base).href;
+  }
+
   async volunteerDoc(uid: string): Promise<DocData | null> {
     return (await this.store.getDoc(`users/${segment(uid)}`)).data ?? null;
   }

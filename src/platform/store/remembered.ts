@@ -156,7 +156,8 @@ export class RememberedStore implements DocumentStore {
   private remember(key: string, value: string): void {
     if (this.uid === '') return;
     this.unsaved.set(key, value);
-    this.saveTimer ??= setTimeout(() => this.flush(), this.options.saveDelayMs ?? 5000);
+    // A list of a thousand calls is megabytes of text: written now and then, and when the page hides.
+    this.saveTimer ??= setTimeout(() => this.flush(), this.options.saveDelayMs ?? 30_000);
   }
 
   /** Lists are written whole; the oldest beyond the limit are dropped. */
