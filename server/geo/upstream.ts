@@ -28,13 +28,14 @@ async function boundedBody(response: Response): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   if (response.body === null) return Buffer.alloc(0);
-  for await (const chunk of response.body) {
-    total += chunk.byteLength;
+  const reader = response.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    total += read.value.byteLength;
     if (total > maxAnswerBytes) {
-      await response.body.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       throw new TooLarge();
     }
-    chunks.push(chunk);
+    chunks.push(read.value);
   }
   return Buffer.concat(chunks);
 }
