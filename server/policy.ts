@@ -2,7 +2,7 @@ import { valuesEqual } from '../src/store/core/compare';
 import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { faultTypes } from '../src/models/models';
+import { faultTypes, Role, roleAtLeast } from '../src/models/models';
 import type { z } from 'zod';
 import { fieldsInRange, schemasByPath } from './schemas';
 
@@ -161,9 +161,10 @@ export function createPolicy(options: PolicyOptions): Rules {
   const roleOf = (data: DocData | undefined) => text(data, 'role', 'volunteer');
   const isSelf = (c: Ctx, uid: string) => c.auth.uid === uid;
   const isRemoved = (c: Ctx) => myDoc(c)?.removed === true;
-  const isOwner = (c: Ctx) => roleOf(myDoc(c)) === 'owner' || isBootstrapOwner(c.auth);
-  const isManager = (c: Ctx) => roleOf(myDoc(c)) === 'manager' || isOwner(c);
-  const isStaff = (c: Ctx) => roleOf(myDoc(c)) === 'dispatcher' || isManager(c);
+  const reaches = (c: Ctx, least: Role) => roleAtLeast(roleOf(myDoc(c)), least) || isBootstrapOwner(c.auth);
+  const isOwner = (c: Ctx) => reaches(c, Role.owner);
+  const isManager = (c: Ctx) => reaches(c, Role.manager);
+  const isStaff = (c: Ctx) => reaches(c, Role.dispatcher);
   /** A name that signs a note, a report or a log entry: the caller's own, as stored. */
   const isMyName = (c: Ctx, value: StoreValue | undefined) => {
     const stored = text(myDoc(c), 'name');

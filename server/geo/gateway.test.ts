@@ -5,6 +5,7 @@ import { Geocoder, geoUserAgent } from '../../src/services/geocoding';
 import { type GeoStandIn, json, sample, startGeoStandIn, tinyPng } from '../../test/support/geo_stand_in';
 import { startTestServer, type TestServer } from '../test_support';
 import { geoSettingsFromEnv } from './settings';
+import { maxAnswerBytes } from './upstream';
 
 let standIn: GeoStandIn;
 let server: TestServer;
@@ -204,6 +205,39 @@ describe('the map-services gateway', () => {
       distanceKm: 13444776.2 / 1000,
       durationMin: 563351.6 / 60,
     });
+  });
+
+  it.each([
+    [
+      'a redirect, which is not followed',
+      {
+        status: 302,
+        contentType: 'text/plain',
+        body: Buffer.from('moved'),
+        headers: { location: '/search?format=json&q=elsewhere' },
+      },
+    ],
+    [
+      'an answer larger than the bound',
+      { status: 200, contentType: 'application/json', body: Buffer.alloc(maxAnswerBytes + 1, 0x20) },
+    ],
+    [
+      'a gzipped answer that decodes larger than the bound',
+      {
+        status: 200,
+        contentType: 'application/json',
+        body: gzipSync(Buffer.alloc(maxAnswerBytes + 1, 0x20)),
+        headers: { 'content-encoding': 'gzip' },
+      },
+    ],
+  ])('answers 502 to %s and keeps nothing', async (_name, reply) => {
+    standIn.answer('nominatim', reply);
+    for (let i = 0; i < 2; i++) {
+      const response = await get('/geo/nominatim/search?format=json&q=runaway');
+      expect(response.status).toBe(502);
+      expect(await response.json()).toMatchObject({ error: 'upstream-failed' });
+    }
+    expect(seen('nominatim').map((r) => r.params.get('q'))).toEqual(['runaway', 'runaway']);
   });
 
   it('trades the token for a tile pass; tiles are kept on disk and asked again with their validator once stale', async () => {

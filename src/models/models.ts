@@ -11,6 +11,14 @@ export const Role = {
 } as const;
 export type Role = (typeof Role)[keyof typeof Role];
 
+/** The roles from least to most: each holds every right of the roles before it. */
+export const roleLadder: readonly Role[] = Object.freeze([Role.volunteer, Role.dispatcher, Role.manager, Role.owner]);
+
+/** Whether a stored role text reaches `least` on the ladder; a text not on it stands where a volunteer does. */
+export function roleAtLeast(stored: string, least: Role): boolean {
+  return Math.max(0, roleLadder.indexOf(stored as Role)) >= roleLadder.indexOf(least);
+}
+
 export const roleLabels: Readonly<Record<Role, string>> = Object.freeze({
   owner: 'בעלים',
   manager: 'מנהל',
@@ -189,15 +197,15 @@ export class AppUser implements AppUserFields {
   }
 
   get isOwner(): boolean {
-    return this.role === Role.owner;
+    return roleAtLeast(this.role, Role.owner);
   }
 
   get isManager(): boolean {
-    return this.role === Role.manager || this.isOwner;
+    return roleAtLeast(this.role, Role.manager);
   }
 
   get isDispatcher(): boolean {
-    return this.role === Role.dispatcher || this.isManager;
+    return roleAtLeast(this.role, Role.dispatcher);
   }
 
   /** Ignores the removed flag; the gate tests that first. */

@@ -18,6 +18,7 @@ import {
   Timestamp,
   type WriteValue,
 } from '../core/values';
+import { encodeQuery } from '../core/wire';
 import type { IndexSet } from './indexes';
 import { LiveQuery } from './live_query';
 import { planQuery, type QueryPlan } from './plan';
@@ -209,14 +210,9 @@ function checkQuery(spec: QuerySpec, indexes: IndexSet): QueryPlan {
   return planQuery(spec, indexes);
 }
 
-/** A text that two specs share exactly when they ask the same; values keep their kind. */
+/** A text that two specs share exactly when they ask the same: the wire's spelling keeps every value's kind. */
 function queryKey(spec: QuerySpec): string {
-  return JSON.stringify(spec, (_field, value: unknown) => {
-    if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
-    if (value instanceof Bytes) return { $bytes: value.toBase64() };
-    if (value instanceof ServerTimestamp) return { $st: true };
-    return value;
-  });
+  return JSON.stringify(encodeQuery(spec));
 }
 
 interface DocWatch {

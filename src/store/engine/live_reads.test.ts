@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExistingDoc, QueryChanges } from '../core/types';
+import { Timestamp, type StoreValue } from '../core/values';
 import { type Rules, StoreEngine } from './engine';
 import { MemoryBacking } from './memory_backing';
 
@@ -39,5 +40,39 @@ describe('live reads shared by their listeners', () => {
     engine.commit([{ kind: 'set', path: 'events/e2', data: { status: 'done' } }], [], null);
     expect(judged).toBe(6);
     expect(delivered).toHaveLength(8);
+  });
+});
+
+describe('live reads told apart by what they ask', () => {
+  it.each([
+    ['null and NaN', null, NaN],
+    ['null and Infinity', null, Infinity],
+    ['a timestamp and a map spelled like one', new Timestamp(1, 2), { $ts: [1, 2] }],
+  ])('%s share no result', (_name, first, second) => {
+    const engine = new StoreEngine(new MemoryBacking());
+    engine.commit(
+      [
+        { kind: 'set', path: 'events/first', data: { value: first } },
+        { kind: 'set', path: 'events/second', data: { value: second } },
+      ],
+      [],
+      null,
+    );
+    const ids = (value: unknown): string[] => {
+      let seen: string[] = [];
+      engine.watchQuery(
+        { collection: 'events', where: [{ field: 'value', op: '==', value: value as StoreValue }] },
+        null,
+        {
+          next: (docs) => (seen = docs.map((doc) => doc.id)),
+          error: (error) => {
+            throw error;
+          },
+        },
+      );
+      return seen;
+    };
+    expect(ids(first)).toEqual(['first']);
+    expect(ids(second)).toEqual(['second']);
   });
 });
