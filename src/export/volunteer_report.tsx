@@ -6,6 +6,7 @@ import { Document, Font, Image, Page, pdf, Text, View } from '@react-pdf/rendere
 import type { Style } from '@react-pdf/types';
 import { create as openFont } from 'fontkit';
 import { settings } from '../config';
+import { dateText, timeText } from '../models/formats';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import { finishStatusLabels, labelOf, logActionLabels, type ReportEvent } from '../services/records';
 
@@ -49,16 +50,10 @@ const shade = '#F3F7FC';
 
 // ---------------------------------------------------------------- formatting
 
-export function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function fmtDate(t: Date): string {
-  return `${_two(t.getDate())}/${_two(t.getMonth() + 1)}/${t.getFullYear()}`;
-}
+export const fmtDate = dateText;
 
 export function fmtDateTime(t: Date): string {
-  return `${fmtDate(t)} · ${_two(t.getHours())}:${_two(t.getMinutes())}`;
+  return `${dateText(t)} · ${timeText(t)}`;
 }
 
 /** One duration in words; anything under a minute, negatives too, is "less than a minute". */
@@ -477,10 +472,11 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
                   style={{ flexDirection: 'row-reverse', alignItems: 'center', marginLeft: 10, marginTop: 2 }}
                 >
                   <View style={{ width: 5, height: 5, borderRadius: 2.5, backgroundColor: green, marginLeft: 3 }} />
-                  {txt(
-                    `${labelOf(logActionLabels, entry.action)} ${_two(entry.at.getHours())}:${_two(entry.at.getMinutes())}`,
-                    { fontSize: 8, color: '#333333', textAlign: 'left' },
-                  )}
+                  {txt(`${labelOf(logActionLabels, entry.action)} ${timeText(entry.at)}`, {
+                    fontSize: 8,
+                    color: '#333333',
+                    textAlign: 'left',
+                  })}
                 </View>
               ))}
             </View>

@@ -1,5 +1,6 @@
 // One user document as a row of the all-users export.
 import { AppUser, effectiveRole, statusName } from '../models/models';
+import { dateText, timeText } from '../models/formats';
 import type { DocData, StoreValue } from '../store/core/values';
 import { Timestamp } from '../store/core/values';
 
@@ -14,13 +15,11 @@ function yn(value: StoreValue | undefined): string {
   return value === true ? 'כן' : value === false ? 'לא' : '';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** DD/MM/YYYY HH:MM in local time. */
 export function joinedAtText(value: StoreValue | undefined): string {
   if (!(value instanceof Timestamp)) return '';
   const d = value.toDate();
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${dateText(d)} ${timeText(d)}`;
 }
 
 export function volunteerRow(fields: DocData, idNumber: string, bootstrapOwnerEmail: string): VolunteerRow {

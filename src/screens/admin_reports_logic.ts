@@ -3,6 +3,7 @@
 import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../models/models';
 import type { EventLogEntry, ReportEvent } from '../services/records';
 import { Timestamp } from '../store/core/values';
+import { dateText, isoDateText } from '../models/formats';
 
 const minuteMs = 60_000;
 
@@ -165,10 +166,7 @@ export const reportChips: readonly { value: ReportPeriod; label: string }[] = [
 ];
 
 /** DD/MM/YYYY in local time. */
-export function fd(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()}`;
-}
+export const fd = dateText;
 
 export interface ReportRange {
   readonly start: Date | null;
@@ -254,7 +252,4 @@ export function parseDateInput(value: string): Date | null {
   return m === null ? null : new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
-export function dateInputValue(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-}
+export const dateInputValue = isoDateText;

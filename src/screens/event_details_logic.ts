@@ -7,6 +7,7 @@ import type { DrivingRoute } from '../services/geocoding';
 import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../services/records';
 import type { RegionMatch } from '../services/regions';
 import { isStoreError } from '../store/core/errors';
+import { dayMonthText, timeText } from '../models/formats';
 
 // ---------------------------------------------------------------- texts
 
@@ -210,16 +211,12 @@ export function infoText(status: EventStatus, statusLabel: string): string {
   return status === EventStatus.taken ? 'נלקחה - בטיפול' : statusLabel;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** 7/3 09:05, in local time. */
 export function dayTimeText(at: Date): string {
-  return `${at.getDate()}/${at.getMonth() + 1} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${dayMonthText(at)} ${timeText(at)}`;
 }
 
-export function hourMinuteText(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
+export const hourMinuteText = timeText;
 
 /** Half away from zero, as the estimate's minutes are rounded. */
 export function roundHalfAway(x: number): number {

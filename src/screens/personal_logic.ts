@@ -1,6 +1,7 @@
 // The personal area's rules apart from drawing: radius steps, sound names, the month summary, the
 // history rows and how durations read.
 import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../models/models';
+import { dayMonthText, timeText } from '../models/formats';
 
 // ---------------------------------------------------------------- radius
 
@@ -111,11 +112,9 @@ function meanMs(values: readonly number[]): number | null {
   return Math.trunc(values.reduce((a, b) => a + b, 0) / values.length);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** Day/month · hours:minutes, the day and month without leading zeros. */
 export function shortDateTime(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1} · ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${dayMonthText(d)} · ${timeText(d)}`;
 }
 
 // ---------------------------------------------------------------- month summary
