@@ -114,6 +114,8 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   await setPassword(otherDevice, 'a new noa password');
   await expect(otherDevice.getByRole('navigation')).toBeVisible();
   const reset = await sessionOf(otherDevice);
+  // the new password ended the earlier session, and its page went back to the sign-in screen
+  await expect(volunteer.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
 
   // Signed in again elsewhere, then signed out there: that session is gone, the other stays.
   const laptop = await newPage(browser);

@@ -1,4 +1,6 @@
 // E-mail and password accounts over HTTP and WebSocket, as a browser and an attacker meet them.
+import WebSocket from 'ws';
+import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { hashPassword, verifyPassword } from './auth/passwords';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSetupAccess } from '../test/support/backends';
@@ -101,6 +103,17 @@ describe('password accounts', () => {
     expect(out.status).toBe(204);
     expect(await raw.closedWith()).toMatchObject({ code: 4401 });
     expect((await connected(session.token)).reply).toMatchObject({ error: { code: 'unauthenticated' } });
+    // a store client of the ended session is told, so the app can show the sign-in screen
+    let refused = 0;
+    const client = new WsStore({
+      url: server.wsUrl,
+      getToken: async () => session.token,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      onTokenRefused: () => refused++,
+    });
+    await expect(client.getDoc(`users/${session.account.uid}`)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(refused).toBe(1);
+    client.close();
     // the account's other session goes on
     otherRaw.send({ id: 2, op: 'ping' });
     expect(await otherRaw.next()).toMatchObject({ id: 2, type: 'result' });

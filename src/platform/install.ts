@@ -22,6 +22,8 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
     url: localStoreUrl(settings.localServerUrl, window.location),
     getToken: getIdToken,
     watchAccount: (listener) => auth.onAccountChanged(() => listener()),
+    // A session the server ended is over here too: the sign-in screen shows.
+    onTokenRefused: () => auth.forget(),
   });
   sendFailuresTo((where, reason) => connection.report(where, reason));
   const link = new Link(window, connection);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject } from 'rxjs';
 import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../models/models';
 import { fakeShell, type FakeShell } from './fake_shell';
-import { HomeScreen, tabsFor, urgentChimeLimitMs } from './home_screen';
+import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
 import { NavigatorProvider } from './navigation';
 import { streamRetryMs } from '../services/streams';
 import { ShellServicesProvider } from './shell_services';
@@ -234,6 +234,28 @@ describe('the urgent chime', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('holds only the calls of the latest list over a long day, and never chimes twice for one that stays', () => {
+    const tracker = new UrgentChimeTracker();
+    const chimed: string[] = [];
+    tracker.deliver([call('held', { status: EventStatus.taken }), call('kept')]);
+    // Calls come and go, many times the list's size; two stay in the list throughout.
+    for (let i = 0; i < 5000; i++) {
+      const list = [
+        call(`c${i}`),
+        call('kept', { bumpedAt: new Date(i) }),
+        call('held', { status: EventStatus.taken }),
+      ];
+      chimed.push(...tracker.deliver(list).map((e) => e.id));
+      expect(tracker.seenCount).toBe(3);
+    }
+    expect(chimed).toHaveLength(5000);
+    expect(new Set(chimed).size).toBe(5000);
+    expect(chimed).not.toContain('kept');
+    // Still in the list since it was first seen taken, so its opening is no new call.
+    expect(tracker.deliver([call('held'), call('kept')])).toEqual([]);
+    expect(tracker.seenCount).toBe(2);
   });
 
   it('follows the feed only while the screen is shown', () => {

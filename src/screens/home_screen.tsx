@@ -75,24 +75,29 @@ export function tabsFor(user: AppUser): readonly TabId[] {
 
 /**
  * Decides which calls chime: the first delivery only fills the seen ids; after it, an urgent open
- * call not seen before chimes once. Every call is seen once looked at, whatever its state.
+ * call not seen before chimes once. Every call is seen once looked at, whatever its state. Only
+ * the calls of the latest delivery are kept, so a screen open for days holds the size of the feed.
  */
 export class UrgentChimeTracker {
-  private readonly _seen = new Set<string>();
+  private _seen: ReadonlySet<string> = new Set<string>();
   private _first = true;
+
+  /** How many call ids are kept: those of the latest delivery. */
+  get seenCount(): number {
+    return this._seen.size;
+  }
 
   /** The calls of this delivery that chime, in list order. */
   deliver(events: readonly HelpEvent[]): HelpEvent[] {
-    if (this._first) {
-      this._first = false;
-      for (const e of events) this._seen.add(e.id);
-      return [];
-    }
+    const seen = new Set<string>();
     const chimes: HelpEvent[] = [];
     for (const e of events) {
-      if (e.urgent && e.status === EventStatus.open && !this._seen.has(e.id)) chimes.push(e);
-      this._seen.add(e.id);
+      const chime = !this._first && e.urgent && e.status === EventStatus.open && !this._seen.has(e.id);
+      if (chime && !seen.has(e.id)) chimes.push(e);
+      seen.add(e.id);
     }
+    this._first = false;
+    this._seen = seen;
     return chimes;
   }
 }

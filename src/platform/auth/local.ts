@@ -131,14 +131,19 @@ export class LocalAuth implements AuthPort {
 
   async signOut(): Promise<void> {
     const token = parseLocalSession(this.storage.getItem(localSessionKey))?.token;
-    this.storage.removeItem(localSessionKey);
-    this.changed();
+    this.forget();
     if (token === undefined) return;
     try {
       await (this.options.endSession ?? postSignOut)(this.base(), token);
     } catch {
       // Offline, the session lasts on the server until it expires; this browser has forgotten it.
     }
+  }
+
+  /** Forgets the session here only, for one the server has already ended. */
+  forget(): void {
+    this.storage.removeItem(localSessionKey);
+    this.changed();
   }
 
   private base(): string {

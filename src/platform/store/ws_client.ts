@@ -55,6 +55,8 @@ export interface WsStoreOptions {
   readonly pingTimeoutMs?: number;
   /** Subscribes to sign-in changes (e.g. `(l) => auth.onAccountChanged(l)`), so the store reconnects as the new account. */
   readonly watchAccount?: (listener: () => void) => Unsubscribe;
+  /** The server refused the token: signed out elsewhere, a new password, removed, or expired. */
+  readonly onTokenRefused?: () => void;
 }
 
 /** The address of the local server's store for a base address; empty means the page's own origin. */
@@ -435,6 +437,7 @@ export class WsStore implements DocumentStore {
       const error = new StoreError('unauthenticated', reason || 'the server refused the session token');
       this.failPending(error);
       for (const listen of [...this.listens.values()]) listen.onError(error);
+      this.options.onTokenRefused?.();
       return;
     }
     this.failPending(
