@@ -7,6 +7,7 @@ import type { Style } from '@react-pdf/types';
 import { create as openFont } from 'fontkit';
 import { settings } from '../config';
 import { dateText, timeText } from '../models/formats';
+import { green, navy } from '../theme';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import { finishStatusLabels, labelOf, logActionLabels, type ReportEvent } from '../services/records';
 
@@ -40,10 +41,8 @@ export interface VolunteerReportInput {
 // ---------------------------------------------------------------- colours
 
 const red = '#E53935';
-const green = '#2E9E5B';
 const amber = '#F59E0B';
 const grey = '#757575';
-const navy = '#14406B';
 const labelGrey = '#777777';
 const lightBlue = '#DCE9F7';
 const shade = '#F3F7FC';

@@ -48,7 +48,7 @@ import {
 } from '../services/records';
 import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
-import { navy } from '../theme';
+import { darkGreen as green, navy } from '../theme';
 import { usePageFocus } from '../widgets/page_focus';
 import { useLiveStream } from '../widgets/use_live_stream';
 import { useSnackbar } from '../widgets/snackbar';
@@ -195,7 +195,6 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 // ---------------------------------------------------------------- colours
 
-const green = '#1C7A3F';
 const lightGreen = '#E8F5EC';
 // Dark enough for text on the light orange card (4.5:1 and more).
 const orange = '#9A5100';

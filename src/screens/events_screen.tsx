@@ -56,7 +56,7 @@ import { currentPosition } from '../services/pos';
 import { followRetrying, type LiveStream } from '../services/streams';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
-import { cardBorder, navy } from '../theme';
+import { cardBorder, darkGreen, navy } from '../theme';
 import { openCall } from './addresses';
 import {
   _ago,
@@ -142,8 +142,8 @@ const lightBlue = '#EAF1F8';
 // Dark enough to read on their own light tint (4.5:1 and more).
 const statusColours: Readonly<Record<EventStatus, string>> = {
   open: '#8A5800',
-  taken: '#14406B',
-  done: '#1C7A3F',
+  taken: navy,
+  done: darkGreen,
   cancelled: '#616161',
 };
 

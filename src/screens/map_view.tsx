@@ -14,11 +14,12 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
 import type { LatLng } from '../models/geo';
 import './double_tap_drag_zoom';
+import { navy } from '../theme';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
 
-export const pinColours = Object.freeze({ urgent: '#C62F2F', open: '#14406B', taken: '#7A4FB0' });
+export const pinColours = Object.freeze({ urgent: '#C62F2F', open: navy, taken: '#7A4FB0' });
 const myPositionBlue = '#1E88E5';
 
 export function pinColour(call: HelpEvent): string {

@@ -193,7 +193,6 @@ const onTint = '#E8F5EC';
 const offTint = '#ECF0F5';
 const redTint = '#FDECEC';
 const red = '#C62F2F';
-const doneGreen = '#1C7A3F';
 
 function SectionCard({ children, tint }: { readonly children: ReactNode; readonly tint?: string }) {
   return (
@@ -432,7 +431,7 @@ function HistoryCard({ events, user }: { readonly events: readonly HelpEvent[]; 
                 <Chip
                   size="small"
                   label={done ? 'טופלה' : 'בוטלה'}
-                  sx={{ bgcolor: done ? '#E3F3E8' : redTint, color: done ? doneGreen : red, fontWeight: 700 }}
+                  sx={{ bgcolor: done ? '#E3F3E8' : redTint, color: done ? darkGreen : red, fontWeight: 700 }}
                 />
               </ButtonBase>
             );

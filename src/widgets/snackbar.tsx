@@ -4,6 +4,7 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { darkGreen } from '../theme';
 
 export type SnackbarTone = 'plain' | 'error' | 'success';
 
@@ -12,7 +13,7 @@ export const snackbarMs = 4000;
 const toneColours: Readonly<Record<SnackbarTone, string>> = {
   plain: '#323232',
   error: '#C62F2F',
-  success: '#1C7A3F',
+  success: darkGreen,
 };
 
 export interface SnackbarApi {

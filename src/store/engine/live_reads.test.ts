@@ -76,3 +76,32 @@ describe('live reads told apart by what they ask', () => {
     expect(ids(second)).toEqual(['second']);
   });
 });
+
+describe('a rule that fails while live reads catch up', () => {
+  it('refuses that account alone; the commit stands and the others are told', () => {
+    let failing = false;
+    const rules: Rules = {
+      allowDocument: () => true,
+      allowQuery: ({ auth }) => {
+        if (failing && auth?.uid === 'b') throw new TypeError('rule read a broken document');
+        return true;
+      },
+    };
+    const engine = new StoreEngine(new MemoryBacking(), { rules });
+    const heard: Record<string, string[]> = { a: [], b: [] };
+    for (const uid of ['a', 'b']) {
+      engine.watchQuery(
+        { collection: 'events' },
+        { uid, email: `${uid}@example.com` },
+        {
+          next: (docs) => heard[uid]!.push(docs.map((doc) => doc.id).join(',')),
+          error: (error) => heard[uid]!.push(error.code),
+        },
+      );
+    }
+    failing = true;
+    engine.commit([{ kind: 'set', path: 'events/e1', data: { status: 'open' } }], [], null);
+    expect(engine.get('events/e1', null).snapshot.exists).toBe(true);
+    expect(heard).toEqual({ a: ['', 'e1'], b: ['', 'permission-denied'] });
+  });
+});
