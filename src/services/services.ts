@@ -185,8 +185,12 @@ export class FirebaseServices {
 
   // ------------------------------------------------------------ events feed
 
+  // One run of the current feed for every screen that follows it (the list, the map, the chime):
+  // a list of 1,000 calls is converted once, and a screen that joins gets the latest at once.
+  private readonly _currentFeed = this._eventsFeed(null).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+
   eventsStream(): LiveStream<HelpEvent[]> {
-    return this._eventsFeed(null);
+    return this._currentFeed;
   }
 
   eventsSinceStream(start: Date): LiveStream<HelpEvent[]> {
