@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppFrame, QuendrilApp, WaitingPage } from './app';
+import { reportFailure } from './platform/failures';
 import { centredColumn, navy } from './theme';
 
 export const startFailedText = 'הפתיחה נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
@@ -47,7 +48,7 @@ export async function startApplication(root: Pick<Root, 'render'>, deps: StartDe
     </AppFrame>,
   );
   deps.registerServiceWorker();
-  void deps.preload().catch(() => undefined);
+  void deps.preload().catch((error: unknown) => reportFailure('start.preload', error));
   try {
     await deps.installPlatform();
   } catch {
@@ -61,8 +62,9 @@ export async function startApplication(root: Pick<Root, 'render'>, deps: StartDe
   }
   try {
     await deps.initNotifications();
-  } catch {
+  } catch (error) {
     // Without channels the application still works; it only posts no local alerts in this run.
+    reportFailure('start.notifications', error);
   }
   root.render(
     <StrictMode>

@@ -53,7 +53,9 @@ import type { LocationPort, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
-import { followRetrying, type LiveStream } from '../services/streams';
+import { reportFailure } from '../platform/failures';
+import { type LiveStream } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import type { LatLng } from '../models/geo';
 import { Services } from '../services/services';
 import { cardBorder, darkGreen, navy } from '../theme';
@@ -261,25 +263,22 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
     };
   }, [deps]);
 
-  useEffect(
-    () =>
-      followRetrying(() => deps.eventsStream(), {
-        next: (events) => {
-          const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
-          alerts.current = memory;
-          forgetGone(events, asked.current, setDriving);
-          for (const p of posts) {
-            void deps
-              .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
-              .catch(() => undefined);
-          }
-          setList(events);
-        },
-        // The list empties until the feed delivers again.
-        error: () => setList(null),
-      }),
-    [deps],
-  );
+  useLiveStream(() => deps.eventsStream(), [deps], {
+    name: 'events.list',
+    next: (events) => {
+      const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
+      alerts.current = memory;
+      forgetGone(events, asked.current, setDriving);
+      for (const p of posts) {
+        void deps
+          .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
+          .catch((error: unknown) => reportFailure('events.local-alert', error));
+      }
+      setList(events);
+    },
+    // The list empties until the feed delivers again.
+    error: () => setList(null),
+  });
 
   const viewer = useMemo(() => ({ uid: user.uid, isDispatcher: user.isDispatcher }), [user.uid, user.isDispatcher]);
   const drawn = useMemo(

@@ -290,6 +290,30 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
     expect(tagged(theirs, tag)[0]!.takerName).toBe('');
   });
 
+  it('runs the current feed once for every screen that follows it, and anew once all have left', async () => {
+    const tag = `shared${n++}`;
+    const v = await user('volunteer', 'v');
+    const onQuery = vi.spyOn(v.store, 'onQuery');
+    const lists: [HelpEvent[], HelpEvent[]] = [[], []];
+    const follow = (i: 0 | 1) =>
+      v.services
+        .eventsStream()
+        .pipe(liveValues())
+        .subscribe((l) => (lists[i] = l));
+    const first = follow(0);
+    await vi.waitFor(() => expect(onQuery).toHaveBeenCalledTimes(2));
+    const second = follow(1);
+    await admin.setDoc(`events/${tag}`, { status: 'open', vehicleDesc: tag, createdAt: serverTimestamp() });
+    await vi.waitFor(() => expect(tagged(lists[1], tag)).toHaveLength(1));
+    expect(lists[1]).toBe(lists[0]);
+    expect(onQuery).toHaveBeenCalledTimes(2);
+    first.unsubscribe();
+    second.unsubscribe();
+    const again = await valueWhere(v.services.eventsStream(), (l) => tagged(l, tag).length === 1);
+    expect(tagged(again, tag)).toHaveLength(1);
+    expect(onQuery).toHaveBeenCalledTimes(4);
+  });
+
   it('starts a feed from a start time inclusive of a call created exactly then', async () => {
     const tag = `since${n++}`;
     const start = new Date(Date.now() + 10 * 86_400_000);

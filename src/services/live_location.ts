@@ -1,5 +1,6 @@
 import type { AuthPort } from '../platform/auth/types';
 import { systemClock, type Clock } from '../platform/device/clock';
+import { reportFailure } from '../platform/failures';
 import type {
   ForegroundServiceSettings,
   LocationAccuracy,
@@ -129,8 +130,12 @@ export class LiveLocation {
     if (subscription !== null) await subscription.cancel();
     const uid = this._auth.currentAccount()?.uid;
     if (!clear || uid === undefined) return;
-    await this._store.deleteDoc(`liveLocations/${uid}`).catch(() => undefined);
-    await this._store.updateDoc(`users/${uid}`, { liveLat: null, liveLng: null, liveAt: null }).catch(() => undefined);
+    await this._store
+      .deleteDoc(`liveLocations/${uid}`)
+      .catch((error: unknown) => reportFailure('live-location.clear', error));
+    await this._store
+      .updateDoc(`users/${uid}`, { liveLat: null, liveLng: null, liveAt: null })
+      .catch((error: unknown) => reportFailure('live-location.clear-user', error));
   }
 
   /** Writes the live position when the last write is at least the interval minus 5 s old. */
@@ -144,6 +149,6 @@ export class LiveLocation {
     this._lastWrite = now;
     await this._store
       .setDoc(`liveLocations/${uid}`, { lat: position.lat, lng: position.lng, at: Math.floor(now) })
-      .catch(() => undefined);
+      .catch((error: unknown) => reportFailure('live-location.write', error));
   }
 }

@@ -1,6 +1,7 @@
 // Map tiles come from <img> elements, which send no bearer token. On the embedded server the device
 // trades its token for a short-lived pass, a cookie sent only to /tiles/, and renews it while signed in.
 import type { Unsubscribe } from '../../store/core/types';
+import { reportFailure } from '../failures';
 
 export const tilePassRenewMs = 10 * 60 * 1000;
 /** Failing tiles ask for a new pass at most this often, so a tile server that is down is not hammered. */
@@ -90,8 +91,9 @@ export class TilePassKeeper {
       if (response.status !== 204) return false;
       this.gained += 1;
       return true;
-    } catch {
+    } catch (error) {
       // The map shows blank tiles until the next renewal.
+      reportFailure('tile-pass.renew', error);
       return false;
     }
   }
