@@ -212,6 +212,9 @@ test('the owner reads the month, week, day and year of calls as charts, a grid a
       return n + m.querySelectorAll('.overview-dot').length;
     });
   await expect.poll(mapped).toBe(seeded.month);
+  // The charts' screen-reader lists stay inside the management screen's scrolling, not past the tab's end.
+  const tab = page.locator('[data-tab="admin"]');
+  expect(await tab.evaluate((t) => t.scrollHeight - t.clientHeight)).toBe(0);
   await shot('overview-map.png');
 
   await card.getByRole('region', { name: 'קריאות לפי זמן ומצב' }).scrollIntoViewIfNeeded();

@@ -300,7 +300,10 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: 12 }}>
+        <Box
+          // relative: screen-reader-only lists inside are placed and clipped here, not past the tab's end
+          sx={{ flex: 1, overflowY: 'auto', position: 'relative', px: 2, pt: 2, pb: 12 }}
+        >
           <Stack direction="row" spacing={1}>
             <Counter value={counters.volunteers} caption="מתנדבים" />
             <Counter value={counters.pending} caption="ממתינים" />
