@@ -4,6 +4,7 @@ import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
+import { wsLimitsFromEnv } from './ws_limits';
 
 type Env = Record<string, string | undefined>;
 
@@ -38,6 +39,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     bootstrapOwnerEmail,
     rules: createPolicy({ bootstrapOwnerEmail }),
     geo: geoSettingsFromEnv(env),
+    wsLimits: wsLimitsFromEnv(env),
   };
   if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

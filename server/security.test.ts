@@ -311,6 +311,8 @@ describe('floods', () => {
     listensPerServer: 12,
     messagesPerSecond: 20,
     messageBurst: 60,
+    liveDocsPerAccount: 1000,
+    liveDocsPerServer: 1000,
   };
   beforeAll(async () => {
     server = await startTestServer({ wsLimits });
