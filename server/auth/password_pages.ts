@@ -59,6 +59,7 @@ function input(id: string, label: string, type: string, autocomplete: string, va
 <input id="${id}" name="${id}" type="${type}"${ltr} autocomplete="${autocomplete}" required maxlength="${max}" value="${escapeHtml(value)}">`;
 }
 
+// The server checks every field and answers in Hebrew; the browser's own bubbles speak its UI language.
 function formPage(title: string, action: string, fields: string, submit: string, returnPath: string, error?: string) {
   const links = `<p class="links"><a href="/auth/sign-in?return=${encodeURIComponent(returnPath)}">כניסה</a>
 <a href="/auth/sign-up?return=${encodeURIComponent(returnPath)}">הרשמה</a>
@@ -67,7 +68,7 @@ function formPage(title: string, action: string, fields: string, submit: string,
     `${title} – קוונדריל`,
     `<h1>${title}</h1>
 ${alert(error)}
-<form method="post" action="${escapeHtml(action)}">
+<form method="post" action="${escapeHtml(action)}" novalidate>
 <input type="hidden" name="return" value="${escapeHtml(returnPath)}">
 ${fields}
 <button type="submit">${submit}</button>
