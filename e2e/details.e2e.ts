@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
+import type { NodeSession } from './fixtures/data_service';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { routerUnreachable } from './fixtures/stand_ins';
 
@@ -25,22 +25,18 @@ async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserC
   });
 }
 
-async function registerVolunteer(baseURL: string, account: LocalAccount, phone: string): Promise<void> {
-  const session = await signInFromNode(baseURL, account.email, account.name);
-  await session.user((u) => u.isApproved);
+async function registerHere(owners: NodeSession, baseURL: string, account: LocalAccount, phone: string) {
   const [firstName, lastName] = account.name.split(' ');
-  await session.services.completeProfile(
-    sampleProfile({
-      firstName: firstName!,
-      lastName: lastName!,
-      phone,
-      homeAddress: 'דיזנגוף 100, תל אביב',
-      homeLat: here.latitude,
-      homeLng: here.longitude,
-      district: 'מחוז מרכז',
-      branch: 'דן',
-    }),
-  );
+  const session = await registerVolunteer(owners, baseURL, account, {
+    firstName: firstName!,
+    lastName: lastName!,
+    phone,
+    homeAddress: 'דיזנגוף 100, תל אביב',
+    homeLat: here.latitude,
+    homeLng: here.longitude,
+    district: 'מחוז מרכז',
+    branch: 'דן',
+  });
   session.close();
 }
 
@@ -69,19 +65,12 @@ async function noisyPhoto(page: Page): Promise<Buffer> {
 let owners: NodeSession | undefined;
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
-  await owners.services.inviteByEmail(taker.email, 'volunteer');
-  await owners.services.inviteByEmail(late.email, 'volunteer');
-  await registerVolunteer(server.baseURL, taker, '0501111111');
-  await registerVolunteer(server.baseURL, late, '0502222222');
+  owners = await ownerFromNode(server.baseURL, owner);
+  await registerHere(owners, server.baseURL, taker, '0501111111');
+  await registerHere(owners, server.baseURL, late, '0502222222');
 });
 
-test.afterAll(() => {
-  owners?.close();
-  overrideSettings();
-});
+test.afterAll(() => closeOwner(owners));
 
 async function openCall(page: Page, account: LocalAccount): Promise<void> {
   // No outside network: the router is out of reach, so the estimate is a straight line.

@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { HelpEvent, type HelpEventFields } from '../src/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, signInFromNode, sampleProfile } from './fixtures/data_service';
+import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { routerUnreachable } from './fixtures/stand_ins';
 
@@ -63,34 +63,23 @@ function newCall(fields: Partial<Omit<HelpEventFields, 'id'>>): HelpEvent {
 let owners: NodeSession | undefined;
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
+  owners = await ownerFromNode(server.baseURL, owner);
   await owners.services.inviteByEmail(dispatcher.email, 'dispatcher');
-  await owners.services.inviteByEmail(volunteer.email, 'volunteer');
   // The volunteer has registered already: approved by the invitation, profile filled in.
-  // An account's first value comes before its new user document; the invitation shows in a later one.
-  const v = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
-  await v.user((u) => u.isApproved);
-  await v.services.completeProfile(
-    sampleProfile({
-      firstName: 'יוסי',
-      lastName: 'המתנדב',
-      phone: '0501234567',
-      homeAddress: 'דיזנגוף 100, תל אביב',
-      homeLat: here.latitude,
-      homeLng: here.longitude,
-      district: 'מחוז מרכז',
-      branch: 'דן',
-    }),
-  );
+  const v = await registerVolunteer(owners, server.baseURL, volunteer, {
+    firstName: 'יוסי',
+    lastName: 'המתנדב',
+    phone: '0501234567',
+    homeAddress: 'דיזנגוף 100, תל אביב',
+    homeLat: here.latitude,
+    homeLng: here.longitude,
+    district: 'מחוז מרכז',
+    branch: 'דן',
+  });
   v.close();
 });
 
-test.afterAll(() => {
-  owners?.close();
-  overrideSettings();
-});
+test.afterAll(() => closeOwner(owners));
 
 test('a dispatcher registers calls; the volunteer sees them live, filters, sorts and is alerted', async ({
   browser,

@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
+import type { NodeSession } from './fixtures/data_service';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 
 // The owner registers calls from Node and, in its own browser, cancels one; a volunteer's phone
@@ -17,20 +17,11 @@ const contact = { driverName: 'אבי לוי', driverPhone: '052-1112233', notes
 let owners: NodeSession | undefined;
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
-  await owners.services.inviteByEmail(volunteer.email, 'volunteer');
-  const session = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
-  await session.user((u) => u.isApproved);
-  await session.services.completeProfile(sampleProfile({ firstName: 'רותם', lastName: 'המתנדבת' }));
-  session.close();
+  owners = await ownerFromNode(server.baseURL, owner);
+  (await registerVolunteer(owners, server.baseURL, volunteer, { firstName: 'רותם', lastName: 'המתנדבת' })).close();
 });
 
-test.afterAll(() => {
-  owners?.close();
-  overrideSettings();
-});
+test.afterAll(() => closeOwner(owners));
 
 function newCall(address: string): Promise<string> {
   return owners!.services.createEvent(

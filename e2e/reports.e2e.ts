@@ -4,10 +4,10 @@
 // the management tab's own test.
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
-import { overrideSettings } from '../src/config';
 import { jpegImageCount, readPdf, renderPdfPages } from '../test/support/pdf';
 import { HelpEvent } from '../src/models/models';
-import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
+import type { NodeSession } from './fixtures/data_service';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { expect, test } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
 
@@ -28,14 +28,9 @@ function photo(): Uint8Array {
 let owners: NodeSession | undefined;
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
-  await owners.services.inviteByEmail(volunteer.email, 'volunteer');
-  const noa = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
+  owners = await ownerFromNode(server.baseURL, owner);
+  const noa = await registerVolunteer(owners, server.baseURL, volunteer, { phone: '050-1112233' });
   try {
-    await noa.user((u) => u.isApproved);
-    await noa.services.completeProfile(sampleProfile({ phone: '050-1112233' }));
     // Two calls handled: one with a report and a photo, one without.
     for (const [fault, notes, picture] of [
       ['flatTire', 'הוחלף גלגל והנהג המשיך בנסיעה', photo()],
@@ -61,10 +56,7 @@ test.beforeAll(async ({ server }) => {
   }
 });
 
-test.afterAll(() => {
-  owners?.close();
-  overrideSettings();
-});
+test.afterAll(() => closeOwner(owners));
 
 test('the owner reads the cards, copies the day summary and downloads a volunteer report PDF', async ({
   page,

@@ -1,9 +1,9 @@
 // Pages with addresses: a shared link to a call opens that call after sign-in, a reload stays on
 // the page, and the page's own back button and the browser's back button lead to the same place.
-import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { expect, test } from './fixtures/server';
-import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
+import type { NodeSession } from './fixtures/data_service';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { completeLocalSignIn, type LocalAccount } from './fixtures/sign_in';
 
 const owner: LocalAccount = { email: 'owner.routes@example.com', name: 'בעלת הארגון' };
@@ -14,14 +14,8 @@ let owners: NodeSession | undefined;
 let callId = '';
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
-  await owners.services.inviteByEmail(volunteer.email, 'volunteer');
-  const session = await signInFromNode(server.baseURL, volunteer.email, volunteer.name);
-  await session.user((u) => u.isApproved);
-  await session.services.completeProfile(sampleProfile({ phone: '0503334444' }));
-  session.close();
+  owners = await ownerFromNode(server.baseURL, owner);
+  (await registerVolunteer(owners, server.baseURL, volunteer, { phone: '0503334444' })).close();
   callId = await owners.services.createEvent(
     HelpEvent.create('', {
       faultType: 'battery',
@@ -36,10 +30,7 @@ test.beforeAll(async ({ server }) => {
   );
 });
 
-test.afterAll(() => {
-  owners?.close();
-  overrideSettings();
-});
+test.afterAll(() => closeOwner(owners));
 
 test('a shared link opens the call after sign-in; a reload stays; both back actions lead to the list', async ({
   page,

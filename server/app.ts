@@ -9,6 +9,7 @@ import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { LocalAccounts } from './auth/local_accounts';
 import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
+import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
 import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
 import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
@@ -77,6 +78,8 @@ export interface ServerOptions {
   readonly ops?: OpsOptions;
   /** The map services behind /geo/ and /tiles/; the public ones when not given. */
   readonly geo?: GeoSettings;
+  /** The SMTP server reset links are mailed through; none by default. */
+  readonly mail?: MailSettings;
 }
 
 export interface QuendrilServer {
@@ -195,6 +198,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
       onSessionsEnded: endSessions,
       attemptsPerMinute: authMode.mode === 'password' ? authMode.attemptsPerMinute : undefined,
+      mailResetLink: options.mail === undefined ? undefined : resetLinkMailer(options.mail),
     });
   }
   // The client's one address for signing in, whichever way this server signs in.

@@ -1,4 +1,5 @@
 import { defaultGoogleJwksUrl } from './auth/google';
+import { mailSettingsFromEnv } from './auth/reset_mail';
 import type { ServerOptions } from './app';
 import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
@@ -40,6 +41,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     rules: createPolicy({ bootstrapOwnerEmail }),
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
+    mail: mailSettingsFromEnv(env),
   };
   if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

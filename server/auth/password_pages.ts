@@ -17,6 +17,7 @@ import {
 } from './local_pages';
 import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
 import { type PasswordAccount, type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import type { ResetLinkMailer } from './reset_mail';
 import type { TokenVerifier } from './verifier';
 
 /** Password tries allowed in a minute from one network address, and for one account. */
@@ -38,6 +39,8 @@ export interface PasswordSignInOptions {
   /** Closes the open connections of ended sessions: one session, or every session of the account. */
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
   readonly attemptsPerMinute?: SignInAttempts;
+  /** Mails a reset link to its account's address; without it, managers pass links on themselves. */
+  readonly mailResetLink?: ResetLinkMailer;
 }
 
 type Form = Record<string, unknown>;
@@ -56,6 +59,7 @@ function input(id: string, label: string, type: string, autocomplete: string, va
 <input id="${id}" name="${id}" type="${type}"${ltr} autocomplete="${autocomplete}" required maxlength="${max}" value="${escapeHtml(value)}">`;
 }
 
+// The server checks every field and answers in Hebrew; the browser's own bubbles speak its UI language.
 function formPage(title: string, action: string, fields: string, submit: string, returnPath: string, error?: string) {
   const links = `<p class="links"><a href="/auth/sign-in?return=${encodeURIComponent(returnPath)}">כניסה</a>
 <a href="/auth/sign-up?return=${encodeURIComponent(returnPath)}">הרשמה</a>
@@ -64,7 +68,7 @@ function formPage(title: string, action: string, fields: string, submit: string,
     `${title} – קוונדריל`,
     `<h1>${title}</h1>
 ${alert(error)}
-<form method="post" action="${escapeHtml(action)}">
+<form method="post" action="${escapeHtml(action)}" novalidate>
 <input type="hidden" name="return" value="${escapeHtml(returnPath)}">
 ${fields}
 <button type="submit">${submit}</button>
@@ -270,23 +274,48 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     return reply.code(204).send();
   });
 
-  app.post('/auth/reset-links', { preHandler: limits[0] }, async (request, reply) => {
-    const token = bearer(request);
-    let caller: RequestAuth;
+  /** The signed-in caller, or undefined after answering 401. */
+  async function signedInCaller(request: FastifyRequest, reply: FastifyReply): Promise<RequestAuth | undefined> {
     try {
-      caller = await options.verify(token ?? '');
+      return await options.verify(bearer(request) ?? '');
     } catch {
-      return reply.code(401).send({ error: 'sign in first' });
+      void reply.code(401).send({ error: 'sign in first' });
+      return undefined;
     }
+  }
+  const mayManageAccount = (who: RequestAuth, account: PasswordAccount | undefined) =>
+    account !== undefined && mayManage(who, options.readUser(who.uid), options.readUser(account.uid));
+  // the same answer whether or not the user exists
+  const refuse = (reply: FastifyReply) => reply.code(403).send({ error: 'you may not make a link for this user' });
+
+  app.post('/auth/reset-links', { preHandler: limits[0] }, async (request, reply) => {
+    const who = await signedInCaller(request, reply);
+    if (who === undefined) return reply;
     const target = ((request.body ?? {}) as Form).uid;
     if (typeof target !== 'string' || target === '') return reply.code(400).send({ error: 'name the user by uid' });
     const account = accounts.byUid(target);
-    if (account === undefined || !mayManage(caller, options.readUser(caller.uid), options.readUser(target))) {
-      // the same answer whether or not the user exists
-      return reply.code(403).send({ error: 'you may not make a link for this user' });
-    }
+    if (account === undefined || !mayManageAccount(who, account)) return refuse(reply);
     const link = `/auth/reset/${accounts.makeResetToken(account.uid)}`;
-    return reply.code(201).send({ link, email: account.email });
+    return reply.code(201).send({ link, email: account.email, mail: options.mailResetLink !== undefined });
+  });
+
+  // Only to the address of the account the link is for, so a manager cannot mail a link elsewhere.
+  app.post('/auth/reset-links/mail', { preHandler: limits[0] }, async (request, reply) => {
+    const who = await signedInCaller(request, reply);
+    if (who === undefined) return reply;
+    const mail = options.mailResetLink;
+    if (mail === undefined) return reply.code(404).send({ error: 'this server has no mail settings' });
+    const link = ((request.body ?? {}) as Form).link;
+    const token = typeof link === 'string' ? /^\/auth\/reset\/([A-Za-z0-9_-]{1,100})$/.exec(link)?.[1] : undefined;
+    const account = token === undefined ? undefined : accounts.resetTarget(token);
+    if (account === undefined || !mayManageAccount(who, account)) return refuse(reply);
+    try {
+      await mail(account.email, `/auth/reset/${token}`);
+    } catch (error) {
+      request.log.error({ err: error }, 'a reset link could not be mailed');
+      return reply.code(502).send({ error: 'the mail server did not take the message' });
+    }
+    return reply.code(204).send();
   });
 
   const owner = options.bootstrapOwnerEmail.trim().toLowerCase();

@@ -1,4 +1,4 @@
-// A manager makes a one-time link that sets a user's password, and passes it on themselves.
+// A manager makes a one-time link that sets a user's password, and passes it on or has the server mail it.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,18 +8,19 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { settings } from '../config';
 import type { AppUser } from '../models/models';
-import { Services } from '../services/services';
+import { type ResetLink, Services } from '../services/services';
 
 interface Props {
   readonly users: readonly AppUser[];
   readonly viewer: AppUser;
   /** Tests give their own. */
-  readonly makeLink?: (uid: string) => Promise<string>;
+  readonly makeLink?: (uid: string) => Promise<ResetLink>;
+  readonly mailLink?: (link: ResetLink) => Promise<void>;
 }
 
-type Outcome = { readonly link: string } | { readonly error: string } | null;
+type Outcome = { readonly link: ResetLink; readonly mailed?: 'sent' | 'failed' } | { readonly error: string } | null;
 
-export function PasswordResetLinkCard({ users, viewer, makeLink }: Props) {
+export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Props) {
   const [uid, setUid] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
@@ -34,6 +35,18 @@ export function PasswordResetLinkCard({ users, viewer, makeLink }: Props) {
       setOutcome({ link: await (makeLink ?? ((id: string) => Services.instance.passwordResetLink(id)))(uid) });
     } catch {
       setOutcome({ error: 'לא ניתן ליצור קישור למשתמש הזה.' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const mail = async (link: ResetLink) => {
+    setBusy(true);
+    try {
+      await (mailLink ?? ((l: ResetLink) => Services.instance.mailPasswordResetLink(l)))(link);
+      setOutcome({ link, mailed: 'sent' });
+    } catch {
+      setOutcome({ link, mailed: 'failed' });
     } finally {
       setBusy(false);
     }
@@ -64,11 +77,24 @@ export function PasswordResetLinkCard({ users, viewer, makeLink }: Props) {
               fullWidth
               size="small"
               label="הקישור"
-              value={outcome.link}
+              value={outcome.link.href}
               slotProps={{ htmlInput: { readOnly: true, dir: 'ltr' } }}
             />
-            <Button onClick={() => void navigator.clipboard?.writeText(outcome.link)}>העתקה</Button>
+            <Button onClick={() => void navigator.clipboard?.writeText(outcome.link.href)}>העתקה</Button>
           </Stack>
+        )}
+        {outcome !== null && 'link' in outcome && outcome.link.mailable && outcome.mailed !== 'sent' && (
+          <Button variant="outlined" disabled={busy} onClick={() => void mail(outcome.link)}>
+            {`שליחה בדואר אל ${outcome.link.email}`}
+          </Button>
+        )}
+        {outcome !== null && 'link' in outcome && outcome.mailed === 'sent' && (
+          <Typography role="status">{`הקישור נשלח אל ${outcome.link.email}.`}</Typography>
+        )}
+        {outcome !== null && 'link' in outcome && outcome.mailed === 'failed' && (
+          <Typography color="error" role="alert">
+            שליחת הדואר נכשלה; אפשר להעתיק את הקישור ולמסור אותו בעצמכם.
+          </Typography>
         )}
         {outcome !== null && 'error' in outcome && (
           <Typography color="error" role="alert">

@@ -42,6 +42,18 @@ export interface ServiceDeps {
   readonly now?: () => number;
 }
 
+/** A one-time password link as the server made it. */
+export interface ResetLink {
+  /** Whole address, to copy. */
+  readonly href: string;
+  /** As the server names it. */
+  readonly path: string;
+  /** The account's address. */
+  readonly email: string;
+  /** The server can mail it to that address. */
+  readonly mailable: boolean;
+}
+
 /** The fields `completeProfile` writes, named like the fields. */
 export interface ProfileFields {
   readonly firstName: string;
@@ -366,7 +378,10 @@ export class FirebaseServices {
       if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
         const held = await tx.get(`events/${active}`);
         const status = held.data?.status;
-        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled) {
+        // staff may have returned it, and someone else may have taken it since: then it is not this user's
+        const takenBy = held.data?.takenBy;
+        const stillMine = typeof takenBy !== 'string' || takenBy === uid;
+        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled && stillMine) {
           throw new ServiceError('busy');
         }
       }
@@ -627,22 +642,37 @@ export class FirebaseServices {
    * A one-time address that sets the user's password, for a manager to pass on; the embedded
    * server's password accounts only. Fails with the server's reason.
    */
-  async passwordResetLink(uid: string): Promise<string> {
-    const idToken = await this.auth.getIdToken();
+  async passwordResetLink(uid: string): Promise<ResetLink> {
+    const response = await this._postToServer('/auth/reset-links', { uid });
+    if (response.status !== 201) throw new Error(`the server refused the link (${response.status})`);
+    const made = (await response.json()) as { link: string; email: string; mail: boolean };
     const base = settings.localServerUrl.replace(/\/$/, '');
-    const response = await fetchWithTimeout(
+    return {
+      href: new URL(made.link, base === '' ? globalThis.location.origin : base).href,
+      path: made.link,
+      email: made.email,
+      mailable: made.mail,
+    };
+  }
+
+  /** Has the server mail a link made by [passwordResetLink] to its account's own address. */
+  async mailPasswordResetLink(link: ResetLink): Promise<void> {
+    const response = await this._postToServer('/auth/reset-links/mail', { link: link.path });
+    if (response.status !== 204) throw new Error(`the server did not mail the link (${response.status})`);
+  }
+
+  private async _postToServer(path: string, body: object): Promise<Response> {
+    const idToken = await this.auth.getIdToken();
+    return fetchWithTimeout(
       this.deps.fetch,
-      `${base}/auth/reset-links`,
+      settings.localServerUrl.replace(/\/$/, '') + path,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken ?? ''}` },
-        body: JSON.stringify({ uid }),
+        body: JSON.stringify(body),
       },
       notifierTimeoutMs,
     );
-    if (response.status !== 201) throw new Error(`the server refused the link (${response.status})`);
-    const { link } = (await response.json()) as { link: string };
-    return new URL(link, base === '' ? globalThis.location.origin : base).href;
   }
 
   async volunteerDoc(uid: string): Promise<DocData | null> {
