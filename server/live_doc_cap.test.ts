@@ -21,13 +21,7 @@ describe('documents held by live reads', () => {
   });
   afterAll(() => server.stop());
 
-  async function connect(email: string): Promise<Raw> {
-    const { token } = await server.issueLocalSession(email, 'x');
-    const raw = await rawClient(server.wsUrl);
-    raw.send({ id: 0, op: 'auth', token });
-    expect(await raw.next()).toMatchObject({ id: 0, type: 'result' });
-    return raw;
-  }
+  const connect = (email: string): Promise<Raw> => server.rawSignedIn(email);
 
   async function listen(raw: Raw, id: number, query: object) {
     raw.send({ id, op: 'listenQuery', query });

@@ -319,13 +319,7 @@ describe('floods', () => {
   });
   afterAll(() => server.stop());
 
-  async function connect(email: string): Promise<Raw> {
-    const { token } = await server.issueLocalSession(email, 'x');
-    const raw = await rawClient(server.wsUrl);
-    raw.send({ id: 0, op: 'auth', token });
-    expect(await raw.next()).toMatchObject({ id: 0, type: 'result' });
-    return raw;
-  }
+  const connect = (email: string): Promise<Raw> => server.rawSignedIn(email);
 
   /** Opens live reads until one is refused; answers how many were granted and the refusal. */
   async function listenUntilRefused(raw: Raw, from: number) {
