@@ -378,7 +378,10 @@ export class FirebaseServices {
       if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
         const held = await tx.get(`events/${active}`);
         const status = held.data?.status;
-        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled) {
+        // staff may have returned it, and someone else may have taken it since: then it is not this user's
+        const takenBy = held.data?.takenBy;
+        const stillMine = typeof takenBy !== 'string' || takenBy === uid;
+        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled && stillMine) {
           throw new ServiceError('busy');
         }
       }
