@@ -62,6 +62,8 @@ async function serve(tree: Tree, port: number, work: string): Promise<Served> {
       QUENDRIL_DATA_DIR: dataDir,
       QUENDRIL_DIST_DIR: tree.dist,
       QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
+      // The seed signs in through the development sign-in; trees from before the modes ignore it.
+      QUENDRIL_AUTH: 'dev',
     },
     stdio: 'ignore',
     detached: true,

@@ -16,7 +16,8 @@ import { localSessionKey } from '../src/platform/auth/local';
 import { firstLiveValue } from '../src/services/streams';
 import { signInOverHttp } from '../server/child_server';
 import { startServer } from '../e2e/fixtures/server';
-import { type NodeSession, sampleProfile, signInFromNode } from '../e2e/fixtures/data_service';
+import { type NodeSession, signInFromNode } from '../e2e/fixtures/data_service';
+import { ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
@@ -44,13 +45,8 @@ class Site {
   ) {}
 
   static async start(baseURL: string): Promise<Site> {
-    const owner = await signInFromNode(baseURL, ownerEmail, 'בעלת הארגון');
-    await owner.user((u) => u.isOwner);
-    await owner.services.inviteByEmail(viewer.email, 'volunteer');
-    const watching = await signInFromNode(baseURL, viewer.email, viewer.name);
-    await watching.user((u) => u.isApproved);
-    await watching.services.completeProfile(sampleProfile());
-    watching.close();
+    const owner = await ownerFromNode(baseURL, { email: ownerEmail, name: 'בעלת הארגון' });
+    (await registerVolunteer(owner, baseURL, viewer, {})).close();
     const volunteers: NodeSession[] = [];
     for (let i = 0; i < takers; i++) {
       const email = `taker${i}.soak@example.com`;

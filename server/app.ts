@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { type Rules, StoreEngine } from '../src/store/engine/engine';
 import { maxMessageBytes } from '../src/store/core/wire';
 import { googleVerifier, type GoogleAuthOptions } from './auth/google';
+import { registerGoogleSignIn, sessionOrGoogle } from './auth/google_sign_in';
 import { LocalAccounts } from './auth/local_accounts';
 import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
 import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
@@ -39,7 +40,8 @@ import { ListenBudget, type WsLimitSettings } from './ws_limits';
 
 /**
  * password: e-mail and password accounts with server-side sessions; dev: the trusting e-mail
- * sign-in at /auth/local, on loopback only; google: Firebase ID tokens only.
+ * sign-in at /auth/local, on loopback only; google: Firebase ID tokens, taken as they are or for a
+ * session of ours at /auth/google.
  */
 export type AuthMode =
   | { readonly mode: 'dev' }
@@ -136,8 +138,16 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   let accounts: LocalAccounts | undefined;
   let passwordAccounts: PasswordAccounts | undefined;
   let secret: Uint8Array | undefined;
+  let googleSessions: PasswordAccounts | undefined;
+  let google: TokenVerifier | undefined;
   if (authMode.mode === 'google') {
-    verify = googleVerifier(authMode);
+    secret = loadOrCreateSecret(dataDir);
+    const known = (googleSessions = new PasswordAccounts(db));
+    google = googleVerifier(authMode);
+    verify = sessionOrGoogle(
+      sessionVerifier(secret, (id, uid) => known.sessionLive(id, uid)),
+      google,
+    );
   } else if (authMode.mode === 'password') {
     secret = loadOrCreateSecret(dataDir);
     const known = (passwordAccounts = new PasswordAccounts(db));
@@ -187,7 +197,10 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     });
   });
 
-  if (secret !== undefined) acceptForms(app);
+  if (passwordAccounts !== undefined || accounts !== undefined) acceptForms(app);
+  if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
+    await registerGoogleSignIn(app, { secret, sessions: googleSessions, google, verify, onSessionsEnded: endSessions });
+  }
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   if (passwordAccounts !== undefined && secret !== undefined) {
     await registerPasswordSignIn(app, {
@@ -281,7 +294,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     url,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
-      if (secret === undefined) throw new Error('the local sign-in is off');
+      if (secret === undefined || googleSessions !== undefined) throw new Error('the local sign-in is off');
       if (passwordAccounts !== undefined) {
         const account = passwordAccounts.byEmail(email) ?? passwordAccounts.create(email, name, null)!;
         const session = passwordAccounts.startSession(account.uid);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/store/core/values';
 import { serverOptionsFromEnv } from './config';
 import { geoSettingsFromEnv } from './geo/settings';
+import { defaultWsLimits } from './ws_limits';
 
 describe('server settings from the environment', () => {
   it('defaults to the password sign-in on 127.0.0.1:8787 over ./data/', () => {
@@ -15,6 +16,7 @@ describe('server settings from the environment', () => {
       distDir: './dist/',
       auth: { mode: 'password' },
       bootstrapOwnerEmail: '',
+      wsLimits: defaultWsLimits,
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
     const request = {

@@ -5,6 +5,7 @@ import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
+import { wsLimitsFromEnv } from './ws_limits';
 
 type Env = Record<string, string | undefined>;
 
@@ -39,6 +40,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     bootstrapOwnerEmail,
     rules: createPolicy({ bootstrapOwnerEmail }),
     geo: geoSettingsFromEnv(env),
+    wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),
   };
   if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };

@@ -2,7 +2,10 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalAuth } from '../src/platform/auth/local';
 import { rawClient, startTestServer, type TestServer } from './test_support';
+
+const noEvents = { addEventListener: () => undefined, removeEventListener: () => undefined };
 
 const project = 'quendril-test';
 
@@ -103,6 +106,35 @@ describe('Google ID tokens', () => {
     expect(await raw.next()).toMatchObject({ id: 1, type: 'error', error: { code: 'unavailable' } });
     expect((await raw.closedWith()).code).toBe(1011);
     await unreachable.stop();
+  });
+
+  it('starts a session of its own from a Google sign-in in the browser, which signing out ends', async () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+      removeItem: (key: string) => void kept.delete(key),
+    };
+    let chosen: string | null = null;
+    const auth = new LocalAuth({ baseUrl: server.url, storage, events: noEvents, googleIdToken: async () => chosen });
+    await auth.signInWithGoogle();
+    expect(auth.currentAccount()).toBeNull();
+
+    chosen = await token();
+    await auth.signInWithGoogle();
+    expect(auth.currentAccount()).toMatchObject({ uid: 'google-uid-1', email: 'volunteer@example.com' });
+    const session = (await auth.getIdToken())!;
+    expect(session).not.toBe(chosen);
+    const { raw, reply } = await authReply(session);
+    expect(reply).toMatchObject({ id: 1, type: 'result', result: { uid: 'google-uid-1' } });
+
+    await auth.signOut();
+    expect(await raw.closedWith()).toMatchObject({ code: 4401 });
+    expect((await authReply(session)).reply).toMatchObject({ error: { code: 'unauthenticated' } });
+
+    chosen = await token({ stranger: true });
+    await expect(auth.signInWithGoogle()).rejects.toThrow(/401/);
+    expect(auth.currentAccount()).toBeNull();
   });
 
   it('turns the local sign-in off', async () => {

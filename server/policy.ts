@@ -202,6 +202,12 @@ export function createPolicy(options: PolicyOptions): Rules {
     return held !== undefined && statusOf(held) !== 'done' && statusOf(held) !== 'cancelled';
   };
 
+  /** As [holdsLiveCall], unless the call was returned or taken by someone else since. */
+  const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) => {
+    const takenBy = validEventId(id) ? read(eventPath(id))?.takenBy : undefined;
+    return holdsLiveCall(id, read) && (typeof takenBy !== 'string' || takenBy === uid);
+  };
+
   const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: Record<string, Check>) =>
     changed.every((f) => Object.hasOwn(allowed, f) && allowed[f]!(after[f]));
 
@@ -274,7 +280,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       c.req.get(eventPath(after)) !== undefined &&
       statusOf(eventAfter(c, after)) === 'taken' &&
       text(eventAfter(c, after), 'takenBy') === c.auth.uid &&
-      !holdsLiveCall(before, c.req.get)
+      !holdsOwnLiveCall(before, c.auth.uid, c.req.get)
     );
   };
 

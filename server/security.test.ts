@@ -311,19 +311,15 @@ describe('floods', () => {
     listensPerServer: 12,
     messagesPerSecond: 20,
     messageBurst: 60,
+    liveDocsPerAccount: 1000,
+    liveDocsPerServer: 1000,
   };
   beforeAll(async () => {
     server = await startTestServer({ wsLimits });
   });
   afterAll(() => server.stop());
 
-  async function connect(email: string): Promise<Raw> {
-    const { token } = await server.issueLocalSession(email, 'x');
-    const raw = await rawClient(server.wsUrl);
-    raw.send({ id: 0, op: 'auth', token });
-    expect(await raw.next()).toMatchObject({ id: 0, type: 'result' });
-    return raw;
-  }
+  const connect = (email: string): Promise<Raw> => server.rawSignedIn(email);
 
   /** Opens live reads until one is refused; answers how many were granted and the refusal. */
   async function listenUntilRefused(raw: Raw, from: number) {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { createServer, type QuendrilServer, type ServerOptions } from './app';
@@ -17,6 +18,8 @@ export interface TestServer extends QuendrilServer {
   stop(): Promise<void>;
   store(token?: string | null): WsStore;
   signIn(email: string, name?: string): Promise<{ token: string; uid: string; store: WsStore }>;
+  /** A raw connection, signed in as the account. */
+  rawSignedIn(email: string): Promise<Awaited<ReturnType<typeof rawClient>>>;
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -44,6 +47,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async signIn(email: string, name = 'בודק') {
       const session = await server.issueLocalSession(email, name);
       return { ...session, store: store(session.token) };
+    },
+    async rawSignedIn(email: string) {
+      const { token } = await server.issueLocalSession(email, 'x');
+      const raw = await rawClient(server.wsUrl);
+      raw.send({ id: 0, op: 'auth', token });
+      expect(await raw.next()).toMatchObject({ id: 0, type: 'result' });
+      return raw;
     },
     async stop() {
       for (const s of stores) s.close();

@@ -1,4 +1,6 @@
 import { StoreError } from '../src/store/core/errors';
+import type { QuerySpec } from '../src/store/core/types';
+import { wholeNumber } from './ops/settings';
 
 /** What one connection, one account and the whole server may hold or send. */
 export interface WsLimitSettings {
@@ -12,6 +14,10 @@ export interface WsLimitSettings {
   readonly messagesPerSecond: number;
   /** Messages a connection may send at once after a quiet spell. */
   readonly messageBurst: number;
+  /** Documents one account's live reads may hold at once; also the most one list read returns. */
+  readonly liveDocsPerAccount: number;
+  /** Documents the live reads of everybody may hold at once. */
+  readonly liveDocsPerServer: number;
 }
 
 export const defaultWsLimits: WsLimitSettings = {
@@ -21,12 +27,27 @@ export const defaultWsLimits: WsLimitSettings = {
   // a manager's export reads every user's record at once
   messagesPerSecond: 1000,
   messageBurst: 4000,
+  // A manager's year of reports over a national organisation's 100,000 calls a year, followed by
+  // the overview and the reports tab at once, on two devices; the users list is a few thousand.
+  liveDocsPerAccount: 500_000,
+  liveDocsPerServer: 2_000_000,
 };
+
+/** The caps, with the documents live reads may hold as QUENDRIL_LIVE_DOCS_PER_ACCOUNT and _PER_SERVER. */
+export function wsLimitsFromEnv(env: Record<string, string | undefined>): WsLimitSettings {
+  return {
+    ...defaultWsLimits,
+    liveDocsPerAccount: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_ACCOUNT', defaultWsLimits.liveDocsPerAccount),
+    liveDocsPerServer: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_SERVER', defaultWsLimits.liveDocsPerServer),
+  };
+}
 
 /** The live-read counts the server's connections share. */
 export class ListenBudget {
   private total = 0;
   private readonly byAccount = new Map<string, number>();
+  private docsTotal = 0;
+  private readonly docsByAccount = new Map<string, number>();
 
   constructor(readonly settings: WsLimitSettings = defaultWsLimits) {}
 
@@ -52,6 +73,43 @@ export class ListenBudget {
     if (mine <= 0) this.byAccount.delete(uid);
     else this.byAccount.set(uid, mine);
     this.total--;
+  }
+
+  /**
+   * Changes the documents an account's live reads hold by `change`, or throws resource-exhausted
+   * when more would pass a cap. Each live read counts its whole result, also when it shares one
+   * distinct query with others: the result is kept once, but it is sent and buffered once per
+   * listener, so a thousand listeners of one large query cost what a thousand queries would.
+   */
+  holdDocs(uid: string, change: number): void {
+    const { liveDocsPerAccount, liveDocsPerServer } = this.settings;
+    const mine = (this.docsByAccount.get(uid) ?? 0) + change;
+    if (change > 0 && mine > liveDocsPerAccount) {
+      throw new StoreError(
+        'resource-exhausted',
+        `an account's live reads may hold at most ${liveDocsPerAccount} documents`,
+      );
+    }
+    if (change > 0 && this.docsTotal + change > liveDocsPerServer) {
+      throw new StoreError('resource-exhausted', 'the server holds as many documents as it can; try again later');
+    }
+    if (mine <= 0) this.docsByAccount.delete(uid);
+    else this.docsByAccount.set(uid, mine);
+    this.docsTotal += change;
+  }
+
+  /** The query, bounded so that a list read never reads more than one past its cap. */
+  boundedListRead(query: QuerySpec): QuerySpec {
+    const most = this.settings.liveDocsPerAccount + 1;
+    return query.limit !== undefined && query.limit <= most ? query : { ...query, limit: most };
+  }
+
+  /** Refuses a list read's result that is larger than an account may hold. */
+  checkListRead(size: number): void {
+    const most = this.settings.liveDocsPerAccount;
+    if (size > most) {
+      throw new StoreError('resource-exhausted', `a list read may return at most ${most} documents; narrow it`);
+    }
   }
 }
 

@@ -279,7 +279,9 @@ export class WsSession {
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":${snapshotJson(snapshot, version)}}`);
       }
       case 'query': {
-        const docs = engine.query(msg.query, this.auth);
+        const { budget } = this.options;
+        const docs = engine.query(budget.boundedListRead(msg.query), this.auth);
+        budget.checkListRead(docs.length);
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"docs":${listJson(docs)}}}`);
       }
       case 'commit': {
@@ -306,6 +308,7 @@ export class WsSession {
                 changes === undefined
                   ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
                   : `{"id":${msg.id},${changesJson(changes)}`,
+                docs.length,
               ),
             error: (error) => listener.error(error),
           }),
@@ -324,42 +327,58 @@ export class WsSession {
 
   private listen(
     id: number,
-    start: (listener: { next(json: string): void; error(error: StoreError): void }) => Unsubscribe,
+    /** `held`: the documents the live read holds with this delivery. */
+    start: (listener: { next(json: string, held?: number): void; error(error: StoreError): void }) => Unsubscribe,
   ): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
     const uid = this.auth!.uid;
-    this.options.budget.take(uid, this.listens.size);
+    const { budget } = this.options;
+    budget.take(uid, this.listens.size);
     let released = false;
+    let heldDocs = 0;
     const release = () => {
       if (released) return;
       released = true;
-      this.options.budget.give(uid);
+      budget.give(uid);
+      budget.holdDocs(uid, -heldDocs);
     };
     let ended = false;
+    let stop: Unsubscribe | undefined;
+    // The engine ends a watch it fails itself; one this side refuses is stopped here.
+    const fail = (error: StoreError, ownRefusal: boolean) => {
+      if (ended) return;
+      ended = true;
+      this.listens.delete(id);
+      release();
+      if (ownRefusal) stop?.();
+      this.sendFailure(id, error);
+    };
     // Placeholder so that a first value delivered during start is not lost.
     this.listens.set(id, () => {
       ended = true;
       release();
     });
     try {
-      const stop = start({
-        next: (json) => {
-          if (!ended) this.sendLive(json);
-        },
-        error: (error) => {
+      stop = start({
+        next: (json, held = 0) => {
           if (ended) return;
-          ended = true;
-          this.listens.delete(id);
-          release();
-          this.sendFailure(id, error);
+          try {
+            budget.holdDocs(uid, held - heldDocs);
+          } catch (error) {
+            // A read that grew past the cap ends; the client hears why.
+            return fail(error as StoreError, true);
+          }
+          heldDocs = held;
+          this.sendLive(json);
         },
+        error: (error) => fail(error, false),
       });
       if (ended) stop();
       else
         this.listens.set(id, () => {
           ended = true;
           release();
-          stop();
+          stop!();
         });
     } catch (error) {
       this.listens.delete(id);

@@ -139,6 +139,30 @@ function bearer(request: FastifyRequest): string | undefined {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
+export interface SignOutOptions {
+  readonly verify: TokenVerifier;
+  readonly sessions: Pick<PasswordAccounts, 'revoke'>;
+  readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+}
+
+/** Sign-out ends the session here too, not only in the browser. */
+export function registerSignOut(app: FastifyInstance, options: SignOutOptions): void {
+  app.post('/auth/sign-out', async (request, reply) => {
+    const token = bearer(request);
+    if (token === undefined) return reply.code(401).send({ error: 'sign-out needs the session token' });
+    try {
+      const account = await options.verify(token);
+      if (account.sessionId !== undefined) {
+        options.sessions.revoke(account.sessionId);
+        options.onSessionsEnded(account.uid, account.sessionId);
+      }
+    } catch {
+      // an ended or forged session has nothing left to end
+    }
+    return reply.code(204).send();
+  });
+}
+
 /** E-mail and password accounts: the pages at /auth/…, sign-out, and reset links made by managers. */
 export async function registerPasswordSignIn(app: FastifyInstance, options: PasswordSignInOptions): Promise<void> {
   const { accounts } = options;
@@ -258,21 +282,7 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     return signedIn(reply, used, '/', 'הסיסמה נקבעה');
   });
 
-  // Sign-out ends the session here too, not only in the browser.
-  app.post('/auth/sign-out', async (request, reply) => {
-    const token = bearer(request);
-    if (token === undefined) return reply.code(401).send({ error: 'sign-out needs the session token' });
-    try {
-      const account = await options.verify(token);
-      if (account.sessionId !== undefined) {
-        accounts.revoke(account.sessionId);
-        options.onSessionsEnded(account.uid, account.sessionId);
-      }
-    } catch {
-      // an ended or forged session has nothing left to end
-    }
-    return reply.code(204).send();
-  });
+  registerSignOut(app, { verify: options.verify, sessions: accounts, onSessionsEnded: options.onSessionsEnded });
 
   /** The signed-in caller, or undefined after answering 401. */
   async function signedInCaller(request: FastifyRequest, reply: FastifyReply): Promise<RequestAuth | undefined> {

@@ -12,7 +12,7 @@ export interface OpsOptions {
   readonly metrics?: MetricsAccess;
 }
 
-function wholeNumber(env: Env, name: string, fallback: number): number {
+export function wholeNumber(env: Env, name: string, fallback: number): number {
   const text = env[name]?.trim() || String(fallback);
   const number = Number(text);
   if (!/^\d+$/.test(text) || number < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);

@@ -12,7 +12,13 @@ import { RememberedStore } from './store/remembered';
 import { localStoreUrl, WsStore } from './store/ws_client';
 
 function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
-  const auth = new LocalAuth({ baseUrl: settings.localServerUrl });
+  const auth = new LocalAuth({
+    baseUrl: settings.localServerUrl,
+    // With a Firebase project configured the server takes Google accounts; the SDK loads only then, on the tap.
+    ...(settings.firebase.apiKey === ''
+      ? {}
+      : { googleIdToken: async () => (await import('./auth/google_id_token')).googleIdToken(settings.firebase) }),
+  });
   const getIdToken = () => auth.getIdToken();
   const tilePass = new TilePassKeeper({ baseUrl: settings.localServerUrl, getIdToken });
   tilePass.follow((listener) => auth.onAccountChanged((account) => listener(account !== null)));

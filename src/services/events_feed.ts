@@ -50,7 +50,7 @@ export function mergeSnapshots(latest: Iterable<readonly ExistingDoc[]>): Existi
   return [...byId.values()];
 }
 
-function feedQueries(since: Date | null): [string, QuerySpec][] {
+export function feedQueries(since: Date | null): [string, QuerySpec][] {
   if (since !== null) {
     return [
       [

@@ -103,9 +103,7 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
         byName: 'מוקדנית',
       }),
     );
-    expect(d.fetches).toEqual([
-      { url: '/notify', body: JSON.stringify({ eventId: id, idToken: 'id-token' }) },
-    ]);
+    expect(d.fetches).toEqual([{ url: '/notify', body: JSON.stringify({ eventId: id, idToken: 'id-token' }) }]);
   });
 
   it('takes, returns, takes again and finishes, with one log entry per action and taker', async () => {
@@ -167,6 +165,8 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
     ['a hold on a cancelled call', (ids: Record<string, string>) => ids.cancelled!, 'ok'],
     ['a hold on an open call', (ids: Record<string, string>) => ids.open!, 'busy'],
     ['a hold on a taken call', (ids: Record<string, string>) => ids.taken!, 'busy'],
+    ['a hold on a call staff returned to the list', (ids: Record<string, string>) => ids.returned!, 'ok'],
+    ['a hold on a call someone else took since', (ids: Record<string, string>) => ids.takenByOther!, 'ok'],
     ['a hold on the same call', (ids: Record<string, string>) => ids.target!, 'ok'],
   ])('takes a call with %s: %s', async (_label, hold, expected) => {
     const ids: Record<string, string> = {};
@@ -177,12 +177,36 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
         createdAt: Timestamp.fromMillis(1),
       });
     }
+    for (const [key, status, takenBy] of [
+      ['returned', 'open', ''],
+      ['takenByOther', 'taken', 'someoneElse'],
+    ] as const) {
+      ids[key] = `c${Date.now()}${n++}`;
+      await admin.setDoc(`events/${ids[key]}`, { status, takenBy, createdAt: Timestamp.fromMillis(1) });
+    }
     const v = await volunteer({ activeEventId: hold(ids) });
     const outcome = await v.services.takeEvent(ids.target!).then(
       () => 'ok',
       (e: Error) => e.message,
     );
     expect(outcome).toBe(expected);
+  });
+
+  it('lets a taker whose call staff returned take another', async () => {
+    const d = await dispatcher();
+    const v = await volunteer();
+    const [first, second] = [await d.services.createEvent(call, contact), await d.services.createEvent(call, contact)];
+    await v.services.takeEvent(first);
+    await d.services.returnEvent(first);
+    await v.services.takeEvent(second);
+    expect((await admin.getDoc(`events/${second}`)).data).toMatchObject({
+      status: 'taken',
+      takenBy: v.auth.currentAccount()!.uid,
+    });
+    // while the first, open again, is free for others
+    const other = await volunteer();
+    await other.services.takeEvent(first);
+    expect((await admin.getDoc(`events/${first}`)).data!.takenBy).toBe(other.auth.currentAccount()!.uid);
   });
 
   it('refuses a call that is missing or not open with already-taken', async () => {

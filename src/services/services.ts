@@ -1,6 +1,18 @@
 // The one data service through which every screen reads and writes the
 // database and reaches the notifier.
-import { catchError, concatMap, from, map, NEVER, Observable, of, shareReplay, switchMap } from 'rxjs';
+import {
+  asyncScheduler,
+  catchError,
+  concatMap,
+  from,
+  map,
+  NEVER,
+  Observable,
+  of,
+  shareReplay,
+  subscribeOn,
+  switchMap,
+} from 'rxjs';
 import { settings } from '../config';
 import type { AppUser, HelpEvent } from '../models/models';
 import { EventStatus } from '../models/models';
@@ -186,11 +198,12 @@ export class FirebaseServices {
   // ------------------------------------------------------------ events feed
 
   // One run of the current feed for every screen that follows it (the list, the map, the chime):
-  // a list of 1,000 calls is converted once, and a screen that joins gets the latest at once.
+  // a list of 1,000 calls is converted once. A screen that joins gets the latest list in a task of
+  // its own, not inside the one that mounts it, so mounting and drawing 1,000 calls are two tasks.
   private readonly _currentFeed = this._eventsFeed(null).pipe(shareReplay({ bufferSize: 1, refCount: true }));
 
   eventsStream(): LiveStream<HelpEvent[]> {
-    return this._currentFeed;
+    return this._currentFeed.pipe(subscribeOn(asyncScheduler));
   }
 
   eventsSinceStream(start: Date): LiveStream<HelpEvent[]> {
@@ -378,7 +391,10 @@ export class FirebaseServices {
       if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
         const held = await tx.get(`events/${active}`);
         const status = held.data?.status;
-        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled) {
+        // staff may have returned it, and someone else may have taken it since: then it is not this user's
+        const takenBy = held.data?.takenBy;
+        const stillMine = typeof takenBy !== 'string' || takenBy === uid;
+        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled && stillMine) {
           throw new ServiceError('busy');
         }
       }

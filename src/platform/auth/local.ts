@@ -31,6 +31,11 @@ export interface LocalAuthOptions {
   readonly now?: () => number;
   /** Fails when the server cannot be reached; the default asks its health address. */
   readonly reachServer?: (base: string) => Promise<void>;
+  /**
+   * Google sign-in in the browser, for a server that takes Google accounts: the ID token of the
+   * account chosen, or null when the person closed the window. Without it, the server's own page.
+   */
+  readonly googleIdToken?: () => Promise<string | null>;
   /** Ends the session on the server too; the default posts to its sign-out address. */
   readonly endSession?: (base: string, token: string) => Promise<void>;
 }
@@ -119,6 +124,7 @@ export class LocalAuth implements AuthPort {
   }
 
   async signInWithGoogle(): Promise<void> {
+    if (this.options.googleIdToken !== undefined) return this.exchangeGoogleToken(this.options.googleIdToken);
     const path = this.options.currentPath?.() ?? currentPagePath();
     const base = this.base();
     // the server sends this on to the sign-in page of its mode
@@ -127,6 +133,21 @@ export class LocalAuth implements AuthPort {
     // screen says it in its own words instead.
     await (this.options.reachServer ?? askHealth)(base);
     (this.options.navigate ?? ((url: string) => globalThis.location.assign(url)))(target);
+  }
+
+  /** The server checks Google's token once and answers with a session of its own. */
+  private async exchangeGoogleToken(googleIdToken: () => Promise<string | null>): Promise<void> {
+    const idToken = await googleIdToken();
+    if (idToken === null) return;
+    const response = await fetch(`${this.base()}/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+    if (response.status !== 201) throw new Error(`the server refused the Google sign-in (${response.status})`);
+    const session = parseLocalSession(await response.text());
+    if (session === null) throw new Error('the server answered the Google sign-in without a session');
+    this.saveSession(session);
   }
 
   async signOut(): Promise<void> {

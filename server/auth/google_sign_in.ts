@@ -1,0 +1,58 @@
+// Google sign-in on the embedded server: a Firebase ID token, checked once, starts a session of ours.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { issueLocalToken } from './local_tokens';
+import { type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import { registerSignOut } from './password_pages';
+import { TokenRejected, type TokenVerifier } from './verifier';
+
+export interface GoogleSignInOptions {
+  readonly secret: Uint8Array;
+  readonly sessions: Pick<PasswordAccounts, 'startSession' | 'revoke'>;
+  /** Google's ID tokens only. */
+  readonly google: TokenVerifier;
+  /** Our sessions, for sign-out. */
+  readonly verify: TokenVerifier;
+  readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+}
+
+/** Our own session tokens first; a Google ID token is still taken as it is. */
+export function sessionOrGoogle(own: TokenVerifier, google: TokenVerifier): TokenVerifier {
+  return async (token) => {
+    try {
+      return await own(token);
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+      return google(token);
+    }
+  };
+}
+
+export async function registerGoogleSignIn(app: FastifyInstance, options: GoogleSignInOptions): Promise<void> {
+  await app.register(fastifyRateLimit, { global: false });
+  const limit = app.rateLimit({ max: 60, timeWindow: 60_000 });
+
+  // The answer is the session the browser keeps, as the other sign-in pages leave it.
+  app.post('/auth/google', { preHandler: limit }, async (request, reply) => {
+    const idToken = ((request.body ?? {}) as Record<string, unknown>).idToken;
+    if (typeof idToken !== 'string' || idToken === '' || idToken.length > 8192) {
+      return reply.code(400).send({ error: 'send the Google ID token as idToken' });
+    }
+    let account;
+    try {
+      account = await options.google(idToken);
+    } catch (error) {
+      if (error instanceof TokenRejected) return reply.code(401).send({ error: 'the Google sign-in was not accepted' });
+      request.log.error({ err: error }, "Google's signing keys could not be read");
+      return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
+    }
+    const session = options.sessions.startSession(account.uid);
+    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
+    return reply.code(201).send({
+      token,
+      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
+    });
+  });
+
+  registerSignOut(app, options);
+}
