@@ -189,7 +189,12 @@ export function actionFailureMessage(error: unknown): string {
 // ---------------------------------------------------------------- lines of the page
 
 export function pageTitle(eventId: string): string {
-  return 'קריאה #' + [...eventId].slice(0, 6).join('');
+  return 'קריאה ' + callNumber(eventId);
+}
+
+/** "#" and the call's first six characters: the end of the page's title. */
+export function callNumber(eventId: string): string {
+  return '#' + [...eventId].slice(0, 6).join('');
 }
 
 /** The first character as the eye sees it (a whole grapheme), or "?" for an empty name. */

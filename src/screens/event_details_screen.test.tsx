@@ -180,6 +180,8 @@ describe('EventDetailsScreen: taking', () => {
     const f = fake({ contacts: [null, null, driver] });
     show(f);
     expect(screen.getByRole('heading', { name: 'קריאה #abcdef' })).toBeTruthy();
+    // the number is its own left-to-right run inside the Hebrew title
+    expect(screen.getByRole('heading').querySelector('bdi[dir="ltr"]')?.textContent).toBe('#abcdef');
     await waitFor(() => expect(screen.getByText('פרטי הנהג גלויים רק למי שלקח את הטיפול')).toBeTruthy());
 
     fireEvent.click(button('אני לוקח את הטיפול'));

@@ -73,6 +73,7 @@ import {
   actionFailureMessage,
   outcomeUnknown,
   pageParts,
+  callNumber,
   pageTitle,
   placeText,
   regionText,
@@ -449,7 +450,9 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
             <ArrowForwardIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700, outline: 'none' }} ref={heading} tabIndex={-1}>
-            {pageTitle(id)}
+            {/* Isolated left to right: a bare "#" before an id that starts with a letter would jump behind it. */}
+            {pageTitle(id).slice(0, -callNumber(id).length)}
+            <bdi dir="ltr">{callNumber(id)}</bdi>
           </Typography>
         </Toolbar>
       </AppBar>
