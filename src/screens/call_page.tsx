@@ -3,16 +3,13 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { useParams } from 'react-router';
 import type { Observable } from 'rxjs';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { AppUser, HelpEvent } from '../models/models';
 import { eventIdPattern } from '../services/events_feed';
 import { Services } from '../services/services';
+import { PageAppBar } from '../widgets/page_app_bar';
 import { useLiveStream } from '../widgets/use_live_stream';
 import { isStoreError } from '../store/core/errors';
 import { handedOver } from './addresses';
@@ -110,17 +107,7 @@ function PageFrame({ title, children }: { readonly title: string; readonly child
   const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {/* Right to left, "back" points to the right. */}
-          <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar onBack={() => navigator.pop()}>{title}</PageAppBar>
       {children}
     </Box>
   );

@@ -3,7 +3,6 @@
 // copying, bumping and cancelling.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { defer, type Observable } from 'rxjs';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,9 +15,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -49,7 +46,7 @@ import {
 import { classifyRegion } from '../services/regions';
 import { Services } from '../services/services';
 import { darkGreen as green, navy } from '../theme';
-import { usePageFocus } from '../widgets/page_focus';
+import { PageAppBar } from '../widgets/page_app_bar';
 import { useLiveStream } from '../widgets/use_live_stream';
 import { useSnackbar } from '../widgets/snackbar';
 import {
@@ -222,7 +219,6 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
   // Its dialogs answer for this page only: they close with it.
   const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
-  const heading = usePageFocus<HTMLHeadingElement>();
   const viewer = useMemo(() => viewerOf(user), [user]);
   const id = event.id;
 
@@ -443,19 +439,11 @@ export function EventDetailsScreen({ event, user }: { readonly event: HelpEvent;
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {/* Right to left, "back" points to the right. */}
-          <IconButton edge="start" color="inherit" aria-label="חזרה" onClick={() => navigator.pop()}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, outline: 'none' }} ref={heading} tabIndex={-1}>
-            {/* Isolated left to right: a bare "#" before an id that starts with a letter would jump behind it. */}
-            {pageTitle(id).slice(0, -callNumber(id).length)}
-            <bdi dir="ltr">{callNumber(id)}</bdi>
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar onBack={() => navigator.pop()}>
+        {/* Isolated left to right: a bare "#" before an id that starts with a letter would jump behind it. */}
+        {pageTitle(id).slice(0, -callNumber(id).length)}
+        <bdi dir="ltr">{callNumber(id)}</bdi>
+      </PageAppBar>
 
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {notice !== null && <NoticeCard notice={notice} />}
