@@ -21,7 +21,11 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,ogg,webmanifest,woff2}'],
         // The report writer and its fonts serve managers on line only; phones need not store them.
-        globIgnores: ['**/volunteer_report-*.js', 'assets/fonts/**', ...(firebaseBackend ? [] : ['**/firebase_ports-*.js'])],
+        globIgnores: [
+          '**/volunteer_report-*.js',
+          'assets/fonts/**',
+          ...(firebaseBackend ? [] : ['**/firebase_ports-*.js']),
+        ],
         rollupFormat: 'iife',
       },
     }),
