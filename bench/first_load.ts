@@ -8,7 +8,7 @@
 //   - Lighthouse's mobile performance score on the sign-in page.
 // Each figure is the median of five runs. Usage: tsx bench/first_load.ts [old commit] [runs]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -62,8 +62,8 @@ async function serve(tree: Tree, port: number, work: string): Promise<Served> {
       QUENDRIL_DATA_DIR: dataDir,
       QUENDRIL_DIST_DIR: tree.dist,
       QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
-      // The seed signs in through the development sign-in; trees from before the modes ignore it.
-      QUENDRIL_AUTH: 'dev',
+      // The seed signs in through the development sign-in, called "local" before the sign-in modes.
+      QUENDRIL_AUTH: readFileSync(join(tree.dir, 'server', 'config.ts'), 'utf8').includes("'dev'") ? 'dev' : 'local',
     },
     stdio: 'ignore',
     detached: true,
