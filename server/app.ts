@@ -230,6 +230,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
