@@ -14,7 +14,7 @@ function kindRank(value: StoreValue): number {
   return 9;
 }
 
-function compareStrings(a: string, b: string): number {
+export function compareStrings(a: string, b: string): number {
   // UTF-8 byte order equals code point order.
   const ca = Array.from(a);
   const cb = Array.from(b);
