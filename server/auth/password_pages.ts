@@ -3,6 +3,7 @@ import { LRUCache } from 'lru-cache';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestAuth } from '../../src/store/engine/engine';
 import type { DocData } from '../../src/store/core/values';
+import { roleLadderOf } from '../policy';
 import { issueLocalToken } from './local_tokens';
 import {
   crossSite,
@@ -293,8 +294,11 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
       return undefined;
     }
   }
-  const mayManageAccount = (who: RequestAuth, account: PasswordAccount | undefined) =>
-    account !== undefined && mayManage(who, options.readUser(who.uid), options.readUser(account.uid));
+  const { mayManage } = roleLadderOf(options.bootstrapOwnerEmail);
+  const mayManageAccount = (who: RequestAuth, account: PasswordAccount) => {
+    const them = options.readUser(account.uid);
+    return them !== undefined && mayManage(who, options.readUser(who.uid), them);
+  };
   // the same answer whether or not the user exists
   const refuse = (reply: FastifyReply) => reply.code(403).send({ error: 'you may not make a link for this user' });
 
@@ -327,20 +331,6 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     }
     return reply.code(204).send();
   });
-
-  const owner = options.bootstrapOwnerEmail.trim().toLowerCase();
-  const roleOf = (data: DocData | undefined) => (typeof data?.role === 'string' ? data.role : 'volunteer');
-  const isOwner = (email: string, data: DocData | undefined) =>
-    roleOf(data) === 'owner' || (owner !== '' && email.toLowerCase() === owner);
-  /** As the access policy: managers manage volunteers and dispatchers; the owner manages managers too. */
-  function mayManage(caller: RequestAuth, me: DocData | undefined, them: DocData | undefined): boolean {
-    if (me?.removed === true || them === undefined) return false;
-    const callerIsOwner = isOwner(caller.email, me);
-    if (!callerIsOwner && roleOf(me) !== 'manager') return false;
-    const theirEmail = typeof them.email === 'string' ? them.email : '';
-    if (isOwner(theirEmail, them)) return false;
-    return roleOf(them) !== 'manager' || callerIsOwner;
-  }
 }
 
 /** At the first start, the owner's account without a password: a one-time link that sets it. */

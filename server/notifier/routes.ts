@@ -23,6 +23,8 @@ export interface NotifierRouteDeps {
   readonly verify: TokenVerifier;
   readonly dataDir: string;
   readonly settings: NotifierSettings;
+  /** The account that is always the owner, as the access policy knows it. */
+  readonly bootstrapOwnerEmail: string;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: PushMetrics;
@@ -54,7 +56,7 @@ function staffOf(directory: VolunteerDirectory, account: VerifiedAccount): AppUs
 export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps): Notifier {
   const { settings } = deps;
   const vapid = loadOrCreateVapidKeys(deps.dataDir);
-  const directory = new VolunteerDirectory(settings.bootstrapOwnerEmail, deps.log).load(deps.backing);
+  const directory = new VolunteerDirectory(deps.bootstrapOwnerEmail, deps.log).load(deps.backing);
   const subscriptions = new PushSubscriptions(deps.db);
   const notifier = new Notifier({
     backing: deps.backing,
