@@ -1,8 +1,8 @@
 // Google sign-in on the embedded server: a Firebase ID token, checked once, starts a session of ours.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { issueLocalToken } from './local_tokens';
-import { type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import { issueLocalSession } from './local_tokens';
+import type { PasswordAccounts } from './password_accounts';
 import { registerSignOut } from './password_pages';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
@@ -47,11 +47,7 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
       return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
     }
     const session = options.sessions.startSession(account.uid);
-    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
-    return reply.code(201).send({
-      token,
-      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
-    });
+    return reply.code(201).send(await issueLocalSession(options.secret, account, session.id));
   });
 
   registerSignOut(app, options);

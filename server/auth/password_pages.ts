@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestAuth } from '../../src/store/engine/engine';
 import type { DocData } from '../../src/store/core/values';
 import { roleLadderOf } from '../policy';
-import { issueLocalToken } from './local_tokens';
+import { issueLocalSession } from './local_tokens';
 import {
   crossSite,
   emailPattern,
@@ -17,7 +17,7 @@ import {
   sendSession,
 } from './local_pages';
 import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
-import { type PasswordAccount, type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import type { PasswordAccount, PasswordAccounts } from './password_accounts';
 import type { ResetLinkMailer } from './reset_mail';
 import type { TokenVerifier } from './verifier';
 
@@ -193,12 +193,7 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
 
   async function signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string) {
     const session = accounts.startSession(account.uid);
-    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
-    const stored = {
-      token,
-      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
-    };
-    return sendSession(reply, stored, returnPath, heading);
+    return sendSession(reply, await issueLocalSession(options.secret, account, session.id), returnPath, heading);
   }
 
   /** The account when the address and password match; as slow either way. */
