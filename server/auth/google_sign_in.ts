@@ -1,9 +1,8 @@
 // Google sign-in on the embedded server: a Firebase ID token, checked once, starts a session of ours.
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { issueLocalSession } from './local_tokens';
 import type { PasswordAccounts } from './password_accounts';
-import { registerSignOut } from './password_pages';
+import { perAddressLimit, registerSignOut } from './password_pages';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 export interface GoogleSignInOptions {
@@ -29,8 +28,7 @@ export function sessionOrGoogle(own: TokenVerifier, google: TokenVerifier): Toke
 }
 
 export async function registerGoogleSignIn(app: FastifyInstance, options: GoogleSignInOptions): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false });
-  const limit = app.rateLimit({ max: 60, timeWindow: 60_000 });
+  const limit = await perAddressLimit(app);
 
   // The answer is the session the browser keeps, as the other sign-in pages leave it.
   app.post('/auth/google', { preHandler: limit }, async (request, reply) => {

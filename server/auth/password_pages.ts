@@ -30,6 +30,18 @@ export interface SignInAttempts {
 // an office behind one address signs many people in at the start of a shift
 const defaultAttempts: SignInAttempts = { address: 60, account: 10 };
 
+const tooMany = () => ({
+  statusCode: 429,
+  error: 'Too Many Requests',
+  message: 'יותר מדי ניסיונות; נסו שוב בעוד דקה.',
+});
+
+/** The one-minute window per network address that every sign-in post passes. */
+export async function perAddressLimit(app: FastifyInstance, max = defaultAttempts.address) {
+  await app.register(fastifyRateLimit, { global: false });
+  return app.rateLimit({ max, timeWindow: 60_000, errorResponseBuilder: tooMany });
+}
+
 export interface PasswordSignInOptions {
   readonly accounts: PasswordAccounts;
   readonly secret: Uint8Array;
@@ -167,13 +179,7 @@ export function registerSignOut(app: FastifyInstance, options: SignOutOptions): 
 /** E-mail and password accounts: the pages at /auth/…, sign-out, and reset links made by managers. */
 export async function registerPasswordSignIn(app: FastifyInstance, options: PasswordSignInOptions): Promise<void> {
   const { accounts } = options;
-  await app.register(fastifyRateLimit, { global: false });
   const perMinute = options.attemptsPerMinute ?? defaultAttempts;
-  const tooMany = () => ({
-    statusCode: 429,
-    error: 'Too Many Requests',
-    message: 'יותר מדי ניסיונות; נסו שוב בעוד דקה.',
-  });
   // The plugin runs one limit per request: it counts per address, this cache per account.
   const perAccount = new LRUCache<string, number>({ max: 100_000, ttl: 60_000 });
   const accountLimit = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -186,10 +192,7 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     perAccount.set(key, tries, { noUpdateTTL: perAccount.has(key) });
     if (tries > perMinute.account) return reply.code(429).send(tooMany());
   };
-  const limits = [
-    app.rateLimit({ max: perMinute.address, timeWindow: 60_000, errorResponseBuilder: tooMany }),
-    accountLimit,
-  ];
+  const limits = [await perAddressLimit(app, perMinute.address), accountLimit];
 
   async function signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string) {
     const session = accounts.startSession(account.uid);
