@@ -1,9 +1,8 @@
-import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { serveFolder } from '../test/support/static_folder';
 import { signInFromNode, sampleProfile } from './fixtures/data_service';
 import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expectAccessible } from './fixtures/axe';
@@ -132,23 +131,12 @@ test('the application opens without a network after the first load', async ({ pa
 async function serveCopyOfClient(): Promise<{ origin: string; dir: string; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'quendril-client-'));
   await cp(resolve(import.meta.dirname, '..', 'dist'), dir, { recursive: true });
-  const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css' };
-  const server = createHttpServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = join(dir, path === '/' || !extname(path) ? 'index.html' : normalize(path).replace(/^([/\\])+/, ''));
-    readFile(file).then(
-      (body) =>
-        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  const folder = await serveFolder(dir, { appRoutes: true });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: folder.origin,
     dir,
     close: async () => {
-      await new Promise((done) => server.close(done));
+      await folder.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
