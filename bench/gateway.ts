@@ -13,6 +13,7 @@ import { type ServerProcess, signInOverHttp, startServerProcess } from '../serve
 import { overrideSettings } from '../src/config';
 import { Geocoder } from '../src/services/geocoding';
 import { json, startGeoStandIn } from '../test/support/geo_stand_in';
+import { quantile } from './quantile';
 
 const volunteers = Number(process.env.BENCH_VOLUNTEERS ?? 1000);
 const calls = 10;
@@ -61,11 +62,6 @@ async function round(geo: Geocoder, positions: readonly { lat: number; lng: numb
   await Promise.all(positions.map(volunteer));
   return { latencies, none };
 }
-
-const quantile = (samples: readonly number[], q: number): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-};
 
 async function main(): Promise<void> {
   const standIn = await startGeoStandIn();

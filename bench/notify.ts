@@ -17,6 +17,7 @@ import { startTestServer } from '../server/test_support';
 import { TestAuth, TestMessaging } from '../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../test/support/backends';
 import { PushServiceStandIn } from '../test/support/push_service';
+import { median } from './quantile';
 
 let seed = 7;
 const rand = () => {
@@ -43,11 +44,6 @@ function volunteers(count: number): Candidate[] {
       live: live ? { lat: 29.5 + rand() * 3.8, lng: 34.3 + rand() * 1.6, at: Date.now() - rand() * 20 * 60_000 } : null,
     };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function timed(run: () => unknown, rounds: number): number {

@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { servePage } from './page_server';
+import { median } from './quantile';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
 import type { SummaryPeriod } from '../src/screens/admin_reports_logic';
 
@@ -13,8 +14,7 @@ const rounds = 15;
 const periods: readonly SummaryPeriod[] = ['day', 'week', 'month', 'year'];
 
 function stats(samples: readonly number[]): { median: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+  return { median: median(samples), max: Math.max(...samples) };
 }
 
 const call = <T>(page: Page, fn: string, arg?: unknown) =>

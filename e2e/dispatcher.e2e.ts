@@ -1,12 +1,12 @@
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { liveValues } from '../src/services/streams';
 import { phoneContextOptions } from '../tools/chromium';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { forwardTo, geocoderServices, routerUnreachable, type StandIn, startStandIn } from './fixtures/stand_ins';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
@@ -50,11 +50,9 @@ let geocoders: Geocoders | undefined;
 let tiles: TileServer | undefined;
 
 test.beforeAll(async ({ server }) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
   geocoders = await startGeocoders();
   tiles = await startTileServer();
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
+  owners = await ownerFromNode(server.baseURL, owner);
   await owners.services.inviteByEmail(dispatcher.email, 'dispatcher');
   desk = await signInFromNode(server.baseURL, dispatcher.email, dispatcher.name);
   await desk.user((u) => u.isDispatcher);
@@ -73,10 +71,9 @@ test.beforeAll(async ({ server }) => {
 
 test.afterAll(async () => {
   desk?.close();
-  owners?.close();
+  closeOwner(owners);
   await geocoders?.close();
   await tiles?.close();
-  overrideSettings();
 });
 
 test('a dispatcher fills the new-call form, is warned about a call close by and registers the call', async ({

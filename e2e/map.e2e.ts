@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { HelpEvent, type HelpEventFields } from '../src/models/models';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
+import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
@@ -20,16 +20,13 @@ let owners: NodeSession | undefined;
 
 test.beforeAll(async ({ server }) => {
   tiles = await startTileServer();
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  owners = await signInFromNode(server.baseURL, owner.email, owner.name);
-  await owners.user((u) => u.isOwner);
+  owners = await ownerFromNode(server.baseURL, owner);
   await owners.services.inviteByEmail(dispatcher.email, 'dispatcher');
 });
 
 test.afterAll(async () => {
-  owners?.close();
+  closeOwner(owners);
   await tiles?.close();
-  overrideSettings();
 });
 
 /** Pin colours by the fault on their marker, in a fixed order. */

@@ -10,7 +10,8 @@ import { test as base, expect } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { type FaultType, HelpEvent } from '../src/models/models';
 import { startServerProcess } from '../server/child_server';
-import { type NodeSession, sampleProfile, signInFromNode } from './fixtures/data_service';
+import type { NodeSession } from './fixtures/data_service';
+import { ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { signIn } from './fixtures/sign_in';
 import { israelTimeZone, zonedClock } from '../src/screens/zoned_clock';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
@@ -62,20 +63,15 @@ const test = base.extend<object, { seeded: Seeded }>({
         QUENDRIL_DIST_DIR: resolve(import.meta.dirname, '..', 'dist'),
         QUENDRIL_BOOTSTRAP_OWNER_EMAIL: owner.email,
       });
-      overrideSettings({ bootstrapOwnerEmail: owner.email });
       const sessions: NodeSession[] = [];
       try {
-        const owners = await signInFromNode(server.url, owner.email, owner.name);
+        const owners = await ownerFromNode(server.url, owner);
         sessions.push(owners);
-        await owners.user((u) => u.isOwner);
         const takers: NodeSession[] = [];
         for (const v of volunteers) {
-          await owners.services.inviteByEmail(v.email, 'volunteer');
-          const s = await signInFromNode(server.url, v.email, v.name);
-          sessions.push(s);
-          await s.user((u) => u.isApproved);
           const [firstName, lastName] = v.name.split(' ') as [string, string];
-          await s.services.completeProfile(sampleProfile({ firstName, lastName }));
+          const s = await registerVolunteer(owners, server.url, v, { firstName, lastName });
+          sessions.push(s);
           takers.push(s);
         }
 

@@ -1,9 +1,8 @@
 import type { CDPSession } from '@playwright/test';
 import type { AlertPayload } from '../server/notifier/notifier';
-import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../src/models/models';
 import { phoneContextOptions } from '../tools/chromium';
-import { signInFromNode } from './fixtures/data_service';
+import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expect, test } from './fixtures/server';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 
@@ -95,10 +94,8 @@ test('a push reaches the worker of a closed application, shows the alert, and a 
 });
 
 test('staff see on the call page how many volunteers the alert reached', async ({ browser, server }, testInfo) => {
-  overrideSettings({ bootstrapOwnerEmail: owner.email });
-  const owners = await signInFromNode(server.baseURL, owner.email, owner.name);
+  const owners = await ownerFromNode(server.baseURL, owner);
   try {
-    await owners.user((u) => u.isOwner);
     const id = await owners.services.createEvent(
       HelpEvent.create('', {
         faultType: 'battery',
@@ -119,7 +116,6 @@ test('staff see on the call page how many volunteers the alert reached', async (
 
     await context.close();
   } finally {
-    owners.close();
-    overrideSettings();
+    closeOwner(owners);
   }
 });

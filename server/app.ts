@@ -23,6 +23,7 @@ import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier, sessionVerifier } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
+import { databaseFile } from './ops/backup_file';
 import { describeMigration } from './ops/migrations';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
@@ -120,7 +121,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => app.log.info(message));
-  const db = openDatabase(join(dataDir, 'quendril.sqlite'), (report) => info(describeMigration(report)));
+  const db = openDatabase(join(dataDir, databaseFile), (report) => info(describeMigration(report)));
   const sessions = new Set<WsSession>();
   const metrics = new ServerMetrics({
     connections: () => countConnections(sessions),
@@ -230,6 +231,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });

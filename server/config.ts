@@ -1,17 +1,15 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import { mailSettingsFromEnv } from './auth/reset_mail';
 import type { ServerOptions } from './app';
+import { type Env, setting } from './env';
 import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
 import { createPolicy } from './policy';
 import { wsLimitsFromEnv } from './ws_limits';
 
-type Env = Record<string, string | undefined>;
-
 function value(env: Env, name: string, fallback: string): string {
-  const raw = env[name]?.trim();
-  return raw === undefined || raw === '' ? fallback : raw;
+  return setting(env, name) ?? fallback;
 }
 
 /** The folder of the database and its keys, shared by the server and the backup tools. */

@@ -1,9 +1,9 @@
 // Topic subscriptions of push tokens, kept by the local server so that a
 // device's unsubscribing from a topic really removes it.
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { TokenVerifier, VerifiedAccount } from './auth/verifier';
+import { signedIn, type TokenVerifier } from './auth/verifier';
 
 const topicRequest = z.object({
   token: z.string().min(1).max(4096),
@@ -42,17 +42,6 @@ export class TopicSubscriptions {
       .prepare('SELECT topic FROM topic_subscriptions WHERE token = ? AND uid = ? ORDER BY topic')
       .all(token, uid);
     return (rows as { topic: string }[]).map((row) => row.topic);
-  }
-}
-
-/** The account of the request's bearer token, or undefined when it has none that is valid. */
-export async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
-  const header = request.headers.authorization;
-  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
-  try {
-    return await verify(header.slice('Bearer '.length));
-  } catch {
-    return undefined;
   }
 }
 

@@ -140,6 +140,24 @@ interface PolicyRequest extends Omit<RuleRequest, 'op'> {
   readonly query?: QuerySpec;
 }
 
+/** The role ladder read from stored user documents; the policy and the reset-link check both ask it. */
+export function roleLadderOf(bootstrapOwnerEmail: string) {
+  const owner = bootstrapOwnerEmail.trim().toLowerCase();
+  const isBootstrapOwner = (email: string) => owner !== '' && email.toLowerCase() === owner;
+  const roleOf = (data: DocData | undefined) => text(data, 'role', 'volunteer');
+  const reaches = (auth: RequestAuth, me: DocData | undefined, least: Role) =>
+    roleAtLeast(roleOf(me), least) || isBootstrapOwner(auth.email);
+  /** The owner's account, stored or by the bootstrap e-mail, is nobody's to manage. */
+  const isOwnerDoc = (data: DocData | undefined) => roleOf(data) === 'owner' || isBootstrapOwner(text(data, 'email'));
+  /** Managers in good standing manage volunteers and dispatchers; only the owner manages managers. */
+  const mayManage = (auth: RequestAuth, me: DocData | undefined, target: DocData | undefined) =>
+    me?.removed !== true &&
+    reaches(auth, me, Role.manager) &&
+    !isOwnerDoc(target) &&
+    (roleOf(target) !== 'manager' || reaches(auth, me, Role.owner));
+  return { isBootstrapOwner, reaches, mayManage };
+}
+
 interface Ctx {
   readonly req: PolicyRequest;
   readonly auth: RequestAuth;
@@ -147,7 +165,7 @@ interface Ctx {
 }
 
 export function createPolicy(options: PolicyOptions): Rules {
-  const bootstrapOwnerEmail = options.bootstrapOwnerEmail.trim().toLowerCase();
+  const ladder = roleLadderOf(options.bootstrapOwnerEmail);
 
   // --- helpers (same names in firestore.rules) ---
 
@@ -155,15 +173,12 @@ export function createPolicy(options: PolicyOptions): Rules {
   const eventPath = (id: string) => `events/${id}`;
   const validEventId = (id: string) => eventIdPattern.test(id);
 
-  const isBootstrapOwner = (auth: RequestAuth) =>
-    bootstrapOwnerEmail !== '' && auth.email.toLowerCase() === bootstrapOwnerEmail;
+  const isBootstrapOwner = (auth: RequestAuth) => ladder.isBootstrapOwner(auth.email);
   const myDoc = (c: Ctx) => c.req.get(userPath(c.auth.uid));
-  const roleOf = (data: DocData | undefined) => text(data, 'role', 'volunteer');
   const isSelf = (c: Ctx, uid: string) => c.auth.uid === uid;
   const isRemoved = (c: Ctx) => myDoc(c)?.removed === true;
-  const reaches = (c: Ctx, least: Role) => roleAtLeast(roleOf(myDoc(c)), least) || isBootstrapOwner(c.auth);
+  const reaches = (c: Ctx, least: Role) => ladder.reaches(c.auth, myDoc(c), least);
   const isOwner = (c: Ctx) => reaches(c, Role.owner);
-  const isManager = (c: Ctx) => reaches(c, Role.manager);
   const isStaff = (c: Ctx) => reaches(c, Role.dispatcher);
   /** A name that signs a note, a report or a log entry: the caller's own, as stored. */
   const isMyName = (c: Ctx, value: StoreValue | undefined) => {
@@ -175,16 +190,9 @@ export function createPolicy(options: PolicyOptions): Rules {
   // Every right below but reading one's own document needs an account in good standing.
   const active = (c: Ctx) => !isRemoved(c);
   const activeStaff = (c: Ctx) => active(c) && isStaff(c);
-  const activeManager = (c: Ctx) => active(c) && isManager(c);
   const activeApproved = (c: Ctx) => active(c) && isApproved(c);
 
-  /** The owner's account, stored or by the bootstrap e-mail, is nobody's to manage. */
-  const isOwnerDoc = (data: DocData | undefined) =>
-    roleOf(data) === 'owner' ||
-    (bootstrapOwnerEmail !== '' && text(data, 'email').toLowerCase() === bootstrapOwnerEmail);
-  /** Managers manage volunteers and dispatchers; only the owner manages managers. */
-  const mayManage = (c: Ctx, target: DocData | undefined) =>
-    activeManager(c) && !isOwnerDoc(target) && (roleOf(target) !== 'manager' || isOwner(c));
+  const mayManage = (c: Ctx, target: DocData | undefined) => ladder.mayManage(c.auth, myDoc(c), target);
   const targetUser = (c: Ctx) => c.req.get(userPath(c.params.uid!));
   const mayManageRemoved = (c: Ctx) => {
     const target = targetUser(c);

@@ -8,7 +8,7 @@ import { kindCeiling, orderKey, tupleKey } from '../src/store/core/order_key';
 import { lastSegment, parentCollection } from '../src/store/core/paths';
 import type { QuerySpec } from '../src/store/core/types';
 import type { DocData, StoreValue } from '../src/store/core/values';
-import { decodeDocData, encodeData } from '../src/store/core/wire';
+import { dataJson, decodeDocData, parseDataJson } from '../src/store/core/wire';
 import { migrate, type MigrationReport } from './ops/migrations';
 
 type Db = Database.Database;
@@ -126,7 +126,7 @@ export class SqliteBacking implements Backing {
     if (cached !== undefined) return cached;
     const row = this.readStmt.get(path);
     if (row === undefined) return undefined;
-    const doc = { path, version: row.version, data: decodeDocData(JSON.parse(row.data)) };
+    const doc = { path, version: row.version, data: parseDataJson(row.data) };
     this.cache.set(path, doc, { size: row.data.length });
     return doc;
   }
@@ -148,7 +148,7 @@ export class SqliteBacking implements Backing {
 
   apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void {
     // Returns only after SQLite has committed (and synced) the transaction.
-    const encoded = puts.map((doc) => ({ doc, json: JSON.stringify(encodeData(doc.data)) }));
+    const encoded = puts.map((doc) => ({ doc, json: dataJson(doc.data) }));
     try {
       this.applyTx(version, encoded, removes);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { StoreError } from '../src/store/core/errors';
 import type { QuerySpec } from '../src/store/core/types';
-import { wholeNumber } from './ops/settings';
+import { type Env, wholeNumber } from './env';
 
 /** What one connection, one account and the whole server may hold or send. */
 export interface WsLimitSettings {
@@ -34,7 +34,7 @@ export const defaultWsLimits: WsLimitSettings = {
 };
 
 /** The caps, with the documents live reads may hold as QUENDRIL_LIVE_DOCS_PER_ACCOUNT and _PER_SERVER. */
-export function wsLimitsFromEnv(env: Record<string, string | undefined>): WsLimitSettings {
+export function wsLimitsFromEnv(env: Env): WsLimitSettings {
   return {
     ...defaultWsLimits,
     liveDocsPerAccount: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_ACCOUNT', defaultWsLimits.liveDocsPerAccount),

@@ -4,7 +4,7 @@ import { StoreError } from '../src/store/core/errors';
 import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe, Write } from '../src/store/core/types';
 import type { DocData } from '../src/store/core/values';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
-import { closeUnauthenticated, encodeData, encodeValue, type WireError } from '../src/store/core/wire';
+import { closeUnauthenticated, dataJson, encodeValue, type WireError } from '../src/store/core/wire';
 import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
@@ -46,19 +46,11 @@ export const closeTokenExpired = 4001;
 /** A message's own levels (its list of writes, a write, its data, a tagged value) above the deepest value. */
 const maxMessageDepth = maxValueDepth + 8;
 
-// Documents are immutable values, so each is turned into JSON once however many watch it.
-const docJsonCache = new WeakMap<DocData, string>();
-
 function docJson(path: string, data: DocData | undefined, version?: number): string {
   const versionPart = version === undefined ? '' : `,"version":${version}`;
   const head = `{"path":${JSON.stringify(path)}${versionPart}`;
   if (data === undefined) return `${head},"exists":false}`;
-  let body = docJsonCache.get(data);
-  if (body === undefined) {
-    body = JSON.stringify(encodeData(data));
-    docJsonCache.set(data, body);
-  }
-  return `${head},"exists":true,"data":${body}}`;
+  return `${head},"exists":true,"data":${dataJson(data)}}`;
 }
 
 function snapshotJson(snapshot: DocSnapshot, version?: number): string {

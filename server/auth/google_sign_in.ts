@@ -1,9 +1,8 @@
 // Google sign-in on the embedded server: a Firebase ID token, checked once, starts a session of ours.
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { issueLocalToken } from './local_tokens';
-import { type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
-import { registerSignOut } from './password_pages';
+import { issueLocalSession } from './local_tokens';
+import type { PasswordAccounts } from './password_accounts';
+import { perAddressLimit, registerSignOut } from './password_pages';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 export interface GoogleSignInOptions {
@@ -29,8 +28,7 @@ export function sessionOrGoogle(own: TokenVerifier, google: TokenVerifier): Toke
 }
 
 export async function registerGoogleSignIn(app: FastifyInstance, options: GoogleSignInOptions): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false });
-  const limit = app.rateLimit({ max: 60, timeWindow: 60_000 });
+  const limit = await perAddressLimit(app);
 
   // The answer is the session the browser keeps, as the other sign-in pages leave it.
   app.post('/auth/google', { preHandler: limit }, async (request, reply) => {
@@ -47,11 +45,7 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
       return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
     }
     const session = options.sessions.startSession(account.uid);
-    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
-    return reply.code(201).send({
-      token,
-      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
-    });
+    return reply.code(201).send(await issueLocalSession(options.secret, account, session.id));
   });
 
   registerSignOut(app, options);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { issueLocalToken } from './local_tokens';
+import { issueLocalSession } from './local_tokens';
 import { localSessionKey } from '../../src/platform/auth/local';
 import type { LocalAccounts } from './local_accounts';
 
@@ -171,8 +171,6 @@ export function registerLocalSignIn(app: FastifyInstance, options: LocalSignInOp
       return sendHtml(reply, 400, formPage(returnPath, 'נא להזין שם (עד 100 תווים).', email, name));
     }
     const account = options.accounts.signIn(email, name);
-    const token = await issueLocalToken(options.secret, account);
-    const session = { token, account: { uid: account.uid, email: account.email, displayName: name, photoUrl: '' } };
-    return sendSession(reply, session, returnPath, 'כניסה מקומית');
+    return sendSession(reply, await issueLocalSession(options.secret, account), returnPath, 'כניסה מקומית');
   });
 }

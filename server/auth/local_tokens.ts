@@ -1,4 +1,5 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
+import type { LocalSession } from '../../src/platform/auth/local';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 const issuer = 'quendril-local';
@@ -20,6 +21,16 @@ export async function issueLocalToken(
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
     .sign(secret);
+}
+
+/** What the browser keeps after signing in: our token and the account it speaks for. */
+export async function issueLocalSession(
+  secret: Uint8Array,
+  account: { uid: string; email: string; name: string },
+  sessionId?: string,
+): Promise<LocalSession> {
+  const token = await issueLocalToken(secret, account, localSessionDays * 24 * 3600, sessionId);
+  return { token, account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' } };
 }
 
 export function describeJoseError(error: unknown): string {

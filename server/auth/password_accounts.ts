@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { newUid } from './local_accounts';
+import { localSessionDays } from './local_tokens';
 
 export interface PasswordAccount {
   readonly uid: string;
@@ -11,7 +12,7 @@ export interface PasswordAccount {
 }
 
 const day = 24 * 3600 * 1000;
-export const sessionLifetimeMs = 30 * day;
+export const sessionLifetimeMs = localSessionDays * day;
 export const resetLinkLifetimeMs = day;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');

@@ -3,7 +3,8 @@ import { LRUCache } from 'lru-cache';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestAuth } from '../../src/store/engine/engine';
 import type { DocData } from '../../src/store/core/values';
-import { issueLocalToken } from './local_tokens';
+import { roleLadderOf } from '../policy';
+import { issueLocalSession } from './local_tokens';
 import {
   crossSite,
   emailPattern,
@@ -16,7 +17,7 @@ import {
   sendSession,
 } from './local_pages';
 import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
-import { type PasswordAccount, type PasswordAccounts, sessionLifetimeMs } from './password_accounts';
+import type { PasswordAccount, PasswordAccounts } from './password_accounts';
 import type { ResetLinkMailer } from './reset_mail';
 import type { TokenVerifier } from './verifier';
 
@@ -28,6 +29,18 @@ export interface SignInAttempts {
 
 // an office behind one address signs many people in at the start of a shift
 const defaultAttempts: SignInAttempts = { address: 60, account: 10 };
+
+const tooMany = () => ({
+  statusCode: 429,
+  error: 'Too Many Requests',
+  message: 'יותר מדי ניסיונות; נסו שוב בעוד דקה.',
+});
+
+/** The one-minute window per network address that every sign-in post passes. */
+export async function perAddressLimit(app: FastifyInstance, max = defaultAttempts.address) {
+  await app.register(fastifyRateLimit, { global: false });
+  return app.rateLimit({ max, timeWindow: 60_000, errorResponseBuilder: tooMany });
+}
 
 export interface PasswordSignInOptions {
   readonly accounts: PasswordAccounts;
@@ -166,13 +179,7 @@ export function registerSignOut(app: FastifyInstance, options: SignOutOptions): 
 /** E-mail and password accounts: the pages at /auth/…, sign-out, and reset links made by managers. */
 export async function registerPasswordSignIn(app: FastifyInstance, options: PasswordSignInOptions): Promise<void> {
   const { accounts } = options;
-  await app.register(fastifyRateLimit, { global: false });
   const perMinute = options.attemptsPerMinute ?? defaultAttempts;
-  const tooMany = () => ({
-    statusCode: 429,
-    error: 'Too Many Requests',
-    message: 'יותר מדי ניסיונות; נסו שוב בעוד דקה.',
-  });
   // The plugin runs one limit per request: it counts per address, this cache per account.
   const perAccount = new LRUCache<string, number>({ max: 100_000, ttl: 60_000 });
   const accountLimit = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -185,19 +192,11 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     perAccount.set(key, tries, { noUpdateTTL: perAccount.has(key) });
     if (tries > perMinute.account) return reply.code(429).send(tooMany());
   };
-  const limits = [
-    app.rateLimit({ max: perMinute.address, timeWindow: 60_000, errorResponseBuilder: tooMany }),
-    accountLimit,
-  ];
+  const limits = [await perAddressLimit(app, perMinute.address), accountLimit];
 
   async function signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string) {
     const session = accounts.startSession(account.uid);
-    const token = await issueLocalToken(options.secret, account, sessionLifetimeMs / 1000, session.id);
-    const stored = {
-      token,
-      account: { uid: account.uid, email: account.email, displayName: account.name, photoUrl: '' },
-    };
-    return sendSession(reply, stored, returnPath, heading);
+    return sendSession(reply, await issueLocalSession(options.secret, account, session.id), returnPath, heading);
   }
 
   /** The account when the address and password match; as slow either way. */
@@ -293,8 +292,11 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
       return undefined;
     }
   }
-  const mayManageAccount = (who: RequestAuth, account: PasswordAccount | undefined) =>
-    account !== undefined && mayManage(who, options.readUser(who.uid), options.readUser(account.uid));
+  const { mayManage } = roleLadderOf(options.bootstrapOwnerEmail);
+  const mayManageAccount = (who: RequestAuth, account: PasswordAccount) => {
+    const them = options.readUser(account.uid);
+    return them !== undefined && mayManage(who, options.readUser(who.uid), them);
+  };
   // the same answer whether or not the user exists
   const refuse = (reply: FastifyReply) => reply.code(403).send({ error: 'you may not make a link for this user' });
 
@@ -327,20 +329,6 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     }
     return reply.code(204).send();
   });
-
-  const owner = options.bootstrapOwnerEmail.trim().toLowerCase();
-  const roleOf = (data: DocData | undefined) => (typeof data?.role === 'string' ? data.role : 'volunteer');
-  const isOwner = (email: string, data: DocData | undefined) =>
-    roleOf(data) === 'owner' || (owner !== '' && email.toLowerCase() === owner);
-  /** As the access policy: managers manage volunteers and dispatchers; the owner manages managers too. */
-  function mayManage(caller: RequestAuth, me: DocData | undefined, them: DocData | undefined): boolean {
-    if (me?.removed === true || them === undefined) return false;
-    const callerIsOwner = isOwner(caller.email, me);
-    if (!callerIsOwner && roleOf(me) !== 'manager') return false;
-    const theirEmail = typeof them.email === 'string' ? them.email : '';
-    if (isOwner(theirEmail, them)) return false;
-    return roleOf(them) !== 'manager' || callerIsOwner;
-  }
 }
 
 /** At the first start, the owner's account without a password: a one-time link that sets it. */

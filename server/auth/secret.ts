@@ -1,8 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const fileName = 'session-secret';
+
+/**
+ * The text of a key file in the data folder, made by `make` at first start: created readable by
+ * the owner only (never over a file already there), and tightened if someone loosened it.
+ */
+export function readOwnerOnlyFile(file: string, make: () => string): string {
+  try {
+    if (!existsSync(file)) writeFileSync(file, make(), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  return readFileSync(file, 'utf8');
+}
 
 /**
  * The key that signs local session tokens: made at first start, kept in the
@@ -10,13 +24,8 @@ const fileName = 'session-secret';
  */
 export function loadOrCreateSecret(dataDir: string): Uint8Array {
   const file = join(dataDir, fileName);
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const text = readOwnerOnlyFile(file, () => randomBytes(32).toString('base64') + '\n');
+  const secret = Buffer.from(text.trim(), 'base64');
   if (secret.length < 32) throw new Error(`${file} holds no usable key; delete it to make a new one`);
   return new Uint8Array(secret);
 }

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { RequestAuth } from '../../src/store/engine/engine';
 
 /** The account a valid token speaks for. */
@@ -14,4 +15,15 @@ export type TokenVerifier = (token: string) => Promise<VerifiedAccount>;
 
 export class TokenRejected extends Error {
   override readonly name = 'TokenRejected';
+}
+
+/** The account of the request's bearer token, or undefined when it has none that is valid. */
+export async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
+  try {
+    return await verify(header.slice('Bearer '.length));
+  } catch {
+    return undefined;
+  }
 }

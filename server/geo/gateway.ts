@@ -2,8 +2,7 @@
 // for signed-in accounts only, with the system's User-Agent, a shared cache and each upstream's rate.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TokenVerifier } from '../auth/verifier';
-import { signedIn } from '../messaging';
+import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { GeoAnswers, limitersFor } from './answers';
 import { QueueFull } from './limiter';
 import { geoRequest, tileAddress } from './requests';

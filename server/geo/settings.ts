@@ -1,5 +1,6 @@
 // The gateway's upstreams and limits, from the server's environment.
 import { geoUserAgent } from '../../src/services/geocoding';
+import { type Env, setting, wholeNumber } from '../env';
 
 export type UpstreamName = 'nominatim' | 'photon' | 'osrm' | 'tiles';
 export const upstreamNames: readonly UpstreamName[] = ['nominatim', 'photon', 'osrm', 'tiles'];
@@ -35,26 +36,18 @@ const defaults: Readonly<Record<UpstreamName, UpstreamSettings>> = {
   tiles: { baseUrl: 'https://tile.openstreetmap.org', ratePerSecond: 10, queueLimit: 200 },
 };
 
-type Env = Record<string, string | undefined>;
-
-function read(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim();
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function positive(env: Env, name: string, fallback: number, integer: boolean, least = Number.MIN_VALUE): number {
-  const raw = read(env, name);
+function positive(env: Env, name: string, fallback: number, least = Number.MIN_VALUE): number {
+  const raw = setting(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < least || (integer && !Number.isInteger(value))) {
-    const bound = least === 0 ? '0 or more' : 'above 0';
-    throw new Error(`${name} must be a ${integer ? 'whole ' : ''}number ${bound}, not "${raw}"`);
+  if (!Number.isFinite(value) || value < least) {
+    throw new Error(`${name} must be a number ${least === 0 ? '0 or more' : 'above 0'}, not "${raw}"`);
   }
   return value;
 }
 
 function baseUrl(env: Env, name: string, fallback: string): string {
-  const raw = read(env, name);
+  const raw = setting(env, name);
   if (raw === undefined) return fallback;
   let url: URL;
   try {
@@ -74,8 +67,8 @@ export function geoSettingsFromEnv(env: Env): GeoSettings {
     const fallback = defaults[name];
     return {
       baseUrl: baseUrl(env, `${key}_URL`, fallback.baseUrl),
-      ratePerSecond: positive(env, `${key}_RATE`, fallback.ratePerSecond, false),
-      queueLimit: positive(env, `${key}_QUEUE`, fallback.queueLimit, true),
+      ratePerSecond: positive(env, `${key}_RATE`, fallback.ratePerSecond),
+      queueLimit: wholeNumber(env, `${key}_QUEUE`, fallback.queueLimit),
     };
   };
   return {
@@ -87,8 +80,8 @@ export function geoSettingsFromEnv(env: Env): GeoSettings {
     },
     userAgent: geoUserAgent,
     tileUserAgent,
-    timeoutMs: positive(env, 'QUENDRIL_GEO_TIMEOUT_MS', 8000, true),
-    answerCacheBytes: positive(env, 'QUENDRIL_GEO_ANSWER_CACHE_MB', 32, false, 0) * 1024 * 1024,
-    tileCacheBytes: positive(env, 'QUENDRIL_GEO_TILE_CACHE_MB', 512, false) * 1024 * 1024,
+    timeoutMs: wholeNumber(env, 'QUENDRIL_GEO_TIMEOUT_MS', 8000),
+    answerCacheBytes: positive(env, 'QUENDRIL_GEO_ANSWER_CACHE_MB', 32, 0) * 1024 * 1024,
+    tileCacheBytes: positive(env, 'QUENDRIL_GEO_TILE_CACHE_MB', 512) * 1024 * 1024,
   };
 }

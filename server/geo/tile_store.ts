@@ -20,19 +20,25 @@ export interface StoredTile {
 
 const tileKey = (t: TileAddress): string => `${t.z}/${t.x}/${t.y}`;
 
+interface Kept {
+  /** The bytes the tile takes on disk. */
+  readonly bytes: number;
+  readonly meta: TileMeta;
+}
+
 export class TileStore {
-  /** Tile key to the bytes it takes on disk. */
-  private readonly index: LRUCache<string, number>;
+  /** Tile key to its size and record, so a hit reads only the tile itself. */
+  private readonly index: LRUCache<string, Kept>;
 
   constructor(
     private readonly dir: string,
     private readonly maxBytes: number,
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.index = new LRUCache<string, number>({
+    this.index = new LRUCache<string, Kept>({
       maxSize: maxBytes,
-      sizeCalculation: (bytes) => Math.max(1, bytes),
-      dispose: (_bytes, key, reason) => {
+      sizeCalculation: ({ bytes }) => Math.max(1, bytes),
+      dispose: (_kept, key, reason) => {
         if (reason === 'evict' || reason === 'delete') this.removeFiles(key);
       },
     });
@@ -41,10 +47,10 @@ export class TileStore {
 
   async get(tile: TileAddress): Promise<StoredTile | undefined> {
     const key = tileKey(tile);
-    if (this.index.get(key) === undefined) return undefined;
+    const kept = this.index.get(key);
+    if (kept === undefined) return undefined;
     try {
-      const [meta, body] = await Promise.all([readFile(this.metaPath(key), 'utf8'), readFile(this.bodyPath(key))]);
-      return { meta: JSON.parse(meta) as TileMeta, body };
+      return { meta: kept.meta, body: await readFile(this.bodyPath(key)) };
     } catch {
       this.index.delete(key);
       return undefined;
@@ -58,12 +64,15 @@ export class TileStore {
     // Written aside and renamed, so a reader never sees half a tile.
     await writeAtomically(this.bodyPath(key), stored.body);
     await writeAtomically(this.metaPath(key), JSON.stringify(stored.meta));
-    this.index.set(key, stored.body.length);
+    this.index.set(key, { bytes: stored.body.length, meta: stored.meta });
   }
 
   async refresh(tile: TileAddress, meta: TileMeta): Promise<void> {
     const key = tileKey(tile);
-    if (this.index.get(key) !== undefined) await writeAtomically(this.metaPath(key), JSON.stringify(meta));
+    const kept = this.index.get(key);
+    if (kept === undefined) return;
+    await writeAtomically(this.metaPath(key), JSON.stringify(meta));
+    this.index.set(key, { bytes: kept.bytes, meta });
   }
 
   get bytes(): number {
@@ -85,7 +94,7 @@ export class TileStore {
 
   /** What an earlier run left, oldest first so the newest are kept longest. */
   private loadIndex(): void {
-    const found: { key: string; bytes: number; mtime: number }[] = [];
+    const found: { key: string; kept: Kept; mtime: number }[] = [];
     const walk = (folder: string): void => {
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
@@ -94,9 +103,9 @@ export class TileStore {
           const key = relative(this.dir, path).slice(0, -'.png'.length).split(/[\\/]/).join('/');
           if (!/^\d+\/\d+\/\d+$/.test(key)) continue;
           try {
-            JSON.parse(readFileSync(this.metaPath(key), 'utf8'));
+            const meta = JSON.parse(readFileSync(this.metaPath(key), 'utf8')) as TileMeta;
             const stat = statSync(path);
-            found.push({ key, bytes: stat.size, mtime: stat.mtimeMs });
+            found.push({ key, kept: { bytes: stat.size, meta }, mtime: stat.mtimeMs });
           } catch {
             rmSync(path, { force: true });
           }
@@ -105,7 +114,7 @@ export class TileStore {
     };
     walk(this.dir);
     found.sort((a, b) => a.mtime - b.mtime);
-    for (const { key, bytes } of found) this.index.set(key, bytes);
+    for (const { key, kept } of found) this.index.set(key, kept);
   }
 }
 

@@ -38,7 +38,12 @@ const toFigures = (row: Row): DeliveryFigures => ({
 });
 
 export class AlertSends {
-  constructor(private readonly db: Database.Database) {}
+  // Asked on every commit of an open call, so compiled once.
+  private readonly getStmt: Database.Statement<[string], Row>;
+
+  constructor(private readonly db: Database.Database) {
+    this.getStmt = db.prepare('SELECT * FROM alert_sends WHERE key = ?');
+  }
 
   /** Records the start of a send; false when this key was sent (or is being sent) already. */
   claim(key: string, eventId: string, kind: SendKind, chosen: number, now: number): boolean {
@@ -58,7 +63,7 @@ export class AlertSends {
   }
 
   get(key: string): DeliveryFigures | undefined {
-    const row = this.db.prepare('SELECT * FROM alert_sends WHERE key = ?').get(key) as Row | undefined;
+    const row = this.getStmt.get(key);
     return row === undefined ? undefined : toFigures(row);
   }
 

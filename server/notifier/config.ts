@@ -10,7 +10,6 @@ export interface NotifierSettings {
   readonly pushServiceOrigins: readonly string[];
   /** https: or mailto: address a push service can reach the organisation at. */
   readonly vapidSubject: string;
-  readonly bootstrapOwnerEmail: string;
 }
 
 export const defaultPushServiceOrigins: readonly string[] = Object.freeze([
@@ -54,7 +53,6 @@ export function notifierSettingsFromEnv(env: Env): NotifierSettings {
     ),
     // Push services ask for a contact; without one configured the server names its own build.
     vapidSubject: subject === '' ? 'https://quendril.invalid' : subject,
-    bootstrapOwnerEmail: owner,
   };
 }
 

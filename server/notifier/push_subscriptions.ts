@@ -46,10 +46,15 @@ export function subscriptionToken(endpoint: string): string {
 }
 
 export class PushSubscriptions {
+  // Asked once per chosen volunteer of every send, so compiled once.
+  private readonly ofUserStmt: Database.Statement<[string], Row>;
+
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.ofUserStmt = db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?');
+  }
 
   /**
    * Keeps the device's subscription for the account. The browser that signs in with another
@@ -86,7 +91,6 @@ export class PushSubscriptions {
   }
 
   ofUser(uid: string): StoredSubscription[] {
-    const rows = this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?').all(uid) as Row[];
-    return rows.map(toStored);
+    return this.ofUserStmt.all(uid).map(toStored);
   }
 }

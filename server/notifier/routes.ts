@@ -5,8 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppUser } from '../../src/models/models';
 import type { Backing } from '../../src/store/engine/engine';
-import type { TokenVerifier, VerifiedAccount } from '../auth/verifier';
-import { signedIn } from '../messaging';
+import { signedIn, type TokenVerifier, type VerifiedAccount } from '../auth/verifier';
 import { AlertSends } from './alert_sends';
 import { tapCommits } from './commit_tap';
 import { type NotifierSettings, originAllowed } from './config';
@@ -23,6 +22,8 @@ export interface NotifierRouteDeps {
   readonly verify: TokenVerifier;
   readonly dataDir: string;
   readonly settings: NotifierSettings;
+  /** The account that is always the owner, as the access policy knows it. */
+  readonly bootstrapOwnerEmail: string;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: PushMetrics;
@@ -54,7 +55,7 @@ function staffOf(directory: VolunteerDirectory, account: VerifiedAccount): AppUs
 export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps): Notifier {
   const { settings } = deps;
   const vapid = loadOrCreateVapidKeys(deps.dataDir);
-  const directory = new VolunteerDirectory(settings.bootstrapOwnerEmail, deps.log).load(deps.backing);
+  const directory = new VolunteerDirectory(deps.bootstrapOwnerEmail, deps.log).load(deps.backing);
   const subscriptions = new PushSubscriptions(deps.db);
   const notifier = new Notifier({
     backing: deps.backing,

@@ -1,6 +1,6 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { readOwnerOnlyFile } from '../auth/secret';
 
 export interface VapidKeys {
   readonly publicKey: string;
@@ -15,15 +15,10 @@ const fileName = 'vapid-keys.json';
  */
 export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, fileName);
-  try {
-    writeFileSync(file, JSON.stringify(generateVAPIDKeys()) + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const text = readOwnerOnlyFile(file, () => JSON.stringify(generateVAPIDKeys()) + '\n');
   let keys: Partial<VapidKeys> | null = null;
   try {
-    keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys> | null;
+    keys = JSON.parse(text) as Partial<VapidKeys> | null;
   } catch {
     // JSON.parse quotes the text it cannot read, and that text may be the private key.
   }

@@ -1,7 +1,6 @@
 import { isAbsolute } from 'node:path';
+import { type Env, wholeNumber } from '../env';
 import type { BackupSchedule } from './backup';
-
-type Env = Record<string, string | undefined>;
 
 export type MetricsAccess = { readonly access: 'open' } | { readonly access: 'token'; readonly token: string };
 
@@ -10,13 +9,6 @@ export interface OpsOptions {
   readonly backups?: BackupSchedule;
   /** Who may read /metrics; nobody when absent. */
   readonly metrics?: MetricsAccess;
-}
-
-export function wholeNumber(env: Env, name: string, fallback: number): number {
-  const text = env[name]?.trim() || String(fallback);
-  const number = Number(text);
-  if (!/^\d+$/.test(text) || number < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
-  return number;
 }
 
 function backupsFromEnv(env: Env): BackupSchedule | undefined {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { BarChart, type BarSeries } from '@mui/x-charts/BarChart';
 import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpEvent } from '../models/models';
-import { followRetrying, type LiveStream } from '../services/streams';
+import type { LiveStream } from '../services/streams';
 import { navy } from '../theme';
 import { useAdminDeps } from './admin_screen';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
@@ -20,6 +20,7 @@ import { pinColours } from './map_view';
 import { useNavigator } from './navigation';
 import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
+import { useLiveStream } from '../widgets/use_live_stream';
 
 const OverviewMap = lazy(() => import('./admin_overview_map'));
 
@@ -248,11 +249,15 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
   // Periods inside this month read the tab's shared feed; the others a feed of their own.
   const start = periodRange(period, deps.now(), clock).start;
   const shared = start >= monthStart(openedAt).getTime();
-  useEffect(() => {
-    const feed = () => (shared ? yearEvents : deps.eventsSinceStream(new Date(start)));
-    // After a fault the figures stay as they were until the feed delivers again.
-    return followRetrying(feed, { next: (calls) => setLoaded({ period, calls }) });
-  }, [deps, yearEvents, shared, start, period]);
+  // After a fault the figures stay as they were until the feed delivers again.
+  useLiveStream(
+    () => (shared ? yearEvents : deps.eventsSinceStream(new Date(start))),
+    [deps, yearEvents, shared, start, period],
+    {
+      name: 'overview.calls',
+      next: (calls) => setLoaded({ period, calls }),
+    },
+  );
 
   // A year of calls takes a good part of a second on a phone: the figures are read in slices, each
   // a task of its own, and the charts are drawn as a transition, which React splits into short tasks.

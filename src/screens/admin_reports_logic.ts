@@ -3,7 +3,7 @@
 import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../models/models';
 import type { EventLogEntry, ReportEvent } from '../services/records';
 import { Timestamp } from '../store/core/values';
-import { dateText, isoDateText } from '../models/formats';
+import { dateText, dayMonthText, isoDateText } from '../models/formats';
 
 const minuteMs = 60_000;
 
@@ -121,13 +121,12 @@ function ranked<K>(keys: readonly K[]): [K, number][] {
 export function periodSummaryText(period: SummaryPeriod, loaded: readonly HelpEvent[], now: Date): string {
   const calls = loaded.filter((e) => inPeriod(period, e.createdAt, now));
   const count = (status: EventStatus) => calls.filter((e) => e.status === status).length;
-  const d = now.getDate();
-  const m = now.getMonth() + 1;
   const y = now.getFullYear();
+  const today = `${dayMonthText(now)}/${y}`;
   const periodLine = {
-    day: `יום: ${d}/${m}/${y}`,
-    week: `7 ימים אחרונים (עד ${d}/${m}/${y})`,
-    month: `חודש: ${m}/${y}`,
+    day: `יום: ${today}`,
+    week: `7 ימים אחרונים (עד ${today})`,
+    month: `חודש: ${now.getMonth() + 1}/${y}`,
     year: `שנה: ${y}`,
   }[period];
 

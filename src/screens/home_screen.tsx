@@ -24,7 +24,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { within } from '../platform/time_limit';
-import { followRetrying } from '../services/streams';
+import { useLiveStream } from '../widgets/use_live_stream';
 import { useLocation, useRoutes } from 'react-router';
 import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
 import { LoadBoundary } from './load_boundary';
@@ -197,19 +197,18 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
   // anew, so no call chimes twice.
   const { eventsStream, playUrgentChime } = services;
-  useEffect(() => {
-    const tracker = new UrgentChimeTracker();
-    let queue = Promise.resolve();
-    // A failed feed stays silent until it delivers again; the events list shows the problem.
-    return followRetrying(() => eventsStream(), {
-      next: (events) => {
-        for (const _ of tracker.deliver(events)) {
-          // Several new urgent calls chime one after another, not over each other.
-          queue = queue.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
-        }
-      },
-    });
-  }, [eventsStream, playUrgentChime]);
+  const [tracker] = useState(() => new UrgentChimeTracker());
+  const chimes = useRef(Promise.resolve());
+  // A failed feed stays silent until it delivers again; the events list shows the problem.
+  useLiveStream(() => eventsStream(), [eventsStream], {
+    name: 'chime',
+    next: (events) => {
+      for (const _ of tracker.deliver(events)) {
+        // Several new urgent calls chime one after another, not over each other.
+        chimes.current = chimes.current.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
+      }
+    },
+  });
 
   // Once per creation, even when a development re-mount runs effects twice.
   const started = useRef(false);

@@ -28,7 +28,7 @@ interface Device {
 const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
 
 /** Decrypts one aes128gcm message body with the receiving device's keys. */
-export function decryptAes128gcm(body: Buffer, ecdh: ECDH, authSecret: Buffer): Buffer {
+function decryptAes128gcm(body: Buffer, ecdh: ECDH, authSecret: Buffer): Buffer {
   const salt = body.subarray(0, 16);
   const recordSize = body.readUInt32BE(16);
   const idLength = body[20]!;

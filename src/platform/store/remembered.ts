@@ -45,7 +45,8 @@ const ownerKey = `${prefix}owner`;
 
 export class RememberedStore implements DocumentStore {
   private uid = '';
-  private readonly unsaved = new Map<string, string>();
+  /** The latest value of each kept read, encoded only when written: lists change far more often. */
+  private readonly unsaved = new Map<string, () => string>();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly kept: KeptReads;
 
@@ -101,7 +102,7 @@ export class RememberedStore implements DocumentStore {
     const { storage } = this.options;
     for (const [key, value] of this.unsaved) {
       try {
-        storage.setItem(prefix + key, value);
+        storage.setItem(prefix + key, value());
         if (key.startsWith('query ')) this.trimQueries(key);
       } catch {
         // A full storage keeps what it has; the live value is still shown.
@@ -121,7 +122,7 @@ export class RememberedStore implements DocumentStore {
     let stopped = false;
     const fromDevice = () => {
       if (live || stopped) return;
-      const raw = this.unsaved.get(key) ?? this.options.storage.getItem(prefix + key);
+      const raw = this.unsaved.get(key)?.() ?? this.options.storage.getItem(prefix + key);
       if (raw === null) return;
       let value: T;
       try {
@@ -141,7 +142,7 @@ export class RememberedStore implements DocumentStore {
     const stopLive = open({
       next: (value) => {
         live = true;
-        this.remember(key, encode(value));
+        this.remember(key, () => encode(value));
         observer.next(value);
       },
       error: (error) => observer.error(error),
@@ -153,7 +154,7 @@ export class RememberedStore implements DocumentStore {
     };
   }
 
-  private remember(key: string, value: string): void {
+  private remember(key: string, value: () => string): void {
     if (this.uid === '') return;
     this.unsaved.set(key, value);
     // A list of a thousand calls is megabytes of text: written now and then, and when the page hides.

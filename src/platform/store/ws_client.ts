@@ -239,7 +239,6 @@ export class WsStore implements DocumentStore {
     for (const listener of [...this.connectionListeners]) listener(lost);
   }
 
-  /** Ends the store: no more connections; pending requests fail. */
   /** Tells the server's log of a failure the app got over; only while signed in, never queued or answered. */
   report(where: string, reason: string): void {
     if (this.phase !== 'open') return;
@@ -250,6 +249,7 @@ export class WsStore implements DocumentStore {
     }
   }
 
+  /** Ends the store: no more connections; pending requests fail. */
   close(): void {
     this.stopWatchingAccount?.();
     this.phase = 'closed';

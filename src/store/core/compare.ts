@@ -14,7 +14,7 @@ function kindRank(value: StoreValue): number {
   return 9;
 }
 
-function compareStrings(a: string, b: string): number {
+export function compareStrings(a: string, b: string): number {
   // UTF-8 byte order equals code point order.
   const ca = Array.from(a);
   const cb = Array.from(b);
@@ -81,7 +81,7 @@ export function filterMatches(filter: QueryFilter, value: StoreValue | undefined
 type QueryDoc = Pick<ExistingDoc, 'path' | 'data'>;
 
 // With a lower bound and no explicit order the hosted database orders by the bounded field.
-function effectiveOrder(spec: QuerySpec): QueryOrder | undefined {
+export function effectiveOrder(spec: QuerySpec): QueryOrder | undefined {
   const range = spec.where?.find((f) => f.op === '>=');
   return spec.orderBy ?? (range === undefined ? undefined : { field: range.field, direction: 'asc' });
 }

@@ -1,6 +1,7 @@
 // Byte strings whose plain byte order is the store's value order (compare.ts), so an
 // index in SQLite sorts and bounds values exactly as the engine compares them. Every
 // encoding is self-delimiting, so keys of several fields can be concatenated.
+import { compareStrings } from './compare';
 import { Bytes, isPlainMap, type StoreValue, Timestamp } from './values';
 
 // One tag byte per kind, in the kinds' order; 0x00 ends arrays and maps.
@@ -91,13 +92,6 @@ function codePointBytes(text: string): ArrayLike<number> {
   return out;
 }
 
-function compareCodePoints(a: string, b: string): number {
-  const x = codePointBytes(a);
-  const y = codePointBytes(b);
-  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
-  return x.length - y.length;
-}
-
 function write(w: KeyWriter, value: StoreValue): void {
   if (value === null) return w.byte(tag.null);
   if (typeof value === 'boolean') {
@@ -128,7 +122,7 @@ function write(w: KeyWriter, value: StoreValue): void {
   }
   if (!isPlainMap(value)) throw new TypeError(`no order key for ${typeof value}`);
   w.byte(tag.map);
-  for (const field of Object.keys(value).sort(compareCodePoints)) {
+  for (const field of Object.keys(value).sort(compareStrings)) {
     write(w, field);
     write(w, value[field]!);
   }

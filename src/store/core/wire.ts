@@ -158,6 +158,27 @@ export function decodeDocData(raw: unknown): DocData {
   return decodeTopMap(raw, false) as DocData;
 }
 
+// Stored documents are immutable, so each one's JSON is made once: for its row in SQLite
+// and for every delivery of it.
+const dataJsonCache = new WeakMap<DocData, string>();
+
+/** The JSON text of a document's data, made once per document. */
+export function dataJson(data: DocData): string {
+  let json = dataJsonCache.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(encodeData(data));
+    dataJsonCache.set(data, json);
+  }
+  return json;
+}
+
+/** Data from the text `dataJson` made, which stays its encoding. */
+export function parseDataJson(json: string): DocData {
+  const data = decodeDocData(JSON.parse(json));
+  dataJsonCache.set(data, json);
+  return data;
+}
+
 export function decodeStoreValue(raw: unknown): StoreValue {
   return decodeAny(raw, false, '', 0) as StoreValue;
 }

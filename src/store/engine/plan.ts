@@ -1,7 +1,7 @@
 // How a query is answered from indexes, decided once before anything is read: the
 // same decision for every backing, so a query that needs an index missing from
 // firestore.indexes.json fails here as it would in the cloud.
-import { filterMatches, valuesEqual } from '../core/compare';
+import { effectiveOrder, filterMatches, valuesEqual } from '../core/compare';
 import { StoreError } from '../core/errors';
 import { lastSegment } from '../core/paths';
 import type { QuerySpec } from '../core/types';
@@ -75,7 +75,7 @@ export function planQuery(spec: QuerySpec, indexes: IndexSet): QueryPlan {
     equal.set(filter.field, value);
   }
   let range = filters.find((f) => f.op === '>=');
-  const order = spec.orderBy ?? (range === undefined ? undefined : { field: range.field, direction: 'asc' as const });
+  const order = effectiveOrder(spec);
   const direction = order?.direction ?? 'asc';
   if (range !== undefined && equal.has(range.field)) {
     // An equality on the bounded field decides the bound by itself.
