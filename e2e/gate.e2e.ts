@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { signInFromNode, sampleProfile } from './fixtures/data_service';
+import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn, signIn } from './fixtures/sign_in';
@@ -64,15 +64,12 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
   page,
   baseURL,
 }, testInfo) => {
-  overrideSettings({ bootstrapOwnerEmail: ownerEmail });
   const dispatcher = account('dispatcher', testInfo.workerIndex);
-  const owner = await signInFromNode(baseURL!, ownerEmail, 'בעלים');
+  const owner = await ownerFromNode(baseURL!, { email: ownerEmail, name: 'בעלים' });
   try {
-    await owner.user((u) => u.isOwner);
     await owner.services.inviteByEmail(dispatcher.email, 'dispatcher');
   } finally {
-    owner.close();
-    overrideSettings();
+    closeOwner(owner);
   }
 
   await signIn(page, dispatcher, '/');

@@ -2,9 +2,9 @@ import { valuesEqual } from '../src/store/core/compare';
 import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { faultTypes, Role, roleAtLeast } from '../src/models/models';
+import { faultTypes, heldCallBlocksTake, Role, roleAtLeast } from '../src/models/models';
 import type { z } from 'zod';
-import { fieldsInRange, schemasByPath } from './schemas';
+import { fieldsInRange, finishStatuses, maxPhotoBytes, schemasByPath } from './schemas';
 
 // The access policy of the database. firestore.rules holds the same rules in
 // the hosted database's language, in the same order and with the same helper
@@ -29,9 +29,7 @@ export const policyLayout = [
 ] as const;
 
 const eventIdPattern = /^[A-Za-z0-9_-]+$/;
-const finishStatuses = ['handled', 'partly', 'notPossible', 'referred'];
-const maxNoteLength = 2000;
-const maxPhotoBytes = 1_000_000;
+const isFinishStatus = (value: string) => (finishStatuses as readonly string[]).includes(value);
 
 type Check = (value: StoreValue | undefined) => boolean;
 const isText: Check = (v) => typeof v === 'string';
@@ -211,10 +209,8 @@ export function createPolicy(options: PolicyOptions): Rules {
   };
 
   /** As [holdsLiveCall], unless the call was returned or taken by someone else since. */
-  const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) => {
-    const takenBy = validEventId(id) ? read(eventPath(id))?.takenBy : undefined;
-    return holdsLiveCall(id, read) && (typeof takenBy !== 'string' || takenBy === uid);
-  };
+  const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) =>
+    id !== '' && validEventId(id) && heldCallBlocksTake(read(eventPath(id)), uid);
 
   const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: Record<string, Check>) =>
     changed.every((f) => Object.hasOwn(allowed, f) && allowed[f]!(after[f]));
@@ -485,11 +481,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     }
     // finish
     if (from === 'taken' && to === 'done' && only('status', 'finishStatus', 'finishedAt')) {
-      return (
-        mayWork(c) &&
-        finishStatuses.includes(text(after, 'finishStatus')) &&
-        isRequestTime(after.finishedAt, c.req.time)
-      );
+      return mayWork(c) && isFinishStatus(text(after, 'finishStatus')) && isRequestTime(after.finishedAt, c.req.time);
     }
     // return to the list
     if (from === 'taken' && to === 'open' && only('status', 'takenBy', 'returnedByName', 'returnedAt')) {
@@ -535,7 +527,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       d !== undefined &&
       hasOnly(d, ['notes', 'finishStatus', 'by', 'byName', 'at'], ['photo']) &&
       isText(d.notes) &&
-      finishStatuses.includes(text(d, 'finishStatus')) &&
+      isFinishStatus(text(d, 'finishStatus')) &&
       d.by === c.auth.uid &&
       isMyName(c, d.byName) &&
       isRequestTime(d.at, c.req.time) &&
@@ -611,7 +603,6 @@ export function createPolicy(options: PolicyOptions): Rules {
       d?.by === c.auth.uid &&
       isMyName(c, d?.byName) &&
       typeof d?.text === 'string' &&
-      d.text.length <= maxNoteLength &&
       isRequestTime(d?.at, c.req.time)
     );
   };

@@ -15,7 +15,9 @@ const timestamp = z.instanceof(Timestamp);
 const latitude = z.number().min(-90).max(90);
 const longitude = z.number().min(-180).max(180);
 const sound = z.number().int().min(1).max(6);
-const finishStatus = z.enum(['handled', 'partly', 'notPossible', 'referred']);
+export const finishStatuses = ['handled', 'partly', 'notPossible', 'referred'] as const;
+export const maxPhotoBytes = 1_000_000;
+const finishStatus = z.enum(finishStatuses);
 // The sign-in service's picture, a picture of this site, or none.
 const photoAddress = z.union([
   z.literal(''),
@@ -114,7 +116,7 @@ export const eventPrivateSchema = z.strictObject({
   by: id,
   byName: name,
   at: timestamp,
-  photo: z.custom<Bytes>((v) => v instanceof Bytes && v.length <= 1_000_000, 'a photo of at most 1,000,000 bytes'),
+  photo: z.custom<Bytes>((v) => v instanceof Bytes && v.length <= maxPhotoBytes, 'a photo of at most 1,000,000 bytes'),
 });
 
 export const logSchema = z.strictObject({
