@@ -2,7 +2,7 @@ import { valuesEqual } from '../src/store/core/compare';
 import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { faultTypes, Role, roleAtLeast } from '../src/models/models';
+import { faultTypes, heldCallBlocksTake, Role, roleAtLeast } from '../src/models/models';
 import type { z } from 'zod';
 import { fieldsInRange, finishStatuses, maxPhotoBytes, schemasByPath } from './schemas';
 
@@ -209,10 +209,8 @@ export function createPolicy(options: PolicyOptions): Rules {
   };
 
   /** As [holdsLiveCall], unless the call was returned or taken by someone else since. */
-  const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) => {
-    const takenBy = validEventId(id) ? read(eventPath(id))?.takenBy : undefined;
-    return holdsLiveCall(id, read) && (typeof takenBy !== 'string' || takenBy === uid);
-  };
+  const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) =>
+    id !== '' && validEventId(id) && heldCallBlocksTake(read(eventPath(id)), uid);
 
   const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: Record<string, Check>) =>
     changed.every((f) => Object.hasOwn(allowed, f) && allowed[f]!(after[f]));
@@ -483,11 +481,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     }
     // finish
     if (from === 'taken' && to === 'done' && only('status', 'finishStatus', 'finishedAt')) {
-      return (
-        mayWork(c) &&
-        isFinishStatus(text(after, 'finishStatus')) &&
-        isRequestTime(after.finishedAt, c.req.time)
-      );
+      return mayWork(c) && isFinishStatus(text(after, 'finishStatus')) && isRequestTime(after.finishedAt, c.req.time);
     }
     // return to the list
     if (from === 'taken' && to === 'open' && only('status', 'takenBy', 'returnedByName', 'returnedAt')) {

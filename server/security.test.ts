@@ -378,6 +378,17 @@ describe('floods', () => {
     raw.close();
   });
 
+  it('closes a connection that goes on sending past the rate, while another is still served', async () => {
+    const flooder = await connect('f@example.com');
+    const other = await connect('g@example.com');
+    // far past the burst and the refusals it may earn: every refusal would cost the server an answer
+    for (let id = 1; id <= 2000; id++) flooder.send({ id, op: 'ping' });
+    expect(await flooder.closedWith()).toEqual({ code: 1008, reason: expect.stringMatching(/too many messages/) });
+    other.send({ id: 9, op: 'ping' });
+    expect(await other.next()).toMatchObject({ id: 9, type: 'result' });
+    other.close();
+  });
+
   it('refuses deeply nested frames before parsing them, while a signed-in client goes on', async () => {
     const attacker = await connect('d@example.com');
     const other = await connect('e@example.com');

@@ -37,6 +37,8 @@ export const reportBurst = 10;
 const reportsPerSecond = 1 / 60;
 
 const maxWaitingMessages = 1000;
+/** Refusals for the rate a connection may earn, in bursts of messages, before it is closed. */
+const floodBursts = 4;
 /** Before its token is accepted a connection may send only a sign-in or a ping, and nothing large. */
 export const maxUnsignedMessageBytes = 8 * 1024;
 /** Closes a connection whose token ran out; the client reconnects with a fresh one. */
@@ -106,6 +108,8 @@ export class WsSession {
   private outbox: string[] = [];
   private closed = false;
   private readonly rate: MessageRate;
+  /** Each refusal costs an answer too: a client that does not slow down is let go. */
+  private readonly refusals: MessageRate;
   private readonly reports = new MessageRate(reportsPerSecond, reportBurst);
   private readonly maxBufferedBytes: number;
 
@@ -115,6 +119,7 @@ export class WsSession {
   ) {
     const { messagesPerSecond, messageBurst } = options.budget.settings;
     this.rate = new MessageRate(messagesPerSecond, messageBurst);
+    this.refusals = new MessageRate(messagesPerSecond, messageBurst * floodBursts);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024;
     socket.on('message', (data, isBinary) => {
       if (this.closed) return;
@@ -124,6 +129,11 @@ export class WsSession {
         return this.dispose();
       }
       if (!this.rate.allow()) {
+        if (!this.refusals.allow()) {
+          this.closed = true;
+          this.socket.close(1008, 'too many messages: slow down before reconnecting');
+          return this.dispose();
+        }
         // Not parsed: the id is read off the head, where this system's clients put it.
         const id = /^\{"id":(\d{1,15})[,}]/.exec(data.toString('utf8', 0, 32))?.[1];
         return this.sendError(

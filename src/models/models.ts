@@ -418,6 +418,19 @@ export function eventStatusFromName(name: unknown): EventStatus {
   return eventStatuses.find((s) => s === name) ?? EventStatus.open;
 }
 
+/**
+ * Whether the stored call a user's activeEventId names keeps them from taking another: it is neither done
+ * nor cancelled, and staff have not returned it (takenBy empty) nor has someone else taken it since.
+ */
+export function heldCallBlocksTake(held: Readonly<Record<string, unknown>> | undefined, uid: string): boolean {
+  if (held === undefined) return false;
+  const status = eventStatusFromName(held.status);
+  const takenBy = held.takenBy;
+  return (
+    status !== EventStatus.done && status !== EventStatus.cancelled && (typeof takenBy !== 'string' || takenBy === uid)
+  );
+}
+
 /** Every field of a call record, in declaration order. */
 export interface HelpEventFields {
   readonly id: string;

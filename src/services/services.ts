@@ -15,7 +15,7 @@ import {
 } from 'rxjs';
 import { settings } from '../config';
 import type { AppUser, HelpEvent } from '../models/models';
-import { EventStatus } from '../models/models';
+import { EventStatus, heldCallBlocksTake } from '../models/models';
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../store/core/errors';
@@ -390,13 +390,7 @@ export class FirebaseServices {
       const active = textOr(user.data, 'activeEventId');
       if (active !== '' && active !== eventId && eventIdPattern.test(active)) {
         const held = await tx.get(`events/${active}`);
-        const status = held.data?.status;
-        // staff may have returned it, and someone else may have taken it since: then it is not this user's
-        const takenBy = held.data?.takenBy;
-        const stillMine = typeof takenBy !== 'string' || takenBy === uid;
-        if (held.exists && status !== EventStatus.done && status !== EventStatus.cancelled && stillMine) {
-          throw new ServiceError('busy');
-        }
+        if (heldCallBlocksTake(held.data, uid)) throw new ServiceError('busy');
       }
       const event = await tx.get(path);
       if (event.data?.status !== EventStatus.open) throw new ServiceError('already-taken');
