@@ -169,7 +169,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     for (const write of writes) {
       const uid = /^users\/([^/]+)$/.exec(write.path)?.[1];
       if (uid === undefined || write.kind === 'delete' || write.data.removed !== true) continue;
-      passwordAccounts?.revokeAll(uid);
+      (passwordAccounts ?? googleSessions)?.revokeAll(uid);
       endSessions(uid);
     }
   };

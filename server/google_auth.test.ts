@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAuth } from '../src/platform/auth/local';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer, wsStore } from './test_support';
 
 const noEvents = { addEventListener: () => undefined, removeEventListener: () => undefined };
 
@@ -41,12 +41,13 @@ describe('Google ID tokens', () => {
     stranger?: boolean;
     kid?: string;
     emailVerified?: boolean;
+    sub?: string;
   }
   function token(overrides: Overrides = {}) {
     const claims = { email: 'volunteer@example.com', email_verified: overrides.emailVerified ?? true };
     return new SignJWT({ ...claims, name: 'מתנדב', auth_time: now() - 60 })
       .setProtectedHeader({ alg: 'RS256', kid: overrides.kid ?? 'k1' })
-      .setSubject('google-uid-1')
+      .setSubject(overrides.sub ?? 'google-uid-1')
       .setIssuer(overrides.iss ?? `https://securetoken.google.com/${project}`)
       .setAudience(overrides.aud ?? project)
       .setIssuedAt(now() - 60)
@@ -135,6 +136,28 @@ describe('Google ID tokens', () => {
     chosen = await token({ stranger: true });
     await expect(auth.signInWithGoogle()).rejects.toThrow(/401/);
     expect(auth.currentAccount()).toBeNull();
+  });
+
+  it('ends the sessions of a removed user, so their session token is refused afterwards', async () => {
+    const storage = new Map<string, string>();
+    const auth = new LocalAuth({
+      baseUrl: server.url,
+      storage: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+        removeItem: (key: string) => void storage.delete(key),
+      },
+      events: noEvents,
+      googleIdToken: () => token(),
+    });
+    await auth.signInWithGoogle();
+    const session = (await auth.getIdToken())!;
+    const { raw } = await authReply(session);
+    const admin = wsStore(server.wsUrl, await token({ sub: 'google-uid-2' }));
+    await admin.setDoc('users/google-uid-1', { removed: true });
+    expect(await raw.closedWith()).toMatchObject({ code: 4401 });
+    expect((await authReply(session)).reply).toMatchObject({ error: { code: 'unauthenticated' } });
+    admin.close();
   });
 
   it('turns the local sign-in off', async () => {
