@@ -41,8 +41,20 @@ test('a push reaches the worker of a closed application, shows the alert, and a 
   const cdp = await context.newCDPSession(page);
   const registration = await registrationId(cdp, `${baseURL}/`);
 
-  // The application leaves the screen; its worker stays.
+  // The application leaves the screen; its worker stays. The worker stays quiet while a window of the
+  // application is visible, so the push goes only once the worker no longer counts the page.
   await page.goto('about:blank');
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(options: object): Promise<readonly { visibilityState: string }[]> };
+        };
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return windows.filter((window) => window.visibilityState === 'visible').length;
+      }),
+    )
+    .toBe(0);
   const payload: AlertPayload = {
     data: { title: "קריאה חדשה: פנצ'ר", body: 'הרצל 1 · דחוף!', channelId: 'quendril_urgent_2', eventId: 'call_e2e-1' },
   };
