@@ -10,7 +10,7 @@ import { servePage } from './page_server';
 import { chromiumLaunchOptions } from '../tools/chromium';
 import { toEvent } from '../src/services/converters';
 import { mergeSnapshots, sortNewestFirst } from '../src/services/events_feed';
-import { filterEvents, noFilters, sortEvents } from '../src/screens/events_logic';
+import { filterEvents, noFilters, sortEvents } from '../src/screens/events/events_logic';
 import { callDocs } from './feed_data';
 
 const rounds = 200;

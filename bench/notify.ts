@@ -5,7 +5,7 @@
 //
 // Beside each figure, a floor: the bare distance filter over the same volunteers, and the same
 // number of unencrypted POSTs to the push service, 32 at a time as the sender posts.
-import { call, northOfCall } from '../src/models/alert_cases';
+import { call, northOfCall } from '../test/support/alert_cases';
 import { chooseRecipients, type Candidate } from '../src/models/alerts';
 import { straightMetres } from '../src/models/geo';
 import { AppUser, HelpEvent } from '../src/models/models';
@@ -13,7 +13,7 @@ import { FirebaseServices } from '../src/services/services';
 import { settings } from '../src/config';
 import { createPolicy } from '../server/policy';
 import { notifierSettingsFromEnv } from '../server/notifier/config';
-import { startTestServer } from '../server/test_support';
+import { startTestServer } from '../test/support/test_server';
 import { TestAuth, TestMessaging } from '../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../test/support/backends';
 import { PushServiceStandIn } from '../test/support/push_service';

@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { servePage } from './page_server';
 import { median } from './quantile';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
-import type { SummaryPeriod } from '../src/screens/admin_reports_logic';
+import type { SummaryPeriod } from '../src/screens/reports/admin_reports_logic';
 
 const rounds = 15;
 const periods: readonly SummaryPeriod[] = ['day', 'week', 'month', 'year'];

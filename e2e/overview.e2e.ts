@@ -13,7 +13,7 @@ import { startServerProcess } from '../server/child_server';
 import type { NodeSession } from './fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { signIn } from './fixtures/sign_in';
-import { israelTimeZone, zonedClock } from '../src/screens/zoned_clock';
+import { israelTimeZone, zonedClock } from '../src/screens/reports/zoned_clock';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
 
 const owner = { email: 'owner.admin@example.com', name: 'אורית בעלים' };

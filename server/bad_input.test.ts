@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('bad input', () => {
   let server: TestServer;

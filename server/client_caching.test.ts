@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../tools/precompress';
 import { immutableCaching, revalidateCaching } from './client_caching';
-import { startTestServer, type TestServer, tempDir } from './test_support';
+import { startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 
 /** A raw GET, so the answer's bytes arrive as sent (fetch would undo the compression). */
 function get(

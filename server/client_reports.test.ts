@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientReport } from './ws_session';
 import { reportBurst } from './ws_session';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('failures clients report to the server log', () => {
   let server: TestServer;

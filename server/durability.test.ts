@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../src/store/core/values';
 import { signInOverHttp, startServerProcess as startChild } from './child_server';
-import { tempDir, wsStore } from './test_support';
+import { tempDir, wsStore } from '../test/support/test_server';
 
 describe('durability', () => {
   const dataDir = tempDir();

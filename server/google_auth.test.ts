@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAuth } from '../src/platform/auth/local';
-import { rawClient, startTestServer, type TestServer, wsStore } from './test_support';
+import { rawClient, startTestServer, type TestServer, wsStore } from '../test/support/test_server';
 
 const noEvents = { addEventListener: () => undefined, removeEventListener: () => undefined };
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, tempDir } from './test_support';
+import { startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 
 describe('serving the built client', () => {
   let server: TestServer;

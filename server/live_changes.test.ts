@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowAll } from '../src/store/engine/engine';
 import type { QuerySnapshot, QuerySpec } from '../src/store/core/types';
-import { eventually, rawClient, startTestServer, type TestServer } from './test_support';
+import { eventually, rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('live queries over the wire', () => {
   let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 import { defaultWsLimits, wsLimitsFromEnv } from './ws_limits';
 import { feedQueries } from '../src/services/events_feed';
 import type { QuerySpec } from '../src/store/core/types';

@@ -6,7 +6,7 @@ import { safeReturnPath } from './auth/local_pages';
 import { createServer } from './app';
 import { sessionFromPage } from './child_server';
 import { layoutOnlyRules } from './rules';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 function post(server: TestServer, form: Record<string, string>, headers: Record<string, string> = {}) {
   return fetch(`${server.url}/auth/local`, {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalMessaging } from '../src/platform/messaging/local';
 import { _resetPushTopicsForTests, legacyPushTopics, syncPushTopics } from '../src/services/push';
-import { startTestServer, type TestServer } from './test_support';
+import { startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('topic subscriptions on the local server', () => {
   let server: TestServer;

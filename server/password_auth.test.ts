@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSetupAccess } from '../test/support/backends';
 import { sessionFromPage } from './child_server';
 import { createPolicy } from './policy';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 const ownerEmail = 'owner@example.com';
 

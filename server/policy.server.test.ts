@@ -17,7 +17,7 @@ import {
   runCase,
   seed,
   type World,
-} from './policy_cases';
+} from '../test/support/policy_cases';
 
 describe('access policy on the local server', () => {
   let backend: Backend;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/store/core/errors';
 import type { WsStore } from '../src/platform/store/ws_client';
-import { rawClient, startTestServer, type TestServer } from './test_support';
+import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('concurrent writers', () => {
   let server: TestServer;

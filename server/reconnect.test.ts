@@ -4,7 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import type { Rules } from '../src/store/engine/engine';
 import type { DocSnapshot } from '../src/store/core/types';
-import { eventually, startTestServer, type TestServer, wsStore } from './test_support';
+import { eventually, startTestServer, type TestServer, wsStore } from '../test/support/test_server';
 
 // Each account may touch its own user document only, so the server's idea of who is asking shows.
 const ownDocOnly: Rules = {

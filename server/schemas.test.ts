@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { memoryBackend } from '../test/support/backends';
 import { policyLayout } from './policy';
-import { actorKeys, dump, seed } from './policy_cases';
+import { actorKeys, dump, seed } from '../test/support/policy_cases';
 import { schemasByPath } from './schemas';
 
 function layoutOf(path: string): (typeof policyLayout)[number] {

@@ -4,8 +4,8 @@
 import { z } from 'zod';
 import { eventStatuses, faultTypes, Role, VolunteerStatus } from '../src/models/models';
 import { Bytes, Timestamp } from '../src/store/core/values';
-import { radiusMaxKm, radiusMinKm } from '../src/screens/personal_logic';
-import { maxNoteChars } from '../src/screens/event_details_logic';
+import { radiusMaxKm, radiusMinKm } from '../src/screens/personal/personal_logic';
+import { maxNoteChars } from '../src/screens/details/event_details_logic';
 import type { policyLayout } from './policy';
 
 const text = (max: number) => z.string().max(max);

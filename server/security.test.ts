@@ -6,7 +6,7 @@ import { issueLocalToken } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import { createServer } from './app';
 import { createPolicy } from './policy';
-import { eventually, rawClient, startTestServer, type TestServer, tempDir } from './test_support';
+import { eventually, rawClient, startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { settingsFromEnv } from '../src/config';

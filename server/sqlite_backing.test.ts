@@ -11,7 +11,7 @@ import { type IndexSet, parseIndexes } from '../src/store/engine/indexes';
 import { planQuery } from '../src/store/engine/plan';
 import { edgeValues } from '../src/store/testing/edge_values';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
-import { tempDir } from './test_support';
+import { tempDir } from '../test/support/test_server';
 
 const declared = {
   indexes: [

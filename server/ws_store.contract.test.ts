@@ -1,5 +1,5 @@
 import { runStoreContract } from '../src/store/testing/contract';
-import { startTestServer } from './test_support';
+import { startTestServer } from '../test/support/test_server';
 
 runStoreContract('WebSocket adapter against the local server', async () => {
   const server = await startTestServer();

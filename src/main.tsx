@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { keptSession, loadHomeScreen } from './app';
+import { keptSession, loadHomeScreen } from './shell/app';
 import { installDefaultPlatform } from './platform/install';
 import { initNotifications } from './services/notify';
-import { startApplication } from './start';
+import { startApplication } from './shell/start';
 import { registerServiceWorker } from './sw_register';
 
 const container = document.getElementById('root');

@@ -49,7 +49,7 @@ export const firstScreens: readonly { readonly name: string; readonly modules: r
   { name: 'sign-in', modules: ['index.html'] },
   {
     name: 'signed-in list',
-    modules: ['index.html', 'src/screens/home_screen.tsx', 'src/screens/events_screen.tsx'],
+    modules: ['index.html', 'src/shell/home_screen.tsx', 'src/screens/events/events_screen.tsx'],
   },
 ];
 

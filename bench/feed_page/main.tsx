@@ -11,8 +11,8 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppUser, type HelpEvent } from '../../src/models/models';
 import { toEvent } from '../../src/services/converters';
-import { EventRow, EventsScreen, type ScreenDeps, ScreenDepsContext } from '../../src/screens/events_screen';
-import { NavigatorProvider } from '../../src/screens/navigation';
+import { EventRow, EventsScreen, type ScreenDeps, ScreenDepsContext } from '../../src/screens/events/events_screen';
+import { NavigatorProvider } from '../../src/shell/navigation';
 import { quendrilTheme } from '../../src/theme';
 import { callDocs } from '../feed_data';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { call, now, recipientCases, volunteerFields } from '../../src/models/alert_cases';
+import { call, now, recipientCases, volunteerFields } from '../../test/support/alert_cases';
 import { announcement, isRecipient } from '../../src/models/alerts';
 import { callFrom, candidateFrom } from './convert';
 

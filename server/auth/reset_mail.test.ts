@@ -4,7 +4,7 @@ import { withSetupAccess } from '../../test/support/backends';
 import { type SmtpStandIn, startSmtpStandIn } from '../../test/support/smtp_stand_in';
 import { sessionFromPage } from '../child_server';
 import { createPolicy } from '../policy';
-import { startTestServer, type TestServer } from '../test_support';
+import { startTestServer, type TestServer } from '../../test/support/test_server';
 import { type MailSettings, mailSettingsFromEnv, resetLinkMailer } from './reset_mail';
 
 const smtpPassword = 'smtp secret 81';

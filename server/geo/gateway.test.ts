@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { overrideSettings } from '../../src/config';
 import { Geocoder, geoUserAgent } from '../../src/services/geocoding';
 import { type GeoStandIn, json, sample, startGeoStandIn, tinyPng } from '../../test/support/geo_stand_in';
-import { startTestServer, type TestServer } from '../test_support';
+import { startTestServer, type TestServer } from '../../test/support/test_server';
 import { geoSettingsFromEnv } from './settings';
 import { maxAnswerBytes } from './upstream';
 

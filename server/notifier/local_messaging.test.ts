@@ -5,7 +5,7 @@ import { serverTimestamp } from '../../src/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn } from '../../test/support/push_service';
 import { createPolicy } from '../policy';
-import { startTestServer, type TestServer } from '../test_support';
+import { startTestServer, type TestServer } from '../../test/support/test_server';
 import { notifierSettingsFromEnv } from './config';
 
 /** The browser's push manager, over a subscription of the stand-in push service. */

@@ -10,7 +10,7 @@ import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn, type StandInSubscription } from '../../test/support/push_service';
 import { createPolicy } from '../policy';
-import { startTestServer, tempDir, type TestServer } from '../test_support';
+import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import type { AlertPayload } from './notifier';
 import { notifierSettingsFromEnv } from './config';
 import { issueLocalToken } from '../auth/local_tokens';

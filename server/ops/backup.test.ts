@@ -9,7 +9,7 @@ import { serverTimestamp } from '../../src/store/core/values';
 import { declaredIndexes } from '../../src/store/declared_indexes';
 import { signInOverHttp, startServerProcess } from '../child_server';
 import { openDatabase, SqliteBacking } from '../sqlite_backing';
-import { eventually, startTestServer, tempDir, wsStore } from '../test_support';
+import { eventually, startTestServer, tempDir, wsStore } from '../../test/support/test_server';
 
 const root = join(import.meta.dirname, '../..');
 const run = promisify(execFile);

@@ -13,7 +13,7 @@ import {
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite_backing';
-import { tempDir } from '../test_support';
+import { tempDir } from '../../test/support/test_server';
 import { takeBackup } from './backup';
 import { type FolderFile, sealBackup } from './backup_file';
 import { restoreBackup } from './restore';

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite_backing';
-import { eventually, startTestServer, tempDir, type TestServer } from '../test_support';
+import { eventually, startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import { ServerMetrics } from './metrics';
 import { registerOps } from './register';
 

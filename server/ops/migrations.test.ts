@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, tempDir } from '../test_support';
+import { startTestServer, tempDir } from '../../test/support/test_server';
 import { layoutVersion, LayoutTooNew, migrate, type Migration, migrations } from './migrations';
 
 const dirs: string[] = [];

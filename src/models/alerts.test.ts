@@ -9,7 +9,7 @@ import {
   liveFreshMs,
 } from './alerts';
 import { AppUser, type AppUserFields } from './models';
-import { call, now, northOfCall, recipientCases, volunteerFields } from './alert_cases';
+import { call, now, northOfCall, recipientCases, volunteerFields } from '../../test/support/alert_cases';
 
 function volunteer({ uid = 'v1', ...fields }: Partial<AppUserFields> = {}): AppUser {
   return AppUser.create(uid, volunteerFields(fields));

@@ -4,7 +4,7 @@ import type { AuthAccount } from '../../src/platform/auth/types';
 import { allowAll, type Rules } from '../../src/store/engine/engine';
 import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
-import { startTestServer } from '../../server/test_support';
+import { startTestServer } from './test_server';
 import { defaultWsLimits } from '../../server/ws_limits';
 
 export interface Backend {

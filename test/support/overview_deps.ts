@@ -2,7 +2,7 @@
 // clock. Everything else fails, so a use nobody meant shows at once.
 import { NEVER } from 'rxjs';
 import type { HelpEvent } from '../../src/models/models';
-import type { AdminDeps } from '../../src/screens/admin_screen';
+import type { AdminDeps } from '../../src/screens/admin/admin_screen';
 import type { LiveStream } from '../../src/services/streams';
 
 export function overviewDeps(eventsSinceStream: (start: Date) => LiveStream<HelpEvent[]>, now: Date): AdminDeps {

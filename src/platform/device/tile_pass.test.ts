@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_support';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { TilePassKeeper } from './tile_pass';
 
 let server: TestServer;

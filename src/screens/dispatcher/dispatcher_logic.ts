@@ -1,0 +1,193 @@
+// The new-call form without its drawing: the form's values and their changes, the vehicle text,
+// the nearby-calls check, map-link detection and the address field's typing delay.
+import { EventStatus, FaultType, HelpEvent, isEmergencyFault } from '../../models/models';
+import { sortedMakes } from '../../models/vehicles';
+import type { AddressSuggestion } from '../../services/geocoding';
+import type { DriverContact } from '../../services/records';
+import { type LatLng, straightMetres } from '../../models/geo';
+
+/** The make whose vehicle is typed by hand. */
+export const otherMake = 'אחר';
+export const otherMakeLabel = 'אחר / הוספה ידנית';
+export const defaultMake = 'טויוטה';
+export const defaultYear = 2020;
+
+/** Open calls nearer than this to the new place bring up the warning. */
+export const duplicateRadiusM = 250;
+export const typingDelayMs = 600;
+/** Where the map dialog opens when no point is chosen yet. */
+export const defaultMapCentre: LatLng = Object.freeze({ lat: 31.95, lng: 34.9 });
+
+export interface DispatcherForm {
+  readonly driverName: string;
+  readonly driverPhone: string;
+  readonly make: string;
+  readonly model: string | null;
+  readonly freeVehicle: string;
+  readonly year: number;
+  readonly plate: string;
+  readonly fault: FaultType;
+  readonly address: string;
+  readonly point: LatLng | null;
+  readonly note: string;
+  readonly urgent: boolean;
+}
+
+export const initialForm: DispatcherForm = Object.freeze({
+  driverName: '',
+  driverPhone: '',
+  make: defaultMake,
+  model: null,
+  freeVehicle: '',
+  year: defaultYear,
+  plate: '',
+  fault: FaultType.battery,
+  address: '',
+  point: null,
+  note: '',
+  urgent: false,
+});
+
+/** Whether leaving would lose something typed or chosen. */
+export function formFilled(form: DispatcherForm): boolean {
+  return (Object.keys(initialForm) as (keyof DispatcherForm)[]).some((key) =>
+    key === 'urgent' || key === 'fault' ? false : form[key] !== initialForm[key],
+  );
+}
+
+/** The make menu: the catalogue's makes, then the manual entry. */
+export function makeChoices(): { readonly value: string; readonly label: string }[] {
+  return [...sortedMakes().map((m) => ({ value: m, label: m })), { value: otherMake, label: otherMakeLabel }];
+}
+
+/** A new make never keeps the old make's model. */
+export function chooseMake(form: DispatcherForm, make: string): DispatcherForm {
+  return { ...form, make, model: null };
+}
+
+/** The fault decides urgency, over any earlier choice by hand. */
+export function chooseFault(form: DispatcherForm, fault: FaultType): DispatcherForm {
+  return { ...form, fault, urgent: isEmergencyFault(fault) };
+}
+
+/** The first three comma-separated pieces of a place name, as they were. */
+export function shortDisplayName(displayName: string): string {
+  return displayName.split(',').slice(0, 3).join(',');
+}
+
+/** A chosen place fills the field and the point. */
+export function chooseSuggestion(form: DispatcherForm, s: AddressSuggestion): DispatcherForm {
+  return { ...form, address: shortDisplayName(s.displayName), point: { lat: s.lat, lng: s.lng } };
+}
+
+/** "נקודה נשמרה: " with four decimals each. */
+export function pointText(point: LatLng): string {
+  return `נקודה נשמרה: ${point.lat.toFixed(4)}, ${point.lng.toFixed(4)}`;
+}
+
+/** The vehicle description stored with the call. */
+export function vehicleSummary(
+  form: Pick<DispatcherForm, 'make' | 'model' | 'freeVehicle' | 'year' | 'plate'>,
+): string {
+  if (form.make === otherMake) return form.freeVehicle.trim();
+  let text = form.make;
+  if (form.model !== null) text += ` ${form.model}`;
+  text += ` ${form.year}`;
+  const plate = form.plate.trim();
+  if (plate !== '') text += ` · לוחית ${plate}`;
+  return text;
+}
+
+/** Raw texts: a name of blanks still counts as given. */
+export function canSubmit(form: Pick<DispatcherForm, 'point' | 'driverName' | 'driverPhone'>, busy: boolean): boolean {
+  return !busy && form.point !== null && form.driverName !== '' && form.driverPhone !== '';
+}
+
+/** Whether the text is a Google Maps link: any marker, compared exactly. */
+export function isMapLink(text: string, markers: readonly string[]): boolean {
+  return markers.some((marker) => marker !== '' && text.includes(marker));
+}
+
+/** Open calls strictly nearer than 250 m to the point. */
+export function nearbyOpenCalls(
+  events: readonly HelpEvent[],
+  point: LatLng,
+  distance: (a: LatLng, b: LatLng) => number = straightMetres,
+): HelpEvent[] {
+  return events.filter((e) => e.status === EventStatus.open && distance(point, e) < duplicateRadiusM);
+}
+
+export function duplicateWarningText(count: number): string {
+  const calls = count === 1 ? 'קריאה פתוחה אחת' : `${count} קריאות פתוחות`;
+  return `כבר יש ${calls} בטווח 250 מטר מהמיקום הזה. לרשום בכל זאת?`;
+}
+
+/** The call and its private contact as the form gives them; texts as typed, not trimmed. */
+export function newCall(form: DispatcherForm, now: Date = new Date()): { event: HelpEvent; contact: DriverContact } {
+  const point = form.point ?? { lat: 0, lng: 0 };
+  const event = HelpEvent.create('', {
+    faultType: form.fault,
+    vehicleType: 'פרטי',
+    vehicleDesc: vehicleSummary(form),
+    lat: point.lat,
+    lng: point.lng,
+    addressText: form.address,
+    city: '',
+    urgent: form.urgent,
+    status: EventStatus.open,
+    takenBy: '',
+    finishStatus: '',
+    createdAt: now,
+  });
+  return { event, contact: { driverName: form.driverName, driverPhone: form.driverPhone, notes: form.note } };
+}
+
+/** What a settled address text asks for. */
+export type AddressLookup =
+  { readonly kind: 'link'; readonly text: string } | { readonly kind: 'search'; readonly text: string };
+
+export function addressLookup(text: string, markers: readonly string[]): AddressLookup {
+  return isMapLink(text, markers) ? { kind: 'link', text } : { kind: 'search', text };
+}
+
+export interface TimerApi {
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: TimerApi = {
+  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The address field's one-shot timer: every edit restarts it with the edited text; only the text
+ * that stays untouched for the whole delay is looked up.
+ */
+export class TypingDelay {
+  private _handle: unknown = null;
+
+  constructor(
+    private readonly _fire: (text: string) => void,
+    private readonly _timers: TimerApi = realTimers,
+    private readonly _ms: number = typingDelayMs,
+  ) {}
+
+  edited(text: string): void {
+    this.cancel();
+    this._handle = this._timers.setTimeout(() => {
+      this._handle = null;
+      this._fire(text);
+    }, this._ms);
+  }
+
+  get pending(): boolean {
+    return this._handle !== null;
+  }
+
+  cancel(): void {
+    if (this._handle === null) return;
+    this._timers.clearTimeout(this._handle);
+    this._handle = null;
+  }
+}

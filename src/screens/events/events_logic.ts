@@ -1,0 +1,227 @@
+// What the events list shows and when it alerts, apart from drawing: filters,
+// sorts, distance and age texts, region choices and the alert check.
+import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../models/alerts';
+import { EventStatus, type FaultType, type HelpEvent } from '../../models/models';
+import { type LatLng, straightMetres } from '../../models/geo';
+import { hebrewSort } from '../../models/vehicles';
+import { classifyRegion, regionPolys } from '../../services/regions';
+
+export type SortKind = 'near' | 'newest' | 'oldest';
+
+export interface ListFilters {
+  readonly fault: FaultType | null;
+  readonly status: EventStatus | null;
+  readonly mine: boolean;
+  /** Already trimmed. */
+  readonly search: string;
+  readonly regionKey: string | null;
+  readonly handler: string | null;
+}
+
+export const noFilters: ListFilters = Object.freeze({
+  fault: null,
+  status: null,
+  mine: false,
+  search: '',
+  regionKey: null,
+  handler: null,
+});
+
+export interface Viewer {
+  readonly uid: string;
+  readonly isDispatcher: boolean;
+}
+
+/** The faults that have a chip of their own, in chip order. */
+export const chipFaults: readonly FaultType[] = Object.freeze([
+  'battery',
+  'flatTire',
+  'lockedOut',
+  'outOfFuel',
+  'towing',
+]);
+
+/** The status chips a viewer gets. */
+export function statusChips(isDispatcher: boolean): readonly EventStatus[] {
+  return isDispatcher
+    ? [EventStatus.open, EventStatus.taken, EventStatus.done, EventStatus.cancelled]
+    : [EventStatus.open, EventStatus.taken];
+}
+
+/** The filters, applied in their fixed order. */
+export function filterEvents(events: readonly HelpEvent[], f: ListFilters, viewer: Viewer): HelpEvent[] {
+  const hideClosed = f.status === null || !viewer.isDispatcher;
+  return events.filter(
+    (e) =>
+      (f.fault === null || e.faultType === f.fault) &&
+      !(hideClosed && (e.status === EventStatus.done || e.status === EventStatus.cancelled)) &&
+      (f.status === null || e.status === f.status) &&
+      (!f.mine || e.takenBy === viewer.uid) &&
+      (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
+      (f.handler === null || e.takerName === f.handler) &&
+      (f.search === '' ||
+        e.addressText.includes(f.search) ||
+        e.city.includes(f.search) ||
+        e.vehicleDesc.includes(f.search)),
+  );
+}
+
+/** A new sorted array; "near" without a position sorts as "newest". */
+export function sortEvents(events: readonly HelpEvent[], sort: SortKind, position: LatLng | null): HelpEvent[] {
+  if (sort === 'near' && position !== null) {
+    const keyed = events.map((e) => ({ e, km: _straightKm(position, e) }));
+    keyed.sort((a, b) => a.km - b.km);
+    return keyed.map((k) => k.e);
+  }
+  const sign = sort === 'oldest' ? 1 : -1;
+  return [...events].sort((a, b) => sign * (a.createdAt.getTime() - b.createdAt.getTime()));
+}
+
+/** Great-circle distance in km by the haversine formula. */
+export function _straightKm(from: LatLng, call: LatLng): number {
+  return straightMetres(from, call) / 1000;
+}
+
+/** The row's distance text; `drivingKm` holds the driving answers that came back. */
+export function distanceText(call: HelpEvent, position: LatLng, drivingKm: ReadonlyMap<string, number>): string {
+  const driving = drivingKm.get(call.id);
+  if (driving !== undefined && driving >= 0) return `${driving.toFixed(1)} ק"מ נסיעה`;
+  return `${_straightKm(position, call).toFixed(1)} ק"מ בקו ישר`;
+}
+
+/** How long ago, in whole minutes or hours; the future reads as now. */
+export function _ago(time: Date, now: number = Date.now()): string {
+  const minutes = Math.trunc((now - time.getTime()) / 60_000);
+  if (minutes < 1) return 'עכשיו';
+  if (minutes > 59) return `לפני ${Math.trunc(minutes / 60)} שעות`;
+  return `לפני ${minutes} דקות`;
+}
+
+export interface RegionItem {
+  /** null for "all"; "H:" keys are headings and cannot be chosen. */
+  readonly key: string | null;
+  readonly label: string;
+  readonly heading: boolean;
+  readonly indented: boolean;
+}
+
+export const districtOrder: readonly string[] = Object.freeze(['מחוז צפון', 'מחוז מרכז', 'מחוז ירושלים', 'מחוז דרום']);
+
+let regionItemsCache: readonly RegionItem[] | undefined;
+
+/** "All", then per district a heading, "all of the district" and its sub-regions. */
+export function _regionItems(): readonly RegionItem[] {
+  if (regionItemsCache !== undefined) return regionItemsCache;
+  const items: RegionItem[] = [{ key: null, label: 'הכל', heading: false, indented: false }];
+  for (const district of districtOrder) {
+    items.push({ key: `H:${district}`, label: district, heading: true, indented: false });
+    items.push({ key: `D:${district}`, label: `כל ${district}`, heading: false, indented: true });
+    const regions = [...new Set(regionPolys.filter((p) => p.district === district).map((p) => p.region))];
+    for (const region of regions.sort(hebrewSort)) {
+      items.push({ key: `B:${region}`, label: region, heading: false, indented: true });
+    }
+  }
+  regionItemsCache = Object.freeze(items.map((item) => Object.freeze(item)));
+  return regionItemsCache;
+}
+
+export function _regionMatches(call: LatLng, key: string): boolean {
+  const match = classifyRegion(call.lat, call.lng);
+  if (match === null) return false;
+  const name = key.slice(2);
+  return key.startsWith('D:') ? match.district === name : match.region === name;
+}
+
+/** Distinct non-empty taker names, in plain text order. */
+export function handlerChoices(events: readonly HelpEvent[]): string[] {
+  const names = new Set<string>();
+  for (const e of events) if (e.takerName !== '') names.add(e.takerName);
+  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Whether the sort action carries its dot. */
+export function sortBadged(sort: SortKind, regionKey: string | null, handler: string | null): boolean {
+  return sort !== 'near' || regionKey !== null || handler !== null;
+}
+
+// ---------------------------------------------------------------- alerts
+
+/** What the check remembers of every call id it has seen. */
+export interface AlertMemory {
+  readonly first: boolean;
+  readonly statuses: ReadonlyMap<string, EventStatus>;
+  /** Milliseconds, or null when the call was not bumped. */
+  readonly bumps: ReadonlyMap<string, number | null>;
+}
+
+export const freshAlertMemory: AlertMemory = Object.freeze({ first: true, statuses: new Map(), bumps: new Map() });
+
+export interface AlertPost {
+  readonly title: string;
+  readonly body: string;
+  readonly regularSound: number;
+  readonly urgentSound: number;
+  readonly urgent: boolean;
+}
+
+/** Compares a delivered list with what was seen before; the first list only records. */
+export function alertCheck(
+  memory: AlertMemory,
+  events: readonly HelpEvent[],
+  user: AlertSettings,
+): { memory: AlertMemory; posts: AlertPost[] } {
+  // The maps are copied only when a call changes them: most deliveries change nothing.
+  let statuses: Map<string, EventStatus> | undefined;
+  let bumps: Map<string, number | null> | undefined;
+  const posts: AlertPost[] = [];
+  for (const call of events) {
+    const previousStatus = (statuses ?? memory.statuses).get(call.id);
+    const previousBump = (bumps ?? memory.bumps).get(call.id) ?? null;
+    const bump = call.bumpedAt === null ? null : call.bumpedAt.getTime();
+    if (previousStatus !== call.status) (statuses ??= new Map(memory.statuses)).set(call.id, call.status);
+    if (previousBump !== bump || !(bumps ?? memory.bumps).has(call.id)) {
+      (bumps ??= new Map(memory.bumps)).set(call.id, bump);
+    }
+    if (memory.first || call.status !== EventStatus.open || !wantsAlert(user, call)) continue;
+    let kind: AlertKind | undefined;
+    if (previousStatus === undefined) kind = 'new';
+    else if (previousStatus === EventStatus.open) {
+      if (bump !== null && bump !== previousBump) kind = 'bump';
+    } else kind = 'returned';
+    if (kind !== undefined) {
+      posts.push({
+        ...alertText(kind, call),
+        regularSound: user.notifSoundRegular,
+        urgentSound: user.notifSoundUrgent,
+        urgent: call.urgent,
+      });
+    }
+  }
+  return {
+    memory: forgetGoneCalls(
+      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps },
+      events,
+    ),
+    posts,
+  };
+}
+
+/** How many calls that left the list while still live the memory holds on to. */
+export const goneCallsKept = 1000;
+
+/**
+ * The memory keeps the size of the list however long the screen is open. A call that left the
+ * list finished or cancelled can never come back open, so it is forgotten; of the others (a call
+ * taken while out of the feed may come back returned) the latest `goneCallsKept` stay. The
+ * clearing runs only once that many have gathered, so most deliveries pay nothing for it.
+ */
+function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): AlertMemory {
+  if (memory.statuses.size <= events.length + goneCallsKept) return memory;
+  const ids = new Set(events.map((e) => e.id));
+  const live = [...memory.statuses].filter(
+    ([id, status]) => !ids.has(id) && status !== EventStatus.done && status !== EventStatus.cancelled,
+  );
+  const kept = new Set([...ids, ...live.slice(-goneCallsKept / 2).map(([id]) => id)]);
+  const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
+  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps) };
+}

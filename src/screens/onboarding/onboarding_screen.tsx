@@ -1,0 +1,327 @@
+// The volunteer's registration form. Sending it completes the profile; the gate, which follows the
+// user document, then moves the account on, so the form never navigates by itself.
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { AppUser } from '../../models/models';
+import type { AddressSuggestion } from '../../services/geocoding';
+import { classifyRegion } from '../../services/regions';
+import { type ProfileFields, Services } from '../../services/services';
+import { green } from '../../theme';
+import { useSnackbar } from '../../widgets/snackbar';
+import { firstProblem, profileFields, splitName, validIsraeliId } from './onboarding_logic';
+
+export { validIsraeliId };
+
+/** What the form reaches outside itself; tests give their own. */
+export interface OnboardingDeps {
+  searchAddress(text: string): Promise<AddressSuggestion[]>;
+  completeProfile(profile: ProfileFields): Promise<void>;
+  /** The application's general handling of an error no screen shows. */
+  reportError(error: unknown): void;
+}
+
+const appDeps: OnboardingDeps = {
+  searchAddress: (text) => Services.instance.searchAddress(text),
+  completeProfile: (profile) => Services.instance.completeProfile(profile),
+  reportError: (error) => {
+    // The browser's own handling of an uncaught error: the window's error event.
+    if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
+  },
+};
+
+export const OnboardingDepsContext = createContext<OnboardingDeps | null>(null);
+
+const suggestionRows = 2;
+const phoneErrorText = 'מספר טלפון לא תקין — בדוק שוב';
+const idErrorText = 'מספר תעודת זהות לא תקין — בדוק שוב';
+const outsideMapText = 'הכתובת מחוץ למפת המחוזות — המנהל הראשי ישייך ידנית';
+
+function Section({ title, children }: { readonly title?: string; readonly children: ReactNode }) {
+  return (
+    <Card component="section">
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}>
+        {title !== undefined && (
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+        )}
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function OnboardingScreen({ user }: { readonly user: AppUser }) {
+  const deps = useContext(OnboardingDepsContext) ?? appDeps;
+  const { snackbar, element: snackbarElement } = useSnackbar();
+
+  // Prefilled once, from the account as it was when the form was first shown.
+  const [initial] = useState(() => splitName(user.name));
+  const [firstName, setFirstName] = useState(initial.first);
+  const [lastName, setLastName] = useState(initial.last);
+  const [phone, setPhone] = useState(user.phone);
+  const [idNumber, setIdNumber] = useState('');
+  const [vehicleType, setVehicleType] = useState('');
+  const [vehiclePlate, setVehiclePlate] = useState('');
+  const [otherOrgsDetails, setOtherOrgsDetails] = useState('');
+  const [homeText, setHomeText] = useState('');
+  const [hasCar, setHasCar] = useState(false);
+  const [otherOrgs, setOtherOrgs] = useState(false);
+  const [home, setHome] = useState<AddressSuggestion | null>(null);
+  const [suggestions, setSuggestions] = useState<readonly AddressSuggestion[]>([]);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [idError, setIdError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const homeRegion = home === null ? null : classifyRegion(home.lat, home.lng);
+
+  const homeChanged = (text: string): void => {
+    setHomeText(text);
+    setHome(null);
+    // No delay and no cancelling: each answer replaces the list when it arrives.
+    deps.searchAddress(text).then(
+      (result) => {
+        if (mounted.current) setSuggestions(result);
+      },
+      () => undefined,
+    );
+  };
+
+  const choose = (suggestion: AddressSuggestion): void => {
+    setHome(suggestion);
+    setHomeText(suggestion.displayName);
+    setSuggestions([]);
+  };
+
+  const submit = async (): Promise<void> => {
+    const form = {
+      firstName,
+      lastName,
+      phone,
+      idNumber,
+      hasCar,
+      vehicleType,
+      vehiclePlate,
+      otherOrgs,
+      otherOrgsDetails,
+    };
+    switch (firstProblem(form, home)) {
+      case 'names':
+        snackbar.show('מלא שם פרטי ושם משפחה', 'error');
+        return;
+      case 'phone':
+        setPhoneError(phoneErrorText);
+        return;
+      case 'id':
+        setIdError(idErrorText);
+        return;
+      case 'home':
+        snackbar.show('בחר כתובת מגורים מהרשימה', 'error');
+        return;
+    }
+    setBusy(true);
+    try {
+      await deps.completeProfile(profileFields(form, home!, homeRegion));
+    } catch (error) {
+      deps.reportError(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+            הרשמה כמתנדב
+          </Typography>
+          <Typography variant="caption" sx={{ opacity: 0.85 }}>
+            לאחר המילוי הבקשה מחכה לאישור מנהל
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Section title="פרטים אישיים">
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <TextField
+              label="שם פרטי"
+              value={firstName}
+              onChange={(e) => setFirstName(e.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { autoComplete: 'given-name' } }}
+            />
+            <TextField
+              label="שם משפחה"
+              value={lastName}
+              onChange={(e) => setLastName(e.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { autoComplete: 'family-name' } }}
+            />
+          </Box>
+          <TextField
+            label="טלפון נייד"
+            placeholder="05XXXXXXXX"
+            value={phone}
+            onChange={(e) => {
+              setPhone(e.target.value);
+              setPhoneError(null);
+            }}
+            error={phoneError !== null}
+            helperText={phoneError}
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                inputMode: 'tel',
+                autoComplete: 'tel',
+                // Digit groups keep their typed order; the text still sits at the field's right edge.
+                dir: 'ltr',
+                style: { textAlign: 'end' },
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+            <MailOutlineIcon fontSize="small" />
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {'מייל: ' + user.email}
+            </Typography>
+          </Box>
+        </Section>
+
+        <Section title="תעודת זהות">
+          <TextField
+            placeholder="9 ספרות"
+            value={idNumber}
+            onChange={(e) => {
+              setIdNumber(e.target.value);
+              setIdError(null);
+            }}
+            error={idError !== null}
+            helperText={idError}
+            fullWidth
+            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 9, 'aria-label': 'תעודת זהות' } }}
+          />
+          <Typography variant="caption" color="text.secondary">
+            נשמר בהפרדה וגלוי רק לך ולבעלים
+          </Typography>
+        </Section>
+
+        <Section>
+          <FormControlLabel
+            control={<Switch checked={hasCar} onChange={(_, on) => setHasCar(on)} />}
+            label="יש לי רכב"
+          />
+          {hasCar && (
+            <>
+              <TextField
+                label="סוג הרכב"
+                placeholder="למשל: פרטי, ג׳יפ, אופנוע"
+                value={vehicleType}
+                onChange={(e) => setVehicleType(e.target.value)}
+                fullWidth
+              />
+              <TextField
+                label="מספר רכב (לפחית)"
+                placeholder="7-8 ספרות"
+                value={vehiclePlate}
+                onChange={(e) => setVehiclePlate(e.target.value)}
+                fullWidth
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+            </>
+          )}
+        </Section>
+
+        <Section>
+          <FormControlLabel
+            control={<Switch checked={otherOrgs} onChange={(_, on) => setOtherOrgs(on)} />}
+            label="מתנדב גם בארגונים נוספים"
+          />
+          {otherOrgs && (
+            <TextField
+              placeholder="באילו ארגונים?"
+              value={otherOrgsDetails}
+              onChange={(e) => setOtherOrgsDetails(e.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { 'aria-label': 'באילו ארגונים?' } }}
+            />
+          )}
+        </Section>
+
+        <Section title="איפה אתה גר?">
+          <TextField
+            placeholder="עיר / כתובת"
+            value={homeText}
+            onChange={(e) => homeChanged(e.target.value)}
+            fullWidth
+            slotProps={{
+              htmlInput: { 'aria-label': 'עיר / כתובת', autoComplete: 'off' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PlaceIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {suggestions.length > 0 && home === null && (
+            <List dense disablePadding aria-label="הצעות כתובת" sx={{ mt: -0.5 }}>
+              {suggestions.slice(0, suggestionRows).map((s, i) => (
+                <ListItemButton key={i} onClick={() => choose(s)} sx={{ borderRadius: 2, py: 0.25 }}>
+                  <ListItemText primary={s.displayName} slotProps={{ primary: { variant: 'body2' } }} />
+                </ListItemButton>
+              ))}
+            </List>
+          )}
+          {home !== null &&
+            (homeRegion !== null ? (
+              <Typography variant="body2" sx={{ color: green, fontWeight: 600 }}>
+                {`שיוך אוטומטי: ${homeRegion.district} · ${homeRegion.region}`}
+              </Typography>
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                {outsideMapText}
+              </Typography>
+            ))}
+        </Section>
+
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          onClick={() => void submit()}
+          sx={{ py: 1.5, mb: 2 }}
+          aria-label="שליחת ההרשמה"
+        >
+          {busy ? <CircularProgress size={24} color="inherit" aria-label="שולח" /> : 'שליחת ההרשמה'}
+        </Button>
+      </Box>
+      {snackbarElement}
+    </Box>
+  );
+}

@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { defer, Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUser, Role, VolunteerStatus } from '../models/models';
+import { QuendrilApp } from './app';
+import { fakeShell } from '../../test/support/fake_shell';
+
+// The working tabs have their own tests; here they are stand-ins that show whom they were given.
+vi.mock('../screens/events/events_screen', () => ({
+  EventsScreen: ({ user }: { user: AppUser }) => <p>calls of {user.name}</p>,
+}));
+vi.mock('../screens/map/map_screen', () => ({ MapScreen: () => <p>map</p> }));
+vi.mock('../screens/personal/personal_screen', () => ({ PersonalScreen: () => <p>personal</p> }));
+
+afterEach(() => cleanup());
+
+const user = (fields: Parameters<typeof AppUser.create>[1]) => AppUser.create('u1', { name: 'דנה', ...fields });
+
+function mount() {
+  const shell = fakeShell();
+  render(<QuendrilApp services={shell.services} />);
+  return shell;
+}
+
+const tabLabels = () => screen.queryAllByRole('button').map((b) => b.textContent ?? '');
+
+describe('the gate', () => {
+  it('shows the navy waiting page until the user stream delivers', () => {
+    mount();
+    expect(screen.getByRole('progressbar', { name: 'טוען' })).toBeTruthy();
+    expect(screen.queryByText('התחברות עם Google')).toBeNull();
+  });
+
+  it.each([
+    ['signed out', (s: ReturnType<typeof fakeShell>) => s.auth.next(null)],
+    ['a failed user stream', (s: ReturnType<typeof fakeShell>) => s.auth.error(new Error('permission-denied'))],
+  ])('shows the sign-in screen for %s', (_, deliver) => {
+    const shell = mount();
+    act(() => deliver(shell));
+    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+  });
+
+  const cases: [string, AppUser, string][] = [
+    [
+      'a removed manager',
+      user({ role: Role.manager, removed: true, volunteerStatus: VolunteerStatus.approved }),
+      'אין גישה',
+    ],
+    [
+      'a volunteer with a completed profile, suspended',
+      user({ profileCompleted: true, volunteerStatus: VolunteerStatus.suspended }),
+      'הבקשה ממתינה לאישור',
+    ],
+    [
+      'a volunteer with a completed profile, pending',
+      user({ profileCompleted: true, volunteerStatus: VolunteerStatus.pending }),
+      'הבקשה ממתינה לאישור',
+    ],
+    ['a volunteer who has not registered', user({ profileCompleted: false }), 'הרשמה כמתנדב'],
+    [
+      'a volunteer approved without a completed profile',
+      user({ profileCompleted: false, volunteerStatus: VolunteerStatus.approved }),
+      'הרשמה כמתנדב',
+    ],
+  ];
+  it.each(cases)('shows %s the right screen', async (_, value, text) => {
+    const shell = mount();
+    act(() => shell.auth.next(value));
+    // The registration form is a chunk of its own, so it may arrive a moment later.
+    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('קריאה חדשה')).toBeNull();
+  });
+
+  it('lets a dispatcher who is pending and never registered straight into four tabs and the new-call button', async () => {
+    const shell = mount();
+    act(() =>
+      shell.auth.next(
+        user({ role: Role.dispatcher, volunteerStatus: VolunteerStatus.pending, profileCompleted: false }),
+      ),
+    );
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
+    expect(tabLabels().filter((l) => ['קריאות', 'מפה', 'ניהול', 'אזור אישי'].includes(l))).toEqual([
+      'קריאות',
+      'מפה',
+      'ניהול',
+      'אזור אישי',
+    ]);
+    expect(screen.getByRole('button', { name: 'קריאה חדשה' })).toBeTruthy();
+  });
+
+  it('lets an approved volunteer in with three tabs and no new-call button', async () => {
+    const shell = mount();
+    act(() => shell.auth.next(user({ profileCompleted: true, volunteerStatus: VolunteerStatus.approved })));
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
+    expect(tabLabels()).toEqual(['קריאות', 'מפה', 'אזור אישי']);
+    expect(screen.queryByRole('button', { name: 'קריאה חדשה' })).toBeNull();
+  });
+
+  it('follows each new value: approval replaces the waiting screen, removal the home screen, sign-out ends at sign-in', async () => {
+    const shell = mount();
+    const pending = user({ profileCompleted: true, volunteerStatus: VolunteerStatus.pending });
+    act(() => shell.auth.next(pending));
+    expect(screen.getByText('הבקשה ממתינה לאישור')).toBeTruthy();
+    act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved })));
+    expect(await screen.findByText('calls of דנה', {}, { timeout: 5000 })).toBeTruthy();
+    act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved, removed: true })));
+    expect(screen.getByText('אין גישה')).toBeTruthy();
+    act(() => shell.auth.next(null));
+    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+  });
+
+  it('keeps the home screen, its tab and its start-up work when a newer user value arrives', async () => {
+    const shell = mount();
+    const volunteer = user({ profileCompleted: true, volunteerStatus: VolunteerStatus.approved });
+    act(() => shell.auth.next(volunteer));
+    await screen.findByText('calls of דנה');
+    fireEvent.click(screen.getByRole('button', { name: 'מפה' }));
+    expect(await screen.findByText('map')).toBeTruthy();
+    act(() => shell.auth.next(volunteer.copyWith({ name: 'דנה לוי' })));
+    expect(screen.getByText('calls of דנה לוי')).toBeTruthy();
+    expect(selectedTab()).toBe('מפה');
+    // The tasks ran once; only the topic clean-up runs again for the newer value.
+    await waitFor(() => expect(shell.calls.filter((c) => c === 'sync')).toHaveLength(2));
+    expect(shell.calls.filter((c) => c === 'check')).toHaveLength(1);
+    expect(shell.calls.filter((c) => c === 'register')).toHaveLength(1);
+  });
+
+  it('after a failed user stream, signing in follows a fresh stream', async () => {
+    const shell = fakeShell();
+    // Like the data service's shared stream: one observable, each subscription on the current source.
+    let source = new Subject<AppUser | null>();
+    render(<QuendrilApp services={{ ...shell.services, authState: defer(() => source) }} />);
+    act(() => source.error(new Error('unavailable')));
+    source = new Subject<AppUser | null>();
+    fireEvent.click(screen.getByRole('button', { name: 'התחברות עם Google' }));
+    expect(shell.calls).toContain('signIn');
+    expect(source.observed).toBe(true);
+    act(() => source.next(user({ profileCompleted: false })));
+    expect(await screen.findByText('הרשמה כמתנדב')).toBeTruthy();
+  });
+});
+
+function selectedTab(): string | undefined {
+  return screen
+    .queryAllByRole('button')
+    .find((b) => b.classList.contains('Mui-selected'))
+    ?.textContent?.trim();
+}

@@ -1,0 +1,161 @@
+// The root application and its gate: language, direction and theme around the screen that the
+// signed-in user's state chooses.
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import type { AppUser } from '../models/models';
+import { localSessionKey } from '../platform/auth/local';
+import { LoadBoundary } from './load_boundary';
+import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
+import { NavigatorProvider } from './navigation';
+import {
+  defaultShellServices,
+  type ShellServices,
+  ShellServicesProvider,
+  useShellServices,
+} from './shell_services';
+import { DialogHost } from './dialog_host';
+import { green, navy, quendrilTheme } from '../theme';
+import { ConnectionBar } from '../widgets/connection_bar';
+
+export const appTitle = 'קוונדריל';
+
+// The home screen and its tabs are the larger part of the client: their own chunk, so the sign-in
+// path opens on less. Start-up fetches it early for a user who is already signed in.
+export const loadHomeScreen = () =>
+  Promise.all([import('./home_screen'), import('../screens/events/events_screen')]).then(([home]) => home);
+const HomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })));
+
+/** Whether this device kept a signed-in session from before (the local sign-in's; Firebase tells only later). */
+export function keptSession(): boolean {
+  try {
+    return window.localStorage.getItem(localSessionKey) !== null;
+  } catch {
+    return false;
+  }
+}
+// Seen once per account, so it waits for its chunk too.
+const OnboardingScreen = lazy(() =>
+  import('../screens/onboarding/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+
+// The rtl plugin flips every left/right in the generated CSS, so components can be written once.
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+/** The root: Hebrew, right to left, the one light theme, the page stack, the dialogs and the gate. */
+export function QuendrilApp({ services = defaultShellServices }: { readonly services?: ShellServices }) {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'he';
+    document.documentElement.dir = 'rtl';
+  }, []);
+  return (
+    <AppFrame>
+      <ShellServicesProvider services={services}>
+        <ConnectionBar />
+        <NavigatorProvider>
+          <AuthGate />
+        </NavigatorProvider>
+        <DialogHost />
+      </ShellServicesProvider>
+    </AppFrame>
+  );
+}
+
+/** Direction and theme, for the root and for the start page shown before it. */
+export function AppFrame({ children }: { readonly children: ReactNode }) {
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={quendrilTheme}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** The latest value of the user stream; "failed" after the stream reported an error. */
+type GateValue =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'value'; readonly user: AppUser | null };
+
+export function WaitingPage() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="טוען"
+      aria-busy="true"
+      sx={{ minHeight: '100dvh', bgcolor: navy, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress sx={{ color: green }} />
+    </Box>
+  );
+}
+
+/** Follows the user stream and shows the screen of the first rule that applies. */
+export function AuthGate() {
+  const services = useShellServices();
+  const { authState } = services;
+  const [value, setValue] = useState<GateValue>({ kind: 'waiting' });
+  // A stream that failed has ended; the next sign-in attempt follows a fresh one.
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    const subscription = authState.subscribe({
+      next: (user) => setValue({ kind: 'value', user }),
+      error: () => setValue({ kind: 'failed' }),
+    });
+    return () => subscription.unsubscribe();
+  }, [authState, generation]);
+
+  const failed = value.kind === 'failed';
+  const loginServices = useMemo<ShellServices>(
+    () =>
+      failed
+        ? {
+            ...services,
+            signInWithGoogle: () => {
+              setGeneration((g) => g + 1);
+              return services.signInWithGoogle();
+            },
+          }
+        : services,
+    [failed, services],
+  );
+
+  if (value.kind === 'waiting') return <WaitingPage />;
+  if (value.kind === 'failed' || value.user === null) {
+    return (
+      <ShellServicesProvider services={loginServices}>
+        <LoginScreen />
+      </ShellServicesProvider>
+    );
+  }
+  const user = value.user;
+  if (user.removed) return <RemovedScreen />;
+  if (user.isDispatcher || user.profileCompleted) {
+    // Keyed by account: another account gets a home screen of its own.
+    if (!user.isApproved) return <PendingScreen />;
+    return (
+      <LoadBoundary>
+        <Suspense fallback={<WaitingPage />}>
+          <HomeScreen key={user.uid} user={user} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return (
+    <LoadBoundary>
+      <Suspense fallback={<WaitingPage />}>
+        <OnboardingScreen user={user} />
+      </Suspense>
+    </LoadBoundary>
+  );
+}

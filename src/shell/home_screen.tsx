@@ -1,0 +1,288 @@
+// The signed-in user's home: the tabs of the user's role, the new-call button for dispatchers, the
+// back action between tabs, the urgent chime and the start-up tasks.
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Paper from '@mui/material/Paper';
+import AddIcon from '@mui/icons-material/Add';
+import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
+import GridViewIcon from '@mui/icons-material/GridView';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
+import { within } from '../platform/time_limit';
+import { useLiveStream } from '../widgets/use_live_stream';
+import { useLocation, useRoutes } from 'react-router';
+import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
+import { LoadBoundary } from './load_boundary';
+import { useNavigator } from './navigation';
+import { StackRouter } from './stack_router';
+import { useShellServices } from './shell_services';
+import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
+import { useScreenContext } from './dialog_host';
+
+// Each tab and page is a chunk of its own: the list draws once its own code is in, the map's
+// Leaflet and the management tab's tables need not hold it back.
+const EventsScreen = lazy(() => import('../screens/events/events_screen').then((m) => ({ default: m.EventsScreen })));
+const MapScreen = lazy(() => import('../screens/map/map_screen').then((m) => ({ default: m.MapScreen })));
+const AdminScreen = lazy(() => import('../screens/admin/admin_screen').then((m) => ({ default: m.AdminScreen })));
+const PersonalScreen = lazy(() => import('../screens/personal/personal_screen').then((m) => ({ default: m.PersonalScreen })));
+const DispatcherScreen = lazy(() => import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })));
+const CallPage = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.CallPage })));
+const PageMissing = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.PageMissing })));
+
+interface TabSpec {
+  readonly id: TabId;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly screen: (user: AppUser) => ReactNode;
+}
+
+const allTabs: readonly TabSpec[] = [
+  { id: 'events', label: 'קריאות', icon: <GridViewIcon />, screen: (user) => <EventsScreen user={user} /> },
+  { id: 'map', label: 'מפה', icon: <MapOutlinedIcon />, screen: (user) => <MapScreen user={user} /> },
+  {
+    id: 'admin',
+    label: 'ניהול',
+    icon: <AdminPanelSettingsOutlinedIcon />,
+    screen: (user) => <AdminScreen user={user} />,
+  },
+  {
+    id: 'personal',
+    label: 'אזור אישי',
+    icon: <PersonOutlinedIcon />,
+    screen: (user) => <PersonalScreen user={user} />,
+  },
+];
+
+/** The tabs of the user's role, in order: management only for staff. */
+export function tabsFor(user: AppUser): readonly TabId[] {
+  return allTabs.filter((t) => t.id !== 'admin' || user.isDispatcher).map((t) => t.id);
+}
+
+/**
+ * Decides which calls chime: the first delivery only fills the seen ids; after it, an urgent open
+ * call not seen before chimes once. Every call is seen once looked at, whatever its state. Only
+ * the calls of the latest delivery are kept, so a screen open for days holds the size of the feed.
+ */
+export class UrgentChimeTracker {
+  private _seen: ReadonlySet<string> = new Set<string>();
+  private _first = true;
+
+  /** How many call ids are kept: those of the latest delivery. */
+  get seenCount(): number {
+    return this._seen.size;
+  }
+
+  /** The calls of this delivery that chime, in list order. */
+  deliver(events: readonly HelpEvent[]): HelpEvent[] {
+    const seen = new Set<string>();
+    const chimes: HelpEvent[] = [];
+    for (const e of events) {
+      const chime = !this._first && e.urgent && e.status === EventStatus.open && !this._seen.has(e.id);
+      if (chime && !seen.has(e.id)) chimes.push(e);
+      seen.add(e.id);
+    }
+    this._first = false;
+    this._seen = seen;
+    return chimes;
+  }
+}
+
+/** The longest one chime holds the next back: the sound lasts 2 s, and one the system paused never ends. */
+export const urgentChimeLimitMs = 4000;
+
+/** Plays one chime; settles when it ends, fails, or has had its time. */
+function chimeWithin(play: () => Promise<void>, limitMs: number): Promise<void> {
+  const played = Promise.resolve()
+    .then(play)
+    .catch(() => undefined);
+  return within(played, limitMs, () => undefined);
+}
+
+const TabActiveContext = createContext(true);
+
+/** Whether the tab this screen sits in is the one shown (hidden tabs stay alive). */
+export function useTabActive(): boolean {
+  return useContext(TabActiveContext);
+}
+
+/** Runs `then` once the browser is idle after the first draw of what surrounds it. */
+function WhenDrawn({ then }: { readonly then: () => void }) {
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(then, { timeout: 2000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(then, 0);
+    return () => clearTimeout(handle);
+  }, [then]);
+  return null;
+}
+
+function TabLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The home screen on the router over the back stack: its tabs and pages have addresses. */
+export function HomeScreen({ user }: { readonly user: AppUser }) {
+  return (
+    <StackRouter>
+      <HomeTabs user={user} />
+    </StackRouter>
+  );
+}
+
+function HomeTabs({ user }: { readonly user: AppUser }) {
+  const services = useShellServices();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const location = useLocation();
+  const tabHere = tabOfPath(location.pathname);
+  // The tab stays chosen under a page opened above it.
+  const [chosen, setChosen] = useState<TabId>(tabHere ?? 'events');
+  if (tabHere !== null && tabHere !== chosen) setChosen(tabHere);
+
+  const tabs = tabsFor(user);
+  const first = tabs[0]!;
+  // A tab that the user's new role no longer has falls back to the first one.
+  const selected = tabs.includes(chosen) ? chosen : first;
+  // Every address that is not a tab's is a page above the tabs; one that names nothing says so.
+  const routed = useRoutes([
+    ...Object.values(tabPaths).map((path) => ({ path, element: null })),
+    { path: newCallPath, element: user.isDispatcher ? <DispatcherScreen /> : <PageMissing /> },
+    { path: callRoute, element: <CallPage user={user} /> },
+    { path: '*', element: <PageMissing /> },
+  ]);
+  const page = tabHere === null ? routed : null;
+
+  // The first tab's address is the root of the stack: every other tab and page sits above it, so
+  // the back action goes from any other tab to the first, and from the first out of the application.
+  useEffect(() => navigator.adopt(tabPaths[first]), [navigator, first]);
+  const lostTab = tabHere !== null && !tabs.includes(tabHere);
+  useEffect(() => {
+    if (lostTab) navigator.pop();
+  }, [lostTab, navigator]);
+
+  // The shown tab is built first; the hidden ones once it has drawn and the browser is idle, so
+  // their code and their work do not hold back the first screen. Then all stay alive.
+  const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set([...built, selected]));
+  const buildAll = useCallback(() => setBuilt(new Set(allTabs.map((t) => t.id))), []);
+
+  const choose = (tab: TabId) => {
+    if (tab === selected) return;
+    if (tab === first) navigator.pop();
+    else if (selected === first) navigator.open(tabPaths[tab]);
+    else navigator.replace(tabPaths[tab]);
+  };
+
+  // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
+  // anew, so no call chimes twice.
+  const { eventsStream, playUrgentChime } = services;
+  const [tracker] = useState(() => new UrgentChimeTracker());
+  const chimes = useRef(Promise.resolve());
+  // A failed feed stays silent until it delivers again; the events list shows the problem.
+  useLiveStream(() => eventsStream(), [eventsStream], {
+    name: 'chime',
+    next: (events) => {
+      for (const _ of tracker.deliver(events)) {
+        // Several new urgent calls chime one after another, not over each other.
+        chimes.current = chimes.current.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
+      }
+    },
+  });
+
+  // Once per creation, even when a development re-mount runs effects twice.
+  const started = useRef(false);
+  const firstUser = useRef(user);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runStartupTasks(firstUser.current, screen, services.startup);
+  }, [screen, services.startup]);
+
+  const lastUser = useRef(user);
+  useEffect(() => {
+    if (lastUser.current === user) return;
+    lastUser.current = user;
+    void runNewerUserTasks(services.startup);
+  }, [user, services.startup]);
+
+  return (
+    <>
+      <div hidden={page !== null} style={{ height: '100%' }}>
+        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+            {allTabs
+              .filter((t) => tabs.includes(t.id) && built.has(t.id))
+              .map((t) => {
+                const active = t.id === selected;
+                // Hidden tabs keep their size (a map lays itself out right) but neither show nor take focus.
+                return (
+                  <Box
+                    key={t.id}
+                    data-tab={t.id}
+                    aria-hidden={!active}
+                    inert={!active}
+                    sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
+                  >
+                    <TabActiveContext.Provider value={active}>
+                      <LoadBoundary>
+                        <Suspense fallback={<TabLoading />}>
+                          {t.screen(user)}
+                          {active && built.size < allTabs.length && <WhenDrawn then={buildAll} />}
+                        </Suspense>
+                      </LoadBoundary>
+                    </TabActiveContext.Provider>
+                  </Box>
+                );
+              })}
+            {selected === first && user.isDispatcher && (
+              <Fab
+                variant="extended"
+                color="secondary"
+                onClick={() => navigator.open(newCallPath)}
+                sx={{ position: 'absolute', bottom: 16, right: 16, gap: 1 }}
+              >
+                <AddIcon />
+                קריאה חדשה
+              </Fab>
+            )}
+          </Box>
+          <Paper square elevation={3} component="nav">
+            <BottomNavigation showLabels value={selected} onChange={(_, value: TabId) => choose(value)}>
+              {allTabs
+                .filter((t) => tabs.includes(t.id))
+                .map((t) => (
+                  <BottomNavigationAction key={t.id} value={t.id} label={t.label} icon={t.icon} />
+                ))}
+            </BottomNavigation>
+          </Paper>
+        </Box>
+      </div>
+      {page !== null && (
+        <LoadBoundary>
+          <Suspense fallback={<TabLoading />}>{page}</Suspense>
+        </LoadBoundary>
+      )}
+    </>
+  );
+}
