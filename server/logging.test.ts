@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions, logLevelFromEnv } from './logging';
 
@@ -10,7 +10,7 @@ describe('the server log', () => {
       url: '/auth/reset',
       remoteAddress: '10.0.0.1',
     });
-    expect(loggerOptions('info').logController?.isLogDisabled({})).toBe(true);
+    expect(loggerOptions('info').logController?.isLogDisabled({} as FastifyRequest)).toBe(true);
   });
 
   it('writes no line per request, and no deprecation warning', async () => {
