@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
@@ -273,9 +274,11 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
           {suggestions.length > 0 && home === null && (
             <List dense disablePadding aria-label="הצעות כתובת" sx={{ mt: -0.5 }}>
               {suggestions.slice(0, suggestionRows).map((s, i) => (
-                <ListItemButton key={i} onClick={() => choose(s)} sx={{ borderRadius: 2, py: 0.25 }}>
-                  <ListItemText primary={s.displayName} slotProps={{ primary: { variant: 'body2' } }} />
-                </ListItemButton>
+                <ListItem key={i} disablePadding>
+                  <ListItemButton onClick={() => choose(s)} sx={{ borderRadius: 2, py: 0.25 }}>
+                    <ListItemText primary={s.displayName} slotProps={{ primary: { variant: 'body2' } }} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}
