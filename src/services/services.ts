@@ -34,6 +34,7 @@ import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
 import { fetchWithTimeout } from '../platform/device/http';
+import type { DataService, ProfileFields, ResetLink, UserWithIdNumber } from './data_service';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -54,35 +55,7 @@ export interface ServiceDeps {
   readonly now?: () => number;
 }
 
-/** A one-time password link as the server made it. */
-export interface ResetLink {
-  /** Whole address, to copy. */
-  readonly href: string;
-  /** As the server names it. */
-  readonly path: string;
-  /** The account's address. */
-  readonly email: string;
-  /** The server can mail it to that address. */
-  readonly mailable: boolean;
-}
-
-/** The fields `completeProfile` writes, named like the fields. */
-export interface ProfileFields {
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly phone: string;
-  readonly hasCar: boolean;
-  readonly vehicleType: string;
-  readonly vehiclePlate: string;
-  readonly otherOrgs: boolean;
-  readonly otherOrgsDetails: string;
-  readonly homeAddress: string;
-  readonly homeLat: number;
-  readonly homeLng: number;
-  readonly district: string;
-  readonly branch: string;
-  readonly idNumber: string;
-}
+export type { ProfileFields, ResetLink } from './data_service';
 
 /**
  * An id from outside that becomes one path segment. A slash would address
@@ -99,7 +72,7 @@ function eventPath(eventId: string): string {
   return `events/${segment(eventId)}`;
 }
 
-export class FirebaseServices {
+export class FirebaseServices implements DataService {
   /** User id to display name, filled by the events feed; never cleared. */
   readonly _nameCache = new Map<string, string>();
   readonly authState: Observable<AppUser | null>;
@@ -702,7 +675,7 @@ export class FirebaseServices {
   }
 
   /** Every user document with the user's ID number, for the all-users export. */
-  async usersWithIdNumbers(): Promise<{ readonly fields: DocData; readonly idNumber: string }[]> {
+  async usersWithIdNumbers(): Promise<UserWithIdNumber[]> {
     const users = await this.store.getQuery({ collection: 'users' });
     const out: { fields: DocData; idNumber: string }[] = [];
     for (const doc of users.docs) {
