@@ -30,7 +30,7 @@ import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addre
 import { LoadBoundary } from './load_boundary';
 import { useNavigator } from './navigation';
 import { StackRouter } from './stack_router';
-import { useShellServices } from './shell_services';
+import { useAppServices } from './app_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
 import { useScreenContext } from './dialog_host';
 
@@ -155,7 +155,7 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
 }
 
 function HomeTabs({ user }: { readonly user: AppUser }) {
-  const services = useShellServices();
+  const { data, device } = useAppServices();
   const navigator = useNavigator();
   const screen = useScreenContext();
   const location = useLocation();
@@ -209,16 +209,15 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
 
   // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
   // anew, so no call chimes twice.
-  const { eventsStream, playUrgentChime } = services;
   const [tracker] = useState(() => new UrgentChimeTracker());
   const chimes = useRef(Promise.resolve());
   // A failed feed stays silent until it delivers again; the events list shows the problem.
-  useLiveStream(() => eventsStream(), [eventsStream], {
+  useLiveStream(() => data.eventsStream(), [data], {
     name: 'chime',
     next: (events) => {
       for (const _ of tracker.deliver(events)) {
         // Several new urgent calls chime one after another, not over each other.
-        chimes.current = chimes.current.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
+        chimes.current = chimes.current.then(() => chimeWithin(() => device.playUrgentChime(), urgentChimeLimitMs));
       }
     },
   });
@@ -229,15 +228,15 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void runStartupTasks(firstUser.current, screen, services.startup);
-  }, [screen, services.startup]);
+    void runStartupTasks(firstUser.current, screen, device.startup);
+  }, [screen, device.startup]);
 
   const lastUser = useRef(user);
   useEffect(() => {
     if (lastUser.current === user) return;
     lastUser.current = user;
-    void runNewerUserTasks(services.startup);
-  }, [user, services.startup]);
+    void runNewerUserTasks(device.startup);
+  }, [user, device.startup]);
 
   return (
     <>

@@ -90,6 +90,7 @@ export class RememberedStore implements DocumentStore {
     try {
       key = `query ${JSON.stringify(encodeQuery(query))}`;
     } catch {
+      // A query that cannot be written as a key is followed live only.
       return this.inner.onQuery(query, observer);
     }
     return this.follow(
@@ -134,6 +135,7 @@ export class RememberedStore implements DocumentStore {
       try {
         value = decode(raw);
       } catch {
+        // A value an older version kept in another form: the live one replaces it.
         return;
       }
       observer.next(value);

@@ -92,6 +92,7 @@ import {
   ReportCard,
 } from './finish_report';
 import { useNavigator } from '../../shell/navigation';
+import { copyToClipboard } from '../../widgets/clipboard';
 import { useScreenContext } from '../../shell/dialog_host';
 import { AlertsReached } from './alerts_reached';
 
@@ -125,26 +126,6 @@ export interface DetailsDeps {
   readonly contactRetryMs: number;
   /** Whether the link to the database is up now; what needs it is refused at once without. */
   online(): boolean;
-}
-
-/** The Clipboard API, or the older copy command where the page may not use it. */
-export async function copyToClipboard(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // Falls through to the copy command.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.append(area);
-  area.select();
-  const copied = document.execCommand('copy');
-  area.remove();
-  if (!copied) throw new Error('copy refused');
 }
 
 let defaultDeps: DetailsDeps | undefined;

@@ -10,7 +10,8 @@ import type { SelfUpdateInfo } from '../../services/self_update';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { NavigatorProvider } from '../../shell/navigation';
-import { type PersonalDeps, PersonalDepsContext, PersonalScreen, type PreviewPlayer } from './personal_screen';
+import { type PersonalDeps, PersonalDepsContext, PersonalScreen } from './personal_screen';
+import type { PreviewPlayer } from '../../widgets/sound_preview';
 import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
 
 afterEach(() => {
