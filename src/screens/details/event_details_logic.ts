@@ -9,7 +9,6 @@ import type { RegionMatch } from '../../services/regions';
 import { isStoreError } from '../../store/core/errors';
 import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
 
-
 // ---------------------------------------------------------------- texts
 
 export const texts = {

@@ -7,7 +7,6 @@ import type { DriverContact } from '../../services/records';
 import { type LatLng, straightMetres } from '../../models/geo';
 import { metresText, numberText } from '../../models/formats';
 
-
 /** The make whose vehicle is typed by hand. */
 export const otherMake = 'אחר';
 export const otherMakeLabel = 'אחר / הוספה ידנית';

@@ -3,8 +3,6 @@
 import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
 import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
 
-
-
 // ---------------------------------------------------------------- radius
 
 export const radiusMinKm = 2;

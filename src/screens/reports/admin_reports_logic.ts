@@ -5,7 +5,6 @@ import type { EventLogEntry, ReportEvent } from '../../services/records';
 import { Timestamp } from '../../store/core/values';
 import { dateText, dayMonthText, durationText, isoDateText } from '../../models/formats';
 
-
 const minuteMs = 60_000;
 
 // ---------------------------------------------------------------- live cards
