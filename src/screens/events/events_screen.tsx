@@ -67,13 +67,13 @@ import {
   type AlertMemory,
   chipFaults,
   distanceText,
-  filterEvents,
   freshAlertMemory,
   handlerChoices,
   type ListFilters,
+  type ListView,
+  nextListView,
   noFilters,
   sortBadged,
-  sortEvents,
   type SortKind,
   statusChips,
 } from './events_logic';
@@ -232,6 +232,8 @@ const listStyles = { position: 'relative', ...rowStyles } as const;
 
 // ---------------------------------------------------------------- the screen
 
+const noCalls: readonly HelpEvent[] = Object.freeze([]);
+
 export function EventsScreen({ user }: { readonly user: AppUser }) {
   const deps = useScreenDeps();
   const navigator = useNavigator();
@@ -268,7 +270,6 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
     next: (events) => {
       const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
       alerts.current = memory;
-      forgetGone(events, asked.current, setDriving);
       for (const p of posts) {
         void deps
           .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
@@ -281,10 +282,20 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
   });
 
   const viewer = useMemo(() => ({ uid: user.uid, isDispatcher: user.isDispatcher }), [user.uid, user.isDispatcher]);
-  const drawn = useMemo(
-    () => (list === null ? [] : sortEvents(filterEvents(list, filters, viewer), sort, position)),
-    [list, filters, viewer, sort, position],
-  );
+  const settings = useMemo(() => ({ filters, viewer, sort, position }), [filters, viewer, sort, position]);
+  // Kept from one delivery to the next: a delivery costs the calls it changed.
+  const [view, setView] = useState<ListView | null>(null);
+  if (list !== null && (view === null || view.events !== list || view.settings !== settings)) {
+    const next = nextListView(view, list, settings);
+    setView(next);
+    // Per-call state of calls that left the list goes with them, so a page open for days stays its size.
+    if (next.gone.some((id) => driving.has(id))) setDriving(new Map([...driving].filter(([id]) => next.byId.has(id))));
+  }
+  const drawn = list === null || view === null ? noCalls : view.shown;
+  const gone = view?.gone;
+  useEffect(() => {
+    for (const id of gone ?? []) asked.current.delete(id);
+  }, [gone]);
 
   // _loadDriving for the first ten rows; a call is asked at most once.
   useEffect(() => {
@@ -528,24 +539,6 @@ function sameCall(a: HelpEvent, b: HelpEvent): boolean {
     if (x instanceof Date && y instanceof Date ? x.getTime() !== y.getTime() : x !== y) return false;
   }
   return true;
-}
-
-/** Per-call state of calls that left the list goes with them, so a page open for days stays its size. */
-function forgetGone(
-  events: readonly HelpEvent[],
-  asked: Set<string>,
-  setDriving: (change: (m: ReadonlyMap<string, number>) => ReadonlyMap<string, number>) => void,
-): void {
-  if (asked.size === 0) return;
-  const ids = new Set(events.map((e) => e.id));
-  let gone = false;
-  for (const id of asked) {
-    if (ids.has(id)) continue;
-    asked.delete(id);
-    gone = true;
-  }
-  if (!gone) return;
-  setDriving((m) => new Map([...m].filter(([id]) => ids.has(id))));
 }
 
 export const EventRow = memo(
