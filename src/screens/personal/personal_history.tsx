@@ -12,7 +12,6 @@ import { darkGreen, navy } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import { useNavigator } from '../../shell/navigation';
 import { faultCountText, historyTitle, historyWhen, monthSummary, recentCalls } from './personal_logic';
-
 import { red, redTint, SectionCard } from './personal_parts';
 
 function _miniStat(value: ReactNode, caption: string) {

@@ -32,7 +32,6 @@ import {
   urgentSoundNames,
   urgentSoundPrefix,
 } from './personal_logic';
-
 import { red, redTint, SectionCard, Heading, SwitchRow } from './personal_parts';
 import { SoundPicker } from './sound_picker';
 
