@@ -2,7 +2,6 @@
 import { createTransport } from 'nodemailer';
 import { type Env, setting, wholeNumber } from '../env';
 
-
 export interface MailSettings {
   readonly host: string;
   readonly port: number;

@@ -233,7 +233,8 @@ export class FirebaseServices implements DataService {
       if (!event.exists) return true;
       const status = event.data!.status;
       return status === EventStatus.done || status === EventStatus.cancelled;
-    } catch {
+    } catch (error) {
+      reportFailure('service.active-call', error);
       return null;
     }
   }
@@ -256,7 +257,8 @@ export class FirebaseServices implements DataService {
     try {
       const held = (await this.store.getDoc(userPath)).data?.activeEventId;
       return typeof held !== 'string' || held === '' || held === eventId;
-    } catch {
+    } catch (error) {
+      reportFailure('service.held-call', error);
       return true;
     }
   }
@@ -333,7 +335,8 @@ export class FirebaseServices implements DataService {
       const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
       const reached = sends?.at(-1)?.reached;
       return typeof reached === 'number' ? reached : null;
-    } catch {
+    } catch (error) {
+      reportFailure('notifier.figures', error);
       return null;
     }
   }
@@ -609,7 +612,10 @@ export class FirebaseServices implements DataService {
     const reportF = this.store.getDoc(`${eventPath(eventId)}/private/report`).then(
       (snapshot): [string, Uint8Array | null] =>
         snapshot.exists ? [textOr(snapshot.data, 'notes').trim(), photoOf(snapshot.data!)] : ['', null],
-      (): [string, Uint8Array | null] => ['', null],
+      (error: unknown): [string, Uint8Array | null] => {
+        reportFailure('service.report-detail', error);
+        return ['', null];
+      },
     );
     const [log, [text, photo]] = await Promise.all([
       this.store.getQuery(this._logQuery(eventId)).then((s) => s.docs.map((doc) => toLogEntry(doc.data))),
@@ -663,6 +669,7 @@ export class FirebaseServices implements DataService {
     try {
       return idNumberText((await this.store.getDoc(`users/${segment(uid)}/private/info`)).data).trim();
     } catch {
+      // Only some staff may read ID numbers: a refused read is an empty one, not a failure.
       return '';
     }
   }

@@ -39,8 +39,12 @@ import { useScreenContext } from './dialog_host';
 const EventsScreen = lazy(() => import('../screens/events/events_screen').then((m) => ({ default: m.EventsScreen })));
 const MapScreen = lazy(() => import('../screens/map/map_screen').then((m) => ({ default: m.MapScreen })));
 const AdminScreen = lazy(() => import('../screens/admin/admin_screen').then((m) => ({ default: m.AdminScreen })));
-const PersonalScreen = lazy(() => import('../screens/personal/personal_screen').then((m) => ({ default: m.PersonalScreen })));
-const DispatcherScreen = lazy(() => import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })));
+const PersonalScreen = lazy(() =>
+  import('../screens/personal/personal_screen').then((m) => ({ default: m.PersonalScreen })),
+);
+const DispatcherScreen = lazy(() =>
+  import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })),
+);
 const CallPage = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.CallPage })));
 const PageMissing = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.PageMissing })));
 
@@ -185,7 +189,16 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   // their code and their work do not hold back the first screen. Then all stay alive.
   const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set([...built, selected]));
-  const buildAll = useCallback(() => setBuilt(new Set(allTabs.map((t) => t.id))), []);
+  // One hidden tab per idle moment, as building them all in one go is one long task; from the
+  // last, so the map with its own chunk and its pins comes after the light ones.
+  const buildNext = useCallback(
+    () =>
+      setBuilt((b) => {
+        const next = allTabs.findLast((t) => !b.has(t.id));
+        return next === undefined ? b : new Set([...b, next.id]);
+      }),
+    [],
+  );
 
   const choose = (tab: TabId) => {
     if (tab === selected) return;
@@ -247,7 +260,7 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
                       <LoadBoundary>
                         <Suspense fallback={<TabLoading />}>
                           {t.screen(user)}
-                          {active && built.size < allTabs.length && <WhenDrawn then={buildAll} />}
+                          {active && built.size < allTabs.length && <WhenDrawn key={built.size} then={buildNext} />}
                         </Suspense>
                       </LoadBoundary>
                     </TabActiveContext.Provider>
