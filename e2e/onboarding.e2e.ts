@@ -2,6 +2,7 @@
 // area's availability and radius, previews a sound and signs out.
 import { overrideSettings } from '../src/config';
 import { signInFromNode } from './fixtures/data_service';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn } from './fixtures/sign_in';
 import { forwardTo, geocoderServices, type StandIn, startStandIn } from './fixtures/stand_ins';
@@ -86,6 +87,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
   await expect(suggestions).toHaveText(['הרצל 10, חיפה', 'הרצל 10, נצרת עילית']);
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: testInfo.outputPath('registration-top.png') });
+  await expectAccessible(page, 'the registration form');
   await suggestions.last().scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('registration-suggestions.png') });
   await suggestions.first().click();
@@ -96,6 +98,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
 
   await page.getByRole('button', { name: 'שליחת ההרשמה' }).click();
   await expect(page.getByRole('heading', { name: 'הבקשה ממתינה לאישור' })).toBeVisible();
+  await expectAccessible(page, 'the waiting page of a new volunteer');
 
   // What the form wrote, read back from Node.
   const self = await signInFromNode(baseURL!, volunteer.email, volunteer.name);

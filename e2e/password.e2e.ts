@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { sampleProfile, servicesFromSession } from './fixtures/data_service';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type LocalSession, parseLocalSession } from '../src/platform/auth/local';
 
@@ -28,6 +29,7 @@ async function signInWithPassword(page: Page, email: string, password: string): 
   await page.goto('/');
   await page.getByRole('button', { name: 'התחברות עם Google' }).click();
   await expect(page.getByRole('heading', { name: 'כניסה' })).toBeVisible();
+  await expectAccessible(page, 'the password sign-in page');
   await page.getByLabel('דואר אלקטרוני').fill(email);
   await page.getByLabel('סיסמה').fill(password);
   await page.getByRole('button', { name: 'כניסה' }).click();
@@ -111,6 +113,8 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   await owner.screenshot({ path: testInfo.outputPath('reset-link.png') });
   const otherDevice = await newPage(browser);
   await otherDevice.goto(link);
+  await expect(otherDevice.getByLabel('הסיסמה החדשה שוב')).toBeVisible();
+  await expectAccessible(otherDevice, 'the set-password page');
   await setPassword(otherDevice, 'a new noa password');
   await expect(otherDevice.getByRole('navigation')).toBeVisible();
   const reset = await sessionOf(otherDevice);

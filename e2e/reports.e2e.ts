@@ -8,6 +8,7 @@ import { jpegImageCount, readPdf, renderPdfPages } from '../test/support/pdf';
 import { HelpEvent } from '../src/models/models';
 import type { NodeSession } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
+import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
 
@@ -82,6 +83,7 @@ test('the owner reads the cards, copies the day summary and downloads a voluntee
   await expect(perVolunteer.getByRole('listitem')).toHaveText(['נועה לוי2']);
   await perVolunteer.scrollIntoViewIfNeeded();
   await shot('reports-cards.png');
+  await expectAccessible(page, 'the report cards');
 
   // The day's summary, copied for a chat.
   const report = page.getByRole('region', { name: 'דוח', exact: true });
@@ -92,6 +94,7 @@ test('the owner reads the cards, copies the day summary and downloads a voluntee
   await expect(summary).toContainText('קריאות שנפתחו: 2 (מתוכן דחופות: 0)');
   await expect(summary).toContainText('• נועה לוי: 2');
   await shot('reports-summary.png');
+  await expectAccessible(page, 'the period summary');
   await summary.getByRole('button', { name: 'העתקה' }).click();
   await expect(page.getByRole('status')).toHaveText('הדוח הועתק — אפשר להדביק בוואטסאפ');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -104,6 +107,7 @@ test('the owner reads the cards, copies the day summary and downloads a voluntee
   const dialog = page.getByRole('dialog', { name: 'הפקת דו"ח מתנדב · ' + volunteer.name });
   await expect(dialog.getByText('2 קריאות בטווח · כ-2 עמודים')).toBeVisible();
   await shot('reports-volunteer-dialog.png');
+  await expectAccessible(page, 'the volunteer report dialog');
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: 'הפק דו"ח' }).click();
   const file = await download;

@@ -37,7 +37,7 @@ import { buildFiles, refuseOverlap } from './build_files';
 import { clientCaching } from './client_caching';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
-import { ListenBudget, type WsLimitSettings } from './ws_limits';
+import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_limits';
 
 /**
  * password: e-mail and password accounts with server-side sessions; dev: the trusting e-mail
@@ -176,6 +176,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   const sockets = new Set<WebSocket>();
   const budget = new ListenBudget(options.wsLimits);
+  const unsigned = new UnsignedConnections(budget.settings.unsignedPerAddress);
   const alive = new WeakSet<WebSocket>();
 
   await app.register(fastifyWebsocket, {
@@ -186,11 +187,22 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   // A page of another name that resolves to this machine (DNS rebinding) is not this site.
   if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
-  app.get('/ws', { websocket: true }, (socket) => {
+  app.get('/ws', { websocket: true }, (socket, request) => {
+    const signedInOrGone = unsigned.take(request.ip);
+    if (signedInOrGone === null) return socket.close(1013, 'too many connections from this address wait to sign in');
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    const session = new WsSession(socket, { engine, verify, log, report: clientReport, budget, metrics, afterCommit });
+    const session = new WsSession(socket, {
+      engine,
+      verify,
+      log,
+      report: clientReport,
+      budget,
+      metrics,
+      afterCommit,
+      signedInOrGone,
+    });
     sessions.add(session);
     socket.on('close', () => {
       sockets.delete(socket);

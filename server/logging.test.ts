@@ -1,3 +1,4 @@
+import Fastify, { type FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions, logLevelFromEnv } from './logging';
 
@@ -9,7 +10,30 @@ describe('the server log', () => {
       url: '/auth/reset',
       remoteAddress: '10.0.0.1',
     });
-    expect(loggerOptions('info').disableRequestLogging).toBe(true);
+    expect(loggerOptions('info').logController?.isLogDisabled({} as FastifyRequest)).toBe(true);
+  });
+
+  it('writes no line per request, and no deprecation warning', async () => {
+    const lines: string[] = [];
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    const options = loggerOptions('info');
+    const app = Fastify({
+      ...options,
+      logger: { ...(options.logger as object), stream: { write: (line: string) => lines.push(line) } },
+    });
+    app.get('/here', async () => 'ok');
+    try {
+      expect((await app.inject({ url: '/here?token=secret' })).statusCode).toBe(200);
+      expect((await app.inject({ url: '/nowhere' })).statusCode).toBe(404);
+      await new Promise((done) => setImmediate(done));
+      expect(lines).toEqual([]);
+      expect(warnings.filter((w) => /disableRequestLogging/.test(w.message))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await app.close();
+    }
   });
 
   it.each([

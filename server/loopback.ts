@@ -11,6 +11,7 @@ function hostName(header: string | undefined): string | undefined {
   try {
     return new URL(`http://${header}`).hostname;
   } catch {
+    // A Host header that is no host name is not the loopback.
     return undefined;
   }
 }

@@ -313,6 +313,7 @@ describe('floods', () => {
     messageBurst: 60,
     liveDocsPerAccount: 1000,
     liveDocsPerServer: 1000,
+    unsignedPerAddress: 100,
   };
   beforeAll(async () => {
     server = await startTestServer({ wsLimits });

@@ -7,6 +7,7 @@ function origin(url: string): string | undefined {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : undefined;
   } catch {
+    // Not an address: nothing to allow.
     return undefined;
   }
 }

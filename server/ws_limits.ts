@@ -18,6 +18,8 @@ export interface WsLimitSettings {
   readonly liveDocsPerAccount: number;
   /** Documents the live reads of everybody may hold at once. */
   readonly liveDocsPerServer: number;
+  /** Connections one address may hold open before they sign in. */
+  readonly unsignedPerAddress: number;
 }
 
 export const defaultWsLimits: WsLimitSettings = {
@@ -31,15 +33,47 @@ export const defaultWsLimits: WsLimitSettings = {
   // the overview and the reports tab at once, on two devices; the users list is a few thousand.
   liveDocsPerAccount: 500_000,
   liveDocsPerServer: 2_000_000,
+  // Phones behind a carrier's shared address all reconnect at once after a restart; each waits
+  // unsigned only while its token is checked.
+  unsignedPerAddress: 100,
 };
 
-/** The caps, with the documents live reads may hold as QUENDRIL_LIVE_DOCS_PER_ACCOUNT and _PER_SERVER. */
+/**
+ * The caps, with the documents live reads may hold as QUENDRIL_LIVE_DOCS_PER_ACCOUNT and _PER_SERVER,
+ * and the connections an address may hold before signing in as QUENDRIL_UNSIGNED_WS_PER_ADDRESS.
+ */
 export function wsLimitsFromEnv(env: Env): WsLimitSettings {
   return {
     ...defaultWsLimits,
     liveDocsPerAccount: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_ACCOUNT', defaultWsLimits.liveDocsPerAccount),
     liveDocsPerServer: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_SERVER', defaultWsLimits.liveDocsPerServer),
+    unsignedPerAddress: wholeNumber(env, 'QUENDRIL_UNSIGNED_WS_PER_ADDRESS', defaultWsLimits.unsignedPerAddress),
   };
+}
+
+/**
+ * Connections not signed in yet, counted per address: before sign-in nothing else bounds them, and
+ * each one holds a socket and a token check.
+ */
+export class UnsignedConnections {
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly perAddress: number) {}
+
+  /** A slot for one more connection from the address, given back once by the returned function; null when full. */
+  take(address: string): (() => void) | null {
+    const held = this.byAddress.get(address) ?? 0;
+    if (held >= this.perAddress) return null;
+    this.byAddress.set(address, held + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+    };
+  }
 }
 
 /** The live-read counts the server's connections share. */

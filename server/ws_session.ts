@@ -23,6 +23,8 @@ export interface SessionOptions {
   readonly budget: ListenBudget;
   /** A client that lets this much go unread is disconnected. */
   readonly maxBufferedBytes?: number;
+  /** Gives back the connection's place among those not signed in yet: at sign-in or at the end. */
+  readonly signedInOrGone?: () => void;
 }
 
 /** A failure a signed-in client got over by itself, as it reached the server. */
@@ -234,6 +236,7 @@ export class WsSession {
       const account = await this.options.verify(token);
       if (this.closed) return;
       this.auth = { uid: account.uid, email: account.email };
+      this.options.signedInOrGone?.();
       this.session = account.sessionId;
       this.endRightsAt(account.expiresAtMs);
       this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
@@ -427,6 +430,7 @@ export class WsSession {
 
   private dispose(): void {
     this.closed = true;
+    this.options.signedInOrGone?.();
     clearTimeout(this.expiryTimer);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();

@@ -38,9 +38,12 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** The path of the embedded server's map-services gateway; each service answers under it by name. */
+const geoGatewayPath = '/geo/';
+
 /** Where the embedded server's map-services gateway answers, or null on Firebase. */
 export function geoGatewayPrefix(s: Settings): string | null {
-  return s.backend === 'local' ? `${s.localServerUrl}/geo/` : null;
+  return s.backend === 'local' ? `${s.localServerUrl}${geoGatewayPath}` : null;
 }
 
 function readEnv(): Env {
@@ -70,10 +73,18 @@ export function settingsFromEnv(env: Env): Settings {
     nominatimBaseUrl: pick(
       env,
       'QUENDRIL_NOMINATIM_BASE_URL',
-      geoBase('/geo/nominatim', 'https://nominatim.openstreetmap.org'),
+      geoBase(`${geoGatewayPath}nominatim`, 'https://nominatim.openstreetmap.org'),
     ),
-    photonBaseUrl: pick(env, 'QUENDRIL_PHOTON_BASE_URL', geoBase('/geo/photon', 'https://photon.komoot.io')),
-    osrmBaseUrl: pick(env, 'QUENDRIL_OSRM_BASE_URL', geoBase('/geo/osrm', 'https://router.project-osrm.org')),
+    photonBaseUrl: pick(
+      env,
+      'QUENDRIL_PHOTON_BASE_URL',
+      geoBase(`${geoGatewayPath}photon`, 'https://photon.komoot.io'),
+    ),
+    osrmBaseUrl: pick(
+      env,
+      'QUENDRIL_OSRM_BASE_URL',
+      geoBase(`${geoGatewayPath}osrm`, 'https://router.project-osrm.org'),
+    ),
     tileBaseUrl: pick(env, 'QUENDRIL_TILE_BASE_URL', geoBase('/tiles', 'https://tile.openstreetmap.org')),
     wazeBaseUrl: pick(env, 'QUENDRIL_WAZE_BASE_URL', 'https://waze.com'),
     googleMapsBaseUrl: pick(env, 'QUENDRIL_GOOGLE_MAPS_BASE_URL', 'https://www.google.com'),

@@ -56,6 +56,7 @@ export function readPushPayload(data: { json(): unknown } | null | undefined): u
   try {
     return data?.json() ?? null;
   } catch {
+    // A push from another sender, or a broken one: shown as the default notice.
     return null;
   }
 }

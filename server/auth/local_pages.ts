@@ -27,6 +27,7 @@ export function safeReturnPath(raw: unknown): string {
     if (url.origin !== base || url.pathname.startsWith('//')) return '/';
     return url.pathname + url.search + url.hash;
   } catch {
+    // Not an address at all: the home page is the safe place to go.
     return '/';
   }
 }
@@ -131,6 +132,7 @@ export function crossSite(request: FastifyRequest): boolean {
   try {
     return new URL(origin).host !== request.headers.host;
   } catch {
+    // An Origin that is no address names no site of ours.
     return true;
   }
 }

@@ -19,7 +19,7 @@ import {
 import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
 import type { PasswordAccount, PasswordAccounts } from './password_accounts';
 import type { ResetLinkMailer } from './reset_mail';
-import type { TokenVerifier } from './verifier';
+import { bearerToken, signedIn as signedInAccount, type TokenVerifier } from './verifier';
 
 /** Password tries allowed in a minute from one network address, and for one account. */
 export interface SignInAttempts {
@@ -147,11 +147,6 @@ const deadLinkPage = () =>
 <p class="links"><a href="/auth/sign-in">כניסה</a></p>`,
   );
 
-function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
-}
-
 export interface SignOutOptions {
   readonly verify: TokenVerifier;
   readonly sessions: Pick<PasswordAccounts, 'revoke'>;
@@ -161,7 +156,7 @@ export interface SignOutOptions {
 /** Sign-out ends the session here too, not only in the browser. */
 export function registerSignOut(app: FastifyInstance, options: SignOutOptions): void {
   app.post('/auth/sign-out', async (request, reply) => {
-    const token = bearer(request);
+    const token = bearerToken(request);
     if (token === undefined) return reply.code(401).send({ error: 'sign-out needs the session token' });
     try {
       const account = await options.verify(token);
@@ -283,15 +278,6 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
 
   registerSignOut(app, { verify: options.verify, sessions: accounts, onSessionsEnded: options.onSessionsEnded });
 
-  /** The signed-in caller, or undefined after answering 401. */
-  async function signedInCaller(request: FastifyRequest, reply: FastifyReply): Promise<RequestAuth | undefined> {
-    try {
-      return await options.verify(bearer(request) ?? '');
-    } catch {
-      void reply.code(401).send({ error: 'sign in first' });
-      return undefined;
-    }
-  }
   const { mayManage } = roleLadderOf(options.bootstrapOwnerEmail);
   const mayManageAccount = (who: RequestAuth, account: PasswordAccount) => {
     const them = options.readUser(account.uid);
@@ -301,8 +287,8 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
   const refuse = (reply: FastifyReply) => reply.code(403).send({ error: 'you may not make a link for this user' });
 
   app.post('/auth/reset-links', { preHandler: limits[0] }, async (request, reply) => {
-    const who = await signedInCaller(request, reply);
-    if (who === undefined) return reply;
+    const who = await signedInAccount(request, options.verify);
+    if (who === undefined) return reply.code(401).send({ error: 'sign in first' });
     const target = ((request.body ?? {}) as Form).uid;
     if (typeof target !== 'string' || target === '') return reply.code(400).send({ error: 'name the user by uid' });
     const account = accounts.byUid(target);
@@ -313,8 +299,8 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
 
   // Only to the address of the account the link is for, so a manager cannot mail a link elsewhere.
   app.post('/auth/reset-links/mail', { preHandler: limits[0] }, async (request, reply) => {
-    const who = await signedInCaller(request, reply);
-    if (who === undefined) return reply;
+    const who = await signedInAccount(request, options.verify);
+    if (who === undefined) return reply.code(401).send({ error: 'sign in first' });
     const mail = options.mailResetLink;
     if (mail === undefined) return reply.code(404).send({ error: 'this server has no mail settings' });
     const link = ((request.body ?? {}) as Form).link;

@@ -1,7 +1,6 @@
 // Mails a one-time reset link to the account's own address, when the organisation gives an SMTP server.
 import { createTransport } from 'nodemailer';
-
-type Env = Record<string, string | undefined>;
+import { type Env, setting, wholeNumber } from '../env';
 
 export interface MailSettings {
   readonly host: string;
@@ -17,31 +16,28 @@ export interface MailSettings {
 
 /** undefined when QUENDRIL_SMTP_HOST is not set; throws a readable message on a bad setting. */
 export function mailSettingsFromEnv(env: Env): MailSettings | undefined {
-  const get = (name: string) => env[name]?.trim() ?? '';
-  const host = get('QUENDRIL_SMTP_HOST');
-  if (host === '') return undefined;
-  const secure = get('QUENDRIL_SMTP_SECURE') === 'true';
-  const portText = get('QUENDRIL_SMTP_PORT') || (secure ? '465' : '587');
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-    throw new Error(`QUENDRIL_SMTP_PORT must be a port number, not "${portText}"`);
-  }
-  const from = get('QUENDRIL_SMTP_FROM');
-  if (from === '') throw new Error('QUENDRIL_SMTP_HOST needs QUENDRIL_SMTP_FROM (the sender address)');
-  const siteUrl = get('QUENDRIL_PUBLIC_URL');
+  const host = setting(env, 'QUENDRIL_SMTP_HOST');
+  if (host === undefined) return undefined;
+  const secure = setting(env, 'QUENDRIL_SMTP_SECURE') === 'true';
+  const port = wholeNumber(env, 'QUENDRIL_SMTP_PORT', secure ? 465 : 587);
+  if (port > 65535) throw new Error(`QUENDRIL_SMTP_PORT must be a port number, not "${port}"`);
+  const from = setting(env, 'QUENDRIL_SMTP_FROM');
+  if (from === undefined) throw new Error('QUENDRIL_SMTP_HOST needs QUENDRIL_SMTP_FROM (the sender address)');
+  const siteUrl = setting(env, 'QUENDRIL_PUBLIC_URL') ?? '';
   if (!/^https?:\/\/[^/]+/.test(siteUrl)) {
     throw new Error(
       'QUENDRIL_SMTP_HOST needs QUENDRIL_PUBLIC_URL (e.g. https://app.example.org) for the links it mails',
     );
   }
-  const user = get('QUENDRIL_SMTP_USER');
+  const user = setting(env, 'QUENDRIL_SMTP_USER');
   return {
     host,
     port,
     secure,
     from,
     siteUrl: siteUrl.replace(/\/+$/, ''),
-    ...(user === '' ? {} : { user, password: env.QUENDRIL_SMTP_PASSWORD ?? '' }),
+    // The password is taken as written: blanks may be part of it.
+    ...(user === undefined ? {} : { user, password: env.QUENDRIL_SMTP_PASSWORD ?? '' }),
   };
 }
 

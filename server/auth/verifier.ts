@@ -17,13 +17,20 @@ export class TokenRejected extends Error {
   override readonly name = 'TokenRejected';
 }
 
+/** The token of the request's "Bearer" authorization, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
 /** The account of the request's bearer token, or undefined when it has none that is valid. */
 export async function signedIn(request: FastifyRequest, verify: TokenVerifier): Promise<VerifiedAccount | undefined> {
-  const header = request.headers.authorization;
-  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
+  const token = bearerToken(request);
+  if (token === undefined) return undefined;
   try {
-    return await verify(header.slice('Bearer '.length));
+    return await verify(token);
   } catch {
+    // An expired or forged token is no sign-in; the caller answers for that.
     return undefined;
   }
 }

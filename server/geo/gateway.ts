@@ -34,6 +34,7 @@ function pathAndQuery(request: FastifyRequest, prefix: string): { path: string; 
   try {
     decoded = decodeURIComponent(path.slice(prefix.length));
   } catch {
+    // A broken escape names no upstream path; the empty path is refused.
     decoded = '';
   }
   return { path: decoded, query: mark < 0 ? '' : raw.slice(mark + 1) };

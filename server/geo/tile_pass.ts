@@ -25,6 +25,7 @@ export class TilePasses {
       await jwtVerify(pass, this.key, { audience, algorithms: ['HS256'] });
       return true;
     } catch {
+      // An expired or forged pass is simply not valid.
       return false;
     }
   }

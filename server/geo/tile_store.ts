@@ -52,6 +52,7 @@ export class TileStore {
     try {
       return { meta: kept.meta, body: await readFile(this.bodyPath(key)) };
     } catch {
+      // The file went away under us: forget it, and the tile is fetched anew.
       this.index.delete(key);
       return undefined;
     }
@@ -88,8 +89,8 @@ export class TileStore {
   }
 
   private removeFiles(key: string): void {
-    rm(this.bodyPath(key), { force: true }).catch(() => undefined);
-    rm(this.metaPath(key), { force: true }).catch(() => undefined);
+    // Best effort: a file that will not go is overwritten when its tile is stored again.
+    for (const path of [this.bodyPath(key), this.metaPath(key)]) rm(path, { force: true }).catch(() => undefined);
   }
 
   /** What an earlier run left, oldest first so the newest are kept longest. */
@@ -107,6 +108,7 @@ export class TileStore {
             const stat = statSync(path);
             found.push({ key, kept: { bytes: stat.size, meta }, mtime: stat.mtimeMs });
           } catch {
+            // A tile without a readable record cannot be served fresh: it goes.
             rmSync(path, { force: true });
           }
         }

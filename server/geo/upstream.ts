@@ -32,6 +32,7 @@ async function boundedBody(response: Response): Promise<Buffer> {
   for (let read = await reader.read(); !read.done; read = await reader.read()) {
     total += read.value.byteLength;
     if (total > maxAnswerBytes) {
+      // The answer is already refused as too large; a failed cancel changes nothing.
       await reader.cancel().catch(() => undefined);
       throw new TooLarge();
     }

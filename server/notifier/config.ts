@@ -62,6 +62,7 @@ export function originAllowed(address: string, origins: readonly string[]): bool
   try {
     url = new URL(address);
   } catch {
+    // Not an address: at no allowed origin.
     return false;
   }
   return origins.some((allowed) => {

@@ -109,6 +109,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
     try {
       account = await deps.verify(parsed.data.idToken);
     } catch {
+      // A bad token is the caller's error, answered here; nothing to log.
       return refuse(reply, [401, 'unauthenticated', 'the ID token is not valid']);
     }
     if (staffOf(directory, account) === undefined) {

@@ -83,6 +83,7 @@ export class WebPushSender {
             contentEncoding: 'aes128gcm',
           });
         } catch {
+          // A subscription whose keys do not encrypt: the outcome says so.
           outcomes[index] = { message, failure: 'unencryptable' };
           continue;
         } finally {
@@ -120,6 +121,7 @@ export class WebPushSender {
       await response.body?.cancel();
       return failureOf(response.status);
     } catch {
+      // The outcome says it; the sender's report counts it.
       return 'unreachable';
     }
   }

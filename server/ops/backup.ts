@@ -185,6 +185,7 @@ export class Backups {
   /** Stops the schedule and lets a backup under way finish, so the database closes after it. */
   async close(): Promise<void> {
     clearInterval(this.timer);
+    // Its failure is already answered to whoever asked for the backup.
     await this.running?.catch(() => undefined);
   }
 }

@@ -137,6 +137,7 @@ export function databaseBytes(db: Database.Database): number {
   try {
     return pages + statSync(`${db.name}-wal`).size;
   } catch {
+    // No write-ahead file right now: the pages are the whole size.
     return pages;
   }
 }

@@ -1,6 +1,7 @@
-// Dates and times as the app writes them, read off Intl in Hebrew (Israel) in the phone's own time
-// zone. Hebrew joins a date's parts with dots; the app's lines, reports and files have always used
-// slashes, so the parts are put together here, in one place.
+// Dates, times, numbers and distances as the app writes them, read off Intl in Hebrew (Israel) in the
+// phone's own time zone. Hebrew joins a date's parts with dots; the app's lines, reports and files
+// have always used slashes, so the parts are put together here, in one place. Numbers go without
+// thousands separators, as the app has always written them, and units in the app's own spelling.
 
 type Part = 'year' | 'month' | 'day' | 'hour' | 'minute';
 
@@ -46,4 +47,43 @@ export function dayMonthText(at: Date): string {
 export function isoDateText(at: Date): string {
   const { day, month, year } = partsOf(padded, at);
   return `${year}-${month}-${day}`;
+}
+
+const numberFormats = new Map<number, Intl.NumberFormat>();
+
+/**
+ * The number with exactly `digits` decimals: 3.5, 12, 0.0. Rounded as the app always has, on the
+ * exact value the number holds (0.95 is held as a little less, so it reads 0.9), where Intl alone
+ * would round its shortest spelling (1.0); Intl takes that decimal text as it is.
+ */
+export function numberText(value: number, digits = 0): string {
+  let format = numberFormats.get(digits);
+  if (format === undefined) {
+    format = new Intl.NumberFormat('he-IL', {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      useGrouping: false,
+      // a value that rounds to nothing reads as 0, not -0
+      signDisplay: 'negative',
+    });
+    numberFormats.set(digits, format);
+  }
+  return format.format(value.toFixed(digits) as Intl.StringNumericLiteral);
+}
+
+/** 3.5 ק"מ */
+export function kmText(km: number, digits = 1): string {
+  return `${numberText(km, digits)} ק"מ`;
+}
+
+/** 250 מטר */
+export function metresText(metres: number): string {
+  return `${numberText(metres)} מטר`;
+}
+
+/** Whole minutes under an hour, else whole hours and the remaining minutes: 45 דק׳, 2 שע׳ 5 דק׳. */
+export function durationText(ms: number): string {
+  const minutes = Math.trunc(ms / 60_000);
+  if (minutes < 60) return `${minutes} דק׳`;
+  return `${Math.trunc(minutes / 60)} שע׳ ${minutes % 60} דק׳`;
 }

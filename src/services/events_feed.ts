@@ -6,6 +6,7 @@ import type { HelpEvent } from '../models/models';
 import type { ExistingDoc, QuerySpec, Unsubscribe } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
+import { reportFailure } from '../platform/failures';
 import { toEvent } from './converters';
 import { textOr, timestampMillis } from './fields';
 import { StreamFault, streamRetryMs } from './streams';
@@ -107,7 +108,11 @@ export function eventsFeed(
           nameCache.set(taker, textOr(snapshot.data, 'name'));
           if (!closed) emit();
         },
-        () => fetching.delete(taker),
+        (error: unknown) => {
+          // Asked again with the next list; meanwhile the call shows without its taker's name.
+          reportFailure('feed.taker-name', error);
+          fetching.delete(taker);
+        },
       );
     };
 

@@ -1,5 +1,6 @@
 import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
+import { reportFailure } from '../platform/failures';
 
 /** One place offered to the user. */
 export interface AddressSuggestion {
@@ -282,7 +283,8 @@ export class Geocoder {
       if (!Array.isArray(routes) || routes.length === 0) return null;
       const first: unknown = routes[0];
       return isObject(first) ? first : null;
-    } catch {
+    } catch (error) {
+      reportFailure('geo.route', error);
       return null;
     }
   }

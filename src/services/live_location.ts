@@ -86,6 +86,7 @@ export class LiveLocation {
   start(mode: string): Promise<boolean> {
     const stops = this._stops;
     const run = this._starts.then(() => this._start(mode, stops));
+    // The chain only waits for it; the caller hears the failure through run.
     this._starts = run.catch(() => undefined);
     return run;
   }
@@ -117,6 +118,7 @@ export class LiveLocation {
   stop(clear = false): Promise<void> {
     this._stops++;
     const run = this._stop(clear);
+    // The chain only waits for it; the caller hears the failure through run.
     this._stopping = Promise.all([this._stopping, run.catch(() => undefined)]);
     return run;
   }

@@ -9,6 +9,7 @@ export async function currentPosition(location: LocationPort = platform().locati
   try {
     return await location.getCurrentPosition();
   } catch (error) {
+    // No last position either: the fix's own failure passes on below.
     const last = await location.getLastKnownPosition().catch(() => null);
     if (last !== null) return last;
     throw error;

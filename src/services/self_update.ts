@@ -114,6 +114,7 @@ export class SelfUpdate {
       clearTimeout(timer);
     }
     if (response.status !== 200) {
+      // The status already says it failed; the body is only let go.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`apk ${response.status}`);
     }
@@ -133,6 +134,7 @@ export class SelfUpdate {
         }
       }
     } catch (error) {
+      // The write's failure is the one that matters; it passes on.
       await file.close().catch(() => undefined);
       throw error;
     }

@@ -34,6 +34,7 @@ import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
 import { fetchWithTimeout } from '../platform/device/http';
+import type { DataService, ProfileFields, ResetLink, UserWithIdNumber } from './data_service';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -54,35 +55,7 @@ export interface ServiceDeps {
   readonly now?: () => number;
 }
 
-/** A one-time password link as the server made it. */
-export interface ResetLink {
-  /** Whole address, to copy. */
-  readonly href: string;
-  /** As the server names it. */
-  readonly path: string;
-  /** The account's address. */
-  readonly email: string;
-  /** The server can mail it to that address. */
-  readonly mailable: boolean;
-}
-
-/** The fields `completeProfile` writes, named like the fields. */
-export interface ProfileFields {
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly phone: string;
-  readonly hasCar: boolean;
-  readonly vehicleType: string;
-  readonly vehiclePlate: string;
-  readonly otherOrgs: boolean;
-  readonly otherOrgsDetails: string;
-  readonly homeAddress: string;
-  readonly homeLat: number;
-  readonly homeLng: number;
-  readonly district: string;
-  readonly branch: string;
-  readonly idNumber: string;
-}
+export type { ProfileFields, ResetLink } from './data_service';
 
 /**
  * An id from outside that becomes one path segment. A slash would address
@@ -99,7 +72,7 @@ function eventPath(eventId: string): string {
   return `events/${segment(eventId)}`;
 }
 
-export class FirebaseServices {
+export class FirebaseServices implements DataService {
   /** User id to display name, filled by the events feed; never cleared. */
   readonly _nameCache = new Map<string, string>();
   readonly authState: Observable<AppUser | null>;
@@ -260,7 +233,8 @@ export class FirebaseServices {
       if (!event.exists) return true;
       const status = event.data!.status;
       return status === EventStatus.done || status === EventStatus.cancelled;
-    } catch {
+    } catch (error) {
+      reportFailure('service.active-call', error);
       return null;
     }
   }
@@ -283,7 +257,8 @@ export class FirebaseServices {
     try {
       const held = (await this.store.getDoc(userPath)).data?.activeEventId;
       return typeof held !== 'string' || held === '' || held === eventId;
-    } catch {
+    } catch (error) {
+      reportFailure('service.held-call', error);
       return true;
     }
   }
@@ -360,7 +335,8 @@ export class FirebaseServices {
       const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
       const reached = sends?.at(-1)?.reached;
       return typeof reached === 'number' ? reached : null;
-    } catch {
+    } catch (error) {
+      reportFailure('notifier.figures', error);
       return null;
     }
   }
@@ -638,7 +614,10 @@ export class FirebaseServices {
     const reportF = this.store.getDoc(`${eventPath(eventId)}/private/report`).then(
       (snapshot): [string, Uint8Array | null] =>
         snapshot.exists ? [textOr(snapshot.data, 'notes').trim(), photoOf(snapshot.data!)] : ['', null],
-      (): [string, Uint8Array | null] => ['', null],
+      (error: unknown): [string, Uint8Array | null] => {
+        reportFailure('service.report-detail', error);
+        return ['', null];
+      },
     );
     const [log, [text, photo]] = await Promise.all([
       this.store.getQuery(this._logQuery(eventId)).then((s) => s.docs.map((doc) => toLogEntry(doc.data))),
@@ -692,12 +671,13 @@ export class FirebaseServices {
     try {
       return idNumberText((await this.store.getDoc(`users/${segment(uid)}/private/info`)).data).trim();
     } catch {
+      // Only some staff may read ID numbers: a refused read is an empty one, not a failure.
       return '';
     }
   }
 
   /** Every user document with the user's ID number, for the all-users export. */
-  async usersWithIdNumbers(): Promise<{ readonly fields: DocData; readonly idNumber: string }[]> {
+  async usersWithIdNumbers(): Promise<UserWithIdNumber[]> {
     const users = await this.store.getQuery({ collection: 'users' });
     const out: { fields: DocData; idNumber: string }[] = [];
     for (const doc of users.docs) {

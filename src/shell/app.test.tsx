@@ -4,7 +4,7 @@ import { defer, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUser, Role, VolunteerStatus } from '../models/models';
 import { QuendrilApp } from './app';
-import { fakeShell } from '../../test/support/fake_shell';
+import { fakeShell } from '../../test/support/fake_services';
 
 // The working tabs have their own tests; here they are stand-ins that show whom they were given.
 vi.mock('../screens/events/events_screen', () => ({
@@ -130,7 +130,7 @@ describe('the gate', () => {
     const shell = fakeShell();
     // Like the data service's shared stream: one observable, each subscription on the current source.
     let source = new Subject<AppUser | null>();
-    render(<QuendrilApp services={{ ...shell.services, authState: defer(() => source) }} />);
+    render(<QuendrilApp services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }} />);
     act(() => source.error(new Error('unavailable')));
     source = new Subject<AppUser | null>();
     fireEvent.click(screen.getByRole('button', { name: 'התחברות עם Google' }));

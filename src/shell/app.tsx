@@ -24,7 +24,7 @@ import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
 import { NavigatorProvider } from './navigation';
-import { defaultShellServices, type ShellServices, ShellServicesProvider, useShellServices } from './shell_services';
+import { appServices, type AppServices, AppServicesProvider, useAppServices, withData } from './app_services';
 import { DialogHost } from './dialog_host';
 import { green, navy, quendrilTheme } from '../theme';
 import { ConnectionBar } from '../widgets/connection_bar';
@@ -70,7 +70,7 @@ const OnboardingScreen = localizedLazy(() =>
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 /** The root: Hebrew, right to left, the one light theme, the page stack, the dialogs and the gate. */
-export function QuendrilApp({ services = defaultShellServices }: { readonly services?: ShellServices }) {
+export function QuendrilApp({ services = appServices }: { readonly services?: AppServices }) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'he';
@@ -78,13 +78,13 @@ export function QuendrilApp({ services = defaultShellServices }: { readonly serv
   }, []);
   return (
     <AppFrame>
-      <ShellServicesProvider services={services}>
+      <AppServicesProvider services={services}>
         <ConnectionBar />
         <NavigatorProvider>
           <AuthGate />
         </NavigatorProvider>
         <DialogHost />
-      </ShellServicesProvider>
+      </AppServicesProvider>
     </AppFrame>
   );
 }
@@ -131,8 +131,8 @@ function valueAtOnce(authState: Observable<AppUser | null>): GateValue {
 
 /** Follows the user stream and shows the screen of the first rule that applies. */
 export function AuthGate() {
-  const services = useShellServices();
-  const { authState } = services;
+  const services = useAppServices();
+  const { authState } = services.data;
   const [value, setValue] = useState<GateValue>(() => valueAtOnce(authState));
   // A stream that failed has ended; the next sign-in attempt follows a fresh one.
   const [generation, setGeneration] = useState(0);
@@ -150,16 +150,15 @@ export function AuthGate() {
   }, [authState, generation]);
 
   const failed = value.kind === 'failed';
-  const loginServices = useMemo<ShellServices>(
+  const loginServices = useMemo<AppServices>(
     () =>
       failed
-        ? {
-            ...services,
+        ? withData(services, {
             signInWithGoogle: () => {
               setGeneration((g) => g + 1);
-              return services.signInWithGoogle();
+              return services.data.signInWithGoogle();
             },
-          }
+          })
         : services,
     [failed, services],
   );
@@ -167,9 +166,9 @@ export function AuthGate() {
   if (value.kind === 'waiting') return <WaitingPage />;
   if (value.kind === 'failed' || value.user === null) {
     return (
-      <ShellServicesProvider services={loginServices}>
+      <AppServicesProvider services={loginServices}>
         <LoginScreen />
-      </ShellServicesProvider>
+      </AppServicesProvider>
     );
   }
   const user = value.user;

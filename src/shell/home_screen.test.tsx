@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject } from 'rxjs';
 import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../models/models';
-import { fakeShell, type FakeShell } from '../../test/support/fake_shell';
+import { fakeShell, type FakeShell } from '../../test/support/fake_services';
 import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
 import { NavigatorProvider } from './navigation';
 import { streamRetryMs } from '../services/streams';
-import { ShellServicesProvider } from './shell_services';
+import { AppServicesProvider } from './app_services';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 vi.mock('../screens/map/map_screen', () => ({ MapScreen: () => <p>map view</p> }));
@@ -18,11 +18,11 @@ const dispatcher = AppUser.create('d1', { role: Role.dispatcher });
 
 function mount(user: AppUser, shell: FakeShell = fakeShell()) {
   const view = render(
-    <ShellServicesProvider services={shell.services}>
+    <AppServicesProvider services={shell.services}>
       <NavigatorProvider>
         <HomeScreen user={user} />
       </NavigatorProvider>
-    </ShellServicesProvider>,
+    </AppServicesProvider>,
   );
   return { shell, view };
 }
@@ -89,11 +89,11 @@ describe('tabs', () => {
     const { view, shell } = mount(dispatcher);
     fireEvent.click(tab('ניהול'));
     view.rerender(
-      <ShellServicesProvider services={shell.services}>
+      <AppServicesProvider services={shell.services}>
         <NavigatorProvider>
           <HomeScreen user={dispatcher.copyWith({ role: Role.volunteer })} />
         </NavigatorProvider>
-      </ShellServicesProvider>,
+      </AppServicesProvider>,
     );
     expect(screen.queryByRole('button', { name: 'ניהול' })).toBeNull();
     expect(selected()).toBe('קריאות');
@@ -205,22 +205,25 @@ describe('the urgent chime', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const shell = fakeShell();
-      const feeds: Subject<readonly HelpEvent[]>[] = [];
+      const feeds: Subject<HelpEvent[]>[] = [];
       const services = {
         ...shell.services,
-        eventsStream: () =>
-          new Observable<readonly HelpEvent[]>((subscriber) => {
-            const feed = new Subject<readonly HelpEvent[]>();
-            feeds.push(feed);
-            return feed.subscribe(subscriber);
-          }),
+        data: {
+          ...shell.services.data,
+          eventsStream: () =>
+            new Observable<HelpEvent[]>((subscriber) => {
+              const feed = new Subject<HelpEvent[]>();
+              feeds.push(feed);
+              return feed.subscribe(subscriber);
+            }),
+        },
       };
       render(
-        <ShellServicesProvider services={services}>
+        <AppServicesProvider services={services}>
           <NavigatorProvider>
             <HomeScreen user={volunteer} />
           </NavigatorProvider>
-        </ShellServicesProvider>,
+        </AppServicesProvider>,
       );
       act(() => feeds[0]!.next([call('a')]));
       act(() => feeds[0]!.next([call('a'), call('b')]));

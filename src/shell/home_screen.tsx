@@ -30,7 +30,7 @@ import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addre
 import { LoadBoundary } from './load_boundary';
 import { useNavigator } from './navigation';
 import { StackRouter } from './stack_router';
-import { useShellServices } from './shell_services';
+import { useAppServices } from './app_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
 import { useScreenContext } from './dialog_host';
 
@@ -39,8 +39,12 @@ import { useScreenContext } from './dialog_host';
 const EventsScreen = lazy(() => import('../screens/events/events_screen').then((m) => ({ default: m.EventsScreen })));
 const MapScreen = lazy(() => import('../screens/map/map_screen').then((m) => ({ default: m.MapScreen })));
 const AdminScreen = lazy(() => import('../screens/admin/admin_screen').then((m) => ({ default: m.AdminScreen })));
-const PersonalScreen = lazy(() => import('../screens/personal/personal_screen').then((m) => ({ default: m.PersonalScreen })));
-const DispatcherScreen = lazy(() => import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })));
+const PersonalScreen = lazy(() =>
+  import('../screens/personal/personal_screen').then((m) => ({ default: m.PersonalScreen })),
+);
+const DispatcherScreen = lazy(() =>
+  import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })),
+);
 const CallPage = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.CallPage })));
 const PageMissing = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.PageMissing })));
 
@@ -151,7 +155,7 @@ export function HomeScreen({ user }: { readonly user: AppUser }) {
 }
 
 function HomeTabs({ user }: { readonly user: AppUser }) {
-  const services = useShellServices();
+  const { data, device } = useAppServices();
   const navigator = useNavigator();
   const screen = useScreenContext();
   const location = useLocation();
@@ -185,7 +189,16 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   // their code and their work do not hold back the first screen. Then all stay alive.
   const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set([...built, selected]));
-  const buildAll = useCallback(() => setBuilt(new Set(allTabs.map((t) => t.id))), []);
+  // One hidden tab per idle moment, as building them all in one go is one long task; from the
+  // last, so the map with its own chunk and its pins comes after the light ones.
+  const buildNext = useCallback(
+    () =>
+      setBuilt((b) => {
+        const next = allTabs.findLast((t) => !b.has(t.id));
+        return next === undefined ? b : new Set([...b, next.id]);
+      }),
+    [],
+  );
 
   const choose = (tab: TabId) => {
     if (tab === selected) return;
@@ -196,16 +209,15 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
 
   // The urgent chime. One tracker for the screen's life, kept when a failed feed is asked for
   // anew, so no call chimes twice.
-  const { eventsStream, playUrgentChime } = services;
   const [tracker] = useState(() => new UrgentChimeTracker());
   const chimes = useRef(Promise.resolve());
   // A failed feed stays silent until it delivers again; the events list shows the problem.
-  useLiveStream(() => eventsStream(), [eventsStream], {
+  useLiveStream(() => data.eventsStream(), [data], {
     name: 'chime',
     next: (events) => {
       for (const _ of tracker.deliver(events)) {
         // Several new urgent calls chime one after another, not over each other.
-        chimes.current = chimes.current.then(() => chimeWithin(playUrgentChime, urgentChimeLimitMs));
+        chimes.current = chimes.current.then(() => chimeWithin(() => device.playUrgentChime(), urgentChimeLimitMs));
       }
     },
   });
@@ -216,15 +228,15 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void runStartupTasks(firstUser.current, screen, services.startup);
-  }, [screen, services.startup]);
+    void runStartupTasks(firstUser.current, screen, device.startup);
+  }, [screen, device.startup]);
 
   const lastUser = useRef(user);
   useEffect(() => {
     if (lastUser.current === user) return;
     lastUser.current = user;
-    void runNewerUserTasks(services.startup);
-  }, [user, services.startup]);
+    void runNewerUserTasks(device.startup);
+  }, [user, device.startup]);
 
   return (
     <>
@@ -248,7 +260,7 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
                       <LoadBoundary>
                         <Suspense fallback={<TabLoading />}>
                           {t.screen(user)}
-                          {active && built.size < allTabs.length && <WhenDrawn then={buildAll} />}
+                          {active && built.size < allTabs.length && <WhenDrawn key={built.size} then={buildNext} />}
                         </Suspense>
                       </LoadBoundary>
                     </TabActiveContext.Provider>

@@ -2,11 +2,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { AppUser, VolunteerStatus } from '../models/models';
-import { fakeShell } from '../../test/support/fake_shell';
+import { fakeShell } from '../../test/support/fake_services';
 import { HomeScreen } from './home_screen';
 import { loadFailedText } from './load_boundary';
 import { NavigatorProvider } from './navigation';
-import { ShellServicesProvider } from './shell_services';
+import { AppServicesProvider } from './app_services';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 // The map's chunk cannot be fetched (offline, or replaced by a newer build).
@@ -20,11 +20,11 @@ it('a tab whose part of the client fails to load says so, and the other tabs go 
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const user = AppUser.create('v1', { profileCompleted: true, volunteerStatus: VolunteerStatus.approved });
   render(
-    <ShellServicesProvider services={fakeShell().services}>
+    <AppServicesProvider services={fakeShell().services}>
       <NavigatorProvider>
         <HomeScreen user={user} />
       </NavigatorProvider>
-    </ShellServicesProvider>,
+    </AppServicesProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'מפה' }));
   expect((await screen.findByRole('alert')).textContent).toContain(loadFailedText);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../models/models';
-import { fakeShell } from '../../test/support/fake_shell';
+import { fakeShell } from '../../test/support/fake_services';
 import { runNewerUserTasks, runStartupTasks, type StartupDeps } from './startup_tasks';
 import type { ScreenContext } from './dialog_host';
 
@@ -12,7 +12,7 @@ const offer = { version: '1.4.2', notes: '' };
 
 function deps(overrides: Partial<StartupDeps> = {}) {
   const shell = fakeShell(overrides);
-  return { calls: shell.calls, deps: shell.services.startup };
+  return { calls: shell.calls, deps: shell.services.device.startup };
 }
 
 describe('start-up tasks', () => {

@@ -18,6 +18,7 @@ function platformLink(): LinkPort | null {
   try {
     return platform().link;
   } catch {
+    // No platform installed (a page rendered on its own): no link to offer.
     return null;
   }
 }

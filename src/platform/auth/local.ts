@@ -65,6 +65,7 @@ function tokenExpiry(token: string): number | undefined {
     const exp = (JSON.parse(json) as { exp?: unknown }).exp;
     return typeof exp === 'number' ? exp * 1000 : undefined;
   } catch {
+    // Not a readable JWT: no expiry known here; the server decides.
     return undefined;
   }
 }
@@ -87,6 +88,7 @@ export function parseLocalSession(raw: string | null): LocalSession | null {
       },
     };
   } catch {
+    // A stored session that does not read back is no session: the user signs in again.
     return null;
   }
 }

@@ -1,6 +1,7 @@
 // The page's service worker registration, once its worker is active. `navigator.serviceWorker.ready`
 // alone never settles when no worker is registered (development build, failed registration), so
 // nothing here waits on it without a bound.
+import { reportFailure } from '../failures';
 import { within } from '../time_limit';
 
 export interface ServiceWorkerContainerLike {
@@ -24,10 +25,12 @@ export async function activeRegistration(
   let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.getRegistration();
-  } catch {
+  } catch (error) {
+    reportFailure('service-worker.registration', error);
     return undefined;
   }
   if (registration === undefined) return undefined;
+
   if (registration.active != null) return registration;
   const ready = await within(container.ready, waitMs, () => undefined);
   return ready?.active != null ? ready : undefined;

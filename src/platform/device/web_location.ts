@@ -57,6 +57,7 @@ export class WebLocation implements LocationPort {
       // A browser that has refused once does not ask again.
       return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'deniedForever' : 'denied';
     } catch {
+      // A browser without the permissions query: ask, as for a refused permission.
       return 'denied';
     }
   }

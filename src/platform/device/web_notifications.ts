@@ -1,3 +1,4 @@
+import { reportFailure } from '../failures';
 import { activeRegistration } from './service_worker';
 import type { LocalNotification, NotificationChannel, NotificationsPort } from './notifications';
 
@@ -43,7 +44,8 @@ export class WebNotifications implements NotificationsPort {
     this._asked ??= (async () => {
       if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
       await Notification.requestPermission();
-    })().catch(() => undefined);
+    })().catch((error: unknown) => reportFailure('notifications.permission', error));
+
     return this._asked;
   }
 

@@ -101,6 +101,7 @@ export class LocalMessaging implements MessagingPort {
 
   /** Tells the server to forget this device's subscription, then ends it in the browser. */
   async deleteToken(): Promise<void> {
+    // That subscription's failure was told to whoever asked for the token.
     const token = this.pushToken === undefined ? null : await this.pushToken.catch(() => null);
     this.pushToken = undefined;
     const registration = await this.serviceWorker();

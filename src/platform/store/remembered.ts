@@ -43,6 +43,12 @@ export interface RememberedOptions {
 const prefix = 'quendril.kept.';
 const ownerKey = `${prefix}owner`;
 
+function whenIdle(work: () => void): void {
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(work, { timeout: 5000 });
+  } else work();
+}
+
 export class RememberedStore implements DocumentStore {
   private uid = '';
   /** The latest value of each kept read, encoded only when written: lists change far more often. */
@@ -84,6 +90,7 @@ export class RememberedStore implements DocumentStore {
     try {
       key = `query ${JSON.stringify(encodeQuery(query))}`;
     } catch {
+      // A query that cannot be written as a key is followed live only.
       return this.inner.onQuery(query, observer);
     }
     return this.follow(
@@ -128,6 +135,7 @@ export class RememberedStore implements DocumentStore {
       try {
         value = decode(raw);
       } catch {
+        // A value an older version kept in another form: the live one replaces it.
         return;
       }
       observer.next(value);
@@ -158,7 +166,8 @@ export class RememberedStore implements DocumentStore {
     if (this.uid === '') return;
     this.unsaved.set(key, value);
     // A list of a thousand calls is megabytes of text: written now and then, and when the page hides.
-    this.saveTimer ??= setTimeout(() => this.flush(), this.options.saveDelayMs ?? 30_000);
+    // Encoding one is a long task of its own: it waits for a moment the page has nothing to do.
+    this.saveTimer ??= setTimeout(() => whenIdle(() => this.flush()), this.options.saveDelayMs ?? 30_000);
   }
 
   /** Lists are written whole; the oldest beyond the limit are dropped. */

@@ -1,4 +1,5 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
+import { reportFailure } from '../failures';
 import { StoreError } from '../../store/core/errors';
 import { autoId, collectionPath, documentPath } from '../../store/core/paths';
 import type {
@@ -296,6 +297,7 @@ export class WsStore implements DocumentStore {
     try {
       this.socket!.send(entry.text);
     } catch {
+      // The caller hears it as unavailable, and the connection closes by itself.
       this.pending.delete(id);
       entry.reject(new StoreError('unavailable', 'the connection to the server failed'));
     }
@@ -357,7 +359,11 @@ export class WsStore implements DocumentStore {
   // ---- the connection ----
 
   private token(): Promise<string | null> {
-    return (this.options.getToken?.() ?? Promise.resolve(null)).catch(() => null);
+    return (this.options.getToken?.() ?? Promise.resolve(null)).catch((error: unknown) => {
+      // Connected without a token, the server asks to sign in again: the user hears of it there.
+      reportFailure('store.token', error);
+      return null;
+    });
   }
 
   private connect(): void {
@@ -371,7 +377,8 @@ export class WsStore implements DocumentStore {
       let socket: WebSocketLike;
       try {
         socket = new this.WebSocketImpl(this.options.url);
-      } catch {
+      } catch (error) {
+        reportFailure('store.connect', error);
         return this.onDisconnect(null, 1006, 'could not open a connection');
       }
       this.socket = socket;
@@ -408,7 +415,9 @@ export class WsStore implements DocumentStore {
     let messages;
     try {
       messages = parseServerMessages(text);
-    } catch {
+    } catch (error) {
+      // A message of a server newer or older than this page: the rest still works.
+      reportFailure('store.message', error);
       return;
     }
     for (const message of messages) this.handle(message);

@@ -9,7 +9,7 @@ import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
 import { type ReportsDeps, ReportsDepsContext } from '../reports/admin_reports';
-import type { SharedFile } from './admin_share';
+import type { SharedFile } from '../../widgets/share_file';
 import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 

@@ -50,7 +50,7 @@ import { AdminOverviewCard } from '../reports/admin_overview_card';
 import { PasswordResetLinkCard } from './admin_reset_link';
 import { monthStart } from '../reports/admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
-import { type SharedFile, shareFile } from './admin_share';
+import { type SharedFile, shareFile } from '../../widgets/share_file';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
 import { useScreenContext } from '../../shell/dialog_host';
 

@@ -7,7 +7,7 @@ import type { DrivingRoute } from '../../services/geocoding';
 import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../../services/records';
 import type { RegionMatch } from '../../services/regions';
 import { isStoreError } from '../../store/core/errors';
-import { dayMonthText, timeText } from '../../models/formats';
+import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
 
 // ---------------------------------------------------------------- texts
 
@@ -223,19 +223,14 @@ export function dayTimeText(at: Date): string {
 
 export const hourMinuteText = timeText;
 
-/** Half away from zero, as the estimate's minutes are rounded. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
 export function etaFromRoute(route: DrivingRoute): string {
-  return `כ-${roundHalfAway(route.durationMin)} דק׳ נסיעה (${route.distanceKm.toFixed(1)} ק"מ)`;
+  return `כ-${numberText(route.durationMin)} דק׳ נסיעה (${kmText(route.distanceKm)})`;
 }
 
 /** Without a route: the straight line at an assumed 40 km/h. */
 export function etaFromStraightLine(metres: number): string {
   const km = metres / 1000;
-  return `כ-${roundHalfAway((km / 40) * 60)} דק׳ בקירוב (${km.toFixed(1)} ק"מ בקו ישר)`;
+  return `כ-${numberText((km / 40) * 60)} דק׳ בקירוב (${kmText(km)} בקו ישר)`;
 }
 
 // ---------------------------------------------------------------- copied and shared texts
@@ -335,7 +330,7 @@ export function reportHeaderText(report: EventReport): string {
 }
 
 export function photoButtonLabel(photo: Uint8Array | null): string {
-  return photo === null ? 'צרף תמונה (אופציונלי)' : `תמונה צורפה ✓ (${Math.round(photo.length / 1024)}KB)`;
+  return photo === null ? 'צרף תמונה (אופציונלי)' : `תמונה צורפה ✓ (${numberText(photo.length / 1024)}KB)`;
 }
 
 export function photoFileName(eventId: string): string {

@@ -5,6 +5,7 @@ import { sortedMakes } from '../../models/vehicles';
 import type { AddressSuggestion } from '../../services/geocoding';
 import type { DriverContact } from '../../services/records';
 import { type LatLng, straightMetres } from '../../models/geo';
+import { metresText, numberText } from '../../models/formats';
 
 /** The make whose vehicle is typed by hand. */
 export const otherMake = 'אחר';
@@ -82,7 +83,7 @@ export function chooseSuggestion(form: DispatcherForm, s: AddressSuggestion): Di
 
 /** "נקודה נשמרה: " with four decimals each. */
 export function pointText(point: LatLng): string {
-  return `נקודה נשמרה: ${point.lat.toFixed(4)}, ${point.lng.toFixed(4)}`;
+  return `נקודה נשמרה: ${numberText(point.lat, 4)}, ${numberText(point.lng, 4)}`;
 }
 
 /** The vehicle description stored with the call. */
@@ -119,7 +120,7 @@ export function nearbyOpenCalls(
 
 export function duplicateWarningText(count: number): string {
   const calls = count === 1 ? 'קריאה פתוחה אחת' : `${count} קריאות פתוחות`;
-  return `כבר יש ${calls} בטווח 250 מטר מהמיקום הזה. לרשום בכל זאת?`;
+  return `כבר יש ${calls} בטווח ${metresText(duplicateRadiusM)} מהמיקום הזה. לרשום בכל זאת?`;
 }
 
 /** The call and its private contact as the form gives them; texts as typed, not trimmed. */

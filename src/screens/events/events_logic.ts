@@ -3,6 +3,8 @@
 import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../models/alerts';
 import { EventStatus, type FaultType, type HelpEvent } from '../../models/models';
 import { type LatLng, straightMetres } from '../../models/geo';
+import { kmText } from '../../models/formats';
+
 import { hebrewSort } from '../../models/vehicles';
 import { classifyRegion, regionPolys } from '../../services/regions';
 
@@ -85,8 +87,8 @@ export function _straightKm(from: LatLng, call: LatLng): number {
 /** The row's distance text; `drivingKm` holds the driving answers that came back. */
 export function distanceText(call: HelpEvent, position: LatLng, drivingKm: ReadonlyMap<string, number>): string {
   const driving = drivingKm.get(call.id);
-  if (driving !== undefined && driving >= 0) return `${driving.toFixed(1)} ק"מ נסיעה`;
-  return `${_straightKm(position, call).toFixed(1)} ק"מ בקו ישר`;
+  if (driving !== undefined && driving >= 0) return `${kmText(driving)} נסיעה`;
+  return `${kmText(_straightKm(position, call))} בקו ישר`;
 }
 
 /** How long ago, in whole minutes or hours; the future reads as now. */

@@ -11,10 +11,11 @@ import AddIcon from '@mui/icons-material/Add';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { EventStatus, faultLabels, type HelpEvent } from '../../models/models';
+import { EventStatus, type HelpEvent } from '../../models/models';
 import type { LatLng } from '../../models/geo';
 import '../../widgets/map/double_tap_drag_zoom';
 import { navy } from '../../theme';
+import { CallPins } from './call_pins';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from '../../widgets/map/map_parts';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
@@ -99,16 +100,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         inertia
       >
         <OsmTileLayer />
-        {pins.map((call) => (
-          <Marker
-            key={call.id}
-            position={[call.lat, call.lng]}
-            icon={pinIcon(pinColour(call))}
-            title={faultLabels[call.faultType]}
-            alt={faultLabels[call.faultType]}
-            eventHandlers={{ click: () => onPin(call) }}
-          />
-        ))}
+        <Pins calls={pins} onPin={onPin} />
         {myPosition !== null && (
           <Marker
             position={[myPosition.lat, myPosition.lng]}
@@ -122,6 +114,25 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
       </MapContainer>
     </Box>
   );
+}
+
+/** The pins of `calls`, kept by call id across deliveries. */
+function Pins({ calls, onPin }: { calls: readonly HelpEvent[]; onPin: (call: HelpEvent) => void }) {
+  const map = useMap();
+  const latestOnPin = useRef(onPin);
+  useEffect(() => {
+    latestOnPin.current = onPin;
+  });
+  const pins = useRef<CallPins | null>(null);
+  useEffect(() => {
+    pins.current ??= new CallPins(map, {
+      icon: (call) => pinIcon(pinColour(call)),
+      onPin: (call) => latestOnPin.current(call),
+    });
+    pins.current.show(calls);
+  }, [map, calls]);
+  useEffect(() => () => pins.current?.stop(), []);
+  return null;
 }
 
 /** Camera moves, the zoom buttons, size changes, and the camera written out for tests and tools. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeShell, type FakeShell } from '../../../test/support/fake_shell';
+import { fakeShell, type FakeShell } from '../../../test/support/fake_services';
 import { LoginScreen, PendingScreen, RemovedScreen, signInFailedText } from './login_screen';
-import { ShellServicesProvider } from '../../shell/shell_services';
+import { AppServicesProvider } from '../../shell/app_services';
 
 afterEach(() => cleanup());
 
@@ -14,7 +14,7 @@ function controlled(shell: FakeShell) {
 }
 
 function mount(ui: React.ReactNode, shell = fakeShell()) {
-  const view = render(<ShellServicesProvider services={shell.services}>{ui}</ShellServicesProvider>);
+  const view = render(<AppServicesProvider services={shell.services}>{ui}</AppServicesProvider>);
   return { shell, view };
 }
 

@@ -11,7 +11,7 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
-import { useShellServices } from '../../shell/shell_services';
+import { useAppServices } from '../../shell/app_services';
 
 export const signInFailedText = 'ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -32,7 +32,7 @@ function EntryPage({ children }: { readonly children: ReactNode }) {
 }
 
 export function LoginScreen() {
-  const { signInWithGoogle } = useShellServices();
+  const { signInWithGoogle } = useAppServices().data;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyNow = useRef(false);
@@ -89,7 +89,7 @@ export function LoginScreen() {
 }
 
 function SignOutEntry() {
-  const { signOut } = useShellServices();
+  const { signOut } = useAppServices().data;
   return (
     <Button
       variant="text"

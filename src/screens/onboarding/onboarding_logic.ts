@@ -2,7 +2,7 @@
 // prefill and what the form sends.
 import type { AddressSuggestion } from '../../services/geocoding';
 import type { RegionMatch } from '../../services/regions';
-import type { ProfileFields } from '../../services/services';
+import type { ProfileFields } from '../../services/data_service';
 
 /** The Israeli national ID check: exactly nine digits, weights 1,2,1,2,…, digit sums, divisible by 10. */
 export function validIsraeliId(text: string): boolean {

@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppUser } from '../../models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
-import type { ProfileFields } from '../../services/services';
+import type { ProfileFields } from '../../services/data_service';
 import { quendrilTheme } from '../../theme';
-import { type OnboardingDeps, OnboardingDepsContext, OnboardingScreen } from './onboarding_screen';
+import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
+import { OnboardingScreen } from './onboarding_screen';
 
 afterEach(cleanup);
 
@@ -15,7 +17,7 @@ const athens: AddressSuggestion = { displayName: 'Athens, Greece', lat: 37.98, l
 const third: AddressSuggestion = { displayName: 'הרצל 1, תל אביב', lat: 32.06, lng: 34.77 };
 
 interface Fake {
-  deps: OnboardingDeps;
+  services: AppServices;
   searches: { text: string; answer: (list: AddressSuggestion[]) => void }[];
   sent: ProfileFields[];
   reported: unknown[];
@@ -28,15 +30,17 @@ function fake(): Fake {
     sent: [],
     reported: [],
     finishWrite: null,
-    deps: {
-      searchAddress: (text) => new Promise((answer) => f.searches.push({ text, answer })),
-      completeProfile: (profile) =>
-        new Promise<void>((resolve, reject) => {
-          f.sent.push(profile);
-          f.finishWrite = { resolve, reject };
-        }),
-      reportError: (e) => f.reported.push(e),
-    },
+    services: fakeServices({
+      data: {
+        searchAddress: (text) => new Promise((answer) => f.searches.push({ text, answer })),
+        completeProfile: (profile) =>
+          new Promise<void>((resolve, reject) => {
+            f.sent.push(profile);
+            f.finishWrite = { resolve, reject };
+          }),
+      },
+      device: { reportError: (e) => f.reported.push(e) },
+    }),
   };
   return f;
 }
@@ -44,9 +48,9 @@ function fake(): Fake {
 function show(f: Fake, user = AppUser.create('u1', { name: 'נועה בת שבע לוי', email: 'noa@example.com', phone: '' })) {
   return render(
     <ThemeProvider theme={quendrilTheme}>
-      <OnboardingDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={f.services}>
         <OnboardingScreen user={user} />
-      </OnboardingDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>,
   );
 }

@@ -1,6 +1,6 @@
 // The volunteer's registration form. Sending it completes the profile; the gate, which follows the
 // user document, then moves the account on, so the form never navigates by itself.
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
@@ -21,31 +22,12 @@ import PlaceIcon from '@mui/icons-material/Place';
 import type { AppUser } from '../../models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import { classifyRegion } from '../../services/regions';
-import { type ProfileFields, Services } from '../../services/services';
+import { useAppServices } from '../../shell/app_services';
 import { green } from '../../theme';
 import { useSnackbar } from '../../widgets/snackbar';
 import { firstProblem, profileFields, splitName, validIsraeliId } from './onboarding_logic';
 
 export { validIsraeliId };
-
-/** What the form reaches outside itself; tests give their own. */
-export interface OnboardingDeps {
-  searchAddress(text: string): Promise<AddressSuggestion[]>;
-  completeProfile(profile: ProfileFields): Promise<void>;
-  /** The application's general handling of an error no screen shows. */
-  reportError(error: unknown): void;
-}
-
-const appDeps: OnboardingDeps = {
-  searchAddress: (text) => Services.instance.searchAddress(text),
-  completeProfile: (profile) => Services.instance.completeProfile(profile),
-  reportError: (error) => {
-    // The browser's own handling of an uncaught error: the window's error event.
-    if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
-  },
-};
-
-export const OnboardingDepsContext = createContext<OnboardingDeps | null>(null);
 
 const suggestionRows = 2;
 const phoneErrorText = 'מספר טלפון לא תקין — בדוק שוב';
@@ -68,7 +50,7 @@ function Section({ title, children }: { readonly title?: string; readonly childr
 }
 
 export function OnboardingScreen({ user }: { readonly user: AppUser }) {
-  const deps = useContext(OnboardingDepsContext) ?? appDeps;
+  const { data, device } = useAppServices();
   const { snackbar, element: snackbarElement } = useSnackbar();
 
   // Prefilled once, from the account as it was when the form was first shown.
@@ -103,7 +85,7 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
     setHomeText(text);
     setHome(null);
     // No delay and no cancelling: each answer replaces the list when it arrives.
-    deps.searchAddress(text).then(
+    data.searchAddress(text).then(
       (result) => {
         if (mounted.current) setSuggestions(result);
       },
@@ -145,9 +127,9 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
     }
     setBusy(true);
     try {
-      await deps.completeProfile(profileFields(form, home!, homeRegion));
+      await data.completeProfile(profileFields(form, home!, homeRegion));
     } catch (error) {
-      deps.reportError(error);
+      device.reportError(error);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -292,9 +274,11 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
           {suggestions.length > 0 && home === null && (
             <List dense disablePadding aria-label="הצעות כתובת" sx={{ mt: -0.5 }}>
               {suggestions.slice(0, suggestionRows).map((s, i) => (
-                <ListItemButton key={i} onClick={() => choose(s)} sx={{ borderRadius: 2, py: 0.25 }}>
-                  <ListItemText primary={s.displayName} slotProps={{ primary: { variant: 'body2' } }} />
-                </ListItemButton>
+                <ListItem key={i} disablePadding>
+                  <ListItemButton onClick={() => choose(s)} sx={{ borderRadius: 2, py: 0.25 }}>
+                    <ListItemText primary={s.displayName} slotProps={{ primary: { variant: 'body2' } }} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

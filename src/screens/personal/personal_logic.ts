@@ -1,7 +1,7 @@
 // The personal area's rules apart from drawing: radius steps, sound names, the month summary, the
 // history rows and how durations read.
 import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
-import { dayMonthText, timeText } from '../../models/formats';
+import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
 
 // ---------------------------------------------------------------- radius
 
@@ -17,7 +17,7 @@ export function sliderRadius(radiusKm: number): number {
 
 /** The value after the bold "רדיוס התראות: ". */
 export function radiusText(radiusKm: number, explicit: boolean): string {
-  return explicit ? `${Math.round(radiusKm)} ק"מ` : 'כל הארץ';
+  return explicit ? kmText(radiusKm, 0) : 'כל הארץ';
 }
 
 // ---------------------------------------------------------------- sounds
@@ -92,12 +92,7 @@ export function previousMonthStart(now: Date): Date {
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
 
-/** Whole minutes under an hour, else whole hours and the remaining minutes. */
-export function durationText(ms: number): string {
-  const minutes = Math.trunc(ms / minuteMs);
-  if (minutes < 60) return `${minutes} דק׳`;
-  return `${Math.trunc(minutes / 60)} שע׳ ${minutes % 60} דק׳`;
-}
+export { durationText };
 
 /** The average response time: minutes up to 59, else hours only; "—" with nothing to average. */
 export function responseText(ms: number | null): string {

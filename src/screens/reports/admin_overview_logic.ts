@@ -88,7 +88,7 @@ export interface Overview {
 }
 
 export const outsideRegions = 'מחוץ לאזורים';
-export const topVolunteerCount = 10;
+const topVolunteerCount = 10;
 
 const monthLabels = ['ינו׳', 'פבר׳', 'מרץ', 'אפר׳', 'מאי', 'יוני', 'יולי', 'אוג׳', 'ספט׳', 'אוק׳', 'נוב׳', 'דצמ׳'];
 
@@ -175,7 +175,7 @@ function timeAxis(period: SummaryPeriod, range: PeriodRange, clock: ZonedClock):
 }
 
 /** The calls of the period, created in [start, end). */
-export function periodCalls(calls: readonly HelpEvent[], range: PeriodRange): HelpEvent[] {
+function periodCalls(calls: readonly HelpEvent[], range: PeriodRange): HelpEvent[] {
   return calls.filter((e) => {
     const t = e.createdAt.getTime();
     return t >= range.start && t < range.end;
@@ -183,7 +183,7 @@ export function periodCalls(calls: readonly HelpEvent[], range: PeriodRange): He
 }
 
 /** Whether a call has a place to show: not the converter's 0, 0 for a call without one. */
-export function hasPlace(call: HelpEvent): boolean {
+function hasPlace(call: HelpEvent): boolean {
   return Number.isFinite(call.lat) && Number.isFinite(call.lng) && !(call.lat === 0 && call.lng === 0);
 }
 
@@ -211,7 +211,7 @@ export function overview(loaded: readonly HelpEvent[], period: SummaryPeriod, no
 }
 
 /** How many calls one slice reads: a few tens of milliseconds on a phone. */
-export const overviewSlice = 10_000;
+const overviewSlice = 10_000;
 
 /**
  * The figures in one pass over the period's calls, pausing after every slice so that a screen can

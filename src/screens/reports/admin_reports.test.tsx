@@ -11,7 +11,7 @@ import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { AdminReports, type ReportsDeps, ReportsDepsContext, shareReport } from './admin_reports';
-import type { SharedFile } from '../admin/admin_share';
+import type { SharedFile } from '../../widgets/share_file';
 import { DialogHost, dismissAllDialogs, presentDialog } from '../../shell/dialog_host';
 
 afterEach(() => {

@@ -44,7 +44,7 @@ import {
   summaryName,
   type SummaryPeriod,
 } from './admin_reports_logic';
-import { type SharedFile, shareFile } from '../admin/admin_share';
+import { type SharedFile, shareFile } from '../../widgets/share_file';
 import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
 import { PeriodSelect } from './period_select';
 

@@ -3,18 +3,14 @@
 import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
 import type { EventLogEntry, ReportEvent } from '../../services/records';
 import { Timestamp } from '../../store/core/values';
-import { dateText, dayMonthText, isoDateText } from '../../models/formats';
+import { dateText, dayMonthText, durationText, isoDateText } from '../../models/formats';
 
 const minuteMs = 60_000;
 
 // ---------------------------------------------------------------- live cards
 
 /** Duration of the response-times card. */
-export function fmtDurCard(ms: number): string {
-  const m = Math.trunc(ms / minuteMs);
-  if (m < 60) return `${m} דק׳`;
-  return `${Math.trunc(m / 60)} שע׳ ${m % 60} דק׳`;
-}
+export const fmtDurCard = durationText;
 
 /** Sum of takenAt − createdAt over the calls with a takenAt, divided with the remainder dropped. */
 function averageResponseMs(events: readonly HelpEvent[]): number | null {

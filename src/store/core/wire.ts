@@ -100,6 +100,7 @@ function decodeAny(raw: unknown, allowMarker: boolean, where: string, depth: num
         try {
           return new Timestamp(pair[0] as number, pair[1] as number);
         } catch {
+          // Out of range: refused as an invalid value, named where it stood.
           return bad(where, 'invalid timestamp');
         }
       }

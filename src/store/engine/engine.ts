@@ -461,10 +461,10 @@ export class StoreEngine {
     let allowed = decisions.get(who);
     if (allowed === undefined) {
       // The account's rights may have changed since the watch began (a removal, a finished call).
-      // A rule that fails refuses: the commit is already made and the other listeners still hear of it.
       try {
         allowed = this.queryAllowed(watch.view.live.spec, watch.auth);
       } catch {
+        // A rule that fails refuses: the commit is already made and the other listeners still hear of it.
         allowed = false;
       }
       decisions.set(who, allowed);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { type ShareEnv, shareFile } from './admin_share';
+import { type ShareEnv, shareFile } from './share_file';
 
 const file = { name: 'volunteers_export.csv', content: '\uFEFFא,ב\n', type: 'text/csv;charset=utf-8', text: 'ייצוא' };
 

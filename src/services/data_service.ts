@@ -1,0 +1,101 @@
+// What the screens read from and write to the database and the outside web services, as one
+// interface: `FirebaseServices` is the application's, the screen tests give a fake of it.
+import type { Observable } from 'rxjs';
+import type { AppUser, HelpEvent } from '../models/models';
+import type { DocData, WriteData } from '../store/core/values';
+import type { AddressSuggestion, DrivingRoute } from './geocoding';
+import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
+import type { LiveStream } from './streams';
+
+/** A one-time password link as the server made it. */
+export interface ResetLink {
+  /** Whole address, to copy. */
+  readonly href: string;
+  /** As the server names it. */
+  readonly path: string;
+  /** The account's address. */
+  readonly email: string;
+  /** The server can mail it to that address. */
+  readonly mailable: boolean;
+}
+
+/** The fields `completeProfile` writes, named like the fields. */
+export interface ProfileFields {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly phone: string;
+  readonly hasCar: boolean;
+  readonly vehicleType: string;
+  readonly vehiclePlate: string;
+  readonly otherOrgs: boolean;
+  readonly otherOrgsDetails: string;
+  readonly homeAddress: string;
+  readonly homeLat: number;
+  readonly homeLng: number;
+  readonly district: string;
+  readonly branch: string;
+  readonly idNumber: string;
+}
+
+/** One user document with the user's ID number, for the all-users export. */
+export interface UserWithIdNumber {
+  readonly fields: DocData;
+  readonly idNumber: string;
+}
+
+export interface DataService {
+  // ---- the signed-in user
+  /** The signed-in user, live; null while nobody is signed in. */
+  readonly authState: Observable<AppUser | null>;
+  signInWithGoogle(): Promise<void>;
+  signOut(): Promise<void>;
+  completeProfile(profile: ProfileFields): Promise<void>;
+  updateMe(fields: WriteData): Promise<void>;
+
+  // ---- calls, live
+  eventsStream(): LiveStream<HelpEvent[]>;
+  eventsSinceStream(start: Date): LiveStream<HelpEvent[]>;
+  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
+  eventNotesStream(eventId: string): Observable<EventNote[]>;
+  eventLogStream(eventId: string): Observable<EventLogEntry[]>;
+  eventReportStream(eventId: string): Observable<EventReport | null>;
+
+  // ---- a call's life
+  createEvent(event: HelpEvent, contact: DriverContact): Promise<string>;
+  alertsReached(eventId: string): Promise<number | null>;
+  activeEventIsStale(): Promise<boolean | null>;
+  contactFor(eventId: string): Promise<DriverContact | null>;
+  takeEvent(eventId: string): Promise<void>;
+  returnEvent(eventId: string): Promise<void>;
+  finishEvent(eventId: string, finishStatus: string): Promise<void>;
+  saveEventReport(eventId: string, finishStatus: string, notes: string, photo: Uint8Array | null): Promise<void>;
+  cancelEvent(eventId: string): Promise<void>;
+  bumpEvent(eventId: string): Promise<void>;
+  addEventNote(eventId: string, text: string): Promise<void>;
+
+  // ---- places and roads
+  searchAddress(text: string): Promise<AddressSuggestion[]>;
+  reverseGeocode(lat: number, lng: number): Promise<AddressSuggestion | null>;
+  parseMapLink(text: string): Promise<AddressSuggestion | null>;
+  drivingRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<DrivingRoute | null>;
+  drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null>;
+
+  // ---- users
+  usersStream(): Observable<AppUser[]>;
+  setRole(uid: string, role: string): Promise<void>;
+  setVolunteerStatus(uid: string, status: string): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  restoreUser(uid: string): Promise<void>;
+  hardDeleteUser(uid: string): Promise<void>;
+  updateUserFields(uid: string, fields: WriteData): Promise<void>;
+  inviteByEmail(email: string, role: string): Promise<void>;
+  passwordResetLink(uid: string): Promise<ResetLink>;
+  mailPasswordResetLink(link: ResetLink): Promise<void>;
+
+  // ---- reports
+  eventsHandledBy(uid: string): Promise<HelpEvent[]>;
+  eventReportDetail(eventId: string): Promise<[EventLogEntry[], string, Uint8Array | null]>;
+  volunteerDoc(uid: string): Promise<DocData | null>;
+  volunteerIdNumber(uid: string): Promise<string>;
+  usersWithIdNumbers(): Promise<UserWithIdNumber[]>;
+}

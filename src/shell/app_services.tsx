@@ -1,0 +1,203 @@
+// Everything the screens reach outside themselves, handed down by one provider: the data service
+// and the device's own facilities. The application's by default; tests give the one fake.
+import { createContext, type ReactNode, useContext } from 'react';
+import { throwError } from 'rxjs';
+import type { LocationPermission, Position } from '../platform/device/location';
+import { platform } from '../platform/platform';
+import type { DataService } from '../services/data_service';
+import { LiveLocation } from '../services/live_location';
+import { showLocalNotification } from '../services/notify';
+import { currentPosition } from '../services/pos';
+import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
+import { FirebaseServices, Services } from '../services/services';
+import type { VolunteerReportInput } from '../export/volunteer_report';
+import type { ShrinkResult } from '../screens/details/event_details_logic';
+import { copyToClipboard } from '../widgets/clipboard';
+import { type SharedFile, shareFile } from '../widgets/share_file';
+import { AudioPreviewPlayer, type PreviewPlayer } from '../widgets/sound_preview';
+import type { ScreenContext } from './dialog_host';
+import { defaultStartupDeps, type StartupDeps } from './startup_tasks';
+
+/** The device's position, asked with its permission. */
+export interface LocationAccess {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(): Promise<Position>;
+}
+
+/** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
+export type PhotoCompressor = (file: File) => Promise<ShrinkResult | null>;
+
+export type ReportBuilder = (input: VolunteerReportInput) => Promise<Uint8Array>;
+
+/** What the screens use of the phone itself and of the page they run in. */
+export interface DeviceServices {
+  readonly location: LocationAccess;
+  showLocalNotification(
+    title: string,
+    body: string,
+    regularSound: number,
+    urgentSound: number,
+    urgent: boolean,
+  ): Promise<void>;
+  /** Opens a link in another application. */
+  openExternal(url: string): void;
+  copyText(text: string): Promise<void>;
+  /** Opens the share sheet with the file (or downloads it) and resolves when that is over. */
+  shareFile(file: SharedFile): Promise<void>;
+  /** Saves a photo where the phone's gallery finds it. */
+  savePhoto(photo: Uint8Array, name: string): Promise<void>;
+  compressPhoto: PhotoCompressor;
+  /** A file the application ships, by its path under the site's root. */
+  loadAsset(path: string): Promise<Uint8Array>;
+  /** The PDF writer is large: it is loaded only when a report is produced. */
+  loadReportBuilder(): Promise<ReportBuilder>;
+  readonly live: {
+    start(mode: string): Promise<boolean>;
+    stop(clear: boolean): Promise<void>;
+  };
+  readonly update: {
+    check(): Promise<SelfUpdateInfo | null>;
+    showDialog(context: ScreenContext, info: SelfUpdateInfo): Promise<void>;
+    manual(): Promise<string>;
+  };
+  /** The sound pickers' preview player, one for the whole application. */
+  player(): PreviewPlayer;
+  /** The system's alert sound and a short haptic pulse, for one new urgent call. */
+  playUrgentChime(): Promise<void>;
+  readonly startup: StartupDeps;
+  /** The application's general handling of an error no screen shows. */
+  reportError(error: unknown): void;
+  /** Whether the link to the database is up now; what needs it is refused at once without. */
+  online(): boolean;
+  /** The device clock in milliseconds. */
+  now(): number;
+}
+
+export interface AppServices {
+  readonly data: DataService;
+  readonly device: DeviceServices;
+}
+
+type Operation = (this: FirebaseServices, ...args: unknown[]) => unknown;
+
+/** An operation that could not even start: streams fail as streams, the rest as rejections. */
+function failedAtOnce(name: string, error: unknown): unknown {
+  return name.endsWith('Stream') ? throwError(() => error) : Promise.reject(error);
+}
+
+// Services.instance is read at each call, not here: it may only be built after start-up installed
+// the platform, and one that cannot be built fails each operation on its own, so a screen shows
+// what it has instead of breaking. One function per operation, so hooks may depend on it.
+const operations = new Map<string, (...args: unknown[]) => unknown>();
+const lazyData = new Proxy({} as DataService, {
+  get: (_, key) => {
+    const name = String(key);
+    const method = Object.getOwnPropertyDescriptor(FirebaseServices.prototype, key)?.value as Operation | undefined;
+    if (typeof method !== 'function') return Reflect.get(Services.instance, key);
+    let operation = operations.get(name);
+    if (operation === undefined) {
+      operation = (...args) => {
+        let service: FirebaseServices;
+        try {
+          service = Services.instance;
+        } catch (error) {
+          return failedAtOnce(name, error);
+        }
+        return method.apply(service, args);
+      };
+      operations.set(name, operation);
+    }
+    return operation;
+  },
+});
+
+const urgentChimeUrl = '/sounds/notif_urgent1.ogg';
+const hapticPulseMs = 40;
+
+/** Plays the chime sound to its end; autoplay refusals and missing audio are not errors. */
+async function playChimeSound(): Promise<void> {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(hapticPulseMs);
+  if (typeof Audio === 'undefined') return;
+  const audio = new Audio(urgentChimeUrl);
+  const ended = new Promise<void>((done) => {
+    audio.addEventListener('ended', () => done(), { once: true });
+    audio.addEventListener('error', () => done(), { once: true });
+  });
+  try {
+    await audio.play();
+  } catch {
+    return;
+  }
+  await ended;
+}
+
+async function fetchAsset(path: string): Promise<Uint8Array> {
+  const response = await fetch(`${import.meta.env.BASE_URL}${path}`);
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+// The photo helpers and the update dialog come with their screens' chunks, when first used.
+const photoFiles = () => import('../screens/details/photo_files');
+
+let sharedPlayer: PreviewPlayer | undefined;
+
+const deviceServices: DeviceServices = {
+  location: {
+    checkPermission: () => platform().location.checkPermission(),
+    requestPermission: () => platform().location.requestPermission(),
+    currentPosition: () => currentPosition(),
+  },
+  showLocalNotification,
+  openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+  copyText: copyToClipboard,
+  shareFile: (file) => shareFile(file),
+  savePhoto: async (photo, name) => (await photoFiles()).downloadPhoto(photo, name),
+  compressPhoto: async (file) => (await photoFiles()).compressPhotoFile(file),
+  loadAsset: fetchAsset,
+  loadReportBuilder: () => import('../export/volunteer_report').then((m) => m.buildVolunteerReportPdf),
+  live: {
+    start: (mode) => LiveLocation.instance.start(mode),
+    stop: (clear) => LiveLocation.instance.stop(clear),
+  },
+  update: {
+    check: () => SelfUpdate.check(),
+    showDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
+    manual: () => checkForAppUpdateManual(),
+  },
+  player: () => (sharedPlayer ??= new AudioPreviewPlayer()),
+  playUrgentChime: playChimeSound,
+  startup: defaultStartupDeps,
+  reportError: (error) => {
+    // The browser's own handling of an uncaught error: the window's error event.
+    if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
+  },
+  online: () => platform().link?.state() !== 'down',
+  now: () => Date.now(),
+};
+
+export const appServices: AppServices = { data: lazyData, device: deviceServices };
+
+const AppServicesContext = createContext<AppServices>(appServices);
+
+export function AppServicesProvider({
+  services,
+  children,
+}: {
+  readonly services: AppServices;
+  readonly children: ReactNode;
+}) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+/** The same services with some data operations replaced. */
+export function withData(services: AppServices, replaced: Partial<DataService>): AppServices {
+  // The rest are read through, so a data service built on first use stays so.
+  const data = Object.assign(Object.create(services.data) as DataService, replaced);
+  return { ...services, data };
+}
+
+export function useAppServices(): AppServices {
+  return useContext(AppServicesContext);
+}

@@ -1,0 +1,182 @@
+// The one stand-in of what the screens reach outside themselves. A test gives the operations it
+// means to drive; any other that a screen uses fails by its name, so a use nobody meant shows at
+// once. Streams not given deliver nothing. Only tests import this file.
+import { NEVER, Subject } from 'rxjs';
+import type { AppUser, HelpEvent } from '../../src/models/models';
+import type { DataService } from '../../src/services/data_service';
+import type { AppServices, DeviceServices } from '../../src/shell/app_services';
+import type { StartupDeps } from '../../src/shell/startup_tasks';
+
+/** An operation the test did not give: a rejection that names it. */
+function notGiven(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`the fake services were not given ${name}`));
+}
+
+function fakeData(given: Partial<DataService>): DataService {
+  const unset = notGiven;
+  return {
+    authState: NEVER,
+    signInWithGoogle: unset('signInWithGoogle'),
+    signOut: unset('signOut'),
+    completeProfile: unset('completeProfile'),
+    updateMe: unset('updateMe'),
+    eventsStream: () => NEVER,
+    eventsSinceStream: () => NEVER,
+    eventStream: () => NEVER,
+    eventNotesStream: () => NEVER,
+    eventLogStream: () => NEVER,
+    eventReportStream: () => NEVER,
+    createEvent: unset('createEvent'),
+    alertsReached: unset('alertsReached'),
+    activeEventIsStale: unset('activeEventIsStale'),
+    contactFor: unset('contactFor'),
+    takeEvent: unset('takeEvent'),
+    returnEvent: unset('returnEvent'),
+    finishEvent: unset('finishEvent'),
+    saveEventReport: unset('saveEventReport'),
+    cancelEvent: unset('cancelEvent'),
+    bumpEvent: unset('bumpEvent'),
+    addEventNote: unset('addEventNote'),
+    searchAddress: unset('searchAddress'),
+    reverseGeocode: unset('reverseGeocode'),
+    parseMapLink: unset('parseMapLink'),
+    drivingRoute: unset('drivingRoute'),
+    drivingDistanceKm: unset('drivingDistanceKm'),
+    usersStream: () => NEVER,
+    setRole: unset('setRole'),
+    setVolunteerStatus: unset('setVolunteerStatus'),
+    deleteUser: unset('deleteUser'),
+    restoreUser: unset('restoreUser'),
+    hardDeleteUser: unset('hardDeleteUser'),
+    updateUserFields: unset('updateUserFields'),
+    inviteByEmail: unset('inviteByEmail'),
+    passwordResetLink: unset('passwordResetLink'),
+    mailPasswordResetLink: unset('mailPasswordResetLink'),
+    eventsHandledBy: unset('eventsHandledBy'),
+    eventReportDetail: unset('eventReportDetail'),
+    volunteerDoc: unset('volunteerDoc'),
+    volunteerIdNumber: unset('volunteerIdNumber'),
+    usersWithIdNumbers: unset('usersWithIdNumbers'),
+    ...given,
+  };
+}
+
+/** Start-up tasks that do nothing and succeed at once. */
+const quietStartup: StartupDeps = {
+  checkSelfUpdate: async () => null,
+  showSelfUpdateDialog: async () => {},
+  checkForAppUpdate: async () => {},
+  registerPushToken: async () => {},
+  syncPushTopics: async () => {},
+  startLiveLocation: async () => true,
+};
+
+function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
+  const unset = notGiven;
+  return {
+    location: {
+      checkPermission: unset('location.checkPermission'),
+      requestPermission: unset('location.requestPermission'),
+      currentPosition: unset('location.currentPosition'),
+    },
+    showLocalNotification: unset('showLocalNotification'),
+    openExternal: () => {
+      throw new Error('the fake services were not given openExternal');
+    },
+    copyText: unset('copyText'),
+    shareFile: unset('shareFile'),
+    savePhoto: unset('savePhoto'),
+    compressPhoto: unset('compressPhoto'),
+    loadAsset: unset('loadAsset'),
+    loadReportBuilder: unset('loadReportBuilder'),
+    live: { start: unset('live.start'), stop: unset('live.stop') },
+    update: { check: unset('update.check'), showDialog: unset('update.showDialog'), manual: unset('update.manual') },
+    player: () => {
+      throw new Error('the fake services were not given player');
+    },
+    playUrgentChime: unset('playUrgentChime'),
+    startup: quietStartup,
+    reportError: (error) => {
+      throw new Error('the fake services were not given reportError', { cause: error });
+    },
+    online: () => true,
+    now: () => Date.now(),
+    ...given,
+  };
+}
+
+/** The application's services with the given operations, the rest failing by name. */
+export function fakeServices(
+  given: { readonly data?: Partial<DataService>; readonly device?: Partial<DeviceServices> } = {},
+): AppServices {
+  return { data: fakeData(given.data ?? {}), device: fakeDevice(given.device ?? {}) };
+}
+
+// ---------------------------------------------------------------- the gate and the home screen
+
+export interface FakeShell {
+  readonly services: AppServices;
+  readonly auth: Subject<AppUser | null>;
+  readonly events: Subject<HelpEvent[]>;
+  /** Every call, named, in the order made: "signIn", "signOut", "chime", "check", "sync", … */
+  readonly calls: string[];
+  /** How a chime, a sign-in or a start-up task ends; each defaults to success at once. */
+  chime: () => Promise<void>;
+  signIn: () => Promise<void>;
+}
+
+const startupNames: Record<keyof StartupDeps, string> = {
+  checkSelfUpdate: 'check',
+  showSelfUpdateDialog: 'dialog',
+  checkForAppUpdate: 'appDistribution',
+  registerPushToken: 'register',
+  syncPushTopics: 'sync',
+  startLiveLocation: 'live',
+};
+
+/** Start-up tasks that record each call by name ("live:<mode>"); each succeeds at once unless given. */
+function recordedStartup(calls: string[], given: Partial<StartupDeps>): StartupDeps {
+  const tasks: StartupDeps = { ...quietStartup, ...given };
+  const recorded = {} as Record<keyof StartupDeps, (...args: never[]) => Promise<unknown>>;
+  for (const key of Object.keys(tasks) as (keyof StartupDeps)[]) {
+    recorded[key] = (...args: never[]) => {
+      calls.push(key === 'startLiveLocation' ? `live:${String(args[0])}` : startupNames[key]);
+      return (tasks[key] as (...a: never[]) => Promise<unknown>)(...args);
+    };
+  }
+  return recorded as unknown as StartupDeps;
+}
+
+/** What the gate and the home screen use: streams the test drives, recorders of calls. */
+export function fakeShell(startup: Partial<StartupDeps> = {}): FakeShell {
+  const calls: string[] = [];
+  const fake: FakeShell = {
+    auth: new Subject<AppUser | null>(),
+    events: new Subject<HelpEvent[]>(),
+    calls,
+    chime: async () => {},
+    signIn: async () => {},
+    services: undefined as unknown as AppServices,
+  };
+  (fake as { services: AppServices }).services = fakeServices({
+    data: {
+      authState: fake.auth,
+      eventsStream: () => fake.events,
+      signInWithGoogle: () => {
+        calls.push('signIn');
+        return fake.signIn();
+      },
+      signOut: async () => {
+        calls.push('signOut');
+      },
+    },
+    device: {
+      playUrgentChime: () => {
+        calls.push('chime');
+        return fake.chime();
+      },
+      startup: recordedStartup(calls, startup),
+    },
+  });
+  return fake;
+}
