@@ -1,6 +1,7 @@
 // Everything the screens reach outside themselves, handed down by one provider: the data service
 // and the device's own facilities. The application's by default; tests give the one fake.
 import { createContext, type ReactNode, useContext } from 'react';
+import { throwError } from 'rxjs';
 import type { LocationPermission, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
@@ -8,7 +9,7 @@ import { LiveLocation } from '../services/live_location';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
 import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
-import { Services } from '../services/services';
+import { FirebaseServices, Services } from '../services/services';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import type { ShrinkResult } from '../screens/details/event_details_logic';
 import { copyToClipboard } from '../widgets/clipboard';
@@ -78,13 +79,36 @@ export interface AppServices {
   readonly device: DeviceServices;
 }
 
-// Services.instance is read at each use, not here: it may only be built after start-up installed
-// the platform, and opening a screen asks nothing of it by itself.
+type Operation = (this: FirebaseServices, ...args: unknown[]) => unknown;
+
+/** An operation that could not even start: streams fail as streams, the rest as rejections. */
+function failedAtOnce(name: string, error: unknown): unknown {
+  return name.endsWith('Stream') ? throwError(() => error) : Promise.reject(error);
+}
+
+// Services.instance is read at each call, not here: it may only be built after start-up installed
+// the platform, and one that cannot be built fails each operation on its own, so a screen shows
+// what it has instead of breaking. One function per operation, so hooks may depend on it.
+const operations = new Map<string, (...args: unknown[]) => unknown>();
 const lazyData = new Proxy({} as DataService, {
   get: (_, key) => {
-    const service = Services.instance;
-    const value: unknown = Reflect.get(service, key, service);
-    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(service) : value;
+    const name = String(key);
+    const method = Object.getOwnPropertyDescriptor(FirebaseServices.prototype, key)?.value as Operation | undefined;
+    if (typeof method !== 'function') return Reflect.get(Services.instance, key);
+    let operation = operations.get(name);
+    if (operation === undefined) {
+      operation = (...args) => {
+        let service: FirebaseServices;
+        try {
+          service = Services.instance;
+        } catch (error) {
+          return failedAtOnce(name, error);
+        }
+        return method.apply(service, args);
+      };
+      operations.set(name, operation);
+    }
+    return operation;
   },
 });
 
@@ -115,7 +139,7 @@ async function fetchAsset(path: string): Promise<Uint8Array> {
 }
 
 // The photo helpers and the update dialog come with their screens' chunks, when first used.
-const finishReport = () => import('../screens/details/finish_report');
+const photoFiles = () => import('../screens/details/photo_files');
 
 let sharedPlayer: PreviewPlayer | undefined;
 
@@ -129,8 +153,8 @@ const deviceServices: DeviceServices = {
   openExternal: (url) => void window.open(url, '_blank', 'noopener'),
   copyText: copyToClipboard,
   shareFile: (file) => shareFile(file),
-  savePhoto: async (photo, name) => (await finishReport()).downloadPhoto(photo, name),
-  compressPhoto: async (file) => (await finishReport()).compressPhotoFile(file),
+  savePhoto: async (photo, name) => (await photoFiles()).downloadPhoto(photo, name),
+  compressPhoto: async (file) => (await photoFiles()).compressPhotoFile(file),
   loadAsset: fetchAsset,
   loadReportBuilder: () => import('../export/volunteer_report').then((m) => m.buildVolunteerReportPdf),
   live: {

@@ -1,11 +1,12 @@
 // A root with one page above it, hosted as the home screen hosts its pages: for tests of a page
 // on the back stack. Only tests import this file.
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { Route, Routes, useMatch } from 'react-router';
-import { NEVER } from 'rxjs';
-import type { AppUser } from '../../src/models/models';
+import { NEVER, type Observable } from 'rxjs';
+import type { AppUser, HelpEvent } from '../../src/models/models';
 import { callRoute } from '../../src/shell/addresses';
-import { CallPage, type CallPageDeps, CallPageDepsContext } from '../../src/screens/details/call_page';
+import { CallPage } from '../../src/screens/details/call_page';
+import { AppServicesProvider, useAppServices, withData } from '../../src/shell/app_services';
 import { useNavigator } from '../../src/shell/navigation';
 import { StackRouter } from '../../src/shell/stack_router';
 
@@ -30,23 +31,28 @@ function HostedPage({ root, page }: { readonly root: (open: () => void) => React
   );
 }
 
-const quietCalls: CallPageDeps = { eventStream: () => NEVER };
+const quietCalls = () => NEVER;
 
-/** The call pages above a screen that opens them; by default they show the call handed over, read no further. */
+/**
+ * The call pages above a screen that opens them; by default they show the call handed over, read
+ * no further. The rest of the services are those around the host.
+ */
 export function CallPageHost({
   user,
-  deps = quietCalls,
+  calls = quietCalls,
   children,
 }: {
   readonly user: AppUser;
-  readonly deps?: CallPageDeps;
+  readonly calls?: (eventId: string, viewer: AppUser) => Observable<HelpEvent | null>;
   readonly children: ReactNode;
 }) {
+  const around = useAppServices();
+  const services = useMemo(() => withData(around, { eventStream: calls }), [around, calls]);
   return (
     <StackRouter>
-      <CallPageDepsContext.Provider value={deps}>
+      <AppServicesProvider services={services}>
         <HostedCalls user={user}>{children}</HostedCalls>
-      </CallPageDepsContext.Provider>
+      </AppServicesProvider>
     </StackRouter>
   );
 }

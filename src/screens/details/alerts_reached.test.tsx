@@ -2,8 +2,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertsReached, alertsAskEveryMs } from './alerts_reached';
+import { AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 
 const event = { id: 'call1', bumpedAt: null };
+function showLine(load: (eventId: string) => Promise<number | null>, isDispatcher: boolean) {
+  render(
+    <AppServicesProvider services={fakeServices({ data: { alertsReached: load } })}>
+      <AlertsReached event={event} viewer={{ isDispatcher }} />
+    </AppServicesProvider>,
+  );
+}
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -14,7 +24,7 @@ describe('the alerts line of a call', () => {
     vi.useFakeTimers();
     const answers = [null, 7];
     const load = vi.fn(async () => answers.shift() ?? null);
-    render(<AlertsReached event={event} viewer={{ isDispatcher: true }} load={load} />);
+    showLine(load, true);
     await act(async () => {});
     expect(screen.queryByTestId('alerts-reached')).toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(alertsAskEveryMs));
@@ -24,7 +34,7 @@ describe('the alerts line of a call', () => {
 
   it('asks nothing and shows nothing to a volunteer', async () => {
     const load = vi.fn(async () => 3);
-    render(<AlertsReached event={event} viewer={{ isDispatcher: false }} load={load} />);
+    showLine(load, false);
     await act(async () => {});
     expect(load).not.toHaveBeenCalled();
     expect(screen.queryByTestId('alerts-reached')).toBeNull();

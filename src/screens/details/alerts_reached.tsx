@@ -2,7 +2,7 @@
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { AppUser, HelpEvent } from '../../models/models';
-import { Services } from '../../services/services';
+import { useAppServices } from '../../shell/app_services';
 
 /** The notifier takes a few seconds to send; it is asked again this often, this many times. */
 export const alertsAskEveryMs = 3000;
@@ -11,12 +11,11 @@ const asks = 10;
 export function AlertsReached({
   event,
   viewer,
-  load = async (id) => Services.instance.alertsReached(id),
 }: {
   readonly event: Pick<HelpEvent, 'id' | 'bumpedAt'>;
   readonly viewer: Pick<AppUser, 'isDispatcher'>;
-  readonly load?: (eventId: string) => Promise<number | null>;
 }) {
+  const { data } = useAppServices();
   const [reached, setReached] = useState<number | null>(null);
   const staff = viewer.isDispatcher;
   const bump = event.bumpedAt?.getTime() ?? null;
@@ -25,7 +24,7 @@ export function AlertsReached({
     let shown = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ask = (left: number) => {
-      load(event.id).then(
+      data.alertsReached(event.id).then(
         (count) => {
           if (!shown) return;
           if (count !== null) setReached(count);
@@ -39,7 +38,7 @@ export function AlertsReached({
       shown = false;
       clearTimeout(timer);
     };
-  }, [staff, event.id, bump, load]);
+  }, [staff, event.id, bump, data]);
   if (!staff || reached === null) return null;
   return (
     <Typography variant="body2" color="text.secondary" data-testid="alerts-reached">

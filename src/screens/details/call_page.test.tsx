@@ -22,7 +22,7 @@ function showAt(address: string, stream: (id: string) => Observable<HelpEvent | 
   };
   render(
     <NavigatorProvider>
-      <CallPageHost user={volunteer} deps={deps}>
+      <CallPageHost user={volunteer} calls={deps.eventStream}>
         <p>list</p>
       </CallPageHost>
     </NavigatorProvider>,

@@ -1,14 +1,13 @@
 // A call's page at its address (/calls/{id}): the call is read live by its id, so a reload, a
 // shared link or a notification opens it as the list does. A call that cannot be shown says why.
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
-import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { AppUser, HelpEvent } from '../../models/models';
 import { eventIdPattern } from '../../services/events_feed';
-import { Services } from '../../services/services';
+import { useAppServices } from '../../shell/app_services';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { isStoreError } from '../../store/core/errors';
@@ -20,14 +19,6 @@ export const callMissingText = 'הקריאה לא נמצאה. ייתכן שהק�
 export const callRefusedText = 'אין לך הרשאה לצפות בקריאה הזו.';
 export const callFailedText = 'טעינת הקריאה נכשלה. בדוק חיבור לאינטרנט; ננסה שוב בעוד רגע.';
 export const pageMissingText = 'הדף לא נמצא.';
-
-export interface CallPageDeps {
-  eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
-}
-
-export const CallPageDepsContext = createContext<CallPageDeps | null>(null);
-
-const appDeps: CallPageDeps = { eventStream: (id, viewer) => Services.instance.eventStream(id, viewer) };
 
 type Shown =
   | { readonly kind: 'loading' }
@@ -46,14 +37,14 @@ export function CallPage({ user }: { readonly user: AppUser }) {
 }
 
 function LiveCall({ id, user }: { readonly id: string; readonly user: AppUser }) {
-  const deps = useContext(CallPageDepsContext) ?? appDeps;
+  const { data } = useAppServices();
   const [shown, setShown] = useState<Shown>(() => initialShown(id));
   const valid = eventIdPattern.test(id);
   // The viewer decides only which taker names show; a newer value of the same account reads on.
   const viewer = useViewerOnce(user);
 
   // A failed read is asked for anew after a pause; a call already shown stays while it is.
-  useLiveStream(() => (valid ? deps.eventStream(id, viewer) : null), [deps, id, valid, viewer], {
+  useLiveStream(() => (valid ? data.eventStream(id, viewer) : null), [data, id, valid, viewer], {
     name: 'call-page.call',
     next: (event) => setShown(event === null ? { kind: 'missing' } : { kind: 'call', event }),
     error: (error) => {

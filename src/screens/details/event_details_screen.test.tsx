@@ -11,7 +11,10 @@ import { StoreError } from '../../store/core/errors';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../services/records';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
-import { type DetailsDeps, DetailsDepsContext, EventDetailsScreen } from './event_details_screen';
+import { EventDetailsScreen } from './event_details_screen';
+import type { DataService } from '../../services/data_service';
+import { type AppServices, AppServicesProvider, type DeviceServices } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import type { ShrinkResult } from './event_details_logic';
 import { NavigatorProvider } from '../../shell/navigation';
 import { PageHost } from '../../../test/support/page_host';
@@ -37,6 +40,33 @@ afterEach(() => {
 const now = Date.UTC(2026, 0, 10, 12, 0);
 
 const driver: DriverContact = { driverName: 'דנה כהן', driverPhone: '050-7654321', notes: 'ליד השער' };
+
+/** The operations the page uses, data and device together. */
+type DetailsDeps = Partial<DataService> & Partial<DeviceServices>;
+const deviceKeys = new Set<string>([
+  'location',
+  'openExternal',
+  'copyText',
+  'compressPhoto',
+  'savePhoto',
+  'now',
+  'online',
+]);
+
+// Made again only when a test puts other operations in place, so a redraw keeps the same services.
+const servicesMade = new WeakMap<DetailsDeps, AppServices>();
+function servicesOf(deps: DetailsDeps): AppServices {
+  let services = servicesMade.get(deps);
+  if (services === undefined) {
+    const entries = Object.entries(deps);
+    services = fakeServices({
+      data: Object.fromEntries(entries.filter(([key]) => !deviceKeys.has(key))),
+      device: Object.fromEntries(entries.filter(([key]) => deviceKeys.has(key))),
+    });
+    servicesMade.set(deps, services);
+  }
+  return services;
+}
 
 interface Fake {
   deps: DetailsDeps;
@@ -109,7 +139,6 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     compressPhoto: async () => f.compressed,
     savePhoto: async (_photo, name) => void f.calls.push(`save ${name}`),
     now: () => now,
-    contactRetryMs: 0,
     online: () => f.online,
   };
   return f;
@@ -133,12 +162,12 @@ const call = (fields: Partial<Omit<HelpEventFields, 'id'>> = {}) =>
 function page(f: Fake, user: AppUser, event: HelpEvent) {
   return (
     <ThemeProvider theme={quendrilTheme}>
-      <DetailsDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={servicesOf(f.deps)}>
         <NavigatorProvider>
-          <EventDetailsScreen event={event} user={user} />
+          <EventDetailsScreen event={event} user={user} contactRetryMs={0} />
         </NavigatorProvider>
         <DialogHost />
-      </DetailsDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>
   );
 }
@@ -157,7 +186,7 @@ function showLive(f: Fake, user: AppUser, event: HelpEvent) {
 function OpensCall({ event }: { event: HelpEvent }) {
   return (
     <PageHost
-      page={<EventDetailsScreen event={event} user={volunteer} />}
+      page={<EventDetailsScreen event={event} user={volunteer} contactRetryMs={0} />}
       root={(open) => (
         <>
           <p>רשימת הקריאות</p>
@@ -586,12 +615,12 @@ describe('EventDetailsScreen: finishing', () => {
     const root = () => screen.queryByText('רשימת הקריאות');
     render(
       <ThemeProvider theme={quendrilTheme}>
-        <DetailsDepsContext.Provider value={f.deps}>
+        <AppServicesProvider services={servicesOf(f.deps)}>
           <NavigatorProvider>
             <OpensCall event={call({ status: 'taken', takenBy: 'vol' })} />
           </NavigatorProvider>
           <DialogHost />
-        </DetailsDepsContext.Provider>
+        </AppServicesProvider>
       </ThemeProvider>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'פתח' }));

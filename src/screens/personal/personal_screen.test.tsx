@@ -10,7 +10,9 @@ import type { SelfUpdateInfo } from '../../services/self_update';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { NavigatorProvider } from '../../shell/navigation';
-import { type PersonalDeps, PersonalDepsContext, PersonalScreen } from './personal_screen';
+import { PersonalScreen } from './personal_screen';
+import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import type { PreviewPlayer } from '../../widgets/sound_preview';
 import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
 
@@ -22,7 +24,7 @@ afterEach(() => {
 const now = new Date(2026, 3, 10, 12, 0); // April 2026, local time
 
 interface Fake {
-  deps: PersonalDeps;
+  services: AppServices;
   feed: Subject<HelpEvent[]>;
   starts: Date[];
   saved: WriteData[];
@@ -63,37 +65,41 @@ function fake(): Fake {
       completed = [];
       for (const l of listeners) l();
     },
-    deps: {
-      eventsSinceStream: (start) => {
-        f.starts.push(start);
-        // The feed of the moment: a test may put a new one in place of one that failed.
-        return new Observable((s) => f.feed.subscribe(s));
-      },
-      updateMe: async (fields) => void f.saved.push(fields),
-      signOut: async () => void f.log.push('signOut'),
-      location: {
-        checkPermission: async () => f.permission.check,
-        requestPermission: async () => {
-          f.log.push('request');
-          return f.permission.request;
+    services: fakeServices({
+      data: {
+        eventsSinceStream: (start) => {
+          f.starts.push(start);
+          // The feed of the moment: a test may put a new one in place of one that failed.
+          return new Observable((s) => f.feed.subscribe(s));
         },
-        currentPosition: () => f.position().then((p) => ({ ...p, accuracy: 5, timestamp: 0 }) as never),
+        updateMe: async (fields) => void f.saved.push(fields),
+        signOut: async () => void f.log.push('signOut'),
       },
-      live: {
-        start: async (mode) => {
-          f.log.push(`start ${mode}`);
-          return f.liveStart;
+      device: {
+        location: {
+          checkPermission: async () => f.permission.check,
+          requestPermission: async () => {
+            f.log.push('request');
+            return f.permission.request;
+          },
+          currentPosition: () => f.position().then((p) => ({ ...p, accuracy: 5, timestamp: 0 }) as never),
         },
-        stop: async (clear) => void f.log.push(`stop live ${clear}`),
+        live: {
+          start: async (mode) => {
+            f.log.push(`start ${mode}`);
+            return f.liveStart;
+          },
+          stop: async (clear) => void f.log.push(`stop live ${clear}`),
+        },
+        update: {
+          check: () => f.updateCheck(),
+          showDialog: () => f.showDialog(),
+          manual: async () => 'בדיקת העדכון נכשלה: offline',
+        },
+        player: () => player,
+        now: () => now.getTime(),
       },
-      update: {
-        check: () => f.updateCheck(),
-        showDialog: () => f.showDialog(),
-        manual: async () => 'בדיקת העדכון נכשלה: offline',
-      },
-      player: () => player,
-      now: () => now.getTime(),
-    },
+    }),
   };
   return f;
 }
@@ -110,12 +116,12 @@ const volunteer = AppUser.create('me', {
 function show(f: Fake, user: AppUser = volunteer) {
   const tree = (u: AppUser) => (
     <ThemeProvider theme={quendrilTheme}>
-      <PersonalDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={f.services}>
         <NavigatorProvider>
           <PersonalScreen user={u} />
         </NavigatorProvider>
         <DialogHost />
-      </PersonalDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>
   );
   const view = render(tree(user));
