@@ -21,7 +21,7 @@ import type { EventLogEntry } from '../../services/records';
 import { Services } from '../../services/services';
 import { firstLiveValue, type LiveStream } from '../../services/streams';
 import { useLiveStream } from '../../widgets/use_live_stream';
-import { navy } from '../../theme';
+import { navy, redTint } from '../../theme';
 import { type SnackbarApi, useSnackbar } from '../../widgets/snackbar';
 import {
   callsInRange,
@@ -464,7 +464,7 @@ function VolunteerReportDialog(props: {
             {total + ' קריאות בטווח · כ-' + pageEstimate(total) + ' עמודים'}
           </Typography>
         ) : (
-          <Box sx={{ bgcolor: '#FDECEC', borderRadius: 1, p: 1.5 }}>
+          <Box sx={{ bgcolor: redTint, borderRadius: 1, p: 1.5 }}>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>
               0 קריאות בטווח שנבחר
             </Typography>
