@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { settings } from '../../config';
 import type { AppUser } from '../../models/models';
 import { type ResetLink, Services } from '../../services/services';
+import { reportFailure } from '../../platform/failures';
 
 interface Props {
   readonly users: readonly AppUser[];
@@ -33,7 +34,8 @@ export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Pro
     setOutcome(null);
     try {
       setOutcome({ link: await (makeLink ?? ((id: string) => Services.instance.passwordResetLink(id)))(uid) });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.reset-link', error);
       setOutcome({ error: 'לא ניתן ליצור קישור למשתמש הזה.' });
     } finally {
       setBusy(false);
@@ -45,7 +47,8 @@ export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Pro
     try {
       await (mailLink ?? ((l: ResetLink) => Services.instance.mailPasswordResetLink(l)))(link);
       setOutcome({ link, mailed: 'sent' });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.reset-mail', error);
       setOutcome({ link, mailed: 'failed' });
     } finally {
       setBusy(false);

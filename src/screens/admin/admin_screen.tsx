@@ -53,6 +53,7 @@ import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './
 import { type SharedFile, shareFile } from '../../widgets/share_file';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
 import { useScreenContext } from '../../shell/dialog_host';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 // ---------------------------------------------------------------- what the screen runs on
 
@@ -179,9 +180,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
 
   // Outcomes that only the database's next state shows: failures are left to the lists.
   const quietly = (work: () => Promise<void>): void => {
-    void Promise.resolve()
-      .then(work)
-      .catch(() => undefined);
+    void Promise.resolve().then(work).catch(reportedAs('admin.action'));
   };
 
   async function invite(): Promise<void> {
@@ -212,7 +211,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
         type: 'text/csv;charset=utf-8',
         text: 'ייצוא מתנדבים - קוונדריל',
       });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.export', error);
       if (screen.mounted()) snackbar.show(exportFailed, 'error');
     } finally {
       exportingNow.current = false;
@@ -224,7 +224,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     let doc: DocData | null;
     try {
       doc = await deps.volunteerDoc(target.uid);
-    } catch {
+    } catch (error) {
+      reportFailure('admin.edit-load', error);
       return;
     }
     if (!screen.mounted()) return;
@@ -250,7 +251,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     try {
       await deps.hardDeleteUser(target.uid);
       if (screen.mounted()) snackbar.show(hardDeleted);
-    } catch {
+    } catch (error) {
+      reportFailure('admin.hard-delete', error);
       if (screen.mounted()) snackbar.show(hardDeleteFailed, 'error');
     }
   }

@@ -64,6 +64,7 @@ import type { LocationAccess } from '../../shell/app_services';
 import { LoadBoundary } from '../../shell/load_boundary';
 import { openBackLayer, useNavigator } from '../../shell/navigation';
 import { type DialogRender, useScreenContext } from '../../shell/dialog_host';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 // Leaflet comes with the map dialog, not with the form.
 const PointPickerMap = lazy(() => import('./dispatcher_map'));
@@ -108,7 +109,8 @@ function useDispatcherDeps(): DispatcherDeps {
 async function addressAt(deps: DispatcherDeps, p: LatLng): Promise<AddressSuggestion | null> {
   try {
     return await deps.reverseGeocode(p.lat, p.lng);
-  } catch {
+  } catch (error) {
+    reportFailure('dispatcher.reverse-geocode', error);
     return null;
   }
 }
@@ -140,7 +142,7 @@ export function DispatcherScreen() {
     const seq = ++lookupSeq.current;
     const lookup = addressLookup(text, settings.mapLinkMarkers);
     if (lookup.kind === 'link') {
-      const place = await deps.parseMapLink(lookup.text).catch(() => null);
+      const place = await deps.parseMapLink(lookup.text).catch(reportedAs('dispatcher.map-link', null));
       if (place === null || !screen.mounted() || seq !== lookupSeq.current) return;
       update((f) => ({
         ...f,
@@ -150,7 +152,7 @@ export function DispatcherScreen() {
       setSuggestions([]);
       return;
     }
-    const found = await deps.searchAddress(lookup.text).catch((): AddressSuggestion[] => []);
+    const found = await deps.searchAddress(lookup.text).catch(reportedAs('dispatcher.address-search', []));
     if (!screen.mounted() || seq !== lookupSeq.current) return;
     setSuggestions(found);
   };
@@ -218,7 +220,8 @@ export function DispatcherScreen() {
       let events: readonly HelpEvent[];
       try {
         events = await firstLiveValue(deps.eventsStream());
-      } catch {
+      } catch (error) {
+        reportFailure('dispatcher.open-calls', error);
         if (screen.mounted()) snackbar.show(submitFailedText, 'error');
         return;
       }
@@ -232,7 +235,8 @@ export function DispatcherScreen() {
       const { event, contact } = newCall(formRef.current);
       try {
         await deps.createEvent(event, contact);
-      } catch {
+      } catch (error) {
+        reportFailure('dispatcher.create', error);
         if (!screen.mounted()) return;
         setBusy(false);
         snackbar.show(submitFailedText, 'error');

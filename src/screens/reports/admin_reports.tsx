@@ -47,6 +47,7 @@ import {
 import { type SharedFile, shareFile } from '../../widgets/share_file';
 import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
 import { PeriodSelect } from './period_select';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 // ---------------------------------------------------------------- what the reports run on
 
@@ -265,7 +266,7 @@ function SummaryDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>סגירה</Button>
-        <Button variant="contained" onClick={() => void props.copy().catch(() => undefined)}>
+        <Button variant="contained" onClick={() => void props.copy().catch(reportedAs('reports.copy'))}>
           העתקה
         </Button>
       </DialogActions>
@@ -293,7 +294,8 @@ export async function shareReport(
   let handled: HelpEvent[];
   try {
     handled = await deps.eventsHandledBy(target.uid);
-  } catch {
+  } catch (error) {
+    reportFailure('reports.handled-load', error);
     if (host.screen.mounted()) host.snackbar.show(loadFailed, 'error');
     return;
   }
@@ -326,6 +328,7 @@ function DatePick(props: {
     try {
       el.showPicker();
     } catch {
+      // A browser without the picker: the field takes the focus and its own.
       el.focus();
     }
   };
@@ -429,7 +432,8 @@ function VolunteerReportDialog(props: {
         text: 'דו"ח מתנדב - ' + name,
       });
       if (open.current) props.onClose();
-    } catch {
+    } catch (error) {
+      reportFailure('reports.volunteer-pdf', error);
       if (open.current) setProducing(false);
       if (host.screen.mounted()) host.snackbar.show(produceFailed, 'error');
     }
