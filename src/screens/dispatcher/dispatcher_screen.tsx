@@ -59,7 +59,8 @@ import {
   TypingDelay,
 } from './dispatcher_logic';
 import type { LatLng } from '../../models/geo';
-import { askPosition, type ScreenDeps } from '../events/events_screen';
+import { askPosition } from '../events/events_screen';
+import type { LocationAccess } from '../../shell/app_services';
 import { LoadBoundary } from '../../shell/load_boundary';
 import { openBackLayer, useNavigator } from '../../shell/navigation';
 import { type DialogRender, useScreenContext } from '../../shell/dialog_host';
@@ -80,7 +81,7 @@ export interface DispatcherDeps {
   searchAddress(text: string): Promise<AddressSuggestion[]>;
   parseMapLink(text: string): Promise<AddressSuggestion | null>;
   reverseGeocode(lat: number, lng: number): Promise<AddressSuggestion | null>;
-  readonly location: ScreenDeps['location'];
+  readonly location: LocationAccess;
 }
 
 // Services.instance is read at call time: opening the form asks nothing of the data service.

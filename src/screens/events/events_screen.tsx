@@ -1,6 +1,6 @@
 // The first tab: the live list of calls, filtered and sorted, and the local
 // alerts for new, bumped and returned calls.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -15,15 +15,11 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
-import type { LocationPort, Position } from '../../platform/device/location';
-import { platform } from '../../platform/platform';
-import { showLocalNotification } from '../../services/notify';
-import { currentPosition } from '../../services/pos';
+import type { Position } from '../../platform/device/location';
 import { reportFailure } from '../../platform/failures';
-import { type LiveStream } from '../../services/streams';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import type { LatLng } from '../../models/geo';
-import { Services } from '../../services/services';
+import { type LocationAccess, useAppServices } from '../../shell/app_services';
 import { openCall } from '../../shell/addresses';
 import {
   alertCheck,
@@ -43,53 +39,8 @@ import { useNavigator } from '../../shell/navigation';
 import { EventList } from './event_list';
 import { SortSheet } from './sort_sheet';
 
-// ---------------------------------------------------------------- what the screens run on
-
-/** The outside world of the list and the map; tests give their own. */
-export interface ScreenDeps {
-  eventsStream(): LiveStream<HelpEvent[]>;
-  drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null>;
-  readonly location: Pick<LocationPort, 'checkPermission' | 'requestPermission'> & {
-    currentPosition(): Promise<Position>;
-  };
-  showLocalNotification(
-    title: string,
-    body: string,
-    regularSound: number,
-    urgentSound: number,
-    urgent: boolean,
-  ): Promise<void>;
-  /** Opens a link in another application. */
-  openExternal(url: string): void;
-  now(): number;
-}
-
-let defaultDeps: ScreenDeps | undefined;
-
-function appDeps(): ScreenDeps {
-  defaultDeps ??= {
-    eventsStream: () => Services.instance.eventsStream(),
-    drivingDistanceKm: (a, b, c, d) => Services.instance.drivingDistanceKm(a, b, c, d),
-    location: {
-      checkPermission: () => platform().location.checkPermission(),
-      requestPermission: () => platform().location.requestPermission(),
-      currentPosition: () => currentPosition(),
-    },
-    showLocalNotification,
-    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
-    now: () => Date.now(),
-  };
-  return defaultDeps;
-}
-
-export const ScreenDepsContext = createContext<ScreenDeps | null>(null);
-
-export function useScreenDeps(): ScreenDeps {
-  return useContext(ScreenDepsContext) ?? appDeps();
-}
-
 /** One position, asking for the permission once when it was refused; null without one. */
-export async function askPosition(location: ScreenDeps['location']): Promise<Position | null> {
+export async function askPosition(location: LocationAccess): Promise<Position | null> {
   try {
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
@@ -104,7 +55,7 @@ export async function askPosition(location: ScreenDeps['location']): Promise<Pos
 const noCalls: readonly HelpEvent[] = Object.freeze([]);
 
 export function EventsScreen({ user }: { readonly user: AppUser }) {
-  const deps = useScreenDeps();
+  const { data, device } = useAppServices();
   const navigator = useNavigator();
   const [filters, setFilters] = useState<ListFilters>(noFilters);
   const [searchField, setSearchField] = useState('');
@@ -126,21 +77,21 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
   // _loadPosition: once, not waited for; the position is never refreshed.
   useEffect(() => {
     let shown = true;
-    void askPosition(deps.location).then((p) => {
+    void askPosition(device.location).then((p) => {
       if (shown && p !== null) setPosition({ lat: p.lat, lng: p.lng });
     });
     return () => {
       shown = false;
     };
-  }, [deps]);
+  }, [device]);
 
-  useLiveStream(() => deps.eventsStream(), [deps], {
+  useLiveStream(() => data.eventsStream(), [data], {
     name: 'events.list',
     next: (events) => {
       const { memory, posts } = alertCheck(alerts.current, events, userRef.current);
       alerts.current = memory;
       for (const p of posts) {
-        void deps
+        void device
           .showLocalNotification(p.title, p.body, p.regularSound, p.urgentSound, p.urgent)
           .catch((error: unknown) => reportFailure('events.local-alert', error));
       }
@@ -172,14 +123,14 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
     for (const call of drawn.slice(0, 10)) {
       if (asked.current.has(call.id)) continue;
       asked.current.add(call.id);
-      void deps
+      void data
         .drivingDistanceKm(position.lat, position.lng, call.lat, call.lng)
         .catch(() => null)
         .then((km) => {
           if (km !== null && asked.current.has(call.id)) setDriving((m) => new Map(m).set(call.id, km));
         });
     }
-  }, [drawn, position, deps]);
+  }, [drawn, position, data]);
 
   useEffect(
     () => () => {
@@ -192,7 +143,7 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
   const setFilter = useCallback((change: Partial<ListFilters>) => setFilters((f) => ({ ...f, ...change })), []);
   const open = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
 
-  const now = deps.now();
+  const now = device.now();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
