@@ -89,6 +89,7 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
     compressPhoto: unset('compressPhoto'),
     loadAsset: unset('loadAsset'),
     loadReportBuilder: unset('loadReportBuilder'),
+    exportVolunteersCsv: unset('exportVolunteersCsv'),
     live: { start: unset('live.start'), stop: unset('live.stop') },
     update: { check: unset('update.check'), showDialog: unset('update.showDialog'), manual: unset('update.manual') },
     player: () => {
