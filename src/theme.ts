@@ -1,5 +1,4 @@
 import { createTheme } from '@mui/material/styles';
-import { heIL } from '@mui/material/locale';
 
 export const navy = '#14406B';
 export const green = '#2E9E5B';
@@ -12,55 +11,53 @@ export const entryGradient = 'linear-gradient(180deg, #0D2D4E 0%, #14406B 50%, #
 
 export const cardBorder = '#E1E6EE';
 
-// One light theme, right to left; heIL gives MUI's own Hebrew texts.
-export const quendrilTheme = createTheme(
-  {
-    direction: 'rtl',
-    palette: {
-      mode: 'light',
-      primary: { main: navy, contrastText: '#FFFFFF' },
-      // The new-call button is green with dark text.
-      secondary: { main: green, contrastText: '#0B1F14' },
-      background: { default: pageBackground, paper: '#FFFFFF' },
+// One light theme, right to left. MUI's own Hebrew texts are added where the screens load
+// (src/shell/toolkit_texts.tsx).
+export const quendrilTheme = createTheme({
+  direction: 'rtl',
+  palette: {
+    mode: 'light',
+    primary: { main: navy, contrastText: '#FFFFFF' },
+    // The new-call button is green with dark text.
+    secondary: { main: green, contrastText: '#0B1F14' },
+    background: { default: pageBackground, paper: '#FFFFFF' },
+  },
+  shape: { borderRadius: 12 },
+  typography: {
+    // System fonts only: Android's Roboto falls back to Noto Sans Hebrew for Hebrew letters.
+    fontFamily: 'Roboto, "Noto Sans Hebrew", "Segoe UI", Arial, sans-serif',
+    button: { fontWeight: 700, textTransform: 'none' },
+  },
+  components: {
+    MuiAppBar: {
+      defaultProps: { color: 'primary', elevation: 0 },
+      // Below the bar that says the link is down, while it shows.
+      styleOverrides: { positionSticky: { top: 'var(--quendril-offline-bar, 0px)' } },
     },
-    shape: { borderRadius: 12 },
-    typography: {
-      // System fonts only: Android's Roboto falls back to Noto Sans Hebrew for Hebrew letters.
-      fontFamily: 'Roboto, "Noto Sans Hebrew", "Segoe UI", Arial, sans-serif',
-      button: { fontWeight: 700, textTransform: 'none' },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: { backgroundColor: '#FFFFFF', border: `1px solid ${cardBorder}`, borderRadius: 16 },
+      },
     },
-    components: {
-      MuiAppBar: {
-        defaultProps: { color: 'primary', elevation: 0 },
-        // Below the bar that says the link is down, while it shows.
-        styleOverrides: { positionSticky: { top: 'var(--quendril-offline-bar, 0px)' } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: { backgroundColor: '#FFFFFF', border: `1px solid ${cardBorder}`, borderRadius: 16 },
-        },
-      },
-      MuiButton: {
-        defaultProps: { variant: 'contained', disableElevation: true },
-        styleOverrides: { root: { borderRadius: 12, fontWeight: 700 } },
-      },
-      MuiTextField: {
-        defaultProps: { variant: 'filled' },
-      },
-      MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
-        styleOverrides: { root: { borderRadius: 12 } },
-      },
-      MuiSnackbar: {
-        // Transient messages float above the bottom edge.
-        defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' }, autoHideDuration: 4000 },
-        styleOverrides: { root: { bottom: 24 } },
-      },
+    MuiButton: {
+      defaultProps: { variant: 'contained', disableElevation: true },
+      styleOverrides: { root: { borderRadius: 12, fontWeight: 700 } },
+    },
+    MuiTextField: {
+      defaultProps: { variant: 'filled' },
+    },
+    MuiFilledInput: {
+      defaultProps: { disableUnderline: true },
+      styleOverrides: { root: { borderRadius: 12 } },
+    },
+    MuiSnackbar: {
+      // Transient messages float above the bottom edge.
+      defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' }, autoHideDuration: 4000 },
+      styleOverrides: { root: { bottom: 24 } },
     },
   },
-  heIL,
-);
+});
 
 /** A full-page message: its lines stacked and centred. */
 export const centredColumn = {

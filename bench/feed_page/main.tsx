@@ -11,24 +11,28 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppUser, type HelpEvent } from '../../src/models/models';
 import { toEvent } from '../../src/services/converters';
-import { EventRow, EventsScreen, type ScreenDeps, ScreenDepsContext } from '../../src/screens/events/events_screen';
+import { EventsScreen } from '../../src/screens/events/events_screen';
+import { EventRow } from '../../src/screens/events/event_list';
+import { AppServicesProvider } from '../../src/shell/app_services';
 import { NavigatorProvider } from '../../src/shell/navigation';
 import { quendrilTheme } from '../../src/theme';
+import { fakeServices } from '../../test/support/fake_services';
 import { callDocs } from '../feed_data';
 
 const feed = new Subject<HelpEvent[]>();
-const deps: ScreenDeps = {
-  eventsStream: () => feed.asObservable(),
-  drivingDistanceKm: () => new Promise(() => {}),
-  location: {
-    checkPermission: async () => 'granted',
-    requestPermission: async () => 'granted',
-    currentPosition: async () => ({ lat: 32.08, lng: 34.78 }),
+const services = fakeServices({
+  data: { eventsStream: () => feed.asObservable(), drivingDistanceKm: () => new Promise(() => {}) },
+  device: {
+    location: {
+      checkPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+      currentPosition: async () => ({ lat: 32.08, lng: 34.78 }),
+    },
+    showLocalNotification: async () => {},
+    openExternal: () => {},
+    now: () => Date.now(),
   },
-  showLocalNotification: async () => {},
-  openExternal: () => {},
-  now: () => Date.now(),
-};
+});
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 const theme = (children: React.ReactNode) => (
   <CacheProvider value={cache}>
@@ -43,9 +47,9 @@ const user = AppUser.create('me', { role: 'volunteer', volunteerStatus: 'approve
 createRoot(document.getElementById('root')!).render(
   theme(
     <NavigatorProvider>
-      <ScreenDepsContext.Provider value={deps}>
+      <AppServicesProvider services={services}>
         <EventsScreen user={user} />
-      </ScreenDepsContext.Provider>
+      </AppServicesProvider>
     </NavigatorProvider>,
   ),
 );

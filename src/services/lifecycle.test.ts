@@ -209,6 +209,37 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
     expect((await admin.getDoc(`events/${first}`)).data!.takenBy).toBe(other.auth.currentAccount()!.uid);
   });
 
+  it('takes a call when the transaction runs again after a commit whose answer was lost', async () => {
+    // Firestore runs a transaction again when its commit's answer is lost on the way; that attempt
+    // reads the call as already taken by this volunteer.
+    const d = await dispatcher();
+    const v = await volunteer();
+    const id = await d.services.createEvent(call, contact);
+    const retrying = new Proxy(v.store, {
+      get(target, key) {
+        if (key === 'runTransaction') {
+          return async <T>(body: Parameters<DocumentStore['runTransaction']>[0]) => {
+            await target.runTransaction(body);
+            return target.runTransaction(body) as Promise<T>;
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const services = new FirebaseServices({
+      store: retrying,
+      auth: v.auth,
+      messaging: v.messaging,
+      fetch: globalThis.fetch,
+      stopLiveLocation: async () => {},
+    });
+    await services.takeEvent(id);
+    const uid = v.auth.currentAccount()!.uid;
+    expect((await admin.getDoc(`events/${id}`)).data).toMatchObject({ status: 'taken', takenBy: uid });
+    expect((await admin.getDoc(`users/${uid}`)).data!.activeEventId).toBe(id);
+  });
+
   it('refuses a call that is missing or not open with already-taken', async () => {
     const v = await volunteer();
     await expect(v.services.takeEvent(`none${Date.now()}`)).rejects.toThrow('already-taken');

@@ -369,6 +369,8 @@ export class FirebaseServices implements DataService {
         if (heldCallBlocksTake(held.data, uid)) throw new ServiceError('busy');
       }
       const event = await tx.get(path);
+      // Run again after a commit whose answer was lost (Firestore does), the take finds its own work.
+      if (event.data?.status === EventStatus.taken && event.data.takenBy === uid && active === eventId) return;
       if (event.data?.status !== EventStatus.open) throw new ServiceError('already-taken');
       tx.update(path, { status: EventStatus.taken, takenBy: uid, takenAt: serverTimestamp() });
       tx.update(userPath, { activeEventId: eventId });

@@ -1,6 +1,15 @@
 // The root application and its gate: language, direction and theme around the screen that the
 // signed-in user's state chooses.
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -9,6 +18,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
+import type { Observable } from 'rxjs';
 import type { AppUser } from '../models/models';
 import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
@@ -21,11 +31,27 @@ import { ConnectionBar } from '../widgets/connection_bar';
 
 export const appTitle = 'קוונדריל';
 
+/** A screen of its own chunk, drawn with MUI's Hebrew texts, which load beside it rather than after. */
+function localizedLazy<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    const [Screen, { ToolkitTexts }] = await Promise.all([load(), import('./toolkit_texts')]);
+    return {
+      default: (props: P) => (
+        <ToolkitTexts>
+          <Screen {...props} />
+        </ToolkitTexts>
+      ),
+    };
+  });
+}
+
 // The home screen and its tabs are the larger part of the client: their own chunk, so the sign-in
 // path opens on less. Start-up fetches it early for a user who is already signed in.
 export const loadHomeScreen = () =>
-  Promise.all([import('./home_screen'), import('../screens/events/events_screen')]).then(([home]) => home);
-const HomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })));
+  Promise.all([import('./home_screen'), import('../screens/events/events_screen'), import('./toolkit_texts')]).then(
+    ([home]) => home,
+  );
+const HomeScreen = localizedLazy(() => import('./home_screen').then((m) => m.HomeScreen));
 
 /** Whether this device kept a signed-in session from before (the local sign-in's; Firebase tells only later). */
 export function keptSession(): boolean {
@@ -36,8 +62,8 @@ export function keptSession(): boolean {
   }
 }
 // Seen once per account, so it waits for its chunk too.
-const OnboardingScreen = lazy(() =>
-  import('../screens/onboarding/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+const OnboardingScreen = localizedLazy(() =>
+  import('../screens/onboarding/onboarding_screen').then((m) => m.OnboardingScreen),
 );
 
 // The rtl plugin flips every left/right in the generated CSS, so components can be written once.
@@ -94,18 +120,31 @@ export function WaitingPage() {
   );
 }
 
+/** What the user stream gives at once when asked (a signed-out device, a kept copy): no waiting page then. */
+function valueAtOnce(authState: Observable<AppUser | null>): GateValue {
+  let value: GateValue = { kind: 'waiting' };
+  authState
+    .subscribe({ next: (user) => (value = { kind: 'value', user }), error: () => (value = { kind: 'failed' }) })
+    .unsubscribe();
+  return value;
+}
+
 /** Follows the user stream and shows the screen of the first rule that applies. */
 export function AuthGate() {
   const services = useAppServices();
   const { authState } = services.data;
-  const [value, setValue] = useState<GateValue>({ kind: 'waiting' });
+  const [value, setValue] = useState<GateValue>(() => valueAtOnce(authState));
   // A stream that failed has ended; the next sign-in attempt follows a fresh one.
   const [generation, setGeneration] = useState(0);
 
   useEffect(() => {
+    // Transitions: a new screen is drawn in short slices, and the phone stays responsive meanwhile.
     const subscription = authState.subscribe({
-      next: (user) => setValue({ kind: 'value', user }),
-      error: () => setValue({ kind: 'failed' }),
+      next: (user) =>
+        startTransition(() =>
+          setValue((now) => (now.kind === 'value' && now.user === user ? now : { kind: 'value', user })),
+        ),
+      error: () => startTransition(() => setValue({ kind: 'failed' })),
     });
     return () => subscription.unsubscribe();
   }, [authState, generation]);

@@ -1,11 +1,12 @@
-// Start-up: the navy start page at once, then the adapters and the notification channels, then the
-// root application. A start that cannot finish says so on the start page instead of spinning on.
-import { StrictMode } from 'react';
+// Start-up: index.html's navy start page at once, then the adapters and the notification
+// channels, then the root application. A start that cannot finish says so on the start page
+// instead of spinning on.
+import { startTransition, StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { AppFrame, QuendrilApp, WaitingPage } from './app';
+import { AppFrame, QuendrilApp } from './app';
 import { reportFailure } from '../platform/failures';
 import { centredColumn, navy } from '../theme';
 
@@ -41,12 +42,8 @@ export function StartFailedPage({ onRetry }: { readonly onRetry: () => void }) {
 }
 
 export async function startApplication(root: Pick<Root, 'render'>, deps: StartDeps): Promise<void> {
-  // The UI first, so the navy start page shows while the rest gets ready.
-  root.render(
-    <AppFrame>
-      <WaitingPage />
-    </AppFrame>,
-  );
+  // The navy start page is index.html's own and stays until the application replaces it: drawing
+  // the same page again in React would only delay the first screen.
   deps.registerServiceWorker();
   void deps.preload().catch((error: unknown) => reportFailure('start.preload', error));
   try {
@@ -66,9 +63,13 @@ export async function startApplication(root: Pick<Root, 'render'>, deps: StartDe
     // Without channels the application still works; it only posts no local alerts in this run.
     reportFailure('start.notifications', error);
   }
-  root.render(
-    <StrictMode>
-      <QuendrilApp />
-    </StrictMode>,
+  // A transition lets React draw the first screen in short slices, so the phone answers a tap
+  // meanwhile instead of freezing for the whole first render.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <QuendrilApp />
+      </StrictMode>,
+    ),
   );
 }

@@ -4,6 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 const sdk = vi.hoisted(() => ({
   signInWithPopup: vi.fn<() => Promise<unknown>>(),
   signInWithRedirect: vi.fn<() => Promise<void>>(),
+  getRedirectResult: vi.fn<() => Promise<unknown>>(async () => null),
 }));
 
 vi.mock('firebase/auth', () => ({
@@ -14,10 +15,12 @@ vi.mock('firebase/auth', () => ({
   onAuthStateChanged: () => () => {},
   signInWithPopup: sdk.signInWithPopup,
   signInWithRedirect: sdk.signInWithRedirect,
+  getRedirectResult: sdk.getRedirectResult,
   signOut: async () => {},
 }));
 
 const { FirebaseAuthAdapter } = await import('./firebase');
+const { _resetFailuresForTests, sendFailuresTo } = await import('../failures');
 
 function rejectWith(code: string) {
   return Object.assign(new Error(code), { code });
@@ -48,5 +51,30 @@ describe('Firebase sign-in with Google', () => {
     await expect(auth.signInWithGoogle()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     sdk.signInWithPopup.mockRejectedValue('odd');
     await expect(auth.signInWithGoogle()).rejects.toBe('odd');
+  });
+});
+
+describe('back from the redirect fallback', () => {
+  it.each<[string, () => Promise<unknown>, readonly string[]]>([
+    ['a signed-in return', async () => ({ user: { uid: 'u1' } }), []],
+    ['a page opened without a redirect', async () => null, []],
+    ['a redirect the person cancelled', () => Promise.reject(rejectWith('auth/user-cancelled')), []],
+    [
+      'a redirect that failed',
+      () => Promise.reject(rejectWith('auth/network-request-failed')),
+      ['sign-in.redirect: Error auth/network-request-failed: auth/network-request-failed'],
+    ],
+  ])('reads the outcome at start and leaves a trace of a failure: %s', async (_case, outcome, traces) => {
+    _resetFailuresForTests();
+    const seen: string[] = [];
+    sendFailuresTo((where, reason) => seen.push(`${where}: ${reason}`));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    sdk.getRedirectResult.mockReset().mockImplementation(outcome);
+    new FirebaseAuthAdapter({} as FirebaseApp);
+    expect(sdk.getRedirectResult).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(seen).toEqual(traces));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(seen).toEqual(traces);
+    _resetFailuresForTests();
   });
 });

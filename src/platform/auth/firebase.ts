@@ -2,6 +2,7 @@
 import {
   type Auth,
   getAuth,
+  getRedirectResult,
   GoogleAuthProvider,
   onAuthStateChanged,
   signInWithPopup,
@@ -12,6 +13,7 @@ import {
 import type { Unsubscribe } from '../../store/core/types';
 import type { AuthAccount, AuthPort } from './types';
 import type { FirebaseApp } from 'firebase/app';
+import { reportFailure } from '../failures';
 
 function toAccount(user: User | null): AuthAccount | null {
   if (user === null) return null;
@@ -30,11 +32,22 @@ const cancelCodes: ReadonlySet<string> = new Set([
   'auth/user-cancelled',
 ]);
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+const isCancel = (error: unknown): boolean => {
+  const code = codeOf(error);
+  return typeof code === 'string' && cancelCodes.has(code);
+};
+
 export class FirebaseAuthAdapter implements AuthPort {
   private readonly auth: Auth;
 
   constructor(app: FirebaseApp) {
     this.auth = getAuth(app);
+    // Back from the redirect fallback, the SDK signs the person in by itself while it starts; a
+    // redirect that failed is told only here.
+    getRedirectResult(this.auth).catch((error: unknown) => {
+      if (!isCancel(error)) reportFailure('sign-in.redirect', error);
+    });
   }
 
   onAccountChanged(listener: (account: AuthAccount | null) => void): Unsubscribe {
@@ -51,10 +64,9 @@ export class FirebaseAuthAdapter implements AuthPort {
     try {
       await signInWithPopup(this.auth, provider);
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === 'string' && cancelCodes.has(code)) return;
+      if (isCancel(error)) return;
       // Installed web apps on phones often block pop-ups; the redirect flow always works.
-      if (code === 'auth/popup-blocked') await signInWithRedirect(this.auth, provider);
+      if (codeOf(error) === 'auth/popup-blocked') await signInWithRedirect(this.auth, provider);
       else throw error;
     }
   }

@@ -1,5 +1,4 @@
 // The production adapters, loaded only when the build is configured for Firebase.
-import { getFirestore } from 'firebase/firestore';
 import type { FirebaseWebConfig } from '../../config';
 import { FirebaseAuthAdapter } from '../auth/firebase';
 import { activeRegistration } from '../device/service_worker';
@@ -7,15 +6,19 @@ import { FcmMessaging } from '../messaging/fcm';
 import type { Platform } from '../platform';
 import { FirestoreStore } from '../store/firestore';
 import { firebaseApp } from './app';
+import { forgetAtSignOut, openFirestore } from './device_copy';
 
 // A worker still installing on the first visit gets this long; sign-out must not wait longer for it.
 const workerWaitMs = 5_000;
 
 export function firebasePorts(config: FirebaseWebConfig): Pick<Platform, 'store' | 'auth' | 'messaging'> {
   const app = firebaseApp(config);
+  const store = new FirestoreStore(openFirestore(app), () => openFirestore(app));
+  const auth = new FirebaseAuthAdapter(app);
+  forgetAtSignOut(auth, () => store.forgetLocalCopy());
   return {
-    store: new FirestoreStore(getFirestore(app)),
-    auth: new FirebaseAuthAdapter(app),
+    store,
+    auth,
     messaging: new FcmMessaging(app, config.vapidKey, () => activeRegistration(workerWaitMs)),
   };
 }

@@ -3,6 +3,7 @@
 import {
   addDoc,
   Bytes as FirestoreBytes,
+  clearIndexedDbPersistence,
   collection,
   deleteDoc,
   doc,
@@ -20,6 +21,7 @@ import {
   runTransaction,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
+  terminate,
   Timestamp as FirestoreTimestamp,
   updateDoc,
   where,
@@ -113,7 +115,44 @@ function toSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
 }
 
 export class FirestoreStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  /** The native ends of the live listeners, so dropping the device's copy can close them first. */
+  private readonly live = new Set<Unsubscribe>();
+
+  /** `reopen` gives a fresh instance once the device's copy has been dropped. */
+  constructor(
+    private db: Firestore,
+    private readonly reopen?: () => Firestore,
+  ) {}
+
+  /**
+   * Drops what the device keeps (cached documents and unsent writes): the live listeners are
+   * closed, the instance ended and its copy deleted, and a fresh instance serves from then on.
+   */
+  async forgetLocalCopy(): Promise<void> {
+    if (this.reopen === undefined) throw new Error('this store cannot open a fresh Firestore instance');
+    for (const stop of [...this.live]) stop();
+    const ended = this.db;
+    await terminate(ended);
+    try {
+      await clearIndexedDbPersistence(ended);
+    } finally {
+      this.db = this.reopen();
+    }
+  }
+
+  /** A live listener whose end is kept until it is closed, by its owner or by `forgetLocalCopy`. */
+  private tracked(start: () => Unsubscribe): Unsubscribe {
+    const native = start();
+    let open = true;
+    const stop = () => {
+      if (!open) return;
+      open = false;
+      this.live.delete(stop);
+      native();
+    };
+    this.live.add(stop);
+    return stop;
+  }
 
   private ref(path: string) {
     return doc(this.db, documentPath(path));
@@ -134,10 +173,12 @@ export class FirestoreStore implements DocumentStore {
 
   onDoc(path: string, observer: Observer<DocSnapshot>): Unsubscribe {
     try {
-      return onSnapshot(
-        this.ref(path),
-        (snapshot) => observer.next(toSnapshot(snapshot)),
-        (error) => observer.error(toStoreError(error)),
+      return this.tracked(() =>
+        onSnapshot(
+          this.ref(path),
+          (snapshot) => observer.next(toSnapshot(snapshot)),
+          (error) => observer.error(toStoreError(error)),
+        ),
       );
     } catch (error) {
       queueMicrotask(() => observer.error(toStoreError(error)));
@@ -171,10 +212,12 @@ export class FirestoreStore implements DocumentStore {
 
   onQuery(spec: QuerySpec, observer: Observer<QuerySnapshot>): Unsubscribe {
     try {
-      return onSnapshot(
-        this.query(spec),
-        (snapshot) => observer.next({ docs: snapshot.docs.map((d) => toSnapshot(d) as ExistingDoc) }),
-        (error) => observer.error(toStoreError(error)),
+      return this.tracked(() =>
+        onSnapshot(
+          this.query(spec),
+          (snapshot) => observer.next({ docs: snapshot.docs.map((d) => toSnapshot(d) as ExistingDoc) }),
+          (error) => observer.error(toStoreError(error)),
+        ),
       );
     } catch (error) {
       queueMicrotask(() => observer.error(toStoreError(error)));

@@ -16,6 +16,11 @@ import {
   sortBadged,
   sortEvents,
   goneCallsKept,
+  listView,
+  type ListSettings,
+  type ListView,
+  nextListView,
+  type SortKind,
 } from './events_logic';
 import { wantsAlert } from '../../models/alerts';
 
@@ -337,5 +342,98 @@ describe('alerts', () => {
     expect(run([[], [call('a', { status: EventStatus.done }), call('b', { status: EventStatus.cancelled })]])).toEqual(
       [],
     );
+  });
+});
+
+describe('the list view kept across deliveries', () => {
+  // A small fixed generator, so a failing sequence can be run again.
+  function random(seed: number) {
+    let state = seed;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]! };
+  }
+  const faults: readonly FaultType[] = ['battery', 'flatTire', 'towing', 'other'];
+  const statuses = [EventStatus.open, EventStatus.open, EventStatus.taken, EventStatus.done, EventStatus.cancelled];
+  // Few places and few times, so calls often tie on distance and age.
+  const places = [telAviv, beerSheva, haifa];
+  const filterChoices: ListFilters[] = [
+    noFilters,
+    { ...noFilters, fault: 'battery' },
+    { ...noFilters, status: EventStatus.taken },
+    { ...noFilters, status: EventStatus.done },
+    { ...noFilters, mine: true },
+    { ...noFilters, regionKey: 'D:מחוז צפון' },
+    { ...noFilters, handler: 'דנה' },
+    { ...noFilters, search: 'הרצל' },
+  ];
+  const sorts: readonly SortKind[] = ['near', 'newest', 'oldest'];
+  const positions = [null, telAviv, haifa];
+
+  function call(r: ReturnType<typeof random>, id: string): HelpEvent {
+    const mine = r.next() < 0.3;
+    return HelpEvent.create(id, {
+      faultType: r.pick(faults),
+      status: r.pick(statuses),
+      takenBy: mine ? 'me' : '',
+      takerName: mine ? 'דנה' : r.pick(['', 'אבי']),
+      createdAt: at(Math.floor(r.next() * 4)),
+      ...r.pick(places),
+      addressText: r.pick(['הרצל 1', 'רגר 10', 'הנמל 3']),
+      city: r.pick(['תל אביב', 'חיפה']),
+    });
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole recomputation over a random run (seed %i)', (seed) => {
+    const r = random(seed);
+    let made = 0;
+    let events: HelpEvent[] = Array.from({ length: 20 }, () => call(r, `c${String(made++)}`));
+    let settings: ListSettings = {
+      filters: noFilters,
+      viewer: r.pick([volunteer, dispatcher]),
+      sort: 'near',
+      position: telAviv,
+    };
+    let view: ListView | null = null;
+    for (let step = 0; step < 300; step++) {
+      const before = new Set(events.map((e) => e.id));
+      const roll = r.next();
+      if (roll < 0.25) events = [call(r, `c${String(made++)}`), ...events];
+      else if (roll < 0.45 && events.length > 0) events = events.filter((e) => e !== r.pick(events));
+      else if (roll < 0.8 && events.length > 0) {
+        const changed = r.pick(events);
+        events = events.map((e) => (e === changed ? call(r, e.id) : e));
+      } else if (roll < 0.9) events = [...events];
+      else {
+        settings = { ...settings, filters: r.pick(filterChoices), sort: r.pick(sorts), position: r.pick(positions) };
+      }
+      view = nextListView(view, events, settings);
+      const whole = listView(events, settings);
+      expect(ids(view.shown)).toBe(ids(whole.shown));
+      const left = [...before].filter((id) => !events.some((e) => e.id === id));
+      if (view.events === events) expect([...view.gone].sort()).toEqual(left.sort());
+    }
+  });
+
+  it('hands back the same view and the same rows for a delivery that changed nothing', () => {
+    const settings: ListSettings = { filters: noFilters, viewer: volunteer, sort: 'newest', position: null };
+    const first = nextListView(null, calls, settings);
+    expect(nextListView(first, calls, settings)).toBe(first);
+    const again = nextListView(first, [...calls], settings);
+    expect(again.shown).toBe(first.shown);
+    expect(again.gone).toEqual([]);
+  });
+
+  it('orders calls that tie on their key newest first, then by id', () => {
+    const same = { ...telAviv, createdAt: at(1) };
+    const tied = [
+      HelpEvent.create('b', same),
+      HelpEvent.create('a', same),
+      HelpEvent.create('c', { ...telAviv, createdAt: at(2) }),
+    ];
+    expect(ids(sortEvents(tied, 'near', telAviv))).toBe('cab');
+    expect(ids(sortEvents(tied, 'oldest', null))).toBe('abc');
   });
 });

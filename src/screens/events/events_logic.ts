@@ -50,33 +50,143 @@ export function statusChips(isDispatcher: boolean): readonly EventStatus[] {
     : [EventStatus.open, EventStatus.taken];
 }
 
+/** Whether a call passes the filters, applied in their fixed order. */
+export function passesFilters(e: HelpEvent, f: ListFilters, viewer: Viewer): boolean {
+  const hideClosed = f.status === null || !viewer.isDispatcher;
+  return (
+    (f.fault === null || e.faultType === f.fault) &&
+    !(hideClosed && (e.status === EventStatus.done || e.status === EventStatus.cancelled)) &&
+    (f.status === null || e.status === f.status) &&
+    (!f.mine || e.takenBy === viewer.uid) &&
+    (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
+    (f.handler === null || e.takerName === f.handler) &&
+    (f.search === '' ||
+      e.addressText.includes(f.search) ||
+      e.city.includes(f.search) ||
+      e.vehicleDesc.includes(f.search))
+  );
+}
+
 /** The filters, applied in their fixed order. */
 export function filterEvents(events: readonly HelpEvent[], f: ListFilters, viewer: Viewer): HelpEvent[] {
-  const hideClosed = f.status === null || !viewer.isDispatcher;
-  return events.filter(
-    (e) =>
-      (f.fault === null || e.faultType === f.fault) &&
-      !(hideClosed && (e.status === EventStatus.done || e.status === EventStatus.cancelled)) &&
-      (f.status === null || e.status === f.status) &&
-      (!f.mine || e.takenBy === viewer.uid) &&
-      (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
-      (f.handler === null || e.takerName === f.handler) &&
-      (f.search === '' ||
-        e.addressText.includes(f.search) ||
-        e.city.includes(f.search) ||
-        e.vehicleDesc.includes(f.search)),
-  );
+  return events.filter((e) => passesFilters(e, f, viewer));
+}
+
+const byNewest = (a: HelpEvent, b: HelpEvent) =>
+  b.createdAt.getTime() - a.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The order of the list, total so that two calls compare the same way however the list was
+ * built: by the sort's own key, then newest first, then by id. "near" without a position sorts
+ * as "newest".
+ */
+export function callOrder(sort: SortKind, position: LatLng | null): (a: HelpEvent, b: HelpEvent) => number {
+  if (sort === 'near' && position !== null) {
+    return (a, b) => _straightKm(position, a) - _straightKm(position, b) || byNewest(a, b);
+  }
+  if (sort === 'oldest') return (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || byNewest(a, b);
+  return byNewest;
 }
 
 /** A new sorted array; "near" without a position sorts as "newest". */
 export function sortEvents(events: readonly HelpEvent[], sort: SortKind, position: LatLng | null): HelpEvent[] {
   if (sort === 'near' && position !== null) {
-    const keyed = events.map((e) => ({ e, km: _straightKm(position, e) }));
-    keyed.sort((a, b) => a.km - b.km);
-    return keyed.map((k) => k.e);
+    // Each distance once, not once per comparison.
+    const km = new Map(events.map((e) => [e, _straightKm(position, e)]));
+    return [...events].sort((a, b) => km.get(a)! - km.get(b)! || byNewest(a, b));
   }
-  const sign = sort === 'oldest' ? 1 : -1;
-  return [...events].sort((a, b) => sign * (a.createdAt.getTime() - b.createdAt.getTime()));
+  return [...events].sort(callOrder(sort, position));
+}
+
+/** What the list is drawn with, apart from the calls. */
+export interface ListSettings {
+  readonly filters: ListFilters;
+  readonly viewer: Viewer;
+  readonly sort: SortKind;
+  readonly position: LatLng | null;
+}
+
+/** The drawn list, kept from one delivery to the next so that a delivery costs what it changed. */
+export interface ListView {
+  /** The delivery it was made from. */
+  readonly events: readonly HelpEvent[];
+  readonly settings: ListSettings;
+  /** The delivered calls by id. */
+  readonly byId: ReadonlyMap<string, HelpEvent>;
+  /** The calls that pass the filters, in order. */
+  readonly shown: readonly HelpEvent[];
+  /** Ids that the last delivery no longer held. */
+  readonly gone: readonly string[];
+}
+
+function sameSettings(a: ListSettings, b: ListSettings): boolean {
+  return a.filters === b.filters && a.viewer === b.viewer && a.sort === b.sort && a.position === b.position;
+}
+
+/** The view of `events` made from nothing: filtered, then sorted. */
+export function listView(events: readonly HelpEvent[], settings: ListSettings, gone: readonly string[] = []): ListView {
+  const { filters, viewer, sort, position } = settings;
+  return {
+    events,
+    settings,
+    byId: new Map(events.map((e) => [e.id, e])),
+    shown: sortEvents(filterEvents(events, filters, viewer), sort, position),
+    gone,
+  };
+}
+
+/** Where `call` sits, or would sit, in `list`, which is in `order`. */
+function placeOf(list: readonly HelpEvent[], call: HelpEvent, order: (a: HelpEvent, b: HelpEvent) => number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (order(list[mid]!, call) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The view after a new delivery or new settings. New settings build it anew; a delivery under the
+ * same settings filters and places only the calls whose records changed, came or went (the feed
+ * hands back the same record for a call that did not change), so the result equals `listView`'s.
+ */
+export function nextListView(
+  previous: ListView | null,
+  events: readonly HelpEvent[],
+  settings: ListSettings,
+): ListView {
+  if (previous === null) return listView(events, settings);
+  if (previous.events === events && sameSettings(previous.settings, settings)) return previous;
+  const byId = new Map<string, HelpEvent>();
+  const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
+  let kept = 0;
+  for (const e of events) {
+    byId.set(e.id, e);
+    const before = previous.byId.get(e.id);
+    if (before !== undefined) kept++;
+    if (before !== e) changes.push([before, e]);
+  }
+  const gone: string[] = [];
+  if (kept < previous.byId.size) {
+    for (const [id, before] of previous.byId) {
+      if (byId.has(id)) continue;
+      gone.push(id);
+      changes.push([before, undefined]);
+    }
+  }
+  if (!sameSettings(previous.settings, settings)) return listView(events, settings, gone);
+  const { filters, viewer, sort, position } = settings;
+  const order = callOrder(sort, position);
+  let shown: HelpEvent[] | undefined;
+  for (const [before, after] of changes) {
+    const list = (shown ??= [...previous.shown]);
+    if (before !== undefined && passesFilters(before, filters, viewer)) list.splice(placeOf(list, before, order), 1);
+    if (after !== undefined && passesFilters(after, filters, viewer))
+      list.splice(placeOf(list, after, order), 0, after);
+  }
+  return { events, settings, byId, shown: shown ?? previous.shown, gone };
 }
 
 /** Great-circle distance in km by the haversine formula. */

@@ -6,7 +6,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { quendrilTheme } from '../../theme';
-import { EventsScreen, type ScreenDeps, ScreenDepsContext } from './events_screen';
+import { EventsScreen } from './events_screen';
+import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import { NavigatorProvider } from '../../shell/navigation';
 import { CallPageHost } from '../../../test/support/page_host';
 
@@ -22,7 +24,7 @@ beforeAll(() => {
 afterEach(cleanup);
 
 interface Fake {
-  deps: ScreenDeps;
+  services: AppServices;
   feed: Subject<HelpEvent[]>;
   subscriptions: () => number;
   driving: { args: number[]; resolve: (km: number | null) => void }[];
@@ -39,40 +41,44 @@ function fake(position: { lat: number; lng: number } | null = { lat: 32.08, lng:
     driving: [],
     posted: [],
     permission: { check: 'granted', request: 'granted', requests: 0 },
-    deps: {
-      eventsStream: () => {
-        if (feed.closed || feed.hasError) f.feed = feed = new Subject();
-        const current = feed;
-        return new Observable<HelpEvent[]>((subscriber) => {
-          live++;
-          const s = current.subscribe(subscriber);
-          return () => {
-            live--;
-            s.unsubscribe();
-          };
-        });
-      },
-      drivingDistanceKm: (...args) =>
-        new Promise((resolve) => {
-          f.driving.push({ args, resolve });
-        }),
-      location: {
-        checkPermission: async () => f.permission.check,
-        requestPermission: async () => {
-          f.permission.requests++;
-          return f.permission.request;
+    services: fakeServices({
+      data: {
+        eventsStream: () => {
+          if (feed.closed || feed.hasError) f.feed = feed = new Subject();
+          const current = feed;
+          return new Observable<HelpEvent[]>((subscriber) => {
+            live++;
+            const s = current.subscribe(subscriber);
+            return () => {
+              live--;
+              s.unsubscribe();
+            };
+          });
         },
-        currentPosition: async () => {
-          if (position === null) throw new Error('no fix');
-          return position;
+        drivingDistanceKm: (...args) =>
+          new Promise((resolve) => {
+            f.driving.push({ args, resolve });
+          }),
+      },
+      device: {
+        location: {
+          checkPermission: async () => f.permission.check,
+          requestPermission: async () => {
+            f.permission.requests++;
+            return f.permission.request;
+          },
+          currentPosition: async () => {
+            if (position === null) throw new Error('no fix');
+            return position;
+          },
         },
+        showLocalNotification: async (title, body, regular, urgent, isUrgent) => {
+          f.posted.push(`${title} | ${body} | ${regular}/${urgent}/${isUrgent}`);
+        },
+        openExternal: () => {},
+        now: () => now,
       },
-      showLocalNotification: async (title, body, regular, urgent, isUrgent) => {
-        f.posted.push(`${title} | ${body} | ${regular}/${urgent}/${isUrgent}`);
-      },
-      openExternal: () => {},
-      now: () => now,
-    },
+    }),
   };
   return f;
 }
@@ -83,13 +89,13 @@ const dispatcher = AppUser.create('boss', { role: 'dispatcher', name: 'מוקד�
 function show(f: Fake, user: AppUser = volunteer) {
   const ui = (u: AppUser) => (
     <ThemeProvider theme={quendrilTheme}>
-      <ScreenDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={f.services}>
         <NavigatorProvider>
           <CallPageHost user={u}>
             <EventsScreen user={u} />
           </CallPageHost>
         </NavigatorProvider>
-      </ScreenDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>
   );
   const result = render(ui(user));

@@ -8,8 +8,8 @@ import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
-import type { ScreenDeps } from '../events/events_screen';
-import { ScreenDepsContext } from '../events/events_screen';
+import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import { MapScreen, wazeLink } from './map_screen';
 import { NavigatorProvider } from '../../shell/navigation';
 import { CallPageHost } from '../../../test/support/page_host';
@@ -23,43 +23,47 @@ function fake(permission: LocationPermission = 'granted') {
   // Each subscription gets a feed of its own; `feed` is the newest.
   const feeds: Subject<HelpEvent[]>[] = [];
   const opened: string[] = [];
-  const deps: ScreenDeps = {
-    eventsStream: () => {
-      feeds.push(new Subject<HelpEvent[]>());
-      return feeds.at(-1)!.asObservable();
+  const services = fakeServices({
+    data: {
+      eventsStream: () => {
+        feeds.push(new Subject<HelpEvent[]>());
+        return feeds.at(-1)!.asObservable();
+      },
+      drivingDistanceKm: async () => null,
     },
-    drivingDistanceKm: async () => null,
-    location: {
-      checkPermission: async () => permission,
-      requestPermission: async () => permission,
-      currentPosition: async () => ({ lat: 32.1, lng: 34.9 }),
+    device: {
+      location: {
+        checkPermission: async () => permission,
+        requestPermission: async () => permission,
+        currentPosition: async () => ({ lat: 32.1, lng: 34.9 }),
+      },
+      showLocalNotification: async () => {},
+      openExternal: (url) => opened.push(url),
+      now: () => Date.now(),
     },
-    showLocalNotification: async () => {},
-    openExternal: (url) => opened.push(url),
-    now: () => Date.now(),
-  };
+  });
   return {
     get feed() {
       return feeds.at(-1)!;
     },
     feeds,
     opened,
-    deps,
+    services,
   };
 }
 
 const user = AppUser.create('me', { role: 'volunteer', volunteerStatus: 'approved' });
 
-function show(deps: ScreenDeps) {
+function show(services: AppServices) {
   return render(
     <ThemeProvider theme={quendrilTheme}>
-      <ScreenDepsContext.Provider value={deps}>
+      <AppServicesProvider services={services}>
         <NavigatorProvider>
           <CallPageHost user={user}>
             <MapScreen user={user} />
           </CallPageHost>
         </NavigatorProvider>
-      </ScreenDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>,
   );
 }
@@ -86,7 +90,7 @@ const camera = () => screen.getByTestId('map-camera').dataset;
 describe('MapScreen', () => {
   it('pins open, taken and urgent calls in their colours and follows the list', async () => {
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     expect(screen.getByText('מפת קריאות')).toBeTruthy();
     expect(screen.getByText('לחץ על סיכה לפרטים')).toBeTruthy();
@@ -118,7 +122,7 @@ describe('MapScreen', () => {
   it('opens the sheet on a pin, with details and the Waze link', async () => {
     overrideSettings({ wazeBaseUrl: 'https://waze.example' });
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     act(() => f.feed.next([call('u', { urgent: true, city: '', lat: 32.5, lng: 35 })]));
     fireEvent.click(document.querySelector('.quendril-pin')!);
@@ -134,7 +138,7 @@ describe('MapScreen', () => {
 
   it('keeps its pins when the feed fails, and follows the feed again once it is asked anew', async () => {
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     act(() => f.feed.next([call('a')]));
     vi.useFakeTimers();
@@ -153,7 +157,7 @@ describe('MapScreen', () => {
 
   it('the back action closes the sheet and leaves the map as it was', async () => {
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     act(() => f.feed.next([call('p')]));
     fireEvent.click(document.querySelector('.quendril-pin')!);
@@ -165,7 +169,7 @@ describe('MapScreen', () => {
 
   it('a plain call has no urgent chip and shows its city', async () => {
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     act(() => f.feed.next([call('p')]));
     fireEvent.click(document.querySelector('.quendril-pin')!);
@@ -176,7 +180,7 @@ describe('MapScreen', () => {
 
   it('locates at first show: my marker and the camera at zoom 14; the zoom buttons step by one', async () => {
     const f = fake();
-    show(f.deps);
+    show(f.services);
     await waitFor(() => expect(camera().zoom).toBe('14'));
     expect([camera().lat, camera().lng]).toEqual(['32.10000', '34.90000']);
     expect(document.querySelectorAll('.quendril-me')).toHaveLength(1);
@@ -191,7 +195,7 @@ describe('MapScreen', () => {
 
   it('with the permission refused, stays at the initial camera without my marker', async () => {
     const f = fake('deniedForever');
-    show(f.deps);
+    show(f.services);
     await screen.findByTestId('map-camera');
     fireEvent.click(screen.getByRole('button', { name: 'המיקום שלי' }));
     await act(async () => {});

@@ -17,10 +17,12 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { settings } from '../../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../../models/models';
 import { useLiveStream } from '../../widgets/use_live_stream';
+import { useAppServices } from '../../shell/app_services';
 import { darkGreen } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import type { LatLng } from '../../models/geo';
-import { askPosition, urgentRed, useScreenDeps } from '../events/events_screen';
+import { askPosition } from '../events/events_screen';
+import { urgentRed } from '../events/event_list';
 import { useTabActive } from '../../shell/home_screen';
 import type { CameraRequest } from './map_view';
 import { useBackLayer, useNavigator } from '../../shell/navigation';
@@ -35,7 +37,7 @@ export function wazeLink(call: LatLng): string {
 }
 
 export function MapScreen(_props: { readonly user: AppUser }) {
-  const deps = useScreenDeps();
+  const { data, device } = useAppServices();
   const navigator = useNavigator();
   const active = useTabActive();
   const [events, setEvents] = useState<readonly HelpEvent[]>([]);
@@ -55,10 +57,10 @@ export function MapScreen(_props: { readonly user: AppUser }) {
 
   // After a failure the pins stay as they were (the list tab shows the trouble) until the feed,
   // asked for anew, delivers again.
-  useLiveStream(() => deps.eventsStream(), [deps], { name: 'map.events', next: setEvents });
+  useLiveStream(() => data.eventsStream(), [data], { name: 'map.events', next: setEvents });
 
   const locate = async () => {
-    const p = await askPosition(deps.location);
+    const p = await askPosition(device.location);
     if (p === null || !shown.current) return;
     setMyPosition({ lat: p.lat, lng: p.lng });
     setCamera({ lat: p.lat, lng: p.lng, zoom: locateZoom, seq: ++seq.current });
@@ -110,7 +112,7 @@ export function MapScreen(_props: { readonly user: AppUser }) {
         call={sheet}
         onClose={() => setSheet(null)}
         onDetails={openDetails}
-        onNavigate={(call) => deps.openExternal(wazeLink(call))}
+        onNavigate={(call) => device.openExternal(wazeLink(call))}
       />
     </Box>
   );

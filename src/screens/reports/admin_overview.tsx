@@ -15,7 +15,7 @@ import { useAppServices } from '../../shell/app_services';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
 import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
 import { openCall } from '../../shell/addresses';
-import { urgentRed } from '../events/events_screen';
+import { urgentRed } from '../events/event_list';
 import { pinColours } from '../map/map_view';
 import { useNavigator } from '../../shell/navigation';
 import { PeriodSelect } from './period_select';
