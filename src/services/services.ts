@@ -39,6 +39,8 @@ import type { DataService, ProfileFields, ResetLink, UserWithIdNumber } from './
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
+/** How long sign-out waits for this device's token to leave the database. */
+export const signOutWriteTimeoutMs = 5000;
 
 export const pushTokenMaxAgeMs = 60 * 24 * 60 * 60 * 1000;
 /** Every document a user has under `private`. */
@@ -727,7 +729,12 @@ export class FirebaseServices implements DataService {
       if (uid === '') return;
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
-      await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      // Offline the deletion waits for the link (Firestore settles a write only once the server has
+      // it); sign-out must not wait with it.
+      await withTimeout(
+        this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`),
+        signOutWriteTimeoutMs,
+      );
       await this.deps.messaging.deleteToken();
     } catch (error) {
       // Only this device's registration is at stake.
