@@ -20,7 +20,7 @@ interface Props {
 type Outcome = { readonly link: ResetLink; readonly mailed?: 'sent' | 'failed' } | { readonly error: string } | null;
 
 export function PasswordResetLinkCard({ users, viewer }: Props) {
-  const { data } = useAppServices();
+  const { data, device } = useAppServices();
   const [uid, setUid] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
@@ -82,7 +82,15 @@ export function PasswordResetLinkCard({ users, viewer }: Props) {
               value={outcome.link.href}
               slotProps={{ htmlInput: { readOnly: true, dir: 'ltr' } }}
             />
-            <Button onClick={() => void navigator.clipboard?.writeText(outcome.link.href)}>העתקה</Button>
+            <Button
+              onClick={() =>
+                void device
+                  .copyText(outcome.link.href)
+                  .catch((error: unknown) => reportFailure('admin.copy-reset-link', error))
+              }
+            >
+              העתקה
+            </Button>
           </Stack>
         )}
         {outcome !== null && 'link' in outcome && outcome.link.mailable && outcome.mailed !== 'sent' && (
