@@ -10,6 +10,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -51,7 +52,20 @@ interface Served {
   stop(): void;
 }
 
-async function serve(tree: Tree, port: number, work: string): Promise<Served> {
+/** A port no one listens on now: other engineers run this bench on the same machine. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address !== null ? done(address.port) : fail(address)));
+    });
+  });
+}
+
+async function serve(tree: Tree, work: string): Promise<Served> {
+  const port = await freePort();
   const dataDir = mkdtempSync(join(work, `${tree.name}-data-`));
   const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: tree.dir,
@@ -69,6 +83,18 @@ async function serve(tree: Tree, port: number, work: string): Promise<Served> {
     detached: true,
   });
   const url = `http://127.0.0.1:${String(port)}`;
+  const stop = () => process.kill(-child.pid!, 'SIGTERM');
+  try {
+    return { url, session: await seeded(tree, url), stop };
+  } catch (error) {
+    // A server whose seed failed is stopped too, not left running behind the bench.
+    stop();
+    throw error;
+  }
+}
+
+/** Waits for the server, seeds it through the tree's own data service, and gives the volunteer's session. */
+async function seeded(tree: Tree, url: string): Promise<string> {
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`${url}/healthz`)).ok) break;
@@ -83,8 +109,7 @@ async function serve(tree: Tree, port: number, work: string): Promise<Served> {
   const printed = sh(tree.dir, 'npx', ['tsx', 'bench/first_load_seed.bench-copy.ts', url, ownerEmail, '1000'], {
     QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
   });
-  const session = printed.trim().split('\n').at(-1)!;
-  return { url, session, stop: () => process.kill(-child.pid!, 'SIGTERM') };
+  return printed.trim().split('\n').at(-1)!;
 }
 
 interface LoadFigures {
@@ -250,7 +275,7 @@ async function main(): Promise<void> {
       symlinkSync(join(here, 'node_modules'), join(oldDir, 'node_modules'));
     console.log(`building ${oldCommit} and this tree…`);
     const trees = [buildTree('before', oldDir, work), buildTree('after', here, work)];
-    for (const [i, tree] of trees.entries()) served.push(await serve(tree, 18_700 + i, work));
+    for (const tree of trees) served.push(await serve(tree, work));
     browser = await chromium.launch(chromiumLaunchOptions);
     const figures = trees.map(() => ({
       js: [] as number[],

@@ -2,9 +2,10 @@ import { valuesEqual } from '../src/store/core/compare';
 import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { faultTypes, heldCallBlocksTake, Role, roleAtLeast } from '../src/models/models';
+import { heldCallBlocksTake, newUserFields, Role, roleAtLeast } from '../src/models/models';
 import type { z } from 'zod';
-import { fieldsInRange, finishStatuses, maxPhotoBytes, schemasByPath } from './schemas';
+import { finishStatuses, maxPhotoBytes } from '../src/models/stored';
+import { fieldsInRange, schemasByPath } from './schemas';
 
 // The access policy of the database. firestore.rules holds the same rules in
 // the hosted database's language, in the same order and with the same helper
@@ -35,70 +36,67 @@ type Check = (value: StoreValue | undefined) => boolean;
 const isText: Check = (v) => typeof v === 'string';
 const isBool: Check = (v) => typeof v === 'boolean';
 const isNumber: Check = (v) => typeof v === 'number';
-// Fault names only: a stranger entry would break every reader of the users list.
-const isFaultList: Check = (v) =>
-  Array.isArray(v) && v.every((item) => typeof item === 'string' && (faultTypes as readonly string[]).includes(item));
-const isNull: Check = (v) => v === null;
-const isTrue: Check = (v) => v === true;
+
+// Which fields each kind of edit may set on a user document; the kind and range of each value is the
+// users schema's, checked for every field a write sets.
 
 // What a user may change on their own document from the personal screen.
-const preferenceFields: Record<string, Check> = {
-  available: isBool,
-  notifyRadiusKm: isNumber,
-  notifyRadiusExplicit: isBool,
-  canHandle: isFaultList,
-  notifyNewEvents: isBool,
-  notifyUrgentOnly: isBool,
-  notifyStatusChanges: isBool,
-  homeAddress: isText,
-  homeLat: isNumber,
-  homeLng: isNumber,
-  notifSoundRegular: isNumber,
-  notifSoundUrgent: isNumber,
-  liveEnabled: isBool,
-  liveMode: isText,
-};
+const preferenceFields: readonly string[] = [
+  'available',
+  'notifyRadiusKm',
+  'notifyRadiusExplicit',
+  'canHandle',
+  'notifyNewEvents',
+  'notifyUrgentOnly',
+  'notifyStatusChanges',
+  'homeAddress',
+  'homeLat',
+  'homeLng',
+  'notifSoundRegular',
+  'notifSoundUrgent',
+  'liveEnabled',
+  'liveMode',
+];
 
 // The registration form, once, before the profile is marked completed.
-const registrationFields: Record<string, Check> = {
-  firstName: isText,
-  lastName: isText,
-  name: isText,
-  phone: isText,
-  hasCar: isBool,
-  vehicleType: isText,
-  vehiclePlate: isText,
-  otherOrgs: isBool,
-  otherOrgsDetails: isText,
-  homeAddress: isText,
-  homeLat: isNumber,
-  homeLng: isNumber,
-  district: isText,
-  branch: isText,
-  profileCompleted: isTrue,
-};
+const registrationFields: readonly string[] = [
+  'firstName',
+  'lastName',
+  'name',
+  'phone',
+  'hasCar',
+  'vehicleType',
+  'vehiclePlate',
+  'otherOrgs',
+  'otherOrgsDetails',
+  'homeAddress',
+  'homeLat',
+  'homeLng',
+  'district',
+  'branch',
+  'profileCompleted',
+];
 
-// The fields of an earlier live-location scheme, which sign-out clears.
-const liveClearFields: Record<string, Check> = { liveLat: isNull, liveLng: isNull, liveAt: isNull };
+// The fields of an earlier live-location scheme, which sign-out clears (to null).
+const liveClearFields: readonly string[] = ['liveLat', 'liveLng', 'liveAt'];
 
 // What a manager's edit dialog writes on someone else's document.
-const adminEditFields: Record<string, Check> = {
-  name: isText,
-  phone: isText,
-  region: isText,
-  district: isText,
-  branch: isText,
-  homeAddress: isText,
-  hasCar: isBool,
-  vehicleType: isText,
-  vehiclePlate: isText,
-  otherOrgs: isBool,
-  otherOrgsDetails: isText,
-  homeLat: isNumber,
-  homeLng: isNumber,
-};
+const adminEditFields: readonly string[] = [
+  'name',
+  'phone',
+  'region',
+  'district',
+  'branch',
+  'homeAddress',
+  'hasCar',
+  'vehicleType',
+  'vehiclePlate',
+  'otherOrgs',
+  'otherOrgsDetails',
+  'homeLat',
+  'homeLng',
+];
 
-/** The top-level fields whose values differ between the two versions. */
 export function changedFields(before: DocData | undefined, after: DocData | undefined): string[] {
   const b = before ?? {};
   const a = after ?? {};
@@ -212,8 +210,9 @@ export function createPolicy(options: PolicyOptions): Rules {
   const holdsOwnLiveCall = (id: string, uid: string, read: (path: string) => DocData | undefined) =>
     id !== '' && validEventId(id) && heldCallBlocksTake(read(eventPath(id)), uid);
 
-  const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: Record<string, Check>) =>
-    changed.every((f) => Object.hasOwn(allowed, f) && allowed[f]!(after[f]));
+  // A field the edit deletes is refused; the kind of a field it sets is the schema's to check.
+  const fieldsAllowed = (changed: readonly string[], after: DocData, allowed: readonly string[]) =>
+    changed.every((f) => allowed.includes(f) && after[f] !== undefined);
 
   // --- users/{uid} ---
 
@@ -224,13 +223,7 @@ export function createPolicy(options: PolicyOptions): Rules {
     'photoUrl',
     'role',
     'volunteerStatus',
-    'available',
-    'notifyRadiusKm',
-    'canHandle',
-    'notifyNewEvents',
-    'notifyUrgentOnly',
-    'notifyStatusChanges',
-    'activeEventId',
+    ...Object.keys(newUserFields),
     'createdAt',
   ];
 
@@ -255,14 +248,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       d.role === role &&
       d.volunteerStatus === status &&
       (role !== 'owner' || isBootstrapOwner(c.auth)) &&
-      d.available === true &&
-      d.notifyRadiusKm === 10 &&
-      Array.isArray(d.canHandle) &&
-      d.canHandle.length === 0 &&
-      d.notifyNewEvents === true &&
-      d.notifyUrgentOnly === false &&
-      d.notifyStatusChanges === true &&
-      d.activeEventId === '' &&
+      Object.entries(newUserFields).every(([field, value]) => valuesEqual(d[field]!, value)) &&
       isRequestTime(d.createdAt, c.req.time)
     );
   };

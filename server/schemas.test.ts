@@ -5,6 +5,8 @@ import { memoryBackend } from '../test/support/backends';
 import { policyLayout } from './policy';
 import { actorKeys, dump, seed } from '../test/support/policy_cases';
 import { schemasByPath } from './schemas';
+import { userSchema } from '../src/models/schemas/collections';
+import { newUserFields } from '../src/models/models';
 
 function layoutOf(path: string): (typeof policyLayout)[number] {
   const segments = path.split('/');
@@ -54,5 +56,11 @@ describe('firestore.rules bounds', () => {
       const ranges = fieldsNamed(field!).map((s) => [(s as z.ZodNumber).minValue, (s as z.ZodNumber).maxValue]);
       expect(ranges, field).toContainEqual([Number(lo), Number(hi)]);
     }
+  });
+});
+
+describe('the values a first sign-in writes', () => {
+  it('are in the users schema’s kinds and ranges', () => {
+    expect(userSchema.partial().safeParse(newUserFields).success).toBe(true);
   });
 });

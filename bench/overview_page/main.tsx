@@ -13,11 +13,11 @@ import { classifyRegion } from '../../src/services/regions';
 import AdminOverview from '../../src/screens/reports/admin_overview';
 import { overview, periodRange } from '../../src/screens/reports/admin_overview_logic';
 import type { SummaryPeriod } from '../../src/screens/reports/admin_reports_logic';
-import { AdminDepsContext } from '../../src/screens/admin/admin_screen';
+import { AppServicesProvider } from '../../src/shell/app_services';
 import { NavigatorProvider } from '../../src/shell/navigation';
 import { israelTimeZone, zonedClock } from '../../src/screens/reports/zoned_clock';
 import { quendrilTheme } from '../../src/theme';
-import { overviewDeps } from '../../test/support/overview_deps';
+import { fakeServices } from '../../test/support/fake_services';
 import { yearOfCalls } from '../overview_data';
 
 const now = new Date(2026, 11, 20, 12);
@@ -62,7 +62,7 @@ function plainLoop(period: SummaryPeriod): number {
   return response.length;
 }
 
-const deps = overviewDeps(() => of(calls), now);
+const services = fakeServices({ data: { eventsSinceStream: () => of(calls) }, device: { now: () => now.getTime() } });
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 const user = AppUser.create('me', { role: 'owner', volunteerStatus: 'approved' });
 
@@ -90,9 +90,9 @@ Object.assign(window, {
         <ThemeProvider theme={quendrilTheme}>
           <CssBaseline />
           <NavigatorProvider>
-            <AdminDepsContext.Provider value={deps}>
+            <AppServicesProvider services={services}>
               <AdminOverview user={user} yearEvents={of(calls as HelpEvent[])} />
-            </AdminDepsContext.Provider>
+            </AppServicesProvider>
           </NavigatorProvider>
         </ThemeProvider>
       </CacheProvider>,

@@ -1,5 +1,6 @@
 // Records and enumerations shared by the whole application. Enumerations are
 // stored by their member names, so each member's value is its own name.
+import type { StoredUser } from './schemas/collections';
 
 // ---------------------------------------------------------------- roles
 
@@ -95,6 +96,22 @@ export interface AppUserFields {
   readonly liveMode: string;
 }
 
+/**
+ * What a first sign-in writes besides the account's name, e-mail and picture, its role and status,
+ * and the creation time. A document lacking one of these fields reads as this value too.
+ */
+export const newUserFields = Object.freeze({
+  available: true,
+  notifyRadiusKm: 10,
+  canHandle: [],
+  notifyNewEvents: true,
+  notifyUrgentOnly: false,
+  notifyStatusChanges: true,
+  activeEventId: '',
+} satisfies StoredUser);
+
+const { canHandle: _everyFault, ...newUserSettings } = newUserFields;
+
 /** What a user document lacking a field reads as (all but uid). */
 export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.freeze({
   name: '',
@@ -106,15 +123,11 @@ export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.free
   branch: '',
   role: Role.volunteer,
   volunteerStatus: VolunteerStatus.pending,
-  available: true,
-  notifyRadiusKm: 10,
+  ...newUserSettings,
   notifyRadiusExplicit: false,
   canHandle: new Set<string>(),
-  notifyNewEvents: true,
-  notifyUrgentOnly: false,
-  notifyStatusChanges: true,
-  activeEventId: '',
   homeLat: null,
+
   homeLng: null,
   notifSoundRegular: 1,
   notifSoundUrgent: 1,

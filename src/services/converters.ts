@@ -1,16 +1,35 @@
 // Converters from database documents to records.
 import {
   AppUser,
+  type AppUserFields,
+  appUserDefaults,
   effectiveRole,
   eventStatusFromName,
   faultTypeFromName,
   HelpEvent,
-  VolunteerStatus,
 } from '../models/models';
 import type { AuthAccount } from '../platform/auth/types';
 import { Bytes, type DocData, Timestamp } from '../store/core/values';
 import { boolField, numberField, textField, textListField, textOr, timeField } from './fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
+
+type UserFields = Partial<Omit<AppUserFields, 'uid'>>;
+
+/** Each record field read by the kind of its default; the home position defaults to none but is a number. */
+const userReaders = Object.entries(appUserDefaults).map(([name, fallback]) => {
+  const read =
+    typeof fallback === 'string'
+      ? textField
+      : typeof fallback === 'boolean'
+        ? boolField
+        : typeof fallback === 'number' || fallback === null
+          ? numberField
+          : (fields: DocData | undefined, field: string) => {
+              const list = textListField(fields, field);
+              return list === undefined ? undefined : new Set(list);
+            };
+  return [name, read] as const;
+});
 
 /**
  * A user record. The signed-in account fills missing values only for its own
@@ -23,35 +42,14 @@ export function toAppUser(
   bootstrapOwnerEmail: string,
 ): AppUser {
   const own = account !== null && account.uid === uid ? account : null;
-  const storedEmail = textField(fields, 'email');
-  const email = storedEmail !== undefined && storedEmail !== '' ? storedEmail : (own?.email ?? '');
-  const canHandle = textListField(fields, 'canHandle');
+  const stored = Object.fromEntries(userReaders.map(([name, read]) => [name, read(fields, name)])) as UserFields;
+  const email = stored.email !== undefined && stored.email !== '' ? stored.email : (own?.email ?? '');
   return AppUser.create(uid, {
-    name: textField(fields, 'name') ?? own?.displayName ?? '',
+    ...stored,
+    name: stored.name ?? own?.displayName ?? '',
     email,
-    photoUrl: textField(fields, 'photoUrl') ?? own?.photoUrl ?? '',
-    phone: textField(fields, 'phone'),
-    region: textField(fields, 'region'),
-    district: textField(fields, 'district'),
-    branch: textField(fields, 'branch'),
-    role: effectiveRole(textField(fields, 'role'), email, bootstrapOwnerEmail),
-    volunteerStatus: textField(fields, 'volunteerStatus') ?? VolunteerStatus.pending,
-    available: boolField(fields, 'available'),
-    notifyRadiusKm: numberField(fields, 'notifyRadiusKm'),
-    notifyRadiusExplicit: boolField(fields, 'notifyRadiusExplicit'),
-    canHandle: canHandle === undefined ? undefined : new Set(canHandle),
-    notifyNewEvents: boolField(fields, 'notifyNewEvents'),
-    notifyUrgentOnly: boolField(fields, 'notifyUrgentOnly'),
-    notifyStatusChanges: boolField(fields, 'notifyStatusChanges'),
-    activeEventId: textField(fields, 'activeEventId'),
-    homeLat: numberField(fields, 'homeLat'),
-    homeLng: numberField(fields, 'homeLng'),
-    notifSoundRegular: numberField(fields, 'notifSoundRegular'),
-    notifSoundUrgent: numberField(fields, 'notifSoundUrgent'),
-    profileCompleted: boolField(fields, 'profileCompleted'),
-    removed: boolField(fields, 'removed'),
-    liveEnabled: boolField(fields, 'liveEnabled'),
-    liveMode: textField(fields, 'liveMode'),
+    photoUrl: stored.photoUrl ?? own?.photoUrl ?? '',
+    role: effectiveRole(stored.role, email, bootstrapOwnerEmail),
   });
 }
 

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
 import { TestMessaging } from '../../test/support/accounts';
-import { backendFactories, type Backend } from '../../test/support/backends';
+import { backendFactories, type Backend, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
+import { FirebaseServices } from './services';
 
 const day = 86_400_000;
 
@@ -65,6 +66,37 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     quiet.messaging.token = null;
     await quiet.services.signOut();
     expect(quiet.auth.signOuts).toBe(1);
+  });
+});
+
+describe('sign-out on a link that never answers', () => {
+  it('waits for the token deletion a few seconds at most, then signs out all the same', async () => {
+    // Firestore answers a write only once the server has it, so offline the deletion never settles.
+    const backend = memoryBackend();
+    const acc = await backend.account('stalled');
+    const t = await servicesFor(backend, acc);
+    await t.services.savePushToken('device-token');
+    const stalled = new Proxy(t.store, {
+      get(target, key) {
+        if (key === 'deleteDoc') return () => new Promise<void>(() => {});
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const services = new FirebaseServices({ ...t.services.deps, store: stalled });
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      let done = false;
+      void services.signOut().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect([done, t.auth.signOuts]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect([done, t.auth.signOuts]).toEqual([true, 1]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -1,34 +1,31 @@
-// Records of a call's private parts, notes, log and reports.
+// Records of a call's private parts, notes, log and reports. Their fields are the stored ones, of
+// the kinds the collections' schemas give; times are read as dates.
 import type { HelpEvent } from '../models/models';
+import type { StoredEventPrivate, StoredLogEntry, StoredNote } from '../models/schemas/collections';
+import type { FinishStatus, LogAction } from '../models/stored';
 
-export interface DriverContact {
-  readonly driverName: string;
-  readonly driverPhone: string;
-  /** The dispatcher's free note for the volunteer. */
-  readonly notes: string;
-}
+export type { FinishStatus, LogAction };
 
-export interface EventNote {
-  readonly byName: string;
-  readonly text: string;
-  readonly at: Date;
-}
+/** Every named field of a stored shape, given (a missing one reads as empty). */
+type Given<T, K extends keyof T> = { readonly [F in K]-?: Exclude<T[F], undefined> };
+/** The record's text of a field that holds a code: a stored code this version does not know is kept. */
+type Coded<T> = { readonly [F in keyof T]-?: string };
 
-export interface EventReport {
-  readonly notes: string;
-  readonly finishStatus: string;
-  readonly byName: string;
-  /** A JPEG image, or null without a photo. */
-  readonly photo: Uint8Array | null;
-  /** Null while the server has not stamped the report. */
-  readonly at: Date | null;
-}
+/** The dispatcher's note for the volunteer is `notes`. */
+export type DriverContact = Given<StoredEventPrivate, 'driverName' | 'driverPhone' | 'notes'>;
 
-export interface EventLogEntry {
-  readonly action: string;
-  readonly byName: string;
-  readonly at: Date;
-}
+export type EventNote = Given<StoredNote, 'byName' | 'text'> & { readonly at: Date };
+
+export type EventReport = Given<StoredEventPrivate, 'notes' | 'byName'> &
+  Coded<Pick<StoredEventPrivate, 'finishStatus'>> & {
+    /** A JPEG image, or null without a photo. */
+    readonly photo: Uint8Array | null;
+    /** Null while the server has not stamped the report. */
+    readonly at: Date | null;
+  };
+
+export type EventLogEntry = Given<StoredLogEntry, 'byName'> &
+  Coded<Pick<StoredLogEntry, 'action'>> & { readonly at: Date };
 
 export interface ReportEvent {
   readonly event: HelpEvent;
@@ -36,8 +33,6 @@ export interface ReportEvent {
   readonly log: readonly EventLogEntry[];
   readonly photo: Uint8Array | null;
 }
-
-export type FinishStatus = 'handled' | 'partly' | 'notPossible' | 'referred';
 
 /** Offered when finishing a call, in this order. */
 export const finishStatusChoices: readonly (readonly [FinishStatus, string])[] = Object.freeze([
@@ -53,8 +48,6 @@ export const finishStatusLabels: Readonly<Record<string, string>> = Object.freez
   notPossible: 'לא ניתן לטפל',
   referred: 'הופנה לגורם אחר',
 });
-
-export type LogAction = 'created' | 'taken' | 'returned' | 'finished' | 'cancelled' | 'bumped';
 
 export const logActionLabels: Readonly<Record<string, string>> = Object.freeze({
   created: 'נפתחה',

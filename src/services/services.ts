@@ -14,8 +14,9 @@ import {
   switchMap,
 } from 'rxjs';
 import { settings } from '../config';
+import { maxPhotoBytes } from '../models/stored';
 import type { AppUser, HelpEvent } from '../models/models';
-import { EventStatus, heldCallBlocksTake } from '../models/models';
+import { EventStatus, heldCallBlocksTake, newUserFields } from '../models/models';
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../store/core/errors';
@@ -38,7 +39,9 @@ import type { DataService, ProfileFields, ResetLink, UserWithIdNumber } from './
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
-export const maxPhotoBytes = 1_000_000;
+/** How long sign-out waits for this device's token to leave the database. */
+export const signOutWriteTimeoutMs = 5000;
+
 export const pushTokenMaxAgeMs = 60 * 24 * 60 * 60 * 1000;
 /** Every document a user has under `private`. */
 export const privateUserDocIds: readonly string[] = ['info'];
@@ -145,13 +148,8 @@ export class FirebaseServices implements DataService {
       photoUrl: account.photoUrl,
       role,
       volunteerStatus: status,
-      available: true,
-      notifyRadiusKm: 10,
+      ...newUserFields,
       canHandle: [],
-      notifyNewEvents: true,
-      notifyUrgentOnly: false,
-      notifyStatusChanges: true,
-      activeEventId: '',
       createdAt: serverTimestamp(),
     });
     if (invitation !== undefined) await this.store.deleteDoc(invitationPath!);
@@ -731,7 +729,12 @@ export class FirebaseServices implements DataService {
       if (uid === '') return;
       const token = await this.deps.messaging.getToken();
       if (token === null || token === '') return;
-      await this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`);
+      // Offline the deletion waits for the link (Firestore settles a write only once the server has
+      // it); sign-out must not wait with it.
+      await withTimeout(
+        this.store.deleteDoc(`users/${segment(uid)}/fcmTokens/${segment(token)}`),
+        signOutWriteTimeoutMs,
+      );
       await this.deps.messaging.deleteToken();
     } catch (error) {
       // Only this device's registration is at stake.

@@ -52,6 +52,8 @@ export interface DeviceServices {
   loadAsset(path: string): Promise<Uint8Array>;
   /** The PDF writer is large: it is loaded only when a report is produced. */
   loadReportBuilder(): Promise<ReportBuilder>;
+  /** The all-users spreadsheet's text, read through the data service. */
+  exportVolunteersCsv(): Promise<string>;
   readonly live: {
     start(mode: string): Promise<boolean>;
     stop(clear: boolean): Promise<void>;
@@ -157,6 +159,7 @@ const deviceServices: DeviceServices = {
   compressPhoto: async (file) => (await photoFiles()).compressPhotoFile(file),
   loadAsset: fetchAsset,
   loadReportBuilder: () => import('../export/volunteer_report').then((m) => m.buildVolunteerReportPdf),
+  exportVolunteersCsv: async () => (await import('../export/volunteers_export')).exportVolunteersCsv(lazyData),
   live: {
     start: (mode) => LiveLocation.instance.start(mode),
     stop: (clear) => LiveLocation.instance.stop(clear),

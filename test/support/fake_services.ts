@@ -89,6 +89,7 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
     compressPhoto: unset('compressPhoto'),
     loadAsset: unset('loadAsset'),
     loadReportBuilder: unset('loadReportBuilder'),
+    exportVolunteersCsv: unset('exportVolunteersCsv'),
     live: { start: unset('live.start'), stop: unset('live.stop') },
     update: { check: unset('update.check'), showDialog: unset('update.showDialog'), manual: unset('update.manual') },
     player: () => {
@@ -110,6 +111,30 @@ export function fakeServices(
   given: { readonly data?: Partial<DataService>; readonly device?: Partial<DeviceServices> } = {},
 ): AppServices {
   return { data: fakeData(given.data ?? {}), device: fakeDevice(given.device ?? {}) };
+}
+
+/** Data and device operations in one object, as a screen's test lists them. */
+export type GivenServices = Partial<DataService> & Partial<DeviceServices>;
+
+const deviceKeys = new Set(Object.keys(fakeDevice({})));
+const servicesMade = new WeakMap<GivenServices, AppServices>();
+
+/**
+ * The services with the given operations, each sorted to the data service or the device by its
+ * name. The same object gives the same services, so a redraw does not start the screen's reads
+ * over; a test that puts other operations in place gives a new object.
+ */
+export function servicesWith(given: GivenServices): AppServices {
+  let services = servicesMade.get(given);
+  if (services === undefined) {
+    const entries = Object.entries(given);
+    services = fakeServices({
+      data: Object.fromEntries(entries.filter(([key]) => !deviceKeys.has(key))),
+      device: Object.fromEntries(entries.filter(([key]) => deviceKeys.has(key))),
+    });
+    servicesMade.set(given, services);
+  }
+  return services;
 }
 
 // ---------------------------------------------------------------- the gate and the home screen

@@ -1,8 +1,8 @@
 // What the management tab shows and allows, apart from drawing: the user lists and counters, the
 // search, who may do what to whom, the invitation and the edit dialog's update.
+import type { DataService } from '../../services/data_service';
 import { type AppUser, Role, VolunteerStatus } from '../../models/models';
-import type { DocData, WriteData } from '../../store/core/values';
-import type { AddressSuggestion } from '../../services/geocoding';
+import type { DocData } from '../../store/core/values';
 
 // ---------------------------------------------------------------- lists
 
@@ -241,10 +241,7 @@ export function addressToLocate(form: EditForm, doc: DocData | null): string | n
   return address !== '' && address !== asText(doc?.homeAddress) ? address : null;
 }
 
-export interface EditSaveDeps {
-  searchAddress(text: string): Promise<AddressSuggestion[]>;
-  updateUserFields(uid: string, fields: WriteData): Promise<void>;
-}
+export type EditSaveDeps = Pick<DataService, 'searchAddress' | 'updateUserFields'>;
 
 /** Saves the dialog: coordinates from the first suggestion for a new address, if the lookup finds one. */
 export async function saveEdit(deps: EditSaveDeps, uid: string, form: EditForm, doc: DocData | null): Promise<void> {

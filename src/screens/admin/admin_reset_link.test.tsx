@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { overrideSettings } from '../../config';
 import { AppUser } from '../../models/models';
 import type { ResetLink } from '../../services/services';
+import { AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import { PasswordResetLinkCard } from './admin_reset_link';
 
 afterEach(cleanup);
+beforeAll(() => {
+  // Password accounts, and so the card, live on the embedded server only.
+  overrideSettings({ backend: 'local' });
+  return () => overrideSettings();
+});
 
 const manager = AppUser.create('m', { role: 'manager', name: 'מירב', email: 'm@x.com' });
 const volunteer = AppUser.create('v', { role: 'volunteer', name: 'נועה', email: 'noa@x.com' });
@@ -18,12 +26,11 @@ async function makeLinkFor(mailable: boolean, mailLink: (link: ResetLink) => Pro
     mailable,
   };
   render(
-    <PasswordResetLinkCard
-      users={[manager, volunteer]}
-      viewer={manager}
-      makeLink={async () => link}
-      mailLink={mailLink}
-    />,
+    <AppServicesProvider
+      services={fakeServices({ data: { passwordResetLink: async () => link, mailPasswordResetLink: mailLink } })}
+    >
+      <PasswordResetLinkCard users={[manager, volunteer]} viewer={manager} />
+    </AppServicesProvider>,
   );
   fireEvent.mouseDown(screen.getByRole('combobox'));
   fireEvent.click(within(screen.getByRole('listbox')).getByText(/נועה/));

@@ -8,31 +8,31 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { settings } from '../../config';
 import type { AppUser } from '../../models/models';
-import { type ResetLink, Services } from '../../services/services';
+import type { ResetLink } from '../../services/data_service';
+import { useAppServices } from '../../shell/app_services';
+import { reportFailure } from '../../platform/failures';
 
 interface Props {
   readonly users: readonly AppUser[];
   readonly viewer: AppUser;
-  /** Tests give their own. */
-  readonly makeLink?: (uid: string) => Promise<ResetLink>;
-  readonly mailLink?: (link: ResetLink) => Promise<void>;
 }
 
 type Outcome = { readonly link: ResetLink; readonly mailed?: 'sent' | 'failed' } | { readonly error: string } | null;
 
-export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Props) {
+export function PasswordResetLinkCard({ users, viewer }: Props) {
+  const { data, device } = useAppServices();
   const [uid, setUid] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
   // Password accounts live on the embedded server only.
-  if (settings.backend !== 'local' && makeLink === undefined) return null;
+  if (settings.backend !== 'local') return null;
   const choices = users.filter((u) => !u.removed && u.uid !== viewer.uid && u.email !== '');
 
   const create = async () => {
     setBusy(true);
     setOutcome(null);
     try {
-      setOutcome({ link: await (makeLink ?? ((id: string) => Services.instance.passwordResetLink(id)))(uid) });
+      setOutcome({ link: await data.passwordResetLink(uid) });
     } catch {
       setOutcome({ error: 'לא ניתן ליצור קישור למשתמש הזה.' });
     } finally {
@@ -43,7 +43,7 @@ export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Pro
   const mail = async (link: ResetLink) => {
     setBusy(true);
     try {
-      await (mailLink ?? ((l: ResetLink) => Services.instance.mailPasswordResetLink(l)))(link);
+      await data.mailPasswordResetLink(link);
       setOutcome({ link, mailed: 'sent' });
     } catch {
       setOutcome({ link, mailed: 'failed' });
@@ -80,7 +80,15 @@ export function PasswordResetLinkCard({ users, viewer, makeLink, mailLink }: Pro
               value={outcome.link.href}
               slotProps={{ htmlInput: { readOnly: true, dir: 'ltr' } }}
             />
-            <Button onClick={() => void navigator.clipboard?.writeText(outcome.link.href)}>העתקה</Button>
+            <Button
+              onClick={() =>
+                void device
+                  .copyText(outcome.link.href)
+                  .catch((error: unknown) => reportFailure('admin.copy-reset-link', error))
+              }
+            >
+              העתקה
+            </Button>
           </Stack>
         )}
         {outcome !== null && 'link' in outcome && outcome.link.mailable && outcome.mailed !== 'sent' && (

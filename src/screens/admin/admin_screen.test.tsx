@@ -7,8 +7,9 @@ import { AppUser, HelpEvent } from '../../models/models';
 import type { DocData } from '../../store/core/values';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
-import { type AdminDeps, AdminDepsContext, AdminScreen } from './admin_screen';
-import { type ReportsDeps, ReportsDepsContext } from '../reports/admin_reports';
+import { AdminScreen } from './admin_screen';
+import { AppServicesProvider } from '../../shell/app_services';
+import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { SharedFile } from '../../widgets/share_file';
 import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
 import { type Deferred, deferred } from '../../../test/support/deferred';
@@ -19,8 +20,7 @@ afterEach(() => {
 });
 
 interface Fake {
-  deps: AdminDeps;
-  reportsDeps: ReportsDeps;
+  deps: GivenServices;
   users: Subject<AppUser[]>;
   calls: string[];
   /** Next answers of the operations that tests hold or fail. */
@@ -73,22 +73,12 @@ function fake(): Fake {
         return f.exportCsv?.promise ?? Promise.resolve('\uFEFFשם פרטי\n');
       },
       shareFile: async (file) => void f.shared.push(file),
-      now: () => new Date(2026, 2, 15, 10),
-    },
-    reportsDeps: {
-      eventsSinceStream: () => NEVER,
+      now: () => new Date(2026, 2, 15, 10).getTime(),
+      // The reports' own: the volunteer report's calls.
       eventsHandledBy: async (uid) => {
         f.reports.push(uid);
         return [];
       },
-      eventReportDetail: () => Promise.reject(new Error('not here')),
-      volunteerDoc: () => Promise.reject(new Error('not here')),
-      volunteerIdNumber: () => Promise.reject(new Error('not here')),
-      copyText: () => Promise.reject(new Error('not here')),
-      loadAsset: () => Promise.reject(new Error('not here')),
-      loadReportBuilder: () => Promise.reject(new Error('not here')),
-      shareFile: () => Promise.reject(new Error('not here')),
-      now: () => new Date(2026, 2, 15, 10),
     },
   };
   return f;
@@ -131,11 +121,9 @@ const everyone = [owner, manager, manager2, dispatcher, volunteer, pending, reje
 function show(viewer: AppUser, f: Fake) {
   return render(
     <ThemeProvider theme={quendrilTheme}>
-      <AdminDepsContext.Provider value={f.deps}>
-        <ReportsDepsContext.Provider value={f.reportsDeps}>
-          <AdminScreen user={viewer} />
-        </ReportsDepsContext.Provider>
-      </AdminDepsContext.Provider>
+      <AppServicesProvider services={servicesWith(f.deps)}>
+        <AdminScreen user={viewer} />
+      </AppServicesProvider>
       <DialogHost />
     </ThemeProvider>,
   );

@@ -1,13 +1,10 @@
 // The management tab: counters, the figures and reports, invitations, the owner's export, users
 // waiting for approval, the volunteers and the staff with their actions, and the removed users.
-import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from 'react';
-import { defer, type Observable, shareReplay } from 'rxjs';
+import { useMemo, useRef, useState } from 'react';
+import { defer, shareReplay } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
@@ -15,16 +12,10 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import ShareIcon from '@mui/icons-material/Share';
-import type { AppUser, HelpEvent } from '../../models/models';
-import type { DocData, WriteData } from '../../store/core/values';
-import type { AddressSuggestion } from '../../services/geocoding';
-import { Services } from '../../services/services';
-import { type LiveStream } from '../../services/streams';
+import type { AppUser } from '../../models/models';
+import type { DocData } from '../../store/core/values';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { volunteersCsvFileName } from '../../export/volunteers_csv';
-import { exportVolunteersCsv } from '../../export/volunteers_export';
-import { navy } from '../../theme';
 import { useSnackbar } from '../../widgets/snackbar';
 import {
   _actions,
@@ -38,73 +29,22 @@ import {
   inviteAddress,
   invitedMessage,
   type InviteRole,
-  inviteRoleLabels,
   inviteRoles,
   mayRestore,
   saveEdit,
   seesApprovals,
   seesExport,
 } from './admin_logic';
-import { AdminReports, useShareReport } from '../reports/admin_reports';
+import { AdminReports } from '../reports/admin_reports';
+import { useShareReport } from '../reports/volunteer_report_dialog';
 import { AdminOverviewCard } from '../reports/admin_overview_card';
 import { PasswordResetLinkCard } from './admin_reset_link';
 import { monthStart } from '../reports/admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
-import { type SharedFile, shareFile } from '../../widgets/share_file';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
 import { useScreenContext } from '../../shell/dialog_host';
-
-// ---------------------------------------------------------------- what the screen runs on
-
-/** The outside world of the management tab; tests give their own. */
-export interface AdminDeps {
-  usersStream(): Observable<AppUser[]>;
-  eventsSinceStream(start: Date): LiveStream<HelpEvent[]>;
-  setRole(uid: string, role: string): Promise<void>;
-  setVolunteerStatus(uid: string, status: string): Promise<void>;
-  deleteUser(uid: string): Promise<void>;
-  restoreUser(uid: string): Promise<void>;
-  hardDeleteUser(uid: string): Promise<void>;
-  updateUserFields(uid: string, fields: WriteData): Promise<void>;
-  inviteByEmail(email: string, role: string): Promise<void>;
-  volunteerDoc(uid: string): Promise<DocData | null>;
-  searchAddress(text: string): Promise<AddressSuggestion[]>;
-  exportVolunteersCsv(): Promise<string>;
-  /** Opens the share sheet with the file (or downloads it) and resolves when that is over. */
-  shareFile(file: SharedFile): Promise<void>;
-  now(): Date;
-}
-
-let defaultDeps: AdminDeps | undefined;
-
-function appDeps(): AdminDeps {
-  const s = () => Services.instance;
-  defaultDeps ??= {
-    usersStream: () => s().usersStream(),
-    eventsSinceStream: (start) => s().eventsSinceStream(start),
-    setRole: (uid, role) => s().setRole(uid, role),
-    setVolunteerStatus: (uid, status) => s().setVolunteerStatus(uid, status),
-    deleteUser: (uid) => s().deleteUser(uid),
-    restoreUser: (uid) => s().restoreUser(uid),
-    hardDeleteUser: (uid) => s().hardDeleteUser(uid),
-    updateUserFields: (uid, fields) => s().updateUserFields(uid, fields),
-    inviteByEmail: (email, role) => s().inviteByEmail(email, role),
-    volunteerDoc: (uid) => s().volunteerDoc(uid),
-    searchAddress: (text) => s().searchAddress(text),
-    exportVolunteersCsv: () => exportVolunteersCsv(s()),
-    shareFile: (file) => shareFile(file),
-    now: () => new Date(),
-  };
-  return defaultDeps;
-}
-
-export const AdminDepsContext = createContext<AdminDeps | null>(null);
-
-export function useAdminDeps(): AdminDeps {
-  return useContext(AdminDepsContext) ?? appDeps();
-}
-
-// ---------------------------------------------------------------- small pieces
+import { useAppServices } from '../../shell/app_services';
+import { Counter, ExportCard, Heading, InviteCard } from './admin_parts';
 
 const exportFailed = 'הייצוא נכשל - נסו שוב';
 const hardDeleted = 'המשתמש נמחק לצמיתות';
@@ -114,32 +54,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function Heading({ children, grey = false }: { readonly children: ReactNode; readonly grey?: boolean }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontWeight: 700, fontSize: 17, mt: 2, mb: 1, color: grey ? 'text.secondary' : navy }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
-function Counter({ value, caption }: { readonly value: number; readonly caption: string }) {
-  return (
-    <Card sx={{ flex: 1, py: 1.5, textAlign: 'center' }} aria-label={caption}>
-      <Typography sx={{ fontSize: 26, fontWeight: 800, color: navy, lineHeight: 1.2 }}>{value}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {caption}
-      </Typography>
-    </Card>
-  );
-}
-
 // ---------------------------------------------------------------- the screen
 
 export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
-  const deps = useAdminDeps();
+  const { data, device } = useAppServices();
   const screen = useScreenContext();
   const { snackbar, element: snackbarElement } = useSnackbar();
   const shareReport = useShareReport(snackbar);
@@ -155,7 +73,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
 
   // A stream that cannot even start is shown like one that fails; the error stays until the
   // stream, asked for anew, delivers again.
-  useLiveStream(() => deps.usersStream(), [deps], {
+  useLiveStream(() => data.usersStream(), [data], {
     name: 'admin.users',
     next: (list) => {
       setUsers(list);
@@ -165,11 +83,11 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   });
 
   // The calls of this month, shared by the figures; made once per screen, at the first listener.
-  const [openedAt] = useState(() => deps.now());
+  const [openedAt] = useState(() => new Date(device.now()));
   const yearEvents = useMemo(
     () =>
-      defer(() => deps.eventsSinceStream(monthStart(openedAt))).pipe(shareReplay({ bufferSize: 1, refCount: true })),
-    [deps, openedAt],
+      defer(() => data.eventsSinceStream(monthStart(openedAt))).pipe(shareReplay({ bufferSize: 1, refCount: true })),
+    [data, openedAt],
   );
 
   const lists = useMemo(() => adminLists(users ?? [], search), [users, search]);
@@ -189,7 +107,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     if (email === null || inviting) return;
     setInviting(true);
     try {
-      await deps.inviteByEmail(email, role);
+      await data.inviteByEmail(email, role);
       if (!screen.mounted()) return;
       setAddress('');
       snackbar.show(invitedMessage(role));
@@ -205,8 +123,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     exportingNow.current = true;
     setExporting(true);
     try {
-      const text = await deps.exportVolunteersCsv();
-      await deps.shareFile({
+      const text = await device.exportVolunteersCsv();
+      await device.shareFile({
         name: volunteersCsvFileName.replace(/^\//, ''),
         content: text,
         type: 'text/csv;charset=utf-8',
@@ -223,7 +141,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   async function editUser(target: AppUser): Promise<void> {
     let doc: DocData | null;
     try {
-      doc = await deps.volunteerDoc(target.uid);
+      doc = await data.volunteerDoc(target.uid);
     } catch {
       return;
     }
@@ -232,14 +150,14 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
       <EditUserDialog name={displayName(target)} initial={editFormFor(target, doc)} onClose={close} />
     ));
     if (form === undefined) return;
-    quietly(() => saveEdit(deps, target.uid, form, doc));
+    quietly(() => saveEdit(data, target.uid, form, doc));
   }
 
   async function removeUser(target: AppUser): Promise<void> {
     const ok = await screen.showDialog<boolean>((close) => (
       <ConfirmRemoveDialog name={displayName(target)} onClose={close} />
     ));
-    if (ok === true) quietly(() => deps.deleteUser(target.uid));
+    if (ok === true) quietly(() => data.deleteUser(target.uid));
   }
 
   async function confirmHardDelete(target: AppUser): Promise<void> {
@@ -248,7 +166,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     ));
     if (ok !== true || !screen.mounted()) return;
     try {
-      await deps.hardDeleteUser(target.uid);
+      await data.hardDeleteUser(target.uid);
       if (screen.mounted()) snackbar.show(hardDeleted);
     } catch {
       if (screen.mounted()) snackbar.show(hardDeleteFailed, 'error');
@@ -258,7 +176,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   function onAction(target: AppUser, action: AdminAction): void {
     const newRole = actionRoles[action];
     if (newRole !== undefined) {
-      quietly(() => deps.setRole(target.uid, newRole));
+      quietly(() => data.setRole(target.uid, newRole));
       return;
     }
     if (action === 'edit') void editUser(target);
@@ -327,54 +245,17 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
           )}
 
           <Heading>הזמנת מתנדב / מוקדן</Heading>
-          <Card sx={{ p: 2 }} component="section" aria-label="הזמנה">
-            <TextField
-              fullWidth
-              type="email"
-              label="כתובת ה-Gmail שאיתה ייכנס"
-              placeholder="name@gmail.com"
-              value={address}
-              onChange={(e) => setAddress(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'email', dir: 'ltr', autoComplete: 'off' } }}
-            />
-            <Stack direction="row" spacing={1} sx={{ my: 1.5, flexWrap: 'wrap' }}>
-              {chips.map((r) => (
-                <Chip
-                  key={r}
-                  label={inviteRoleLabels[r]}
-                  color={r === role ? 'primary' : 'default'}
-                  variant={r === role ? 'filled' : 'outlined'}
-                  onClick={() => setInviteRole(r)}
-                  aria-pressed={r === role}
-                />
-              ))}
-            </Stack>
-            <Button fullWidth variant="contained" disabled={inviting} onClick={() => void invite()}>
-              אישור מראש
-            </Button>
-            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-              המתנדב מתקין את האפליקציה ונכנס עם Google בכתובת הזו — ונכנס ישר בלי המתנה.
-            </Typography>
-          </Card>
+          <InviteCard
+            address={address}
+            onAddress={setAddress}
+            chips={chips}
+            role={role}
+            onRole={setInviteRole}
+            inviting={inviting}
+            onInvite={() => void invite()}
+          />
 
-          {seesExport(viewer) && (
-            <Card sx={{ mt: 2 }}>
-              <CardActionArea
-                disabled={exporting}
-                aria-busy={exporting}
-                onClick={() => void exportVolunteers()}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}
-              >
-                <Box sx={{ flex: 1 }}>
-                  <Typography sx={{ fontWeight: 700 }}>ייצוא מתנדבים לאקסל</Typography>
-                  <Typography variant="body2" color="text.secondary">
-                    קובץ עם כל הפרטים שהמתנדבים מילאו, כולל ת.ז. - רק אצלך
-                  </Typography>
-                </Box>
-                {exporting ? <CircularProgress size={22} aria-label="מייצא" /> : <ShareIcon sx={{ color: navy }} />}
-              </CardActionArea>
-            </Card>
-          )}
+          {seesExport(viewer) && <ExportCard exporting={exporting} onExport={() => void exportVolunteers()} />}
 
           {seesApprovals(viewer) && lists.pending.length > 0 && (
             <>
@@ -384,8 +265,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
                   <PendingCard
                     key={u.uid}
                     user={u}
-                    onApprove={() => quietly(() => deps.setVolunteerStatus(u.uid, 'approved'))}
-                    onReject={() => quietly(() => deps.setVolunteerStatus(u.uid, 'suspended'))}
+                    onApprove={() => quietly(() => data.setVolunteerStatus(u.uid, 'approved'))}
+                    onReject={() => quietly(() => data.setVolunteerStatus(u.uid, 'suspended'))}
                   />
                 ))}
               </Stack>
@@ -434,7 +315,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
                     key={u.uid}
                     user={u}
                     actions={mayRestore(viewer, u)}
-                    onRestore={() => quietly(() => deps.restoreUser(u.uid))}
+                    onRestore={() => quietly(() => data.restoreUser(u.uid))}
                     onHardDelete={() => void confirmHardDelete(u)}
                   />
                 ))}

@@ -8,6 +8,8 @@ import { finishStatusLabels, labelOf, type DriverContact, type EventReport } fro
 import type { RegionMatch } from '../../services/regions';
 import { isStoreError } from '../../store/core/errors';
 import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
+import { maxNoteChars } from '../../models/stored';
+
 
 // ---------------------------------------------------------------- texts
 
@@ -40,7 +42,7 @@ export const texts = {
   offlineAction: 'אין חיבור — הפעולה לא נשלחה; נסה שוב כשהחיבור יחזור',
 } as const;
 
-export const maxNoteChars = 2000;
+export { maxNoteChars };
 export const maxReportChars = 1000;
 
 // ---------------------------------------------------------------- who sees what

@@ -12,9 +12,8 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../..
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { EventDetailsScreen } from './event_details_screen';
-import type { DataService } from '../../services/data_service';
-import { type AppServices, AppServicesProvider, type DeviceServices } from '../../shell/app_services';
-import { fakeServices } from '../../../test/support/fake_services';
+import { AppServicesProvider } from '../../shell/app_services';
+import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { ShrinkResult } from './event_details_logic';
 import { NavigatorProvider } from '../../shell/navigation';
 import { PageHost } from '../../../test/support/page_host';
@@ -41,35 +40,8 @@ const now = Date.UTC(2026, 0, 10, 12, 0);
 
 const driver: DriverContact = { driverName: 'דנה כהן', driverPhone: '050-7654321', notes: 'ליד השער' };
 
-/** The operations the page uses, data and device together. */
-type DetailsDeps = Partial<DataService> & Partial<DeviceServices>;
-const deviceKeys = new Set<string>([
-  'location',
-  'openExternal',
-  'copyText',
-  'compressPhoto',
-  'savePhoto',
-  'now',
-  'online',
-]);
-
-// Made again only when a test puts other operations in place, so a redraw keeps the same services.
-const servicesMade = new WeakMap<DetailsDeps, AppServices>();
-function servicesOf(deps: DetailsDeps): AppServices {
-  let services = servicesMade.get(deps);
-  if (services === undefined) {
-    const entries = Object.entries(deps);
-    services = fakeServices({
-      data: Object.fromEntries(entries.filter(([key]) => !deviceKeys.has(key))),
-      device: Object.fromEntries(entries.filter(([key]) => deviceKeys.has(key))),
-    });
-    servicesMade.set(deps, services);
-  }
-  return services;
-}
-
 interface Fake {
-  deps: DetailsDeps;
+  deps: GivenServices;
   calls: string[];
   opened: string[];
   copied: string[];
@@ -103,7 +75,7 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     finishError: null,
     online: true,
     ...more,
-    deps: undefined as unknown as DetailsDeps,
+    deps: undefined as unknown as GivenServices,
   };
   f.deps = {
     contactFor: async (id) => {
@@ -162,7 +134,7 @@ const call = (fields: Partial<Omit<HelpEventFields, 'id'>> = {}) =>
 function page(f: Fake, user: AppUser, event: HelpEvent) {
   return (
     <ThemeProvider theme={quendrilTheme}>
-      <AppServicesProvider services={servicesOf(f.deps)}>
+      <AppServicesProvider services={servicesWith(f.deps)}>
         <NavigatorProvider>
           <EventDetailsScreen event={event} user={user} contactRetryMs={0} />
         </NavigatorProvider>
@@ -615,7 +587,7 @@ describe('EventDetailsScreen: finishing', () => {
     const root = () => screen.queryByText('רשימת הקריאות');
     render(
       <ThemeProvider theme={quendrilTheme}>
-        <AppServicesProvider services={servicesOf(f.deps)}>
+        <AppServicesProvider services={servicesWith(f.deps)}>
           <NavigatorProvider>
             <OpensCall event={call({ status: 'taken', takenBy: 'vol' })} />
           </NavigatorProvider>

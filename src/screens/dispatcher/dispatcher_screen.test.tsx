@@ -9,7 +9,9 @@ import type { LocationPermission } from '../../platform/device/location';
 import { type AddressSuggestion, Geocoder } from '../../services/geocoding';
 import type { DriverContact } from '../../services/records';
 import { quendrilTheme } from '../../theme';
-import { DispatcherDepsContext, type DispatcherDeps, DispatcherScreen, submitFailedText } from './dispatcher_screen';
+import { DispatcherScreen, submitFailedText } from './dispatcher_screen';
+import { AppServicesProvider } from '../../shell/app_services';
+import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import { NavigatorProvider } from '../../shell/navigation';
 import { PageHost } from '../../../test/support/page_host';
 import { dismissAllDialogs, DialogHost } from '../../shell/dialog_host';
@@ -18,7 +20,7 @@ const here = { lat: 32.08, lng: 34.78 };
 const metreLat = 180 / (Math.PI * 6_378_137);
 
 interface Fake {
-  deps: DispatcherDeps;
+  deps: GivenServices;
   created: { event: HelpEvent; contact: DriverContact }[];
   requests: string[];
   links: string[];
@@ -36,7 +38,7 @@ function fake(feed: () => Observable<HelpEvent[]> = () => of([])): Fake {
     permission: { check: 'granted', request: 'granted', requests: 0 },
     reverse: { result: { displayName: 'הרצל 5, תל אביב-יפו, מחוז תל אביב, ישראל', lat: 0, lng: 0 } },
     createFails: false,
-    deps: undefined as unknown as DispatcherDeps,
+    deps: undefined as unknown as GivenServices,
   };
   const geocoder = new Geocoder({
     sleep: async () => {},
@@ -94,12 +96,12 @@ function Opener() {
 function show(f: Fake) {
   render(
     <ThemeProvider theme={quendrilTheme}>
-      <DispatcherDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={servicesWith(f.deps)}>
         <NavigatorProvider>
           <Opener />
         </NavigatorProvider>
         <DialogHost />
-      </DispatcherDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'open' }));

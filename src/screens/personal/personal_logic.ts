@@ -2,11 +2,12 @@
 // history rows and how durations read.
 import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
 import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
+import { radiusMaxKm, radiusMinKm } from '../../models/stored';
+
 
 // ---------------------------------------------------------------- radius
 
-export const radiusMinKm = 2;
-export const radiusMaxKm = 50;
+export { radiusMaxKm, radiusMinKm };
 export const radiusStepKm = 2;
 
 /** Where the slider sits for a stored radius: inside its range, on the stored value when it can. */

@@ -1,4 +1,5 @@
 // The personal area's sections, each drawn from the values and actions the screen hands it.
+import { Fragment } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -198,6 +199,12 @@ export interface AlertChoices {
   readonly notifyStatusChanges: boolean;
 }
 
+const alertRows: readonly { readonly key: keyof AlertChoices; readonly title: string; readonly line?: string }[] = [
+  { key: 'notifyNewEvents', title: 'קריאות חדשות באזור שלי' },
+  { key: 'notifyUrgentOnly', title: 'רק קריאות דחופות', line: 'ילד/חיה נעולים, סכנה בכביש' },
+  { key: 'notifyStatusChanges', title: 'עדכונים על קריאות שבטיפול שלי', line: 'קריאה נלקחה, טופלה או בוטלה' },
+];
+
 export function AlertsSection({
   choices,
   onChange,
@@ -209,25 +216,12 @@ export function AlertsSection({
     <>
       <Heading>על מה לקבל התראות</Heading>
       <SectionCard>
-        <SwitchRow
-          title="קריאות חדשות באזור שלי"
-          checked={choices.notifyNewEvents}
-          onChange={(on) => onChange({ notifyNewEvents: on })}
-        />
-        <Divider sx={{ my: 1 }} />
-        <SwitchRow
-          title="רק קריאות דחופות"
-          line="ילד/חיה נעולים, סכנה בכביש"
-          checked={choices.notifyUrgentOnly}
-          onChange={(on) => onChange({ notifyUrgentOnly: on })}
-        />
-        <Divider sx={{ my: 1 }} />
-        <SwitchRow
-          title="עדכונים על קריאות שבטיפול שלי"
-          line="קריאה נלקחה, טופלה או בוטלה"
-          checked={choices.notifyStatusChanges}
-          onChange={(on) => onChange({ notifyStatusChanges: on })}
-        />
+        {alertRows.map(({ key, title, line }, i) => (
+          <Fragment key={key}>
+            {i > 0 && <Divider sx={{ my: 1 }} />}
+            <SwitchRow title={title} line={line} checked={choices[key]} onChange={(on) => onChange({ [key]: on })} />
+          </Fragment>
+        ))}
       </SectionCard>
     </>
   );

@@ -6,8 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../../models/models';
 import { quendrilTheme } from '../../theme';
 import AdminOverview from './admin_overview';
-import { type AdminDeps, AdminDepsContext } from '../admin/admin_screen';
-import { overviewDeps } from '../../../test/support/overview_deps';
+import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { fakeServices } from '../../../test/support/fake_services';
 import { NavigatorProvider } from '../../shell/navigation';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 
@@ -18,20 +18,25 @@ const now = new Date(clock.instant(2026, 2, 15, 10));
 const yearStart = new Date(clock.instant(2026, 0, 1));
 
 /** A feed that holds `yearCalls` when read from 1 January, and nothing from later starts. */
-function deps(opened: Date[], yearCalls: HelpEvent[] = []): AdminDeps {
-  return overviewDeps((start) => {
-    opened.push(start);
-    return of(start.getTime() === yearStart.getTime() ? yearCalls : []);
-  }, now);
+function deps(opened: Date[], yearCalls: HelpEvent[] = []): AppServices {
+  return fakeServices({
+    data: {
+      eventsSinceStream: (start) => {
+        opened.push(start);
+        return of(start.getTime() === yearStart.getTime() ? yearCalls : []);
+      },
+    },
+    device: { now: () => now.getTime() },
+  });
 }
 
-function show(d: AdminDeps, month: Subject<HelpEvent[]>) {
+function show(d: AppServices, month: Subject<HelpEvent[]>) {
   render(
     <ThemeProvider theme={quendrilTheme}>
       <NavigatorProvider>
-        <AdminDepsContext.Provider value={d}>
+        <AppServicesProvider services={d}>
           <AdminOverview user={AppUser.create('me', { role: 'owner' })} yearEvents={month} />
-        </AdminDepsContext.Provider>
+        </AppServicesProvider>
       </NavigatorProvider>
     </ThemeProvider>,
   );

@@ -11,7 +11,7 @@ import { BarChart, type BarSeries } from '@mui/x-charts/BarChart';
 import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpEvent } from '../../models/models';
 import type { LiveStream } from '../../services/streams';
 import { navy } from '../../theme';
-import { useAdminDeps } from '../admin/admin_screen';
+import { useAppServices } from '../../shell/app_services';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
 import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
 import { openCall } from '../../shell/addresses';
@@ -238,21 +238,21 @@ export interface AdminOverviewProps {
 }
 
 export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
-  const deps = useAdminDeps();
+  const { data, device } = useAppServices();
   const navigator = useNavigator();
   const theme = useTheme();
   const colours = useStatusColours();
-  const [openedAt] = useState(() => deps.now());
+  const [openedAt] = useState(() => new Date(device.now()));
   const [period, setPeriod] = useState<SummaryPeriod>('month');
   const [loaded, setLoaded] = useState<{ period: SummaryPeriod; calls: readonly HelpEvent[] } | null>(null);
 
   // Periods inside this month read the tab's shared feed; the others a feed of their own.
-  const start = periodRange(period, deps.now(), clock).start;
+  const start = periodRange(period, new Date(device.now()), clock).start;
   const shared = start >= monthStart(openedAt).getTime();
   // After a fault the figures stay as they were until the feed delivers again.
   useLiveStream(
-    () => (shared ? yearEvents : deps.eventsSinceStream(new Date(start))),
-    [deps, yearEvents, shared, start, period],
+    () => (shared ? yearEvents : data.eventsSinceStream(new Date(start))),
+    [data, yearEvents, shared, start, period],
     {
       name: 'overview.calls',
       next: (calls) => setLoaded({ period, calls }),
@@ -264,7 +264,7 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
   const [computed, setComputed] = useState<{ period: SummaryPeriod; figures: Overview } | null>(null);
   useEffect(() => {
     if (loaded === null || loaded.period !== period) return;
-    const steps = overviewInSlices(loaded.calls, period, deps.now(), clock);
+    const steps = overviewInSlices(loaded.calls, period, new Date(device.now()), clock);
     let timer: ReturnType<typeof setTimeout>;
     const step = () => {
       const next = steps.next();
@@ -273,7 +273,7 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
     };
     timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
-  }, [loaded, period, deps]);
+  }, [loaded, period, device]);
   // While another period is read, the last figures stay, dimmed: the charts change in place.
   const figures = computed?.figures ?? null;
   const shownPeriod = computed?.period ?? period;

@@ -10,7 +10,10 @@ import type { EventLogEntry } from '../../services/records';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import type { SnackbarApi } from '../../widgets/snackbar';
-import { AdminReports, type ReportsDeps, ReportsDepsContext, shareReport } from './admin_reports';
+import { AdminReports } from './admin_reports';
+import { shareReport } from './volunteer_report_dialog';
+import { AppServicesProvider } from '../../shell/app_services';
+import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { SharedFile } from '../../widgets/share_file';
 import { DialogHost, dismissAllDialogs, presentDialog } from '../../shell/dialog_host';
 
@@ -25,7 +28,7 @@ const manager = AppUser.create('m1', { name: 'מנהלת', role: 'manager', volu
 const volunteer = AppUser.create('v1', { name: '', email: 'dana@example.com', volunteerStatus: 'approved' });
 
 interface Fake {
-  deps: ReportsDeps;
+  deps: GivenServices;
   feeds: { start: Date; feed: Subject<HelpEvent[]> }[];
   copied: string[];
   shared: SharedFile[];
@@ -68,7 +71,7 @@ function fake(): Fake {
         return new TextEncoder().encode('%PDF-1.3');
       },
       shareFile: async (file) => void f.shared.push(file),
-      now: () => now,
+      now: () => now.getTime(),
     },
   };
   return f;
@@ -77,10 +80,10 @@ function fake(): Fake {
 function show(f: Fake, yearEvents?: BehaviorSubject<HelpEvent[]>) {
   return render(
     <ThemeProvider theme={quendrilTheme}>
-      <ReportsDepsContext.Provider value={f.deps}>
+      <AppServicesProvider services={servicesWith(f.deps)}>
         <AdminReports user={manager} yearEvents={yearEvents} />
         <DialogHost />
-      </ReportsDepsContext.Provider>
+      </AppServicesProvider>
     </ThemeProvider>,
   );
 }
@@ -223,7 +226,7 @@ describe('volunteer report dialog', () => {
     void shareReport(
       volunteer,
       { snackbar: h.snackbar, screen: { mounted: () => true, showDialog: presentDialog } },
-      f.deps,
+      servicesWith(f.deps),
     );
     return h;
   }
@@ -289,7 +292,7 @@ describe('volunteer report dialog', () => {
     f.handled = handled;
     let inFlight = 0;
     let most = 0;
-    const detail = f.deps.eventReportDetail;
+    const detail = f.deps.eventReportDetail!;
     f.deps.eventReportDetail = async (id) => {
       most = Math.max(most, ++inFlight);
       await new Promise((r) => setTimeout(r, 1));
@@ -339,7 +342,7 @@ describe('volunteer report dialog', () => {
       const h = host();
       let opened = false;
       const screenGone = { mounted: () => false, showDialog: async () => void (opened = true) };
-      await shareReport(volunteer, { snackbar: h.snackbar, screen: screenGone }, f.deps);
+      await shareReport(volunteer, { snackbar: h.snackbar, screen: screenGone }, servicesWith(f.deps));
       expect(opened).toBe(false);
       expect(h.shown).toEqual([]);
     },
