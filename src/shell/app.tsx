@@ -24,7 +24,14 @@ import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
 import { NavigatorProvider } from './navigation';
-import { appServices, type AppServices, AppServicesProvider, useAppServices, withData } from './app_services';
+import {
+  appServices,
+  type AppServices,
+  AppServicesProvider,
+  loadDataService,
+  useAppServices,
+  withData,
+} from './app_services';
 import { DialogHost } from './dialog_host';
 import { green, navy, quendrilTheme } from '../theme';
 import { ConnectionBar } from '../widgets/connection_bar';
@@ -48,9 +55,12 @@ function localizedLazy<P extends object>(load: () => Promise<ComponentType<P>>) 
 // The home screen and its tabs are the larger part of the client: their own chunk, so the sign-in
 // path opens on less. Start-up fetches it early for a user who is already signed in.
 export const loadHomeScreen = () =>
-  Promise.all([import('./home_screen'), import('../screens/events/events_screen'), import('./toolkit_texts')]).then(
-    ([home]) => home,
-  );
+  Promise.all([
+    import('./home_screen'),
+    import('../screens/events/events_screen'),
+    import('./toolkit_texts'),
+    loadDataService(),
+  ]).then(([home]) => home);
 const HomeScreen = localizedLazy(() => import('./home_screen').then((m) => m.HomeScreen));
 
 /** Whether this device kept a signed-in session from before (the local sign-in's; Firebase tells only later). */

@@ -1,22 +1,20 @@
 // Everything the screens reach outside themselves, handed down by one provider: the data service
 // and the device's own facilities. The application's by default; tests give the one fake.
 import { createContext, type ReactNode, useContext } from 'react';
-import { throwError } from 'rxjs';
 import type { LocationPermission, Position } from '../platform/device/location';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
-import { LiveLocation } from '../services/live_location';
 import { showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
-import { checkForAppUpdateManual, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
-import { FirebaseServices, Services } from '../services/services';
+import type { SelfUpdateInfo } from '../services/self_update';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import type { ShrinkResult } from '../screens/details/event_details_logic';
 import { copyToClipboard } from '../widgets/clipboard';
 import { type SharedFile, shareFile } from '../widgets/share_file';
 import { AudioPreviewPlayer, type PreviewPlayer } from '../widgets/sound_preview';
 import type { ScreenContext } from './dialog_host';
-import { defaultStartupDeps, type StartupDeps } from './startup_tasks';
+import type { StartupDeps } from './startup_tasks';
+import { lazyDataService, loadedOnCall } from './lazy_data';
 
 /** The device's position, asked with its permission. */
 export interface LocationAccess {
@@ -81,38 +79,24 @@ export interface AppServices {
   readonly device: DeviceServices;
 }
 
-type Operation = (this: FirebaseServices, ...args: unknown[]) => unknown;
-
-/** An operation that could not even start: streams fail as streams, the rest as rejections. */
-function failedAtOnce(name: string, error: unknown): unknown {
-  return name.endsWith('Stream') ? throwError(() => error) : Promise.reject(error);
-}
-
-// Services.instance is read at each call, not here: it may only be built after start-up installed
-// the platform, and one that cannot be built fails each operation on its own, so a screen shows
-// what it has instead of breaking. One function per operation, so hooks may depend on it.
-const operations = new Map<string, (...args: unknown[]) => unknown>();
-const lazyData = new Proxy({} as DataService, {
-  get: (_, key) => {
-    const name = String(key);
-    const method = Object.getOwnPropertyDescriptor(FirebaseServices.prototype, key)?.value as Operation | undefined;
-    if (typeof method !== 'function') return Reflect.get(Services.instance, key);
-    let operation = operations.get(name);
-    if (operation === undefined) {
-      operation = (...args) => {
-        let service: FirebaseServices;
-        try {
-          service = Services.instance;
-        } catch (error) {
-          return failedAtOnce(name, error);
-        }
-        return method.apply(service, args);
-      };
-      operations.set(name, operation);
-    }
-    return operation;
+// The data service's code loads with the first signed-in screen (or the first call), not with the
+// sign-in screen; Services.instance is read at each call, as it is built only after start-up.
+let dataCode: typeof import('../services/services') | undefined;
+let dataCodeLoading: Promise<void> | undefined;
+export const loadDataService = (): Promise<void> =>
+  (dataCodeLoading ??= import('../services/services').then((code) => {
+    dataCode = code;
+  }));
+const lazyData = lazyDataService(
+  {
+    load: loadDataService,
+    ready: () => dataCode !== undefined,
+    instance: () => dataCode!.Services.instance,
+    isOperation: (name) =>
+      typeof Object.getOwnPropertyDescriptor(dataCode!.FirebaseServices.prototype, name)?.value === 'function',
   },
-});
+  () => platform().auth,
+);
 
 const urgentChimeUrl = '/sounds/notif_urgent1.ogg';
 const hapticPulseMs = 40;
@@ -143,6 +127,10 @@ async function fetchAsset(path: string): Promise<Uint8Array> {
 
 // The photo helpers and the update dialog come with their screens' chunks, when first used.
 const photoFiles = () => import('../screens/details/photo_files');
+// So do live location, the self-update check and the start-up tasks, with the home screen's.
+const liveLocation = () => import('../services/live_location');
+const selfUpdate = () => import('../services/self_update');
+const startupTasks = () => import('./startup_tasks');
 
 let sharedPlayer: PreviewPlayer | undefined;
 
@@ -162,17 +150,17 @@ const deviceServices: DeviceServices = {
   loadReportBuilder: () => import('../export/volunteer_report').then((m) => m.buildVolunteerReportPdf),
   exportVolunteersCsv: async () => (await import('../export/volunteers_export')).exportVolunteersCsv(lazyData),
   live: {
-    start: (mode) => LiveLocation.instance.start(mode),
-    stop: (clear) => LiveLocation.instance.stop(clear),
+    start: async (mode) => (await liveLocation()).LiveLocation.instance.start(mode),
+    stop: async (clear) => (await liveLocation()).LiveLocation.instance.stop(clear),
   },
   update: {
-    check: () => SelfUpdate.check(),
+    check: async () => (await selfUpdate()).SelfUpdate.check(),
     showDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
-    manual: () => checkForAppUpdateManual(),
+    manual: async () => (await selfUpdate()).checkForAppUpdateManual(),
   },
   player: () => (sharedPlayer ??= new AudioPreviewPlayer()),
   playUrgentChime: playChimeSound,
-  startup: defaultStartupDeps,
+  startup: loadedOnCall(async () => (await startupTasks()).defaultStartupDeps),
   reportError: (error) => {
     // The browser's own handling of an uncaught error: the window's error event.
     if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
