@@ -1,5 +1,5 @@
 // The calls as rows: only the rows in view are drawn, each styled by one class made once.
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -150,6 +150,14 @@ export function EventList({
     },
   });
 
+  // The measured heights of rows whose calls left the list go with them.
+  useEffect(() => {
+    const sizes = virtualizer.itemSizeCache;
+    if (sizes.size <= events.length + forgetSizesAfter) return;
+    const ids = new Set(events.map((e) => e.id));
+    for (const key of [...sizes.keys()]) if (typeof key !== 'string' || !ids.has(key)) sizes.delete(key);
+  }, [events, virtualizer]);
+
   if (arrived && events.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -185,6 +193,9 @@ export function EventList({
     </Box>
   );
 }
+
+/** How many heights of calls gone from the list gather before they are forgotten. */
+const forgetSizesAfter = 100;
 
 /** Card height by its lines, close enough that a corrected row rarely moves the rest. */
 function estimateRowHeight(call: HelpEvent): number {

@@ -15,6 +15,7 @@ import {
   noFilters,
   sortBadged,
   sortEvents,
+  goneCallsBeforeClearing,
   goneCallsKept,
   listView,
   type ListSettings,
@@ -296,6 +297,21 @@ describe('alerts', () => {
     expect(memory.statuses.size).toBeLessThanOrEqual(1 + goneCallsKept + 1);
     expect(memory.bumps.size).toBe(memory.statuses.size);
     expect(alertCheck(memory, [call('held')], user).posts.map((p) => p.title)).toEqual(["קריאה חזרה לרשימה: פנצ'ר"]);
+  });
+
+  it('forgets finished calls soon after they leave, and keeps the live ones that left', () => {
+    let memory = alertCheck(freshAlertMemory, [], user).memory;
+    const list = (i: number) => [call(`open${i % 5}`), call(`c${i}`, { status: i % 3 === 0 ? 'taken' : 'done' })];
+    let most = 0;
+    for (let i = 0; i < 400; i++) {
+      memory = alertCheck(memory, list(i), user).memory;
+      most = Math.max(most, memory.statuses.size - memory.keptGone);
+    }
+    expect(most).toBeLessThanOrEqual(5 + 2 + goneCallsBeforeClearing);
+    // Every third call left taken: each may still come back returned.
+    const taken = Array.from({ length: 400 }, (_, i) => i).filter((i) => i % 3 === 0);
+    expect(taken.filter((i) => memory.statuses.get(`c${i}`) !== 'taken')).toEqual([]);
+    expect(alertCheck(memory, [call('c3')], user).posts.map((p) => p.title)).toEqual(["קריאה חזרה לרשימה: פנצ'ר"]);
   });
 
   it('the bump a call had when first seen is not a bump', () => {

@@ -264,9 +264,16 @@ export interface AlertMemory {
   readonly statuses: ReadonlyMap<string, EventStatus>;
   /** Milliseconds, or null when the call was not bumped. */
   readonly bumps: ReadonlyMap<string, number | null>;
+  /** How many calls that left the list the last clearing kept. */
+  readonly keptGone: number;
 }
 
-export const freshAlertMemory: AlertMemory = Object.freeze({ first: true, statuses: new Map(), bumps: new Map() });
+export const freshAlertMemory: AlertMemory = Object.freeze({
+  first: true,
+  statuses: new Map(),
+  bumps: new Map(),
+  keptGone: 0,
+});
 
 export interface AlertPost {
   readonly title: string;
@@ -311,7 +318,7 @@ export function alertCheck(
   }
   return {
     memory: forgetGoneCalls(
-      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps },
+      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps, keptGone: memory.keptGone },
       events,
     ),
     posts,
@@ -321,19 +328,23 @@ export function alertCheck(
 /** How many calls that left the list while still live the memory holds on to. */
 export const goneCallsKept = 1000;
 
+/** How many calls leave the list between two clearings of the memory. */
+export const goneCallsBeforeClearing = 50;
+
 /**
  * The memory keeps the size of the list however long the screen is open. A call that left the
  * list finished or cancelled can never come back open, so it is forgotten; of the others (a call
  * taken while out of the feed may come back returned) the latest `goneCallsKept` stay. The
- * clearing runs only once that many have gathered, so most deliveries pay nothing for it.
+ * clearing runs once `goneCallsBeforeClearing` more have left, so most deliveries pay nothing.
  */
 function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): AlertMemory {
-  if (memory.statuses.size <= events.length + goneCallsKept) return memory;
+  if (memory.statuses.size <= events.length + memory.keptGone + goneCallsBeforeClearing) return memory;
   const ids = new Set(events.map((e) => e.id));
   const live = [...memory.statuses].filter(
     ([id, status]) => !ids.has(id) && status !== EventStatus.done && status !== EventStatus.cancelled,
   );
-  const kept = new Set([...ids, ...live.slice(-goneCallsKept / 2).map(([id]) => id)]);
+  const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
+  const kept = new Set([...ids, ...stay.map(([id]) => id)]);
   const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
-  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps) };
+  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps), keptGone: stay.length };
 }
