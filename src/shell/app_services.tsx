@@ -142,6 +142,7 @@ async function playChimeSound(): Promise<void> {
   try {
     await audio.play();
   } catch {
+    // Autoplay may refuse the sound before the first tap; the notice stands.
     return;
   }
   await ended;
