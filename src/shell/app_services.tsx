@@ -79,6 +79,19 @@ export interface AppServices {
   readonly device: DeviceServices;
 }
 
+/** Whether the class has a method of that name, its own or inherited; getters are not called. */
+function isMethodOf(type: { readonly prototype: object }, key: string): boolean {
+  for (
+    let at: object | null = type.prototype;
+    at !== null && at !== Object.prototype;
+    at = Object.getPrototypeOf(at) as object | null
+  ) {
+    const found = Object.getOwnPropertyDescriptor(at, key);
+    if (found !== undefined) return typeof found.value === 'function';
+  }
+  return false;
+}
+
 // The data service's code loads with the first signed-in screen (or the first call), not with the
 // sign-in screen; Services.instance is read at each call, as it is built only after start-up.
 let dataCode: typeof import('../services/services') | undefined;
@@ -92,8 +105,7 @@ const lazyData = lazyDataService(
     load: loadDataService,
     ready: () => dataCode !== undefined,
     instance: () => dataCode!.Services.instance,
-    isOperation: (name) =>
-      typeof Object.getOwnPropertyDescriptor(dataCode!.FirebaseServices.prototype, name)?.value === 'function',
+    isOperation: (name) => isMethodOf(dataCode!.FirebaseServices, name),
   },
   () => platform().auth,
 );

@@ -603,6 +603,32 @@ export const cases: readonly PolicyCase[] = [
       createdAt: serverTimestamp(),
     }),
   ),
+  ...(
+    [
+      ['its place as text', { lat: '32.1' }],
+      ['its urgency as text', { urgent: 'yes' }],
+      ['a fault that does not exist', { faultType: 'flatTyre' }],
+    ] as const
+  ).map(([what, wrong]) =>
+    refused(`a dispatcher creates a call with ${what}`, async (c) =>
+      (await c.store('dispatcher')).setDoc('events/forged', {
+        faultType: 'battery',
+        vehicleType: 'פרטי',
+        vehicleDesc: '',
+        lat: 0,
+        lng: 0,
+        addressText: '',
+        city: '',
+        urgent: false,
+        status: 'open',
+        takenBy: '',
+        createdBy: c.uid('dispatcher'),
+        finishStatus: '',
+        createdAt: serverTimestamp(),
+        ...wrong,
+      }),
+    ),
+  ),
   refused('a dispatcher edits a call’s fault', (c) =>
     update(c, 'dispatcher', `events/${calls.open}`, { faultType: 'other' }),
   ),
