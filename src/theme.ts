@@ -6,8 +6,9 @@ export const green = '#2E9E5B';
 export const darkGreen = '#1C7A3F';
 export const pageBackground = '#F6F8FB';
 
-/** The top-to-bottom gradient behind the sign-in, waiting and removed screens. */
-export const entryGradient = 'linear-gradient(180deg, #0D2D4E 0%, #14406B 50%, #1B5A3A 100%)';
+/** The top-to-bottom gradient behind the sign-in, waiting and removed screens (stops at 0, 50 and 100 %). */
+// Without written stops and sides, the first screen's styles give the right-to-left step nothing to turn.
+export const entryGradient = 'linear-gradient(180deg, #0D2D4E, #14406B, #1B5A3A)';
 
 export const cardBorder = '#E1E6EE';
 
@@ -74,6 +75,6 @@ export const centredColumn = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 2,
-  px: 3,
+  paddingInline: 3,
   textAlign: 'center',
 } as const;

@@ -10,18 +10,16 @@ import {
   useMemo,
   useState,
 } from 'react';
-import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import type { Observable } from 'rxjs';
 import type { AppUser } from '../models/models';
 import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
+import { rtlCache } from './rtl_cache';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
 import { NavigatorProvider } from './navigation';
 import {
@@ -76,9 +74,6 @@ export function keptSession(): boolean {
 const OnboardingScreen = localizedLazy(() =>
   import('../screens/onboarding/onboarding_screen').then((m) => m.OnboardingScreen),
 );
-
-// The rtl plugin flips every left/right in the generated CSS, so components can be written once.
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 /** The root: Hebrew, right to left, the one light theme, the page stack, the dialogs and the gate. */
 export function QuendrilApp({ services = appServices }: { readonly services?: AppServices }) {
