@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { serverOptionsFromEnv } from './config';
@@ -45,6 +46,22 @@ describe.each([
     );
     return { raw, kept };
   };
+
+  /** The answer to a browser's preflight from the page of the public https address. */
+  const preflight = (forwarded: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const headers = { ...forwarded, host: 'quendril.example.org', origin: 'https://quendril.example.org' };
+      const { port } = new URL(server.url);
+      const request = httpRequest({ host: '127.0.0.1', port, path: '/notify', method: 'OPTIONS', headers }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      request.on('error', reject).end();
+    });
+
+  it(`${apart ? 'takes' : 'ignores'} the scheme the proxy forwards for the same-origin check`, async () => {
+    expect(await preflight({ 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.1' })).toBe(apart ? 204 : 403);
+  });
 
   it(`limits sign-in tries ${apart ? 'per client' : 'for all together'}`, async () => {
     // the third try writes an address of its own before the one the proxy adds: still the same client
