@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/screens/**', 'src/shell/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
     plugins: { quendril: { rules: { 'silent-catch': silentCatch } } },
     rules: { 'quendril/silent-catch': 'error' },
   },

@@ -34,7 +34,6 @@ const isFinishStatus = (value: string) => (finishStatuses as readonly string[]).
 
 type Check = (value: StoreValue | undefined) => boolean;
 const isText: Check = (v) => typeof v === 'string';
-const isBool: Check = (v) => typeof v === 'boolean';
 const isNumber: Check = (v) => typeof v === 'number';
 
 // Which fields each kind of edit may set on a user document; the kind and range of each value is the
@@ -423,20 +422,13 @@ export function createPolicy(options: PolicyOptions): Rules {
     'createdAt',
   ];
 
+  // The kind and range of every field are the events schema's, checked for all of a new call's fields.
   const validNewEvent = (c: Ctx) => {
     const d = c.req.after;
     return (
       validEventId(c.params.eventId!) &&
       hasExactly(d, newEventFields) &&
       d !== undefined &&
-      isText(d.faultType) &&
-      isText(d.vehicleType) &&
-      isText(d.vehicleDesc) &&
-      isNumber(d.lat) &&
-      isNumber(d.lng) &&
-      isText(d.addressText) &&
-      isText(d.city) &&
-      isBool(d.urgent) &&
       d.status === 'open' &&
       d.takenBy === '' &&
       d.createdBy === c.auth.uid &&

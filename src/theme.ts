@@ -11,6 +11,14 @@ export const entryGradient = 'linear-gradient(180deg, #0D2D4E 0%, #14406B 50%, #
 
 export const cardBorder = '#E1E6EE';
 
+/** Urgent calls and failures. */
+export const red = '#C62F2F';
+/** The pale backgrounds of a red and a green card. */
+export const redTint = '#FDECEC';
+export const greenTint = '#E8F5EC';
+/** Dark green under the finger. */
+export const darkGreenHover = '#176634';
+
 // One light theme, right to left. MUI's own Hebrew texts are added where the screens load
 // (src/shell/toolkit_texts.tsx).
 export const quendrilTheme = createTheme({

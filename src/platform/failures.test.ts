@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../store/core/errors';
-import { _resetFailuresForTests, maxReason, reasonOf, reportFailure, sendFailuresTo } from './failures';
+import { _resetFailuresForTests, maxReason, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
 
 afterEach(() => {
   _resetFailuresForTests();
@@ -42,5 +42,12 @@ describe('the failure sink', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     reportFailure('startup', new Error('x'));
     expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('reports a failed promise and answers the fallback in its place', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(Promise.reject(new Error('no route')).catch(reportedAs('geo.route', null))).resolves.toBeNull();
+    await expect(Promise.reject('offline').catch(reportedAs('notes.add'))).resolves.toBeUndefined();
+    expect(warn.mock.calls.map(([line]) => JSON.parse(line as string).where)).toEqual(['geo.route', 'notes.add']);
   });
 });

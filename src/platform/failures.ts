@@ -45,6 +45,16 @@ export function reportFailure(where: string, error: unknown, now: number = Date.
   if (target !== null && mayForward(now)) target(place, reason);
 }
 
+/** A `.catch` handler that leaves a trace of the failure and answers `fallback` in the work's place. */
+export function reportedAs(where: string): (error: unknown) => undefined;
+export function reportedAs<T>(where: string, fallback: T): (error: unknown) => T;
+export function reportedAs<T>(where: string, fallback?: T): (error: unknown) => T | undefined {
+  return (error) => {
+    reportFailure(where, error);
+    return fallback;
+  };
+}
+
 /** Forgets the target and refills the allowance, as a new page would. */
 export function _resetFailuresForTests(): void {
   target = null;

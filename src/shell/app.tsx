@@ -58,6 +58,7 @@ export function keptSession(): boolean {
   try {
     return window.localStorage.getItem(localSessionKey) !== null;
   } catch {
+    // Storage refused (private mode): no session was kept.
     return false;
   }
 }

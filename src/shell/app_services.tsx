@@ -88,6 +88,19 @@ function failedAtOnce(name: string, error: unknown): unknown {
   return name.endsWith('Stream') ? throwError(() => error) : Promise.reject(error);
 }
 
+/** The class's method of that name, its own or inherited; getters are not called. */
+function methodOf(key: string | symbol): Operation | undefined {
+  for (
+    let at: object | null = FirebaseServices.prototype;
+    at !== null && at !== Object.prototype;
+    at = Object.getPrototypeOf(at) as object | null
+  ) {
+    const found = Object.getOwnPropertyDescriptor(at, key);
+    if (found !== undefined) return typeof found.value === 'function' ? (found.value as Operation) : undefined;
+  }
+  return undefined;
+}
+
 // Services.instance is read at each call, not here: it may only be built after start-up installed
 // the platform, and one that cannot be built fails each operation on its own, so a screen shows
 // what it has instead of breaking. One function per operation, so hooks may depend on it.
@@ -95,8 +108,8 @@ const operations = new Map<string, (...args: unknown[]) => unknown>();
 const lazyData = new Proxy({} as DataService, {
   get: (_, key) => {
     const name = String(key);
-    const method = Object.getOwnPropertyDescriptor(FirebaseServices.prototype, key)?.value as Operation | undefined;
-    if (typeof method !== 'function') return Reflect.get(Services.instance, key);
+    const method = methodOf(key);
+    if (method === undefined) return Reflect.get(Services.instance, key);
     let operation = operations.get(name);
     if (operation === undefined) {
       operation = (...args) => {
@@ -129,6 +142,7 @@ async function playChimeSound(): Promise<void> {
   try {
     await audio.play();
   } catch {
+    // Autoplay may refuse the sound before the first tap; the notice stands.
     return;
   }
   await ended;

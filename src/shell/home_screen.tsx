@@ -113,6 +113,7 @@ export const urgentChimeLimitMs = 4000;
 function chimeWithin(play: () => Promise<void>, limitMs: number): Promise<void> {
   const played = Promise.resolve()
     .then(play)
+    // Autoplay may refuse the chime before the first tap; the alert stands.
     .catch(() => undefined);
   return within(played, limitMs, () => undefined);
 }

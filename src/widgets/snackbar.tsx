@@ -4,7 +4,7 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { darkGreen } from '../theme';
+import { darkGreen, red } from '../theme';
 
 export type SnackbarTone = 'plain' | 'error' | 'success';
 
@@ -12,7 +12,7 @@ export const snackbarMs = 4000;
 
 const toneColours: Readonly<Record<SnackbarTone, string>> = {
   plain: '#323232',
-  error: '#C62F2F',
+  error: red,
   success: darkGreen,
 };
 

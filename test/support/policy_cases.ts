@@ -1,7 +1,7 @@
 // The access-policy matrix: who may do what to which document. The same table
 // runs on the memory engine and on the real local server.
 import { expect } from 'vitest';
-import { FaultType, HelpEvent } from '../../src/models/models';
+import { FaultType, HelpEvent, newUserFields } from '../../src/models/models';
 import type { AuthAccount } from '../../src/platform/auth/types';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../src/store/core/values';
@@ -58,13 +58,8 @@ export async function seed(admin: DocumentStore, uid: (actor: Actor) => string):
       photoUrl: '',
       role: 'volunteer',
       volunteerStatus: 'approved',
-      available: true,
-      notifyRadiusKm: 10,
+      ...newUserFields,
       canHandle: [],
-      notifyNewEvents: true,
-      notifyUrgentOnly: false,
-      notifyStatusChanges: true,
-      activeEventId: '',
       createdAt: oldTime,
       profileCompleted: true,
       ...fields,
@@ -245,13 +240,8 @@ const firstDoc = (c: CaseContext, actor: Actor, role: string, status: string, ex
   photoUrl: '',
   role,
   volunteerStatus: status,
-  available: true,
-  notifyRadiusKm: 10,
+  ...newUserFields,
   canHandle: [],
-  notifyNewEvents: true,
-  notifyUrgentOnly: false,
-  notifyStatusChanges: true,
-  activeEventId: '',
   createdAt: serverTimestamp(),
   ...extra,
 });
@@ -612,6 +602,32 @@ export const cases: readonly PolicyCase[] = [
       finishStatus: '',
       createdAt: serverTimestamp(),
     }),
+  ),
+  ...(
+    [
+      ['its place as text', { lat: '32.1' }],
+      ['its urgency as text', { urgent: 'yes' }],
+      ['a fault that does not exist', { faultType: 'flatTyre' }],
+    ] as const
+  ).map(([what, wrong]) =>
+    refused(`a dispatcher creates a call with ${what}`, async (c) =>
+      (await c.store('dispatcher')).setDoc('events/forged', {
+        faultType: 'battery',
+        vehicleType: 'פרטי',
+        vehicleDesc: '',
+        lat: 0,
+        lng: 0,
+        addressText: '',
+        city: '',
+        urgent: false,
+        status: 'open',
+        takenBy: '',
+        createdBy: c.uid('dispatcher'),
+        finishStatus: '',
+        createdAt: serverTimestamp(),
+        ...wrong,
+      }),
+    ),
   ),
   refused('a dispatcher edits a call’s fault', (c) =>
     update(c, 'dispatcher', `events/${calls.open}`, { faultType: 'other' }),

@@ -33,7 +33,8 @@ export function PasswordResetLinkCard({ users, viewer }: Props) {
     setOutcome(null);
     try {
       setOutcome({ link: await data.passwordResetLink(uid) });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.reset-link', error);
       setOutcome({ error: 'לא ניתן ליצור קישור למשתמש הזה.' });
     } finally {
       setBusy(false);
@@ -45,7 +46,8 @@ export function PasswordResetLinkCard({ users, viewer }: Props) {
     try {
       await data.mailPasswordResetLink(link);
       setOutcome({ link, mailed: 'sent' });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.reset-mail', error);
       setOutcome({ link, mailed: 'failed' });
     } finally {
       setBusy(false);

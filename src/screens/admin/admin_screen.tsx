@@ -45,6 +45,7 @@ import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
 import { useScreenContext } from '../../shell/dialog_host';
 import { useAppServices } from '../../shell/app_services';
 import { Counter, ExportCard, Heading, InviteCard } from './admin_parts';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 const exportFailed = 'הייצוא נכשל - נסו שוב';
 const hardDeleted = 'המשתמש נמחק לצמיתות';
@@ -97,9 +98,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
 
   // Outcomes that only the database's next state shows: failures are left to the lists.
   const quietly = (work: () => Promise<void>): void => {
-    void Promise.resolve()
-      .then(work)
-      .catch(() => undefined);
+    void Promise.resolve().then(work).catch(reportedAs('admin.action'));
   };
 
   async function invite(): Promise<void> {
@@ -130,7 +129,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
         type: 'text/csv;charset=utf-8',
         text: 'ייצוא מתנדבים - קוונדריל',
       });
-    } catch {
+    } catch (error) {
+      reportFailure('admin.export', error);
       if (screen.mounted()) snackbar.show(exportFailed, 'error');
     } finally {
       exportingNow.current = false;
@@ -142,7 +142,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     let doc: DocData | null;
     try {
       doc = await data.volunteerDoc(target.uid);
-    } catch {
+    } catch (error) {
+      reportFailure('admin.edit-load', error);
       return;
     }
     if (!screen.mounted()) return;
@@ -168,7 +169,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     try {
       await data.hardDeleteUser(target.uid);
       if (screen.mounted()) snackbar.show(hardDeleted);
-    } catch {
+    } catch (error) {
+      reportFailure('admin.hard-delete', error);
       if (screen.mounted()) snackbar.show(hardDeleteFailed, 'error');
     }
   }

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { AppUser } from '../../models/models';
-import { darkGreen, navy } from '../../theme';
+import { darkGreen, darkGreenHover, navy } from '../../theme';
 import { type AdminAction, adminActionLabels, avatarLetter, displayName, tileLines } from './admin_logic';
 
 /** One user's entry: avatar, name, the detail lines, and the trailing element at the end. */
@@ -100,7 +100,7 @@ export function PendingCard({
         <Button
           variant="contained"
           onClick={onApprove}
-          sx={{ flex: 1, bgcolor: darkGreen, color: '#FFFFFF', '&:hover': { bgcolor: '#176634' } }}
+          sx={{ flex: 1, bgcolor: darkGreen, color: '#FFFFFF', '&:hover': { bgcolor: darkGreenHover } }}
         >
           אישור
         </Button>

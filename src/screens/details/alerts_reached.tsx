@@ -30,6 +30,7 @@ export function AlertsReached({
           if (count !== null) setReached(count);
           else if (left > 1) timer = setTimeout(() => ask(left - 1), alertsAskEveryMs);
         },
+        // The service reports its own failures; the count just stays unknown.
         () => undefined,
       );
     };

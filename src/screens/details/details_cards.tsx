@@ -22,7 +22,7 @@ import {
   labelOf,
   logActionLabels,
 } from '../../services/records';
-import { darkGreen as green, navy } from '../../theme';
+import { darkGreen as green, greenTint, navy, red } from '../../theme';
 import {
   avatarLetter,
   dayTimeText,
@@ -38,11 +38,11 @@ import {
 import { AlertsReached } from './alerts_reached';
 import type { RegionMatch } from '../../services/regions';
 
-export const lightGreen = '#E8F5EC';
+export const lightGreen = greenTint;
 // Dark enough for text on the light orange card (4.5:1 and more).
 export const orange = '#9A5100';
 export const lightOrange = '#FFF3E0';
-export const red = '#C62F2F';
+export { red };
 
 export function DriverCard({
   event,

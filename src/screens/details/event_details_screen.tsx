@@ -53,6 +53,7 @@ import {
 } from './details_cards';
 import { ActionArea, CancelDialog } from './details_actions';
 import { useCallRun } from './use_call_run';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -109,6 +110,7 @@ export function EventDetailsScreen({
   const region = useMemo(() => classifyRegion(event.lat, event.lng), [event.lat, event.lng]);
 
   const loadContact = useCallback(async (): Promise<DriverContact | null> => {
+    // Refused to all but the taker and staff: no contact to show.
     const found = await data.contactFor(id).catch(() => null);
     if (!screen.mounted()) return null;
     setContact(found);
@@ -126,6 +128,7 @@ export function EventDetailsScreen({
     if (user.activeEventId !== '') {
       void data
         .activeEventIsStale()
+        // The service reports its own failure; unknown reads as not stale.
         .catch(() => null)
         .then((stale) => {
           if (!screen.mounted()) return;
@@ -193,7 +196,8 @@ export function EventDetailsScreen({
     if (yes !== true || !screen.mounted() || refusedOffline(texts.offlineAction)) return;
     try {
       await held(() => data.cancelEvent(id));
-    } catch {
+    } catch (error) {
+      reportFailure('details.cancel', error);
       return;
     }
     if (screen.mounted()) setOverride(EventStatus.cancelled);
@@ -203,7 +207,8 @@ export function EventDetailsScreen({
     if (refusedOffline(texts.offlineAction)) return;
     try {
       await data.bumpEvent(id);
-    } catch {
+    } catch (error) {
+      reportFailure('details.bump', error);
       return;
     }
     if (screen.mounted()) snackbar.show(texts.bumped);
@@ -228,7 +233,7 @@ export function EventDetailsScreen({
     }
     if (refusedOffline(texts.offlineAction)) return;
     setNoteInput('');
-    void data.addEventNote(id, check.text).catch(() => {});
+    void data.addEventNote(id, check.text).catch(reportedAs('details.note'));
   };
 
   const bases = settings;
@@ -325,6 +330,7 @@ async function loadEta(
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted') return;
     const fix = await location.currentPosition();
+    // The service reports a failed route; the estimate falls back to the straight line.
     const route = await data.drivingRoute(fix.lat, fix.lng, event.lat, event.lng).catch(() => null);
     const text =
       route !== null

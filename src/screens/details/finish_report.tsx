@@ -23,6 +23,7 @@ import { useBackLayer } from '../../shell/navigation';
 import type { ScreenContext } from '../../shell/dialog_host';
 import type { PhotoCompressor } from '../../shell/app_services';
 import { usePhotoUrl } from './report_card';
+import { reportedAs } from '../../platform/failures';
 
 // ---------------------------------------------------------------- the outcome
 
@@ -87,7 +88,7 @@ function ReportDialog({
   const onPicked = async (file: File | undefined) => {
     if (file === undefined) return;
     const mine = ++pick.current;
-    const result = await compress(file).catch(() => null);
+    const result = await compress(file).catch(reportedAs('finish.photo', null));
     if (!shown.current || mine !== pick.current || result === null) return;
     if (result.kind === 'tooLarge') snackbar.show(texts.photoTooLarge, 'error');
     else setPhoto(result.bytes);

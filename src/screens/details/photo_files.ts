@@ -1,6 +1,7 @@
 // A report's photo as the browser handles it: the picked file shrunk to a JPEG, and a saved copy.
 import { type PhotoCodec, shrinkPhoto } from './event_details_logic';
 import type { PhotoCompressor } from '../../shell/app_services';
+import { reportFailure } from '../../platform/failures';
 
 interface CanvasImage {
   readonly source: CanvasImageSource;
@@ -47,11 +48,13 @@ export const compressPhotoFile: PhotoCompressor = async (file) => {
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
+    // Not an image this browser can read: no photo.
     return null;
   }
   try {
     return await shrinkPhoto({ source: bitmap, width: bitmap.width, height: bitmap.height }, canvasCodec);
-  } catch {
+  } catch (error) {
+    reportFailure('photo.shrink', error);
     return null;
   } finally {
     bitmap.close();

@@ -13,6 +13,7 @@ import { type EventReport } from '../../services/records';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { photoFileName, reportHeaderParts, reportShown, texts } from './event_details_logic';
 import { useBackLayer } from '../../shell/navigation';
+import { reportFailure } from '../../platform/failures';
 
 /** An address for the photo's bytes, given back when the photo changes or the card goes. */
 export function usePhotoUrl(photo: Uint8Array): string {
@@ -44,7 +45,8 @@ export function ReportCard({
     try {
       await savePhoto(photo, photoFileName(eventId));
       if (mounted()) snackbar.show(texts.photoSaved, 'success');
-    } catch {
+    } catch (error) {
+      reportFailure('details.photo-save', error);
       if (mounted()) snackbar.show(texts.photoNotSaved, 'error');
     }
   };

@@ -41,6 +41,7 @@ import { useAppServices } from '../../shell/app_services';
 import type { DataService } from '../../services/data_service';
 import { Heading, PlaceFields, VehicleFields } from './dispatcher_fields';
 import { DuplicateDialog, LeaveDialog, MapPickDialog } from './dispatcher_dialogs';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
 
@@ -48,7 +49,8 @@ export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב
 async function addressAt(data: Pick<DataService, 'reverseGeocode'>, p: LatLng): Promise<AddressSuggestion | null> {
   try {
     return await data.reverseGeocode(p.lat, p.lng);
-  } catch {
+  } catch (error) {
+    reportFailure('dispatcher.reverse-geocode', error);
     return null;
   }
 }
@@ -80,7 +82,7 @@ export function DispatcherScreen() {
     const seq = ++lookupSeq.current;
     const lookup = addressLookup(text, settings.mapLinkMarkers);
     if (lookup.kind === 'link') {
-      const place = await data.parseMapLink(lookup.text).catch(() => null);
+      const place = await data.parseMapLink(lookup.text).catch(reportedAs('dispatcher.map-link', null));
       if (place === null || !screen.mounted() || seq !== lookupSeq.current) return;
       update((f) => ({
         ...f,
@@ -90,7 +92,7 @@ export function DispatcherScreen() {
       setSuggestions([]);
       return;
     }
-    const found = await data.searchAddress(lookup.text).catch((): AddressSuggestion[] => []);
+    const found = await data.searchAddress(lookup.text).catch(reportedAs('dispatcher.address-search', []));
     if (!screen.mounted() || seq !== lookupSeq.current) return;
     setSuggestions(found);
   };
@@ -158,7 +160,8 @@ export function DispatcherScreen() {
       let events: readonly HelpEvent[];
       try {
         events = await firstLiveValue(data.eventsStream());
-      } catch {
+      } catch (error) {
+        reportFailure('dispatcher.open-calls', error);
         if (screen.mounted()) snackbar.show(submitFailedText, 'error');
         return;
       }
@@ -172,7 +175,8 @@ export function DispatcherScreen() {
       const { event, contact } = newCall(formRef.current);
       try {
         await data.createEvent(event, contact);
-      } catch {
+      } catch (error) {
+        reportFailure('dispatcher.create', error);
         if (!screen.mounted()) return;
         setBusy(false);
         snackbar.show(submitFailedText, 'error');

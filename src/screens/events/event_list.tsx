@@ -18,11 +18,11 @@ import {
   type HelpEvent,
 } from '../../models/models';
 import type { LatLng } from '../../models/geo';
-import { cardBorder, darkGreen, navy } from '../../theme';
+import { cardBorder, darkGreen, navy, red, redTint } from '../../theme';
 import { _ago, distanceText } from './events_logic';
 
-export const urgentRed = '#C62F2F';
-const lightRed = '#FDECEC';
+export const urgentRed = red;
+const lightRed = redTint;
 const lightBlue = '#EAF1F8';
 // Dark enough to read on their own light tint (4.5:1 and more).
 const statusColours: Readonly<Record<EventStatus, string>> = {

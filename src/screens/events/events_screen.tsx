@@ -16,7 +16,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
 import type { Position } from '../../platform/device/location';
-import { reportFailure } from '../../platform/failures';
+import { reportedAs, reportFailure } from '../../platform/failures';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import type { LatLng } from '../../models/geo';
 import { type LocationAccess, useAppServices } from '../../shell/app_services';
@@ -47,6 +47,7 @@ export async function askPosition(location: LocationAccess): Promise<Position | 
     if (permission !== 'granted') return null;
     return await location.currentPosition();
   } catch {
+    // No position (refused, or no fix): the list goes without distances.
     return null;
   }
 }
@@ -125,7 +126,7 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
       asked.current.add(call.id);
       void data
         .drivingDistanceKm(position.lat, position.lng, call.lat, call.lng)
-        .catch(() => null)
+        .catch(reportedAs('events.driving-distance', null))
         .then((km) => {
           if (km !== null && asked.current.has(call.id)) setDriving((m) => new Map(m).set(call.id, km));
         });

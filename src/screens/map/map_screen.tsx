@@ -18,7 +18,7 @@ import { settings } from '../../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../../models/models';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { useAppServices } from '../../shell/app_services';
-import { darkGreen } from '../../theme';
+import { darkGreen, darkGreenHover } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import type { LatLng } from '../../models/geo';
 import { askPosition } from '../events/events_screen';
@@ -165,7 +165,7 @@ function CallSheet({
             <Button
               startIcon={<OpenInNewIcon />}
               onClick={() => onDetails(c)}
-              sx={{ flex: 1, bgcolor: darkGreen, color: '#FFFFFF', '&:hover': { bgcolor: '#176634' } }}
+              sx={{ flex: 1, bgcolor: darkGreen, color: '#FFFFFF', '&:hover': { bgcolor: darkGreenHover } }}
             >
               פרטי הקריאה
             </Button>

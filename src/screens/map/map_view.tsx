@@ -14,13 +14,13 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { EventStatus, type HelpEvent } from '../../models/models';
 import type { LatLng } from '../../models/geo';
 import '../../widgets/map/double_tap_drag_zoom';
-import { navy } from '../../theme';
+import { navy, red } from '../../theme';
 import { CallPins } from './call_pins';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from '../../widgets/map/map_parts';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
 
-export const pinColours = Object.freeze({ urgent: '#C62F2F', open: navy, taken: '#7A4FB0' });
+export const pinColours = Object.freeze({ urgent: red, open: navy, taken: '#7A4FB0' });
 const myPositionBlue = '#1E88E5';
 
 export function pinColour(call: HelpEvent): string {

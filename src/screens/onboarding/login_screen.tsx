@@ -12,6 +12,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 export const signInFailedText = 'ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -53,7 +54,8 @@ export function LoginScreen() {
     setError(null);
     try {
       await signInWithGoogle();
-    } catch {
+    } catch (error) {
+      reportFailure('signin.google', error);
       if (shown.current) setError(signInFailedText);
     } finally {
       busyNow.current = false;
@@ -94,7 +96,7 @@ function SignOutEntry() {
     <Button
       variant="text"
       startIcon={<LogoutIcon />}
-      onClick={() => void signOut().catch(() => undefined)}
+      onClick={() => void signOut().catch(reportedAs('signin.sign-out'))}
       sx={{ color: '#FFFFFF', mt: 2 }}
     >
       התנתקות

@@ -11,11 +11,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { greenTint, red, redTint } from '../../theme';
 
-export const onTint = '#E8F5EC';
+export const onTint = greenTint;
 export const offTint = '#ECF0F5';
-export const redTint = '#FDECEC';
-export const red = '#C62F2F';
+export { red, redTint };
 
 export function SectionCard({ children, tint }: { readonly children: ReactNode; readonly tint?: string }) {
   return (

@@ -30,6 +30,7 @@ import {
   RadiusSection,
   SoundsSection,
 } from './personal_sections';
+import { reportedAs, reportFailure } from '../../platform/failures';
 
 const homeSavedText = 'מיקום הבית נשמר ✓ מעכשיו יגיעו התראות';
 const homePermissionText = 'צריך אישור מיקום כדי להגדיר את הבית';
@@ -68,7 +69,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   // Single settings are written without waiting; a failure shows nothing.
   const save = (fields: WriteData): void => {
     try {
-      void data.updateMe(fields).catch(() => undefined);
+      void data.updateMe(fields).catch(reportedAs('personal.save'));
     } catch {
       // as above
     }
@@ -84,7 +85,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
     } catch {
       // The update server or its dialogs failed: the official channel has the last word.
       if (!screen.mounted()) return;
-      const text = await device.update.manual().catch(() => '');
+      const text = await device.update.manual().catch(reportedAs('personal.update-manual', ''));
       if (text !== '' && screen.mounted()) snackbar.show(text);
     }
   };
@@ -105,7 +106,8 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
         homeAddress: 'הוגדר מהמיקום הנוכחי',
       });
       if (screen.mounted()) snackbar.show(homeSavedText, 'success');
-    } catch {
+    } catch (error) {
+      reportFailure('personal.home', error);
       if (screen.mounted()) snackbar.show(homeFailedText, 'error');
     } finally {
       if (screen.mounted()) setLocating(false);
@@ -115,14 +117,14 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   const setLive = async (on: boolean): Promise<void> => {
     if (!on) {
       setLiveOn(false);
-      await device.live.stop(true).catch(() => undefined);
+      await device.live.stop(true).catch(reportedAs('personal.live-stop'));
       save({ liveEnabled: false });
       return;
     }
     const go = await screen.showDialog<boolean>((close) => <LiveDialog onAnswer={close} />);
     if (go !== true) return;
     const mode = liveMode;
-    const started = await device.live.start(mode).catch(() => false);
+    const started = await device.live.start(mode).catch(reportedAs('personal.live-start', false));
     if (started) {
       if (screen.mounted()) setLiveOn(true);
       save({ liveEnabled: true, liveMode: mode });
@@ -134,7 +136,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   const chooseLiveMode = (mode: string): void => {
     setLiveMode(mode);
     save({ liveMode: mode });
-    void device.live.start(mode).catch(() => undefined);
+    void device.live.start(mode).catch(reportedAs('personal.live-mode'));
   };
 
   const hasHome = user.homeLat !== null && user.homeLng !== null;
@@ -234,7 +236,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
           variant="outlined"
           color="error"
           startIcon={<LogoutIcon />}
-          onClick={() => void data.signOut().catch(() => undefined)}
+          onClick={() => void data.signOut().catch(reportedAs('personal.sign-out'))}
           sx={{ mt: 1, mb: 2, py: 1.25 }}
         >
           התנתקות

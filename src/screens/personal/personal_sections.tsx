@@ -20,7 +20,7 @@ import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { type AppUser } from '../../models/models';
 import { type PreviewPlayer } from '../../widgets/sound_preview';
-import { green, navy } from '../../theme';
+import { cardBorder, green, navy } from '../../theme';
 import {
   radiusMaxKm,
   radiusMinKm,
@@ -241,7 +241,7 @@ export function SoundsSection({
       <Heading>צליל התראה</Heading>
       <Accordion
         disableGutters
-        sx={{ border: '1px solid #E1E6EE', borderRadius: '16px !important', '&::before': { display: 'none' } }}
+        sx={{ border: `1px solid ${cardBorder}`, borderRadius: '16px !important', '&::before': { display: 'none' } }}
         elevation={0}
       >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>

@@ -56,6 +56,7 @@ export function SoundPicker({
       // A file that will not play leaves no stop symbol behind.
       p.play('/' + soundFile(prefix, n)).catch(clearIf);
     } catch {
+      // A sound this browser cannot play: no stop symbol left behind.
       clearIf();
     }
   };

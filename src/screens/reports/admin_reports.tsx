@@ -29,6 +29,7 @@ import {
 import { useScreenContext } from '../../shell/dialog_host';
 import { PeriodSelect } from './period_select';
 import { useAppServices } from '../../shell/app_services';
+import { reportedAs } from '../../platform/failures';
 
 const reportCopied = 'הדוח הועתק — אפשר להדביק בוואטסאפ';
 
@@ -185,7 +186,7 @@ function SummaryDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>סגירה</Button>
-        <Button variant="contained" onClick={() => void props.copy().catch(() => undefined)}>
+        <Button variant="contained" onClick={() => void props.copy().catch(reportedAs('reports.copy'))}>
           העתקה
         </Button>
       </DialogActions>

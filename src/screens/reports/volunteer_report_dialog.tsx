@@ -28,6 +28,8 @@ import {
 } from './admin_reports_logic';
 import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
 import { type AppServices, useAppServices } from '../../shell/app_services';
+import { reportFailure } from '../../platform/failures';
+import { redTint } from '../../theme';
 
 const loadFailed = 'טעינת הקריאות נכשלה - נסו שוב';
 const produceFailed = 'ההפקה נכשלה - נסו שוב';
@@ -55,7 +57,8 @@ export async function shareReport(target: AppUser, host: ReportHost, services: A
   let handled: HelpEvent[];
   try {
     handled = await services.data.eventsHandledBy(target.uid);
-  } catch {
+  } catch (error) {
+    reportFailure('reports.handled-load', error);
     if (host.screen.mounted()) host.snackbar.show(loadFailed, 'error');
     return;
   }
@@ -88,6 +91,7 @@ function DatePick(props: {
     try {
       el.showPicker();
     } catch {
+      // A browser without the picker: the field takes the focus and its own.
       el.focus();
     }
   };
@@ -193,7 +197,8 @@ function VolunteerReportDialog(props: {
         text: 'דו"ח מתנדב - ' + name,
       });
       if (open.current) props.onClose();
-    } catch {
+    } catch (error) {
+      reportFailure('reports.volunteer-pdf', error);
       if (open.current) setProducing(false);
       if (host.screen.mounted()) host.snackbar.show(produceFailed, 'error');
     }
@@ -228,7 +233,7 @@ function VolunteerReportDialog(props: {
             {total + ' קריאות בטווח · כ-' + pageEstimate(total) + ' עמודים'}
           </Typography>
         ) : (
-          <Box sx={{ bgcolor: '#FDECEC', borderRadius: 1, p: 1.5 }}>
+          <Box sx={{ bgcolor: redTint, borderRadius: 1, p: 1.5 }}>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>
               0 קריאות בטווח שנבחר
             </Typography>
