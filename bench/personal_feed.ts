@@ -5,12 +5,13 @@
 //
 //   npm run build && npx tsx bench/personal_feed.ts
 import { filter, firstValueFrom, type Observable, skip, timeout } from 'rxjs';
-import { HelpEvent } from '../src/models/models';
+import type { HelpEvent } from '../src/models/models';
 import { liveValues, type LiveStream } from '../src/services/streams';
 import { previousMonthStart } from '../src/screens/personal/personal_logic';
 import { startServer } from '../e2e/fixtures/server';
 import { closeOwner, ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
 import { median } from './quantile';
+import { sampleCall, sampleContact } from './sample_call';
 
 const sizes = (process.env.PERSONAL_CALLS ?? '500,2000').split(',').map(Number);
 const ownCalls = 20;
@@ -29,18 +30,9 @@ let made = 0;
 async function newCalls(count: number, together = 25): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i += together) {
-    const chunk = Array.from({ length: Math.min(together, count - i) }, () => {
-      const n = made++;
-      const event = HelpEvent.create('', {
-        faultType: (['battery', 'flatTire', 'lockedOut', 'outOfFuel', 'towing'] as const)[n % 5]!,
-        vehicleType: 'פרטי',
-        vehicleDesc: `טויוטה קורולה ${2000 + (n % 25)}`,
-        lat: 31.5 + (n % 97) / 100,
-        lng: 34.6 + (n % 89) / 100,
-        addressText: `רחוב הבדיקה ${n}`,
-      });
-      return owner.services.createEvent(event, { driverName: 'נהג', driverPhone: '050', notes: '' });
-    });
+    const chunk = Array.from({ length: Math.min(together, count - i) }, () =>
+      owner.services.createEvent(sampleCall(made++), sampleContact),
+    );
     ids.push(...(await Promise.all(chunk)));
   }
   return ids;
