@@ -51,6 +51,8 @@ export type AuthMode =
 
 export interface ServerOptions {
   readonly host?: string;
+  /** The reverse proxies (addresses, ranges) whose X-Forwarded-For names the client; none by default. */
+  readonly trustProxy?: readonly string[];
   /** 0 picks a free port. */
   readonly port?: number;
   readonly dataDir: string;
@@ -103,7 +105,12 @@ const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
-  const app = Fastify({ ...loggerOptions(options.logLevel ?? logLevelFromEnv(process.env)), bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    ...loggerOptions(options.logLevel ?? logLevelFromEnv(process.env)),
+    bodyLimit: 64 * 1024,
+    // request.ip, which every count per address and the log use, is then the client behind the proxy
+    trustProxy: options.trustProxy === undefined ? false : [...options.trustProxy],
+  });
   const log = options.log ?? ((message, error) => app.log.error({ err: error }, message));
   const clientReport =
     options.clientReport ?? ((entry) => app.log.warn({ client: entry }, 'a client got over a failure'));
@@ -115,6 +122,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     throw new Error(
       `QUENDRIL_AUTH=dev signs in whoever types an e-mail address, so it listens on loopback only, not ${options.host}`,
     );
+  }
+  if (authMode.mode === 'dev' && options.trustProxy !== undefined) {
+    throw new Error('QUENDRIL_AUTH=dev is for one machine; behind a proxy (QUENDRIL_TRUST_PROXY) others reach it');
   }
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? 'dist');

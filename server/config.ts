@@ -5,6 +5,7 @@ import { type Env, setting } from './env';
 import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
+import { trustProxyFromEnv } from './trust_proxy';
 import { createPolicy } from './policy';
 import { wsLimitsFromEnv } from './ws_limits';
 
@@ -30,6 +31,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const bootstrapOwnerEmail = value(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase();
   const base = {
     host: value(env, 'HOST', '127.0.0.1'),
+    trustProxy: trustProxyFromEnv(env),
     port,
     dataDir: dataDirFromEnv(env),
     distDir: value(env, 'QUENDRIL_DIST_DIR', './dist/'),

@@ -36,6 +36,30 @@ describe('the server log', () => {
     }
   });
 
+  it('still writes a line for a request that fails on the server, without its query', async () => {
+    const lines: string[] = [];
+    const options = loggerOptions('info');
+    const app = Fastify({
+      ...options,
+      logger: { ...(options.logger as object), stream: { write: (line: string) => lines.push(line) } },
+    });
+    app.get('/broken', async () => {
+      throw new Error('the disk is gone');
+    });
+    app.get('/refused', async (_request, reply) => reply.code(403).send('no'));
+    try {
+      expect((await app.inject({ url: '/broken?token=secret' })).statusCode).toBe(500);
+      expect((await app.inject({ url: '/refused' })).statusCode).toBe(403);
+      await new Promise((done) => setImmediate(done));
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as { level: number; msg: string; req: { url: string } };
+      expect(line).toMatchObject({ level: 50, msg: 'the disk is gone', req: { url: '/broken' } });
+      expect(lines[0]).not.toContain('secret');
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     [{}, 'info'],
     [{ QUENDRIL_LOG_LEVEL: 'warn' }, 'warn'],

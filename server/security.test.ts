@@ -191,10 +191,10 @@ describe('the dev sign-in', () => {
   afterAll(() => server.stop());
 
   /** A request with the Host header a rebinding page's browser would send. */
-  function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+  function getWithHost(path: string, host: string, more: Record<string, string> = {}) {
     const { port } = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      const request = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path, headers: { ...more, host } }, (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
@@ -215,6 +215,11 @@ describe('the dev sign-in', () => {
 
   it.each(['localhost', `127.0.0.1`, '[::1]:80'])('answers the loopback Host name %s', async (host) => {
     expect((await getWithHost('/auth/local', host)).status).toBe(200);
+  });
+
+  it('judges the Host it was sent, whatever forwarded headers claim', async () => {
+    const forged = { 'x-forwarded-host': 'localhost', 'x-forwarded-for': '127.0.0.1' };
+    expect((await getWithHost('/auth/local', 'evil.example', forged)).status).toBe(421);
   });
 
   it('refuses a WebSocket whose Host is not this machine', async () => {

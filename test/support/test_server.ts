@@ -75,8 +75,8 @@ export function wsStore(url: string, token: string | null | (() => string | null
 }
 
 /** A bare connection for sending exactly the text a test wants and reading the replies. */
-export async function rawClient(url: string) {
-  const socket = new WebSocket(url);
+export async function rawClient(url: string, headers?: Record<string, string>) {
+  const socket = new WebSocket(url, { headers });
   const inbox: unknown[] = [];
   const waiters: (() => void)[] = [];
   let closed: { code: number; reason: string } | undefined;
