@@ -9,6 +9,8 @@
 //   SOAK_BASE_ROOT=/tmp/soak-base SOAK_MINUTES=20 npx tsx bench/soak.ts
 //
 // Without SOAK_BASE_ROOT only this checkout is measured. Build this one first (npm run build).
+// SOAK_HEAP_DIFF=1 also takes a heap snapshot of each page at the second and the last minute and
+// prints what grew between them, by kind of object: the way to find what a page keeps.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { localSessionKey } from '../src/platform/auth/local';
@@ -172,6 +174,165 @@ async function sample(probe: Probe, minute: number): Promise<Sample> {
   };
 }
 
+interface HeapSnapshot {
+  readonly snapshot: {
+    readonly meta: {
+      readonly node_fields: string[];
+      readonly node_types: [string[]];
+      readonly edge_fields: string[];
+      readonly edge_types: [string[]];
+    };
+  };
+  readonly nodes: number[];
+  readonly edges: number[];
+  readonly strings: string[];
+}
+
+interface HeapReading {
+  readonly kinds: Map<string, { count: number; bytes: number }>;
+  /** For the oldest objects of a kind: the chain of what holds each, nearest first. */
+  retainers(kind: string, samples: number): string[][];
+}
+
+/** Bytes and counts of the live heap by kind of object (strings as one kind), and what holds them. */
+async function readHeap(cdp: CDPSession): Promise<HeapReading> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const heap = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const {
+    node_fields: fields,
+    node_types: nodeTypes,
+    edge_fields: edgeFields,
+    edge_types: edgeTypes,
+  } = heap.snapshot.meta;
+  const types = nodeTypes[0];
+  const [typeAt, nameAt, idAt, sizeAt, edgeCountAt] = ['type', 'name', 'id', 'self_size', 'edge_count'].map((f) =>
+    fields.indexOf(f),
+  ) as [number, number, number, number, number];
+  const kindOf = (node: number): string => {
+    const type = types[heap.nodes[node + typeAt]!]!;
+    return type === 'string' || type === 'concatenated string' || type === 'sliced string'
+      ? 'string'
+      : `${type} ${heap.strings[heap.nodes[node + nameAt]!]!.slice(0, 60)}`;
+  };
+  const kinds = new Map<string, { count: number; bytes: number }>();
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    const known = kinds.get(kindOf(i)) ?? { count: 0, bytes: 0 };
+    known.count++;
+    known.bytes += heap.nodes[i + sizeAt]!;
+    kinds.set(kindOf(i), known);
+  }
+  const retainers = (kind: string, samples: number): string[][] => {
+    // Who points at whom, walked backwards; weak edges hold nothing.
+    const [edgeTypeAt, edgeNameAt, toAt] = ['type', 'name_or_index', 'to_node'].map((f) => edgeFields.indexOf(f)) as [
+      number,
+      number,
+      number,
+    ];
+    const heldBy = new Map<number, { from: number; edge: string }[]>();
+    const edgeStart = new Map<number, number>();
+    let edge = 0;
+    for (let node = 0; node < heap.nodes.length; node += fields.length) {
+      edgeStart.set(node, edge);
+      for (let e = 0; e < heap.nodes[node + edgeCountAt]!; e++, edge += edgeFields.length) {
+        const type = edgeTypes[0][heap.edges[edge + edgeTypeAt]!]!;
+        if (type === 'weak' || type === 'shortcut') continue;
+        const to = heap.edges[edge + toAt]!;
+        const nameOrIndex = heap.edges[edge + edgeNameAt]!;
+        const name = type === 'element' || type === 'hidden' ? `[${nameOrIndex}]` : heap.strings[nameOrIndex]!;
+        const list = heldBy.get(to) ?? [];
+        list.push({ from: node, edge: `${type}:${name}` });
+        heldBy.set(to, list);
+      }
+    }
+    // A record's id, when it has one: the calls on the map's pins are the ones the page shows now.
+    const idOf = (node: number): string | undefined => outgoing(node).find((o) => o.edge === 'property:id')?.name;
+    const outgoing = (node: number): { edge: string; name: string }[] => {
+      const out: { edge: string; name: string }[] = [];
+      let first = edgeStart.get(node) ?? 0;
+      for (let e = 0; e < heap.nodes[node + edgeCountAt]!; e++, first += edgeFields.length) {
+        const type = edgeTypes[0][heap.edges[first + edgeTypeAt]!]!;
+        const to = heap.edges[first + toAt]!;
+        const name = type === 'property' ? heap.strings[heap.edges[first + edgeNameAt]!]! : '';
+        out.push({ edge: `${type}:${name}`, name: heap.strings[heap.nodes[to + nameAt]!]! });
+      }
+      return out;
+    };
+    const shown = new Set<string>();
+    const all: number[] = [];
+    for (let i = 0; i < heap.nodes.length; i += fields.length) if (kindOf(i) === kind) all.push(i);
+    for (const node of all) {
+      if (
+        (heldBy.get(node) ?? []).some(
+          (h) => h.edge === 'property:call' && (heldBy.get(h.from) ?? []).some((g) => g.edge.startsWith('context:pin')),
+        )
+      ) {
+        const id = idOf(node);
+        if (id !== undefined) shown.add(id);
+      }
+    }
+    const statusOf = (node: number) => outgoing(node).find((o) => o.edge === 'property:status')?.name;
+    const ids = new Set(all.map(idOf));
+    // Records of closed calls: beyond the newest few the feed still holds, left behind by the page.
+    const oldest = all.filter(
+      (node) => shown.size > 0 && !shown.has(idOf(node) ?? '') && ['done', 'cancelled'].includes(statusOf(node) ?? ''),
+    );
+    console.log(`${String(all.length)} records of ${String(ids.size)} calls; ${String(shown.size)} on pins`);
+    oldest.sort((x, y) => heap.nodes[x + idAt]! - heap.nodes[y + idAt]!);
+    // How the objects of the kind are held, two steps back, by how many.
+    const ways = new Map<string, number>();
+    for (const node of oldest) {
+      const seen = new Set<string>();
+      for (const one of heldBy.get(node) ?? []) {
+        for (const two of heldBy.get(one.from) ?? [{ from: one.from, edge: '' }]) {
+          const way = `${one.edge} ← ${kindOf(one.from)} ← ${two.edge} ← ${kindOf(two.from)}`;
+          if (seen.has(way)) continue;
+          seen.add(way);
+          ways.set(way, (ways.get(way) ?? 0) + 1);
+        }
+      }
+    }
+    const byCount = [...ways].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    const summary = [
+      `${String(oldest.length)} of ${String(all.length)} ${kind} not on a pin, held:`,
+      ...byCount.map(([w, n]) => `${String(n)} × ${w}`),
+    ];
+    return [
+      summary,
+      ...oldest.slice(0, samples).map((start) => {
+        const chain: string[] = [];
+        const seen = new Set([start]);
+        let at = start;
+        for (let depth = 0; depth < 14; depth++) {
+          const next = (heldBy.get(at) ?? []).find((h) => !seen.has(h.from) && !kindOf(h.from).startsWith('synthetic'));
+          if (next === undefined) break;
+          chain.push(`${next.edge} ← ${kindOf(next.from)}`);
+          seen.add(next.from);
+          at = next.from;
+        }
+        return chain;
+      }),
+    ];
+  };
+  return { kinds, retainers };
+}
+
+function printGrowth(label: string, from: Map<string, { count: number; bytes: number }>, to: typeof from): void {
+  const grown = [...to]
+    .map(([kind, now]) => ({
+      kind,
+      bytes: now.bytes - (from.get(kind)?.bytes ?? 0),
+      count: now.count - (from.get(kind)?.count ?? 0),
+    }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 20);
+  console.log(`\n${label}: what grew (bytes, count, kind)`);
+  for (const g of grown) console.log(`${String(g.bytes).padStart(10)} ${String(g.count).padStart(7)}  ${g.kind}`);
+}
+
 /** Least-squares slope per minute over the samples from the third minute on (the first fill caches). */
 function slope(points: readonly Sample[], value: (s: Sample) => number): number {
   const xs = points.filter((s) => s.minute >= 3);
@@ -218,6 +379,10 @@ async function main(): Promise<void> {
     };
     const workload = loop();
     const samples: Sample[] = [];
+    const heapDiff = process.env.SOAK_HEAP_DIFF === '1';
+    const firstHeaps = new Map<Probe, Map<string, { count: number; bytes: number }>>();
+    // The kind whose oldest objects are traced back to what holds them, e.g. "object HelpEvent".
+    const traced = process.env.SOAK_HEAP_TRACE;
     const header = 'minute | build | tab | heap after GC (MB) | DOM nodes | style rules | busy (s/min)';
     console.log(header);
     for (let minute = 1; minute <= minutes; minute++) {
@@ -228,6 +393,18 @@ async function main(): Promise<void> {
         console.log(
           `${s.minute} | ${s.build} | ${s.tab} | ${s.heapMB.toFixed(2)} | ${s.domNodes} | ${s.styleRules} | ${s.busyS.toFixed(2)}`,
         );
+        if (heapDiff && minute === 2) firstHeaps.set(probe, (await readHeap(probe.cdp)).kinds);
+        if (heapDiff && minute === minutes && firstHeaps.has(probe)) {
+          const last = await readHeap(probe.cdp);
+          printGrowth(
+            `${probe.build}, ${probe.tab}, minutes 2 to ${String(minutes)}`,
+            firstHeaps.get(probe)!,
+            last.kinds,
+          );
+          for (const chain of traced === undefined ? [] : last.retainers(traced, 3)) {
+            console.log(`held: ${chain.join('\n      ')}`);
+          }
+        }
       }
     }
     running = false;

@@ -1,4 +1,5 @@
 // The list's sort and filter sheet: the order, the region, and for dispatchers the handler.
+import type { ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -8,6 +9,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { navy } from '../../theme';
 import { DraggableSheet } from '../../widgets/bottom_sheet';
 import { _regionItems, type SortKind } from './events_logic';
@@ -50,65 +52,92 @@ export function SortSheet({
       </RadioGroup>
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 700, mb: 1.5 }}>סינון</Typography>
-      <FormControl fullWidth sx={{ mb: 2 }}>
-        <InputLabel id="region-label" shrink>
-          אזור
-        </InputLabel>
-        <Select
-          labelId="region-label"
-          label="אזור"
-          variant="outlined"
-          notched
-          value={regionKey ?? ''}
-          displayEmpty
-          onChange={(e) => onRegion(e.target.value === '' ? null : String(e.target.value))}
-          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 420 } } } }}
-          renderValue={(key) => _regionItems().find((item) => (item.key ?? '') === key)?.label ?? 'הכל'}
-        >
-          {_regionItems().map((item) =>
-            item.heading ? (
-              <MenuItem
-                key={item.key}
-                value={item.key ?? ''}
-                disabled
-                sx={{ '&.Mui-disabled': { opacity: 1 }, color: navy, fontWeight: 700 }}
-              >
-                {item.label}
-              </MenuItem>
-            ) : (
-              <MenuItem key={item.key ?? ''} value={item.key ?? ''} sx={item.indented ? { pl: 4 } : undefined}>
-                {item.label}
-              </MenuItem>
-            ),
-          )}
-        </Select>
-      </FormControl>
+      <SheetSelect
+        id="region"
+        label="אזור"
+        value={regionKey}
+        onChange={onRegion}
+        menuHeight={420}
+        shown={(key) => _regionItems().find((item) => (item.key ?? '') === key)?.label ?? 'הכל'}
+        sx={{ mb: 2 }}
+      >
+        {_regionItems().map((item) =>
+          item.heading ? (
+            <MenuItem
+              key={item.key}
+              value={item.key ?? ''}
+              disabled
+              sx={{ '&.Mui-disabled': { opacity: 1 }, color: navy, fontWeight: 700 }}
+            >
+              {item.label}
+            </MenuItem>
+          ) : (
+            <MenuItem key={item.key ?? ''} value={item.key ?? ''} sx={item.indented ? { pl: 4 } : undefined}>
+              {item.label}
+            </MenuItem>
+          ),
+        )}
+      </SheetSelect>
       {handlers !== null && (
-        <FormControl fullWidth>
-          <InputLabel id="handler-label" shrink>
-            מטפל
-          </InputLabel>
-          <Select
-            labelId="handler-label"
-            label="מטפל"
-            variant="outlined"
-            notched
-            value={handler ?? ''}
-            displayEmpty
-            onChange={(e) => onHandler(e.target.value === '' ? null : String(e.target.value))}
-            MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-            renderValue={(name) => (name === '' ? 'הכל' : name)}
-          >
-            <MenuItem value="">הכל</MenuItem>
-            {/* A chosen handler who left the list stays choosable, so the field never shows a blank. */}
-            {(handler !== null && !handlers.includes(handler) ? [...handlers, handler] : handlers).map((name) => (
-              <MenuItem key={name} value={name}>
-                {name}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <SheetSelect
+          id="handler"
+          label="מטפל"
+          value={handler}
+          onChange={onHandler}
+          menuHeight={320}
+          shown={(name) => (name === '' ? 'הכל' : name)}
+        >
+          <MenuItem value="">הכל</MenuItem>
+          {/* A chosen handler who left the list stays choosable, so the field never shows a blank. */}
+          {(handler !== null && !handlers.includes(handler) ? [...handlers, handler] : handlers).map((name) => (
+            <MenuItem key={name} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </SheetSelect>
       )}
     </DraggableSheet>
+  );
+}
+
+/** A drop-down of the sheet whose empty choice means "all" (null). */
+function SheetSelect({
+  id,
+  label,
+  value,
+  onChange,
+  menuHeight,
+  shown,
+  sx,
+  children,
+}: {
+  id: string;
+  label: string;
+  value: string | null;
+  onChange: (value: string | null) => void;
+  menuHeight: number;
+  shown: (value: string) => string;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <FormControl fullWidth sx={sx}>
+      <InputLabel id={`${id}-label`} shrink>
+        {label}
+      </InputLabel>
+      <Select
+        labelId={`${id}-label`}
+        label={label}
+        variant="outlined"
+        notched
+        value={value ?? ''}
+        displayEmpty
+        onChange={(e) => onChange(e.target.value === '' ? null : String(e.target.value))}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: menuHeight } } } }}
+        renderValue={shown}
+      >
+        {children}
+      </Select>
+    </FormControl>
   );
 }
