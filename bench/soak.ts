@@ -13,7 +13,6 @@
 // prints what grew between them, by kind of object: the way to find what a page keeps.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
-import { HelpEvent } from '../src/models/models';
 import { localSessionKey } from '../src/platform/auth/local';
 import { firstLiveValue } from '../src/services/streams';
 import { signInOverHttp } from '../server/child_server';
@@ -21,6 +20,7 @@ import { startServer } from '../e2e/fixtures/server';
 import { type NodeSession, signInFromNode } from '../e2e/fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
+import { sampleCall, sampleContact } from './sample_call';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const openTarget = Number(process.env.SOAK_OPEN_CALLS ?? 150);
@@ -63,17 +63,7 @@ class Site {
   }
 
   async newCall(): Promise<void> {
-    const n = this.made++;
-    const event = HelpEvent.create('', {
-      faultType: (['battery', 'flatTire', 'lockedOut', 'outOfFuel', 'towing'] as const)[n % 5]!,
-      vehicleType: 'פרטי',
-      vehicleDesc: `טויוטה קורולה ${2000 + (n % 25)}`,
-      lat: 31.5 + (n % 97) / 100,
-      lng: 34.6 + (n % 89) / 100,
-      addressText: `רחוב הבדיקה ${n}`,
-      urgent: n % 7 === 0,
-    });
-    const id = await this.owner.services.createEvent(event, { driverName: 'נהג', driverPhone: '050', notes: '' });
+    const id = await this.owner.services.createEvent(sampleCall(this.made++), sampleContact);
     this.open.push(id);
   }
 

@@ -55,6 +55,8 @@ export interface DataService {
   // ---- calls, live
   eventsStream(): LiveStream<HelpEvent[]>;
   eventsSinceStream(start: Date): LiveStream<HelpEvent[]>;
+  /** The calls the user took that were created since the start; one gone back to the list leaves. */
+  eventsTakenBySinceStream(uid: string, start: Date): LiveStream<HelpEvent[]>;
   eventStream(eventId: string, viewer: AppUser): Observable<HelpEvent | null>;
   eventNotesStream(eventId: string): Observable<EventNote[]>;
   eventLogStream(eventId: string): Observable<EventLogEntry[]>;

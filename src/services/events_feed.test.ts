@@ -5,7 +5,7 @@ import type { DocumentStore } from '../platform/store/types';
 import { serverTimestamp, Timestamp } from '../store/core/values';
 import { backendFactories, memoryBackend, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
-import { eventsFeed, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
+import { eventsFeed, feedQueries, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
 import { toEvent } from './converters';
 import { liveValues, StreamFault } from './streams';
 
@@ -91,7 +91,7 @@ describe('a delivery costs what changed', () => {
       nameCache: new Map(),
     };
     const lists: HelpEvent[][] = [];
-    const sub = eventsFeed(context, null)
+    const sub = eventsFeed(context, feedQueries(null))
       .pipe(liveValues())
       .subscribe((list) => lists.push(list));
     await vi.waitFor(() => expect(pushers).toHaveLength(2));
@@ -125,7 +125,7 @@ describe('the first list of the current feed', () => {
           bootstrapOwnerEmail: '',
           nameCache: new Map(),
         },
-        null,
+        feedQueries(null),
         retryMs,
       );
     return { admin, held, feed };
@@ -326,6 +326,43 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
     const v = await user('manager', 'm');
     const list = await valueWhere(v.services.eventsSinceStream(start), (l) => tagged(l, tag).length > 0);
     expect(tagged(list, tag).map((e) => e.id)).toEqual([`${tag}At`]);
+  });
+
+  it('follows only the calls the user took since the start: a take joins, a return leaves', async () => {
+    const tag = `mine${n++}`;
+    const start = new Date(Date.now() - 86_400_000);
+    const v = await user('volunteer', 'v');
+    const other = await user('volunteer', 'o');
+    const [me, them] = [v, other].map((t) => t.auth.currentAccount()!.uid);
+    const call = (id: string, fields: Record<string, unknown>) =>
+      admin.setDoc(`events/${tag}${id}`, {
+        status: 'done',
+        takenBy: '',
+        vehicleDesc: tag,
+        createdAt: Timestamp.fromMillis(start.getTime() + 1000),
+        ...fields,
+      });
+    await call('Before', { takenBy: me, createdAt: Timestamp.fromMillis(start.getTime() - 1) });
+    await call('At', { takenBy: me, createdAt: Timestamp.fromDate(start) });
+    await call('Theirs', { takenBy: them });
+    await call('Open', { status: 'open' });
+    await call('TheirOpen', { status: 'open' });
+
+    const lists: string[][] = [];
+    const sub = v.services
+      .eventsTakenBySinceStream(me!, start)
+      .pipe(liveValues())
+      .subscribe((l) => lists.push(l.map((e) => e.id)));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]));
+    // Another's take first: by the time the own take shows, a leak of theirs would have shown.
+    await other.services.takeEvent(`${tag}TheirOpen`);
+    await v.services.takeEvent(`${tag}Open`);
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}Open`, `${tag}At`]));
+    expect(lists.flat()).not.toContain(`${tag}TheirOpen`);
+    await v.services.returnEvent(`${tag}Open`);
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]));
+    expect(new Set(lists.flat())).toEqual(new Set([`${tag}At`, `${tag}Open`]));
+    sub.unsubscribe();
   });
 
   it.each([

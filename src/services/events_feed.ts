@@ -1,9 +1,9 @@
-// The live list of calls: open calls plus the newest ones (or every call
-// since a start time), merged, ordered newest first, with takers' names.
+// The live list of calls: open calls plus the newest ones (or every call since a start
+// time, or one taker's since then), merged, ordered newest first, with takers' names.
 import { Observable } from 'rxjs';
 import { Role } from '../models/models';
 import type { HelpEvent } from '../models/models';
-import type { ExistingDoc, QuerySpec, Unsubscribe } from '../store/core/types';
+import type { ExistingDoc, QueryFilter, QuerySpec, Unsubscribe } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
 import { reportFailure } from '../platform/failures';
@@ -51,18 +51,15 @@ export function mergeSnapshots(latest: Iterable<readonly ExistingDoc[]>): Existi
   return [...byId.values()];
 }
 
-export function feedQueries(since: Date | null): [string, QuerySpec][] {
+/**
+ * The queries of a feed: without a start, the open calls and the 30 newest; with one, the calls
+ * created since then, only those of one taker when given (a phone then holds its own calls alone).
+ */
+export function feedQueries(since: Date | null, takenBy?: string): [string, QuerySpec][] {
   if (since !== null) {
-    return [
-      [
-        'since',
-        {
-          collection: 'events',
-          where: [{ field: 'createdAt', op: '>=', value: Timestamp.fromDate(since) }],
-          orderBy: { field: 'createdAt', direction: 'desc' },
-        },
-      ],
-    ];
+    const where: QueryFilter[] = [{ field: 'createdAt', op: '>=', value: Timestamp.fromDate(since) }];
+    if (takenBy !== undefined) where.unshift({ field: 'takenBy', op: '==', value: takenBy });
+    return [['since', { collection: 'events', where, orderBy: { field: 'createdAt', direction: 'desc' } }]];
   }
   return [
     ['open', { collection: 'events', where: [{ field: 'status', op: '==', value: 'open' }] }],
@@ -77,7 +74,7 @@ export function feedQueries(since: Date | null): [string, QuerySpec][] {
  */
 export function eventsFeed(
   context: FeedContext,
-  since: Date | null,
+  queries: readonly [string, QuerySpec][],
   retryMs = streamRetryMs,
 ): Observable<HelpEvent[] | StreamFault> {
   return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
@@ -147,7 +144,6 @@ export function eventsFeed(
       for (const taker of new Set(toFetch)) fetchName(taker);
     };
 
-    const queries = feedQueries(since);
     const follow = (key: string, spec: QuerySpec): void => {
       subscriptions.set(
         key,

@@ -20,11 +20,11 @@ import { EventStatus, heldCallBlocksTake, newUserFields } from '../models/models
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../store/core/errors';
-import type { DocSnapshot } from '../store/core/types';
+import type { DocSnapshot, QuerySpec } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../store/core/values';
 import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
-import { eventIdPattern, eventsFeed, sortNewestFirst } from './events_feed';
+import { eventIdPattern, eventsFeed, feedQueries, sortNewestFirst } from './events_feed';
 import { textOr } from './fields';
 import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
@@ -171,17 +171,23 @@ export class FirebaseServices implements DataService {
   // One run of the current feed for every screen that follows it (the list, the map, the chime):
   // a list of 1,000 calls is converted once. A screen that joins gets the latest list in a task of
   // its own, not inside the one that mounts it, so mounting and drawing 1,000 calls are two tasks.
-  private readonly _currentFeed = this._eventsFeed(null).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+  private readonly _currentFeed = this._eventsFeed(feedQueries(null)).pipe(
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
 
   eventsStream(): LiveStream<HelpEvent[]> {
     return this._currentFeed.pipe(subscribeOn(asyncScheduler));
   }
 
   eventsSinceStream(start: Date): LiveStream<HelpEvent[]> {
-    return this._eventsFeed(start);
+    return this._eventsFeed(feedQueries(start));
   }
 
-  private _eventsFeed(since: Date | null): LiveStream<HelpEvent[]> {
+  eventsTakenBySinceStream(uid: string, start: Date): LiveStream<HelpEvent[]> {
+    return this._eventsFeed(feedQueries(start, uid));
+  }
+
+  private _eventsFeed(queries: readonly [string, QuerySpec][]): LiveStream<HelpEvent[]> {
     return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
       const account = this.auth.currentAccount();
       return eventsFeed(
@@ -193,7 +199,7 @@ export class FirebaseServices implements DataService {
           bootstrapOwnerEmail: settings.bootstrapOwnerEmail,
           nameCache: this._nameCache,
         },
-        since,
+        queries,
       ).subscribe(subscriber);
     });
   }

@@ -22,6 +22,7 @@ function fakeData(given: Partial<DataService>): DataService {
     updateMe: unset('updateMe'),
     eventsStream: () => NEVER,
     eventsSinceStream: () => NEVER,
+    eventsTakenBySinceStream: () => NEVER,
     eventStream: () => NEVER,
     eventNotesStream: () => NEVER,
     eventLogStream: () => NEVER,

@@ -572,6 +572,10 @@ export const cases: readonly PolicyCase[] = [
   allowed('a manager lists the calls a volunteer handled', async (c) => {
     expect(await (await c.services('manager')).eventsHandledBy(c.uid('volunteer'))).toHaveLength(1);
   }),
+  allowed('an approved volunteer follows the calls they took', async (c) => {
+    const own = (await c.services('volunteer')).eventsTakenBySinceStream(c.uid('volunteer'), new Date(0));
+    expect((await valueWhere(own)).map((e) => e.id)).toEqual([calls.done]);
+  }),
   allowed('the taker checks whether their held call is stale', async (c) => {
     expect(await (await c.services('taker')).activeEventIsStale()).toBe(false);
   }),

@@ -26,6 +26,7 @@ const now = new Date(2026, 3, 10, 12, 0); // April 2026, local time
 interface Fake {
   services: AppServices;
   feed: Subject<HelpEvent[]>;
+  takers: string[];
   starts: Date[];
   saved: WriteData[];
   log: string[];
@@ -51,6 +52,7 @@ function fake(): Fake {
   };
   const f: Fake = {
     feed,
+    takers: [],
     starts: [],
     saved: [],
     log: [],
@@ -67,7 +69,8 @@ function fake(): Fake {
     },
     services: fakeServices({
       data: {
-        eventsSinceStream: (start) => {
+        eventsTakenBySinceStream: (uid, start) => {
+          f.takers.push(uid);
           f.starts.push(start);
           // The feed of the moment: a test may put a new one in place of one that failed.
           return new Observable((s) => f.feed.subscribe(s));
@@ -229,6 +232,7 @@ describe('PersonalScreen', () => {
     const f = fake();
     show(f);
     expect(f.starts).toEqual([new Date(2026, 2, 1)]);
+    expect(f.takers).toEqual(['me']);
     await act(async () => f.feed.next([]));
     const summary = screen.getByRole('region', { name: 'סיכום אפריל 2026' });
     expect(

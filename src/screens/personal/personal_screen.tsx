@@ -57,11 +57,13 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   const [locating, setLocating] = useState(false);
   const [events, setEvents] = useState<readonly HelpEvent[]>([]);
 
-  // The feed from 00:00 on the first day of last month, listened to from the first build on.
+  // The user's own calls from 00:00 on the first day of last month, listened to from the first
+  // build on: the cards read nothing else, so the phone holds its own calls, not everyone's.
   // Deferred, so a data service that cannot be built fails the feed instead of the whole tab.
+  const uid = user.uid;
   const recent = useMemo(
-    () => defer(() => data.eventsSinceStream(previousMonthStart(new Date(device.now())))),
-    [data, device],
+    () => defer(() => data.eventsTakenBySinceStream(uid, previousMonthStart(new Date(device.now())))),
+    [data, device, uid],
   );
   // A failed feed keeps what was shown and is asked for anew.
   useLiveStream(() => recent, [recent], { name: 'personal.recent-calls', next: setEvents });
