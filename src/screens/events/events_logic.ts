@@ -158,7 +158,7 @@ export function nextListView(
   settings: ListSettings,
 ): ListView {
   if (previous === null) return listView(events, settings);
-  if (previous.events === events && sameSettings(previous.settings, settings)) return previous;
+  if (previous.events === events && previous.settings === settings) return previous;
   const byId = new Map<string, HelpEvent>();
   const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
   let kept = 0;

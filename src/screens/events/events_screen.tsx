@@ -51,6 +51,7 @@ export async function askPosition(location: LocationAccess): Promise<Position | 
     return null;
   }
 }
+
 // ---------------------------------------------------------------- the screen
 
 const noCalls: readonly HelpEvent[] = Object.freeze([]);
