@@ -150,17 +150,20 @@ describe('EventsScreen', () => {
       call('u', { urgent: true, city: '', vehicleType: '', status: 'taken' }),
     ]);
     await waitFor(() => expect(rows()).toHaveLength(2));
-    const [u, a] = [within(rows()[0]!), within(rows()[1]!)];
-    expect(a.getByText('מצבר / התנעה')).toBeTruthy();
-    expect(a.getByText('רחוב a, תל אביב')).toBeTruthy();
-    expect(a.getByText('פרטי · מאזדה 3')).toBeTruthy();
-    expect(a.getByText('נפתחה לפני 31 דקות · 1.1 ק"מ בקו ישר')).toBeTruthy();
-    expect(a.getByText('פתוחה')).toBeTruthy();
-    // Urgent: the urgent chip beside the status, no empty vehicle line, no ", " without a city.
-    expect(u.getByText('דחוף')).toBeTruthy();
-    expect(u.getByText('בטיפול')).toBeTruthy();
-    expect(u.getByText('רחוב u')).toBeTruthy();
-    expect(rows()[0]!.textContent).not.toContain(' · נפתחה');
+    // The distance follows the position, which may arrive a render after the rows.
+    await waitFor(() => {
+      const [u, a] = [within(rows()[0]!), within(rows()[1]!)];
+      expect(a.getByText('מצבר / התנעה')).toBeTruthy();
+      expect(a.getByText('רחוב a, תל אביב')).toBeTruthy();
+      expect(a.getByText('פרטי · מאזדה 3')).toBeTruthy();
+      expect(a.getByText('נפתחה לפני 31 דקות · 1.1 ק"מ בקו ישר')).toBeTruthy();
+      expect(a.getByText('פתוחה')).toBeTruthy();
+      // Urgent: the urgent chip beside the status, no empty vehicle line, no ", " without a city.
+      expect(u.getByText('דחוף')).toBeTruthy();
+      expect(u.getByText('בטיפול')).toBeTruthy();
+      expect(u.getByText('רחוב u')).toBeTruthy();
+      expect(rows()[0]!.textContent).not.toContain(' · נפתחה');
+    });
   });
 
   it('filters by chips: a fault chip chosen again stays, "all" clears; statuses toggle', async () => {
