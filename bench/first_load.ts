@@ -14,7 +14,8 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
+import { chromiumLaunchOptions } from '../tools/chromium';
+import { coldPhonePage } from './cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
 const oldCommit = process.argv[2] ?? 'c97e765';
@@ -160,18 +161,7 @@ async function gzipBytes(url: string): Promise<number> {
 }
 
 async function phonePage(browser: Browser, init: string) {
-  // The notification question was answered on an earlier visit: start-up waits for that answer,
-  // and a person's reply is no part of the load.
-  const context = await browser.newContext({
-    ...phoneContextOptions,
-    serviceWorkers: 'block',
-    permissions: ['notifications'],
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const { context, page } = await coldPhonePage(browser);
   await page.addInitScript(init);
   return { context, page };
 }

@@ -11,7 +11,8 @@ import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/fixtures/server';
 import { localSessionKey } from '../src/platform/auth/local';
-import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
+import { chromiumLaunchOptions } from '../tools/chromium';
+import { coldPhonePage } from './cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
 const dist = resolve(process.argv[2] ?? join('dist'));
@@ -123,16 +124,7 @@ async function main(): Promise<void> {
     });
     const session = printed.trim().split('\n').at(-1)!;
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({
-        ...phoneContextOptions,
-        serviceWorkers: 'block',
-        permissions: ['notifications'],
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      const { context, page, cdp } = await coldPhonePage(browser);
       await page.addInitScript(
         ([key, value]) => {
           localStorage.setItem(key, value);
