@@ -246,6 +246,24 @@ const firstDoc = (c: CaseContext, actor: Actor, role: string, status: string, ex
   ...extra,
 });
 
+/** A call document as a dispatcher's own write would make it, open, with the given fields over it. */
+const dispatchedCall = (c: CaseContext, fields: Record<string, StoreValue>) => ({
+  faultType: 'battery',
+  vehicleType: 'פרטי',
+  vehicleDesc: '',
+  lat: 0,
+  lng: 0,
+  addressText: '',
+  city: '',
+  urgent: false,
+  status: 'open',
+  takenBy: '',
+  createdBy: c.uid('dispatcher'),
+  finishStatus: '',
+  createdAt: serverTimestamp(),
+  ...fields,
+});
+
 const logEntry = (c: CaseContext, actor: Actor, action: string) => ({
   action,
   by: c.uid(actor),
@@ -591,21 +609,10 @@ export const cases: readonly PolicyCase[] = [
     (await c.services('volunteer')).createEvent(newCall, { driverName: 'רון', driverPhone: '0541', notes: '' }),
   ),
   refused('a dispatcher creates a call that is already taken', async (c) =>
-    (await c.store('dispatcher')).setDoc('events/forged', {
-      faultType: 'battery',
-      vehicleType: 'פרטי',
-      vehicleDesc: '',
-      lat: 0,
-      lng: 0,
-      addressText: '',
-      city: '',
-      urgent: false,
-      status: 'taken',
-      takenBy: c.uid('volunteer'),
-      createdBy: c.uid('dispatcher'),
-      finishStatus: '',
-      createdAt: serverTimestamp(),
-    }),
+    (await c.store('dispatcher')).setDoc(
+      'events/forged',
+      dispatchedCall(c, { status: 'taken', takenBy: c.uid('volunteer') }),
+    ),
   ),
   ...(
     [
@@ -615,22 +622,7 @@ export const cases: readonly PolicyCase[] = [
     ] as const
   ).map(([what, wrong]) =>
     refused(`a dispatcher creates a call with ${what}`, async (c) =>
-      (await c.store('dispatcher')).setDoc('events/forged', {
-        faultType: 'battery',
-        vehicleType: 'פרטי',
-        vehicleDesc: '',
-        lat: 0,
-        lng: 0,
-        addressText: '',
-        city: '',
-        urgent: false,
-        status: 'open',
-        takenBy: '',
-        createdBy: c.uid('dispatcher'),
-        finishStatus: '',
-        createdAt: serverTimestamp(),
-        ...wrong,
-      }),
+      (await c.store('dispatcher')).setDoc('events/forged', dispatchedCall(c, wrong)),
     ),
   ),
   refused('a dispatcher edits a call’s fault', (c) =>
@@ -855,21 +847,10 @@ export const cases: readonly PolicyCase[] = [
     (await c.store('volunteer')).setDoc(`liveLocations/${c.uid('volunteer')}`, { lat: NaN, lng: 34.8, at: 1 }),
   ),
   refused('a call placed at latitude 1e308', async (c) =>
-    (await c.store('dispatcher')).setDoc('events/farAway', {
-      faultType: 'battery',
-      vehicleType: 'פרטי',
-      vehicleDesc: '',
-      lat: 1e308,
-      lng: 34.8,
-      addressText: 'x',
-      city: '',
-      urgent: false,
-      status: 'open',
-      takenBy: '',
-      createdBy: c.uid('dispatcher'),
-      finishStatus: '',
-      createdAt: serverTimestamp(),
-    }),
+    (await c.store('dispatcher')).setDoc(
+      'events/farAway',
+      dispatchedCall(c, { lat: 1e308, lng: 34.8, addressText: 'x' }),
+    ),
   ),
   refused('a first sign-in with a picture from another site', async (c) =>
     (await c.store('fresh')).setDoc(
