@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultWsLimits, UnsignedConnections, wsLimitsFromEnv } from './ws_limits';
+import { clientOfAddress, defaultWsLimits, UnsignedConnections, wsLimitsFromEnv } from './ws_limits';
 import { eventually, rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 describe('connections that have not signed in, per address', () => {
@@ -64,5 +64,23 @@ describe('connections that have not signed in, per address', () => {
     give();
     expect(slots.take('10.0.0.1')).not.toBeNull();
     expect(slots.take('10.0.0.1')).toBeNull();
+  });
+
+  it.each([
+    ['203.0.113.1', '203.0.113.1'],
+    ['::ffff:203.0.113.1', '203.0.113.1'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+  ])('counts %s as the client %s', (address, client) => {
+    expect(clientOfAddress(address)).toBe(client);
+  });
+
+  it('counts the addresses of one IPv6 /64 together, the next /64 apart', () => {
+    const slots = new UnsignedConnections(2);
+    expect(slots.take('2001:db8:1:2::1')).not.toBeNull();
+    expect(slots.take('2001:db8:1:2::2')).not.toBeNull();
+    expect(slots.take('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBeNull();
+    expect(slots.take('2001:db8:1:3::1')).not.toBeNull();
   });
 });

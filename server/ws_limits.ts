@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import { StoreError } from '../src/store/core/errors';
 import type { QuerySpec } from '../src/store/core/types';
 import { type Env, wholeNumber } from './env';
@@ -52,8 +53,20 @@ export function wsLimitsFromEnv(env: Env): WsLimitSettings {
 }
 
 /**
- * Connections not signed in yet, counted per address: before sign-in nothing else bounds them, and
- * each one holds a socket and a token check.
+ * The client an address stands for: an IPv6 one by its /64, which one subscriber is given whole and
+ * may spread connections over; IPv4 (also written as IPv6) by the address itself.
+ */
+export function clientOfAddress(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const [a, b, c, d] = (parsed as ipaddr.IPv6).parts;
+  return new ipaddr.IPv6([a!, b!, c!, d!, 0, 0, 0, 0]).toString() + '/64';
+}
+
+/**
+ * Connections not signed in yet, counted per client address: before sign-in nothing else bounds
+ * them, and each one holds a socket and a token check.
  */
 export class UnsignedConnections {
   private readonly byAddress = new Map<string, number>();
@@ -61,7 +74,8 @@ export class UnsignedConnections {
   constructor(private readonly perAddress: number) {}
 
   /** A slot for one more connection from the address, given back once by the returned function; null when full. */
-  take(address: string): (() => void) | null {
+  take(remoteAddress: string): (() => void) | null {
+    const address = clientOfAddress(remoteAddress);
     const held = this.byAddress.get(address) ?? 0;
     if (held >= this.perAddress) return null;
     this.byAddress.set(address, held + 1);
