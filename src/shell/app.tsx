@@ -34,7 +34,7 @@ import { DialogHost } from './dialog_host';
 import { green, navy, quendrilTheme } from '../theme';
 import { ConnectionBar } from '../widgets/connection_bar';
 
-export const appTitle = 'קוונדריל';
+const appTitle = 'קוונדריל';
 
 /** A screen of its own chunk, drawn with MUI's Hebrew texts, which load beside it rather than after. */
 function localizedLazy<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -61,6 +61,11 @@ export const loadHomeScreen = () =>
   ]).then(([home]) => home);
 const HomeScreen = localizedLazy(() => import('./home_screen').then((m) => m.HomeScreen));
 
+// Seen once per account, so it waits for its chunk too.
+const OnboardingScreen = localizedLazy(() =>
+  import('../screens/onboarding/onboarding_screen').then((m) => m.OnboardingScreen),
+);
+
 /** Whether this device kept a signed-in session from before (the local sign-in's; Firebase tells only later). */
 export function keptSession(): boolean {
   try {
@@ -70,10 +75,6 @@ export function keptSession(): boolean {
     return false;
   }
 }
-// Seen once per account, so it waits for its chunk too.
-const OnboardingScreen = localizedLazy(() =>
-  import('../screens/onboarding/onboarding_screen').then((m) => m.OnboardingScreen),
-);
 
 /** The root: Hebrew, right to left, the one light theme, the page stack, the dialogs and the gate. */
 export function QuendrilApp({ services = appServices }: { readonly services?: AppServices }) {
@@ -113,7 +114,7 @@ type GateValue =
   | { readonly kind: 'failed' }
   | { readonly kind: 'value'; readonly user: AppUser | null };
 
-export function WaitingPage() {
+function WaitingPage() {
   return (
     <Box
       role="progressbar"

@@ -45,7 +45,7 @@ function openWhenReady<T>(source: DataSource, open: (service: DataService) => Ob
  * The signed-in user. Signed out, the sign-in service's own answer (null, at once); the first
  * signed-in account hands the stream over to the data service, which follows sign-outs itself.
  */
-export function authFirstState(source: DataSource, auth: () => AuthPort): Observable<AppUser | null> {
+function authFirstState(source: DataSource, auth: () => AuthPort): Observable<AppUser | null> {
   return new Observable<AppUser | null>((subscriber) => {
     if (source.ready()) return source.instance().authState.subscribe(subscriber);
     let handedOver: Subscription | undefined;

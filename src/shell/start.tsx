@@ -22,7 +22,7 @@ export interface StartDeps {
   readonly reload: () => void;
 }
 
-export function StartFailedPage({ onRetry }: { readonly onRetry: () => void }) {
+function StartFailedPage({ onRetry }: { readonly onRetry: () => void }) {
   return (
     <Box
       role="alert"

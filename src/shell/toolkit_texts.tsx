@@ -6,7 +6,7 @@ import { heIL } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { quendrilTheme } from '../theme';
 
-export const localizedTheme = createTheme(quendrilTheme, heIL);
+const localizedTheme = createTheme(quendrilTheme, heIL);
 
 export function ToolkitTexts({ children }: { readonly children: ReactNode }) {
   return <ThemeProvider theme={localizedTheme}>{children}</ThemeProvider>;

@@ -21,8 +21,6 @@ import type { LatLng } from '../../models/geo';
 import { cardBorder, darkGreen, navy, red, redTint } from '../../theme';
 import { _ago, distanceText } from './events_logic';
 
-export const urgentRed = red;
-const lightRed = redTint;
 const lightBlue = '#EAF1F8';
 // Dark enough to read on their own light tint (4.5:1 and more).
 const statusColours: Readonly<Record<EventStatus, string>> = {
@@ -61,7 +59,7 @@ const rowStyles = {
     '&:active': { bgcolor: 'action.hover' },
     '&:focus-visible': { outline: `2px solid ${navy}`, outlineOffset: 2 },
   },
-  '& .row-card.urgent': { border: `1.5px solid ${urgentRed}` },
+  '& .row-card.urgent': { border: `1.5px solid ${red}` },
   '& .row-badge': {
     flex: 'none',
     width: 44,
@@ -73,7 +71,7 @@ const rowStyles = {
     bgcolor: lightBlue,
     color: 'primary.main',
   },
-  '& .urgent .row-badge': { bgcolor: lightRed, color: urgentRed },
+  '& .urgent .row-badge': { bgcolor: redTint, color: red },
   '& .row-text': { flex: 1, minWidth: 0 },
   '& .row-title': {
     typography: 'body1',
@@ -257,7 +255,7 @@ export const EventRow = memo(
         </span>
         <span className="row-chips">
           {call.urgent && (
-            <span className="row-chip" style={{ color: urgentRed, backgroundColor: lightRed }}>
+            <span className="row-chip" style={{ color: red, backgroundColor: redTint }}>
               דחוף
             </span>
           )}

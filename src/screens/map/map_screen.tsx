@@ -18,11 +18,10 @@ import { settings } from '../../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../../models/models';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { useAppServices } from '../../shell/app_services';
-import { darkGreen, darkGreenHover } from '../../theme';
+import { darkGreen, darkGreenHover, red } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import type { LatLng } from '../../models/geo';
 import { askPosition } from '../events/events_screen';
-import { urgentRed } from '../events/event_list';
 import { useTabActive } from '../../shell/home_screen';
 import type { CameraRequest } from './map_view';
 import { useBackLayer, useNavigator } from '../../shell/navigation';
@@ -158,7 +157,7 @@ function CallSheet({
               </Typography>
             </Box>
             {c.urgent && (
-              <Chip size="small" label="דחוף" sx={{ bgcolor: urgentRed, color: '#FFFFFF', fontWeight: 700 }} />
+              <Chip size="small" label="דחוף" sx={{ bgcolor: red, color: '#FFFFFF', fontWeight: 700 }} />
             )}
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5 }}>

@@ -10,12 +10,11 @@ import { useTheme } from '@mui/material/styles';
 import { BarChart, type BarSeries } from '@mui/x-charts/BarChart';
 import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpEvent } from '../../models/models';
 import type { LiveStream } from '../../services/streams';
-import { navy } from '../../theme';
+import { navy, red } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
 import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
 import { openCall } from '../../shell/addresses';
-import { urgentRed } from '../events/event_list';
 import { pinColours } from '../map/map_view';
 import { useNavigator } from '../../shell/navigation';
 import { PeriodSelect } from './period_select';
@@ -74,7 +73,7 @@ function Timeline({ figures, period }: { readonly figures: Overview; readonly pe
       stack: 'status',
       color: colours[status],
     })),
-    { data: buckets.map((b) => b.urgent), label: 'מתוכן דחופות', color: urgentRed },
+    { data: buckets.map((b) => b.urgent), label: 'מתוכן דחופות', color: red },
   ];
   return (
     <BarChart
