@@ -4,7 +4,7 @@ import { createServer } from './app';
 import { serverOptionsFromEnv } from './config';
 import { createPolicy } from './policy';
 import { defaultWsLimits } from './ws_limits';
-import { rawClient, startTestServer, type TestServer, tempDir } from '../test/support/test_server';
+import { eventually, rawClient, startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 
 // The test server listens on 127.0.0.1, so every request comes from that peer, as from a proxy on the machine.
 describe.each([
@@ -76,6 +76,19 @@ describe.each([
     const other = await connect('203.0.113.2');
     expect([held.kept, again.kept, other.kept]).toEqual([true, false, apart]);
     for (const c of [held, again, other]) c.raw.close();
+  });
+
+  it(`counts one IPv6 /64 as one client ${apart ? 'behind the proxy' : 'like any other'}`, async () => {
+    // the connections of the case before close in the background: wait for their places
+    let held = await connect('2001:db8:7:7::1');
+    await eventually(async () => {
+      if (!held.kept) held = await connect('2001:db8:7:7::1');
+      if (!held.kept) throw new Error('the places are still held');
+    });
+    const sameNetwork = await connect('2001:db8:7:7:ffff::2');
+    const nextNetwork = await connect('2001:db8:7:8::1');
+    expect([held.kept, sameNetwork.kept, nextNetwork.kept]).toEqual([true, false, apart]);
+    for (const c of [held, sameNetwork, nextNetwork]) c.raw.close();
   });
 });
 
