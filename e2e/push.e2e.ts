@@ -58,11 +58,12 @@ test('a push reaches the worker of a closed application, shows the alert, and a 
   const payload: AlertPayload = {
     data: { title: "קריאה חדשה: פנצ'ר", body: 'הרצל 1 · דחוף!', channelId: 'quendril_urgent_2', eventId: 'call_e2e-1' },
   };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: baseURL!,
-    registrationId: registration,
-    data: JSON.stringify(payload),
-  });
+  const deliver = () =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: baseURL!,
+      registrationId: registration,
+      data: JSON.stringify(payload),
+    });
   const notifications = () =>
     worker.evaluate(async () => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration };
@@ -74,6 +75,19 @@ test('a push reaches the worker of a closed application, shows the alert, and a 
         data: n.data as Shown['data'],
       }));
     });
+  // DevTools sometimes drops a push handed over while the worker goes idle after the page left (a
+  // push service would deliver it again): hand it over anew until one arrives. The tag keeps it one.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await deliver();
+    const shown = await expect
+      .poll(async () => (await notifications()).length, { timeout: 5_000 })
+      .toBeGreaterThan(0)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) break;
+  }
   await expect.poll(notifications).toEqual([
     {
       title: "קריאה חדשה: פנצ'ר",
