@@ -380,6 +380,7 @@ async function main(): Promise<void> {
     const workload = loop();
     const samples: Sample[] = [];
     const heapDiff = process.env.SOAK_HEAP_DIFF === '1';
+    const heapFrom = Number(process.env.SOAK_HEAP_FROM ?? 2);
     const firstHeaps = new Map<Probe, Map<string, { count: number; bytes: number }>>();
     // The kind whose oldest objects are traced back to what holds them, e.g. "object HelpEvent".
     const traced = process.env.SOAK_HEAP_TRACE;
@@ -393,11 +394,11 @@ async function main(): Promise<void> {
         console.log(
           `${s.minute} | ${s.build} | ${s.tab} | ${s.heapMB.toFixed(2)} | ${s.domNodes} | ${s.styleRules} | ${s.busyS.toFixed(2)}`,
         );
-        if (heapDiff && minute === 2) firstHeaps.set(probe, (await readHeap(probe.cdp)).kinds);
+        if (heapDiff && minute === heapFrom) firstHeaps.set(probe, (await readHeap(probe.cdp)).kinds);
         if (heapDiff && minute === minutes && firstHeaps.has(probe)) {
           const last = await readHeap(probe.cdp);
           printGrowth(
-            `${probe.build}, ${probe.tab}, minutes 2 to ${String(minutes)}`,
+            `${probe.build}, ${probe.tab}, minutes ${String(heapFrom)} to ${String(minutes)}`,
             firstHeaps.get(probe)!,
             last.kinds,
           );

@@ -6,6 +6,7 @@ import { type LatLng, straightMetres } from '../../models/geo';
 import { kmText } from '../../models/formats';
 
 import { hebrewSort } from '../../models/vehicles';
+import { feedChangeSince } from '../../services/feed_changes';
 import { classifyRegion, regionPolys } from '../../services/regions';
 
 export type SortKind = 'near' | 'newest' | 'oldest';
@@ -266,6 +267,8 @@ export interface AlertMemory {
   readonly bumps: ReadonlyMap<string, number | null>;
   /** How many calls that left the list the last clearing kept. */
   readonly keptGone: number;
+  /** The list checked last: a delivery of the feed that follows it is checked by what it changed. */
+  readonly last: readonly HelpEvent[] | null;
 }
 
 export const freshAlertMemory: AlertMemory = Object.freeze({
@@ -273,6 +276,7 @@ export const freshAlertMemory: AlertMemory = Object.freeze({
   statuses: new Map(),
   bumps: new Map(),
   keptGone: 0,
+  last: null,
 });
 
 export interface AlertPost {
@@ -293,7 +297,10 @@ export function alertCheck(
   let statuses: Map<string, EventStatus> | undefined;
   let bumps: Map<string, number | null> | undefined;
   const posts: AlertPost[] = [];
-  for (const call of events) {
+  // A call whose record the feed kept since the last list has its status and bump remembered, so
+  // it changes nothing and posts nothing: only the records that changed are looked at.
+  const looked = feedChangeSince(memory.last, events)?.changed ?? events;
+  for (const call of looked) {
     const previousStatus = (statuses ?? memory.statuses).get(call.id);
     const previousBump = (bumps ?? memory.bumps).get(call.id) ?? null;
     const bump = call.bumpedAt === null ? null : call.bumpedAt.getTime();
@@ -318,7 +325,13 @@ export function alertCheck(
   }
   return {
     memory: forgetGoneCalls(
-      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps, keptGone: memory.keptGone },
+      {
+        first: false,
+        statuses: statuses ?? memory.statuses,
+        bumps: bumps ?? memory.bumps,
+        keptGone: memory.keptGone,
+        last: events,
+      },
       events,
     ),
     posts,
@@ -346,5 +359,5 @@ function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): Ale
   const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
   const kept = new Set([...ids, ...stay.map(([id]) => id)]);
   const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
-  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps), keptGone: stay.length };
+  return { ...memory, statuses: keep(memory.statuses), bumps: keep(memory.bumps), keptGone: stay.length };
 }
