@@ -112,7 +112,14 @@ describe('a delivery costs what changed', () => {
         return () => {};
       },
     } as unknown as DocumentStore;
-    const context = { store, uid: 'me', accountEmail: '', accountName: '', bootstrapOwnerEmail: '', nameCache: new Map() };
+    const context = {
+      store,
+      uid: 'me',
+      accountEmail: '',
+      accountName: '',
+      bootstrapOwnerEmail: '',
+      nameCache: new Map(),
+    };
     const lists: HelpEvent[][] = [];
     const sub = eventsFeed(context, feedQueries(null))
       .pipe(liveValues())

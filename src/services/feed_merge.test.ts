@@ -27,7 +27,10 @@ describe('feed merge and order', () => {
 describe('the merge kept across snapshots', () => {
   // Few moments, some unstamped, so calls often tie; the version tells records apart.
   const record = (r: ReturnType<typeof seededRandom>, id: string) =>
-    doc(id, r.next() < 0.1 ? { v: r.next() } : { createdAt: Timestamp.fromMillis(Math.floor(r.next() * 5)), v: r.next() });
+    doc(
+      id,
+      r.next() < 0.1 ? { v: r.next() } : { createdAt: Timestamp.fromMillis(Math.floor(r.next() * 5)), v: r.next() },
+    );
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole recomputation over a random run (seed %i)', (seed) => {
     const r = seededRandom(seed);

@@ -24,7 +24,8 @@ import {
   type SortKind,
 } from './events_logic';
 import { wantsAlert } from '../../models/alerts';
-import { feedDeliveries, seededRandom } from '../../../test/support/feed_runs';
+import { feedDeliveries, seededRandom, wholeChange } from '../../../test/support/feed_runs';
+import { recordFeedChange } from '../../services/feed_changes';
 
 const t0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 const at = (minutes: number) => new Date(t0 + minutes * 60_000);
@@ -410,7 +411,9 @@ describe('the list view kept across deliveries', () => {
     });
   }
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole recomputation over a random run (seed %i)', (seed) => {
+  it.each(
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => [[seed, 'whole lists'] as const, [seed, "the feed's changes"] as const]),
+  )('equals the whole recomputation over a random run (seed %i, from %s)', (seed, from) => {
     const r = seededRandom(seed);
     let made = 0;
     let events: HelpEvent[] = Array.from({ length: 20 }, () => call(r, `c${String(made++)}`));
@@ -432,6 +435,9 @@ describe('the list view kept across deliveries', () => {
       } else if (roll < 0.9) events = [...events];
       else {
         settings = { ...settings, filters: r.pick(filterChoices), sort: r.pick(sorts), position: r.pick(positions) };
+      }
+      if (from !== 'whole lists' && view !== null && view.events !== events) {
+        recordFeedChange(events, wholeChange(view.events, events));
       }
       view = nextListView(view, events, settings);
       const whole = listView(events, settings);

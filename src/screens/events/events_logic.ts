@@ -148,6 +148,43 @@ function placeOf(list: readonly HelpEvent[], call: HelpEvent, order: (a: HelpEve
   return low;
 }
 
+/** The calls by id, and each call whose record changed, came or went, as [before, after]. */
+function changesSince(previous: ListView, events: readonly HelpEvent[]) {
+  const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
+  const gone: string[] = [];
+  const change = feedChangeSince(previous.events, events);
+  if (change !== undefined) {
+    // The feed told what changed: the rest of the list is the same records.
+    const byId = new Map(previous.byId);
+    for (const id of change.gone) {
+      changes.push([byId.get(id), undefined]);
+      byId.delete(id);
+      gone.push(id);
+    }
+    for (const e of change.changed) {
+      changes.push([byId.get(e.id), e]);
+      byId.set(e.id, e);
+    }
+    return { byId, changes, gone };
+  }
+  const byId = new Map<string, HelpEvent>();
+  let kept = 0;
+  for (const e of events) {
+    byId.set(e.id, e);
+    const before = previous.byId.get(e.id);
+    if (before !== undefined) kept++;
+    if (before !== e) changes.push([before, e]);
+  }
+  if (kept < previous.byId.size) {
+    for (const [id, before] of previous.byId) {
+      if (byId.has(id)) continue;
+      gone.push(id);
+      changes.push([before, undefined]);
+    }
+  }
+  return { byId, changes, gone };
+}
+
 /**
  * The view after a new delivery or new settings. New settings build it anew; a delivery under the
  * same settings filters and places only the calls whose records changed, came or went (the feed
@@ -160,23 +197,7 @@ export function nextListView(
 ): ListView {
   if (previous === null) return listView(events, settings);
   if (previous.events === events && previous.settings === settings) return previous;
-  const byId = new Map<string, HelpEvent>();
-  const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
-  let kept = 0;
-  for (const e of events) {
-    byId.set(e.id, e);
-    const before = previous.byId.get(e.id);
-    if (before !== undefined) kept++;
-    if (before !== e) changes.push([before, e]);
-  }
-  const gone: string[] = [];
-  if (kept < previous.byId.size) {
-    for (const [id, before] of previous.byId) {
-      if (byId.has(id)) continue;
-      gone.push(id);
-      changes.push([before, undefined]);
-    }
-  }
+  const { byId, changes, gone } = changesSince(previous, events);
   if (!sameSettings(previous.settings, settings)) return listView(events, settings, gone);
   const { filters, viewer, sort, position } = settings;
   const order = callOrder(sort, position);

@@ -74,7 +74,9 @@ describe('CallPins', () => {
     const kept = setUp();
     const whole = setUp();
     const looks = (markers: NodeListOf<Element>) =>
-      [...markers].map((m) => `${m.getAttribute('title')!} ${m.className} ${(m as HTMLElement).style.transform}`).sort();
+      [...markers]
+        .map((m) => `${m.getAttribute('title')!} ${m.className} ${(m as HTMLElement).style.transform}`)
+        .sort();
     for (const list of feedDeliveries(seed, 200)) {
       kept.pins.follow(list);
       // A copy carries no change of the feed: the pins are matched to it whole.
