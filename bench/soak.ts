@@ -381,6 +381,24 @@ function printGrowth(label: string, from: Map<string, { count: number; bytes: nu
   for (const g of grown) console.log(`${String(g.bytes).padStart(10)} ${String(g.count).padStart(7)}  ${g.kind}`);
 }
 
+/**
+ * The growth between two snapshots in MB an hour, in three parts: V8's compiled code (which grows
+ * while the JIT optimises more of the page's functions), the page's own objects and strings, and
+ * the browser's objects the snapshot shows beside them.
+ */
+function splitGrowth(from: Map<string, { bytes: number }>, to: typeof from, minutesApart: number): string {
+  const parts = { code: 0, objects: 0, native: 0 };
+  for (const kind of new Set([...from.keys(), ...to.keys()])) {
+    const grown = (to.get(kind)?.bytes ?? 0) - (from.get(kind)?.bytes ?? 0);
+    const type = kind.split(' ')[0];
+    if (type === 'code') parts.code += grown;
+    else if (type === 'native') parts.native += grown;
+    else parts.objects += grown;
+  }
+  const perHour = (bytes: number) => ((bytes / 2 ** 20) * (60 / minutesApart)).toFixed(2);
+  return `${perHour(parts.code)} | ${perHour(parts.objects)} | ${perHour(parts.native)}`;
+}
+
 /** Least-squares slope per minute over the samples from minute `from` on. */
 function slope(points: readonly Sample[], value: (s: Sample) => number, from: number): number {
   const xs = points.filter((s) => s.minute >= from);
@@ -428,8 +446,9 @@ async function main(): Promise<void> {
     const workload = loop();
     const samples: Sample[] = [];
     const heapDiff = process.env.SOAK_HEAP_DIFF === '1';
-    const heapFrom = Number(process.env.SOAK_HEAP_FROM ?? 2);
+    const heapFrom = Number(process.env.SOAK_HEAP_FROM ?? settledFrom);
     const firstHeaps = new Map<Probe, HeapReading>();
+    const heapSplits: string[] = [];
     // The kind whose oldest objects are traced back to what holds them, e.g. "object HelpEvent".
     const traced = process.env.SOAK_HEAP_TRACE;
     const header = 'minute | build | tab | heap after GC (MB) | DOM nodes | style rules | busy (s/min)';
@@ -449,6 +468,9 @@ async function main(): Promise<void> {
             `${probe.build}, ${probe.tab}, minutes ${String(heapFrom)} to ${String(minutes)}`,
             firstHeaps.get(probe)!.kinds,
             last.kinds,
+          );
+          heapSplits.push(
+            `${probe.build} | ${probe.tab} | ${splitGrowth(firstHeaps.get(probe)!.kinds, last.kinds, minutes - heapFrom)}`,
           );
           console.log('\nmade since and still held (bytes, count, kind ← what holds it)');
           for (const line of last.newSince(firstHeaps.get(probe)!.maxId)) console.log(line);
@@ -483,6 +505,13 @@ async function main(): Promise<void> {
           `${slope(mine, (s) => s.styleRules, 3).toFixed(1)} | ${slope(mine, (s) => s.domNodes, 3).toFixed(1)} | ` +
           `${first.busyS.toFixed(2)} → ${last.busyS.toFixed(2)}`,
       );
+    }
+    if (heapSplits.length > 0) {
+      console.log(
+        `\nheap snapshots, minutes ${String(heapFrom)} to ${String(minutes)}: growth by part (MB/h)\n` +
+          'build | tab | compiled code | JavaScript objects and strings | browser objects',
+      );
+      for (const line of heapSplits) console.log(line);
     }
   } finally {
     running = false;
