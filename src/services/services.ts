@@ -161,6 +161,10 @@ export class FirebaseServices implements DataService {
     return this.auth.signInWithGoogle();
   }
 
+  returnedSignIn(): Promise<void> {
+    return this.auth.returnedSignIn();
+  }
+
   usersStream(): Observable<AppUser[]> {
     return querySnapshots(this.store, { collection: 'users' }).pipe(
       map((snapshot) => snapshot.docs.map((doc) => this._toAppUser(doc.id, null, doc.data))),
