@@ -8,7 +8,7 @@ import { servicesFor, valueWhere } from '../../test/support/services';
 import { eventsFeed, feedQueries } from './events_feed';
 import { toEvent } from './converters';
 import { liveValues, StreamFault } from './streams';
-import { feedChangeSince } from './feed_changes';
+import { type FeedChange, feedChangeSince } from './feed_changes';
 import { seededRandom, wholeChange } from '../../test/support/feed_runs';
 
 const doc = (id: string, data: Record<string, unknown>): ExistingDoc =>
@@ -121,9 +121,14 @@ describe('a delivery costs what changed', () => {
       nameCache: new Map(),
     };
     const lists: HelpEvent[][] = [];
+    const told: [FeedChange | undefined, FeedChange][] = [];
     const sub = eventsFeed(context, feedQueries(null))
       .pipe(liveValues())
-      .subscribe((list) => lists.push(list));
+      .subscribe((list) => {
+        const previous = lists.at(-1);
+        if (previous !== undefined) told.push([feedChangeSince(previous, list), wholeChange(previous, list)]);
+        lists.push(list);
+      });
     await vi.waitFor(() => expect(pushers).toHaveLength(2));
     const snapshots: ExistingDoc[][] = [[], []];
     const left: ExistingDoc[] = [];
@@ -148,13 +153,14 @@ describe('a delivery costs what changed', () => {
       pushers[key]!(snapshots[key]!);
     }
     sub.unsubscribe();
-    for (let i = 1; i < lists.length; i++) {
-      const change = feedChangeSince(lists[i - 1]!, lists[i]!)!;
-      const whole = wholeChange(lists[i - 1]!, lists[i]!);
-      expect(change.changed).toEqual(whole.changed);
-      expect([...change.gone].sort()).toEqual([...whole.gone].sort());
+    expect(told.length).toBeGreaterThan(100);
+    for (const [change, whole] of told) {
+      expect(change!.changed).toEqual(whole.changed);
+      expect([...change!.gone].sort()).toEqual([...whole.gone].sort());
     }
-    expect(feedChangeSince(lists[0]!, lists.at(-1)!)).toBeUndefined();
+    // Only the latest delivery's change is kept: older ones would hold every list before them.
+    expect(feedChangeSince(lists.at(-3)!, lists.at(-2)!)).toBeUndefined();
+    expect(feedChangeSince(lists.at(-2)!, lists.at(-1)!)).toBeDefined();
   });
 });
 

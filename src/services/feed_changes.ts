@@ -13,8 +13,13 @@ export interface FeedChange {
 
 const changes = new WeakMap<readonly HelpEvent[], FeedChange>();
 
-/** Tells what `list` changed; the feed calls it before it delivers `list`. */
+/**
+ * Tells what `list` changed; the feed calls it before it delivers `list`. The change told of the
+ * list before goes: each change holds the list before it, and a chain of them would hold every
+ * delivery of the day.
+ */
 export function recordFeedChange(list: readonly HelpEvent[], change: FeedChange): void {
+  changes.delete(change.previous);
   changes.set(list, change);
 }
 

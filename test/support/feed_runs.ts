@@ -28,10 +28,10 @@ const faults: readonly FaultType[] = ['battery', 'flatTire', 'towing'];
 const statuses = [EventStatus.open, EventStatus.open, EventStatus.taken, EventStatus.done, EventStatus.cancelled];
 
 /**
- * Deliveries as the feed makes them, each after the first with its change recorded: calls come,
+ * Deliveries as the feed makes them, one at a time, each after the first with its change told: calls come,
  * go, change status, urgency or bump, come back as they were, or stay the same record.
  */
-export function feedDeliveries(seed: number, steps: number): HelpEvent[][] {
+export function* feedDeliveries(seed: number, steps: number): Generator<HelpEvent[]> {
   const r = seededRandom(seed);
   const ids = Array.from({ length: 30 }, (_, i) => `c${String(i)}`);
   const call = (id: string) =>
@@ -42,7 +42,7 @@ export function feedDeliveries(seed: number, steps: number): HelpEvent[][] {
       bumpedAt: r.next() < 0.3 ? new Date(Math.floor(r.next() * 3) * 60_000) : null,
     });
   let list: HelpEvent[] = ids.slice(0, 10).map(call);
-  const lists = [list];
+  yield list;
   // Records that left, to bring one back as it was (a write the server refused is undone).
   const left: HelpEvent[] = [];
   for (let step = 0; step < steps; step++) {
@@ -59,8 +59,8 @@ export function feedDeliveries(seed: number, steps: number): HelpEvent[][] {
       const changed = r.pick(list);
       list = list.map((e) => (e === changed ? call(e.id) : e));
     } else list = [...list];
+    // Told as each is delivered: the feed keeps the change of its latest delivery only.
     recordFeedChange(list, wholeChange(previous, list));
-    lists.push(list);
+    yield list;
   }
-  return lists;
 }
