@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { servePage } from './page_server';
 import { chromiumLaunchOptions } from '../tools/chromium';
 import { toEvent } from '../src/services/converters';
-import { mergeSnapshots, sortNewestFirst } from '../src/services/events_feed';
+import { mergeSnapshots, sortNewestFirst } from '../src/services/feed_merge';
 import { filterEvents, noFilters, sortEvents } from '../src/screens/events/events_logic';
 import { callDocs } from './feed_data';
 

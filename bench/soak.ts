@@ -9,8 +9,12 @@
 //   SOAK_BASE_ROOT=/tmp/soak-base SOAK_MINUTES=20 npx tsx bench/soak.ts
 //
 // Without SOAK_BASE_ROOT only this checkout is measured. Build this one first (npm run build).
-// SOAK_HEAP_DIFF=1 also takes a heap snapshot of each page at the second and the last minute and
-// prints what grew between them, by kind of object: the way to find what a page keeps.
+// The heap's growth is fitted twice: from minute 3 on, and over the settled window from minute
+// SOAK_SETTLED_FROM (a third of the run unless given), once V8's compiled code has stopped growing.
+// SOAK_HEAP_DIFF=1 also takes a heap snapshot of each page at minute SOAK_HEAP_FROM (2 unless
+// given) and at the last, and prints what grew between them by kind of object, and what was made
+// in between and is still held, by what holds it: the way to find what a page keeps. It also
+// prints the pages' console messages. SOAK_HEAP_TRACE names a kind of record to trace back.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
 import { localSessionKey } from '../src/platform/auth/local';
@@ -24,9 +28,13 @@ import { sampleCall, sampleContact } from './sample_call';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const openTarget = Number(process.env.SOAK_OPEN_CALLS ?? 150);
+// Where the settled window of the heap's growth starts: the JIT's warm-up is over by then.
+const settledFrom = Number(process.env.SOAK_SETTLED_FROM ?? Math.ceil(minutes / 3));
 const ownerEmail = 'owner.soak@example.com';
 const viewer = { email: 'viewer.soak@example.com', name: 'נועה המתנדבת' };
 const takers = 6;
+
+const consoleLines = new Map<string, number>();
 
 interface Build {
   readonly name: string;
@@ -120,6 +128,11 @@ async function openTab(browser: Browser, site: Site, build: string, tab: 'list' 
     JSON.stringify({ token, account }),
   ] as const);
   const page = await context.newPage();
+  // What the page writes to its console: each message is kept by the browser, and tells of trouble.
+  page.on('console', (message) => {
+    const text = `${build}, ${tab}: ${message.type()} ${message.text().slice(0, 100)}`;
+    consoleLines.set(text, (consoleLines.get(text) ?? 0) + 1);
+  });
   await page.goto('/');
   await page.getByTestId('event-row').first().waitFor({ timeout: 60_000 });
   if (tab === 'map') {
@@ -190,6 +203,10 @@ interface HeapSnapshot {
 
 interface HeapReading {
   readonly kinds: Map<string, { count: number; bytes: number }>;
+  /** The newest object's id: ids only grow over a page's life. */
+  readonly maxId: number;
+  /** What was made after the object `since` and lives still, by kind and what holds it (bytes, count). */
+  newSince(since: number): string[];
   /** For the oldest objects of a kind: the chain of what holds each, nearest first. */
   retainers(kind: string, samples: number): string[][];
 }
@@ -225,15 +242,16 @@ async function readHeap(cdp: CDPSession): Promise<HeapReading> {
     known.bytes += heap.nodes[i + sizeAt]!;
     kinds.set(kindOf(i), known);
   }
-  const retainers = (kind: string, samples: number): string[][] => {
-    // Who points at whom, walked backwards; weak edges hold nothing.
-    const [edgeTypeAt, edgeNameAt, toAt] = ['type', 'name_or_index', 'to_node'].map((f) => edgeFields.indexOf(f)) as [
-      number,
-      number,
-      number,
-    ];
-    const heldBy = new Map<number, { from: number; edge: string }[]>();
-    const edgeStart = new Map<number, number>();
+  // Who points at whom, walked backwards; weak edges hold nothing. Built once, when first asked.
+  const [edgeTypeAt, edgeNameAt, toAt] = ['type', 'name_or_index', 'to_node'].map((f) => edgeFields.indexOf(f)) as [
+    number,
+    number,
+    number,
+  ];
+  const heldBy = new Map<number, { from: number; edge: string }[]>();
+  const edgeStart = new Map<number, number>();
+  const walkEdges = () => {
+    if (edgeStart.size > 0) return;
     let edge = 0;
     for (let node = 0; node < heap.nodes.length; node += fields.length) {
       edgeStart.set(node, edge);
@@ -248,6 +266,36 @@ async function readHeap(cdp: CDPSession): Promise<HeapReading> {
         heldBy.set(to, list);
       }
     }
+  };
+  let maxId = 0;
+  for (let i = 0; i < heap.nodes.length; i += fields.length) maxId = Math.max(maxId, heap.nodes[i + idAt]!);
+  const newSince = (since: number): string[] => {
+    walkEdges();
+    // Objects made after the earlier snapshot and still alive, by kind and by what holds them.
+    const byWay = new Map<string, { count: number; bytes: number }>();
+    for (let node = 0; node < heap.nodes.length; node += fields.length) {
+      if (heap.nodes[node + idAt]! <= since) continue;
+      const chain: string[] = [kindOf(node)];
+      let at = node;
+      for (let depth = 0; depth < 4; depth++) {
+        const next = (heldBy.get(at) ?? []).find((h) => !kindOf(h.from).startsWith('synthetic'));
+        if (next === undefined) break;
+        chain.push(`${next.edge} ← ${kindOf(next.from)}`);
+        at = next.from;
+      }
+      const way = chain.join(' ← ');
+      const known = byWay.get(way) ?? { count: 0, bytes: 0 };
+      known.count++;
+      known.bytes += heap.nodes[node + sizeAt]!;
+      byWay.set(way, known);
+    }
+    return [...byWay]
+      .sort((a, b) => b[1].bytes - a[1].bytes)
+      .slice(0, 30)
+      .map(([way, { count, bytes }]) => `${String(bytes).padStart(9)} ${String(count).padStart(6)}  ${way}`);
+  };
+  const retainers = (kind: string, samples: number): string[][] => {
+    walkEdges();
     // A record's id, when it has one: the calls on the map's pins are the ones the page shows now.
     const idOf = (node: number): string | undefined => outgoing(node).find((o) => o.edge === 'property:id')?.name;
     const outgoing = (node: number): { edge: string; name: string }[] => {
@@ -317,7 +365,7 @@ async function readHeap(cdp: CDPSession): Promise<HeapReading> {
       }),
     ];
   };
-  return { kinds, retainers };
+  return { kinds, maxId, newSince, retainers };
 }
 
 function printGrowth(label: string, from: Map<string, { count: number; bytes: number }>, to: typeof from): void {
@@ -333,9 +381,27 @@ function printGrowth(label: string, from: Map<string, { count: number; bytes: nu
   for (const g of grown) console.log(`${String(g.bytes).padStart(10)} ${String(g.count).padStart(7)}  ${g.kind}`);
 }
 
-/** Least-squares slope per minute over the samples from the third minute on (the first fill caches). */
-function slope(points: readonly Sample[], value: (s: Sample) => number): number {
-  const xs = points.filter((s) => s.minute >= 3);
+/**
+ * The growth between two snapshots in MB an hour, in three parts: V8's compiled code (which grows
+ * while the JIT optimises more of the page's functions), the page's own objects and strings, and
+ * the browser's objects the snapshot shows beside them.
+ */
+function splitGrowth(from: Map<string, { bytes: number }>, to: typeof from, minutesApart: number): string {
+  const parts = { code: 0, objects: 0, native: 0 };
+  for (const kind of new Set([...from.keys(), ...to.keys()])) {
+    const grown = (to.get(kind)?.bytes ?? 0) - (from.get(kind)?.bytes ?? 0);
+    const type = kind.split(' ')[0];
+    if (type === 'code') parts.code += grown;
+    else if (type === 'native') parts.native += grown;
+    else parts.objects += grown;
+  }
+  const perHour = (bytes: number) => ((bytes / 2 ** 20) * (60 / minutesApart)).toFixed(2);
+  return `${perHour(parts.code)} | ${perHour(parts.objects)} | ${perHour(parts.native)}`;
+}
+
+/** Least-squares slope per minute over the samples from minute `from` on. */
+function slope(points: readonly Sample[], value: (s: Sample) => number, from: number): number {
+  const xs = points.filter((s) => s.minute >= from);
   if (xs.length < 2) return Number.NaN;
   const mx = xs.reduce((a, s) => a + s.minute, 0) / xs.length;
   const my = xs.reduce((a, s) => a + value(s), 0) / xs.length;
@@ -380,7 +446,9 @@ async function main(): Promise<void> {
     const workload = loop();
     const samples: Sample[] = [];
     const heapDiff = process.env.SOAK_HEAP_DIFF === '1';
-    const firstHeaps = new Map<Probe, Map<string, { count: number; bytes: number }>>();
+    const heapFrom = Number(process.env.SOAK_HEAP_FROM ?? settledFrom);
+    const firstHeaps = new Map<Probe, HeapReading>();
+    const heapSplits: string[] = [];
     // The kind whose oldest objects are traced back to what holds them, e.g. "object HelpEvent".
     const traced = process.env.SOAK_HEAP_TRACE;
     const header = 'minute | build | tab | heap after GC (MB) | DOM nodes | style rules | busy (s/min)';
@@ -393,14 +461,19 @@ async function main(): Promise<void> {
         console.log(
           `${s.minute} | ${s.build} | ${s.tab} | ${s.heapMB.toFixed(2)} | ${s.domNodes} | ${s.styleRules} | ${s.busyS.toFixed(2)}`,
         );
-        if (heapDiff && minute === 2) firstHeaps.set(probe, (await readHeap(probe.cdp)).kinds);
+        if (heapDiff && minute === heapFrom) firstHeaps.set(probe, await readHeap(probe.cdp));
         if (heapDiff && minute === minutes && firstHeaps.has(probe)) {
           const last = await readHeap(probe.cdp);
           printGrowth(
-            `${probe.build}, ${probe.tab}, minutes 2 to ${String(minutes)}`,
-            firstHeaps.get(probe)!,
+            `${probe.build}, ${probe.tab}, minutes ${String(heapFrom)} to ${String(minutes)}`,
+            firstHeaps.get(probe)!.kinds,
             last.kinds,
           );
+          heapSplits.push(
+            `${probe.build} | ${probe.tab} | ${splitGrowth(firstHeaps.get(probe)!.kinds, last.kinds, minutes - heapFrom)}`,
+          );
+          console.log('\nmade since and still held (bytes, count, kind ← what holds it)');
+          for (const line of last.newSince(firstHeaps.get(probe)!.maxId)) console.log(line);
           for (const chain of traced === undefined ? [] : last.retainers(traced, 3)) {
             console.log(`held: ${chain.join('\n      ')}`);
           }
@@ -410,19 +483,35 @@ async function main(): Promise<void> {
     running = false;
     await workload;
     const counts = await Promise.all(sites.map((s) => s.openCount()));
+    console.log('\nconsole messages of the pages (count, page, text):');
+    for (const [text, count] of [...consoleLines].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`${String(count).padStart(6)}  ${text}`);
+    }
     console.log(`\nopen calls at the end: ${counts.join(', ')} (target ${openTarget}); failed operations: ${failures}`);
+    // The whole run leaves out the first two minutes (the first fill of caches). The heap also
+    // rises while V8 compiles the page's code ever more optimised, and then levels off: the
+    // settled window, from a minute named here, shows growth that goes on past that.
     console.log(
-      '\nbuild | tab | heap growth (MB/h) | style rules (per min) | DOM nodes (per min) | busy first → last (s/min)',
+      `\nbuild | tab | heap growth from minute 3 (MB/h) | from minute ${String(settledFrom)} (MB/h) | ` +
+        'style rules (per min) | DOM nodes (per min) | busy first → last (s/min)',
     );
     for (const probe of probes) {
       const mine = samples.filter((s) => s.build === probe.build && s.tab === probe.tab);
       const first = mine.find((s) => s.minute === 2) ?? mine[0]!;
       const last = mine.at(-1)!;
+      const heap = (from: number) => (slope(mine, (s) => s.heapMB, from) * 60).toFixed(2);
       console.log(
-        `${probe.build} | ${probe.tab} | ${(slope(mine, (s) => s.heapMB) * 60).toFixed(2)} | ` +
-          `${slope(mine, (s) => s.styleRules).toFixed(1)} | ${slope(mine, (s) => s.domNodes).toFixed(1)} | ` +
+        `${probe.build} | ${probe.tab} | ${heap(3)} | ${heap(settledFrom)} | ` +
+          `${slope(mine, (s) => s.styleRules, 3).toFixed(1)} | ${slope(mine, (s) => s.domNodes, 3).toFixed(1)} | ` +
           `${first.busyS.toFixed(2)} → ${last.busyS.toFixed(2)}`,
       );
+    }
+    if (heapSplits.length > 0) {
+      console.log(
+        `\nheap snapshots, minutes ${String(heapFrom)} to ${String(minutes)}: growth by part (MB/h)\n` +
+          'build | tab | compiled code | JavaScript objects and strings | browser objects',
+      );
+      for (const line of heapSplits) console.log(line);
     }
   } finally {
     running = false;

@@ -75,13 +75,18 @@ const test = base.extend<object, { seeded: Seeded }>({
           takers.push(s);
         }
 
-        // 33 calls, one every 22 hours from 30 days ago, and 3 in the last ten minutes. Every
-        // step runs at its own time, in order, so the store's clock only moves forward.
+        // 33 calls, one every 22 hours from 30 days ago, and 3 in the last ten minutes, all three
+        // today even just after midnight. Every step runs at its own time, in order, so the store's
+        // clock only moves forward.
+        const clock = zonedClock(israelTimeZone);
+        const today = clock.fields(Date.now());
+        const midnight = (back: number) => clock.instant(today.year, today.month, today.day - back);
         const start = Date.now() - 30 * day;
+        const sinceMidnight = Date.now() - midnight(0);
         const at = (t: number) => setShift(t - Date.now());
         const times = [
           ...Array.from({ length: 33 }, (_, i) => start + i * 22 * 60 * minute),
-          ...[10, 7, 4].map((m) => Date.now() - m * minute),
+          ...[10, 7, 4].map((m) => Date.now() - Math.min(m * minute, (sinceMidnight * m) / 11)),
         ];
         for (const [i, t] of times.entries()) {
           await at(t);
@@ -115,9 +120,6 @@ const test = base.extend<object, { seeded: Seeded }>({
         }
         await setShift(0);
         const since = (ms: number) => times.filter((t) => t >= ms).length;
-        const clock = zonedClock(israelTimeZone);
-        const today = clock.fields(Date.now());
-        const midnight = (back: number) => clock.instant(today.year, today.month, today.day - back);
         const monthStart = clock.instant(today.year, today.month, 1);
         const yearStart = clock.instant(today.year, 0, 1);
         await provide({

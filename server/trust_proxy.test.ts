@@ -70,6 +70,13 @@ describe.each([
     expect(await signIn('203.0.113.2')).toBe(apart ? 401 : 429);
   });
 
+  // the rate-limit plugin keys IPv6 by its /64, as the connection cap does
+  it(`limits sign-in tries of one IPv6 /64 ${apart ? 'as one client' : 'with all others'}`, async () => {
+    const spread = [await signIn('2001:db8:5:5::1'), await signIn('2001:db8:5:5::2'), await signIn('2001:db8:5:5:ab::3')];
+    expect(spread).toEqual(apart ? [401, 401, 429] : [429, 429, 429]);
+    expect(await signIn('2001:db8:5:6::1')).toBe(apart ? 401 : 429);
+  });
+
   it(`caps connections not signed in ${apart ? 'per client' : 'for all together'}`, async () => {
     const held = await connect('203.0.113.1');
     const again = await connect('198.51.100.9, 203.0.113.1');

@@ -48,6 +48,8 @@ export interface DataService {
   /** The signed-in user, live; null while nobody is signed in. */
   readonly authState: Observable<AppUser | null>;
   signInWithGoogle(): Promise<void>;
+  /** Rejects when the sign-in this page came back from failed (see the sign-in port). */
+  returnedSignIn(): Promise<void>;
   signOut(): Promise<void>;
   completeProfile(profile: ProfileFields): Promise<void>;
   updateMe(fields: WriteData): Promise<void>;

@@ -5,24 +5,16 @@ import type { DocumentStore } from '../platform/store/types';
 import { serverTimestamp, Timestamp } from '../store/core/values';
 import { backendFactories, memoryBackend, type Backend } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
-import { eventsFeed, feedQueries, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './events_feed';
+import { eventsFeed, feedQueries } from './events_feed';
 import { toEvent } from './converters';
 import { liveValues, StreamFault } from './streams';
+import { type FeedChange, feedChangeSince } from './feed_changes';
+import { seededRandom, wholeChange } from '../../test/support/feed_runs';
 
 const doc = (id: string, data: Record<string, unknown>): ExistingDoc =>
   ({ id, path: `events/${id}`, exists: true, data }) as ExistingDoc;
 
-describe('feed merge and order', () => {
-  it('keeps one copy per call, the later snapshot winning, newest first with unstamped calls on top', () => {
-    const t = (ms: number) => Timestamp.fromMillis(ms);
-    const open = [doc('a', { createdAt: t(1000), v: 'open' }), doc('b', { createdAt: t(3000) })];
-    const recent = [doc('a', { createdAt: t(1000), v: 'recent' }), doc('c', {}), doc('d', { createdAt: t(2000) })];
-    const merged = sortNewestFirst(mergeSnapshots([open, recent]));
-    expect(merged.map((d) => d.id)).toEqual(['c', 'b', 'd', 'a']);
-    expect(merged.find((d) => d.id === 'a')!.data.v).toBe('recent');
-    expect(pendingTimeMillis).toBe(1_125_899_906_842_624);
-  });
-
+describe('feed records', () => {
   it('converts an unstamped call with the current time and reports fields of the wrong kind', () => {
     const before = Date.now();
     const event = toEvent('x', { faultType: 'retiredName', status: 'weird', lat: 32 });
@@ -105,6 +97,70 @@ describe('a delivery costs what changed', () => {
     expect(lists[1]![0]).not.toBe(lists[0]![0]);
     expect(lists[1]![0]!.status).toBe('taken');
     sub.unsubscribe();
+  });
+
+  it.each([1, 2, 3])('tells each delivery what it changed against the one before (seed %i)', async (seed) => {
+    const r = seededRandom(seed);
+    const pushers: ((docs: ExistingDoc[]) => void)[] = [];
+    const store = {
+      onDoc: (_path: string, observer: { next(s: unknown): void }) => {
+        queueMicrotask(() => observer.next({ id: 'me', path: 'users/me', exists: true, data: { role: 'volunteer' } }));
+        return () => {};
+      },
+      onQuery: (_spec: unknown, observer: { next(s: QuerySnapshot): void }) => {
+        pushers.push((docs) => observer.next({ docs }));
+        return () => {};
+      },
+    } as unknown as DocumentStore;
+    const context = {
+      store,
+      uid: 'me',
+      accountEmail: '',
+      accountName: '',
+      bootstrapOwnerEmail: '',
+      nameCache: new Map(),
+    };
+    const lists: HelpEvent[][] = [];
+    const told: [FeedChange | undefined, FeedChange][] = [];
+    const sub = eventsFeed(context, feedQueries(null))
+      .pipe(liveValues())
+      .subscribe((list) => {
+        const previous = lists.at(-1);
+        if (previous !== undefined) told.push([feedChangeSince(previous, list), wholeChange(previous, list)]);
+        lists.push(list);
+      });
+    await vi.waitFor(() => expect(pushers).toHaveLength(2));
+    const snapshots: ExistingDoc[][] = [[], []];
+    const left: ExistingDoc[] = [];
+    const record = (id: string) =>
+      doc(id, { status: r.pick(['open', 'taken', 'done']), createdAt: Timestamp.fromMillis(Math.floor(r.next() * 9)) });
+    for (let step = 0; step < 200; step++) {
+      const key = r.next() < 0.5 ? 0 : 1;
+      const id = `c${String(Math.floor(r.next() * 25))}`;
+      const other = snapshots[1 - key]!.find((d) => d.id === id);
+      const roll = r.next();
+      const rest = snapshots[key]!.filter((d) => d.id !== id);
+      const leaving = snapshots[key]!.find((d) => d.id === id);
+      const back = left.find((d) => d.id === id && !snapshots.some((docs) => docs.some((held) => held.id === id)));
+      // A call comes or changes (in both queries at times, as the same record), leaves one query,
+      // or comes back as it was (a write the server refused is undone).
+      if (roll < 0.5) snapshots[key] = [...rest, other !== undefined && r.next() < 0.5 ? other : record(id)];
+      else if (roll < 0.6 && back !== undefined) snapshots[key] = [...rest, back];
+      else if (roll < 0.9) {
+        if (leaving !== undefined) left.push(leaving);
+        snapshots[key] = rest;
+      } else snapshots[key] = [...snapshots[key]!];
+      pushers[key]!(snapshots[key]!);
+    }
+    sub.unsubscribe();
+    expect(told.length).toBeGreaterThan(100);
+    for (const [change, whole] of told) {
+      expect(change!.changed).toEqual(whole.changed);
+      expect([...change!.gone].sort()).toEqual([...whole.gone].sort());
+    }
+    // Only the latest delivery's change is kept: older ones would hold every list before them.
+    expect(feedChangeSince(lists.at(-3)!, lists.at(-2)!)).toBeUndefined();
+    expect(feedChangeSince(lists.at(-2)!, lists.at(-1)!)).toBeDefined();
   });
 });
 

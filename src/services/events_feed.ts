@@ -8,11 +8,10 @@ import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
 import { reportFailure } from '../platform/failures';
 import { toEvent } from './converters';
-import { textOr, timestampMillis } from './fields';
+import { recordFeedChange } from './feed_changes';
+import { FeedMerge } from './feed_merge';
+import { textOr } from './fields';
 import { StreamFault, streamRetryMs } from './streams';
-
-/** Where a call without server time yet sorts: after every real call. */
-export const pendingTimeMillis = 2 ** 50;
 
 export const eventIdPattern = /^[A-Za-z0-9_-]+$/;
 
@@ -34,22 +33,6 @@ interface Viewer {
 }
 
 const staffRoles: readonly string[] = [Role.dispatcher, Role.manager, Role.owner];
-
-function createdAtKey(doc: ExistingDoc): number {
-  return timestampMillis(doc.data, 'createdAt') ?? pendingTimeMillis;
-}
-
-/** Newest first; calls the server has not stamped yet come first. */
-export function sortNewestFirst(docs: ExistingDoc[]): ExistingDoc[] {
-  return docs.sort((a, b) => createdAtKey(b) - createdAtKey(a));
-}
-
-/** One list from the latest snapshots, walked in the order their keys were first filled. */
-export function mergeSnapshots(latest: Iterable<readonly ExistingDoc[]>): ExistingDoc[] {
-  const byId = new Map<string, ExistingDoc>();
-  for (const docs of latest) for (const doc of docs) byId.set(doc.id, doc);
-  return [...byId.values()];
-}
 
 /**
  * The queries of a feed: without a start, the open calls and the 30 newest; with one, the calls
@@ -79,13 +62,17 @@ export function eventsFeed(
 ): Observable<HelpEvent[] | StreamFault> {
   return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
     const { store, nameCache } = context;
-    const latest = new Map<string, readonly ExistingDoc[]>();
+    const merged = new FeedMerge();
+    const answered = new Set<string>();
     const fetching = new Set<string>();
     const subscriptions = new Map<string, Unsubscribe>();
     const retries = new Set<ReturnType<typeof setTimeout>>();
     // A store that keeps the documents a change left alone keeps their calls here too: the work of a
     // delivery follows what changed, and screens that compare calls find the same record.
     const converted = new WeakMap<ExistingDoc, { readonly name: string; readonly event: HelpEvent }>();
+    // The last delivery, by id, to tell the next what it changed.
+    let last: HelpEvent[] | null = null;
+    const lastById = new Map<string, HelpEvent>();
     let delivered = false;
     let viewer: Viewer | undefined;
     let closed = false;
@@ -115,9 +102,16 @@ export function eventsFeed(
 
     const emit = (): void => {
       const me = viewer!;
-      const docs = sortNewestFirst(mergeSnapshots(latest.values()));
+      const docs = merged.docs;
       const events: HelpEvent[] = [];
+      const changed: HelpEvent[] = [];
       const toFetch: string[] = [];
+      const record = (event: HelpEvent): void => {
+        events.push(event);
+        if (lastById.get(event.id) === event) return;
+        lastById.set(event.id, event);
+        changed.push(event);
+      };
       try {
         for (const doc of docs) {
           const taker = textOr(doc.data, 'takenBy');
@@ -128,17 +122,21 @@ export function eventsFeed(
           }
           const known = converted.get(doc);
           if (known !== undefined && known.name === name) {
-            events.push(known.event);
+            record(known.event);
             continue;
           }
           const event = toEvent(doc.id, doc.data, name);
           converted.set(doc, { name, event });
-          events.push(event);
+          record(event);
         }
       } catch (error) {
         subscriber.error(error);
         return;
       }
+      const gone = merged.takeGone();
+      for (const id of gone) lastById.delete(id);
+      if (last !== null) recordFeedChange(events, { previous: last, changed, gone });
+      last = events;
       delivered = true;
       subscriber.next(events);
       for (const taker of new Set(toFetch)) fetchName(taker);
@@ -149,9 +147,10 @@ export function eventsFeed(
         key,
         store.onQuery(spec, {
           next: (snapshot) => {
-            latest.set(key, snapshot.docs);
+            merged.update(key, snapshot.docs);
+            answered.add(key);
             // Listeners take the first list as what already existed, so it waits for every query.
-            if (latest.size === queries.length) emit();
+            if (answered.size === queries.length) emit();
           },
           error: (error) => {
             if (closed) return;

@@ -82,6 +82,7 @@ function fakeAuth(initial: AuthAccount | null): AuthPort & { account: AuthAccoun
     },
     onAccountChanged: () => () => {},
     signInWithGoogle: async () => {},
+    returnedSignIn: async () => {},
     signOut: async () => {},
     getIdToken: async () => null,
   };

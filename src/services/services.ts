@@ -24,7 +24,8 @@ import type { DocSnapshot, QuerySpec } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../store/core/values';
 import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
-import { eventIdPattern, eventsFeed, feedQueries, sortNewestFirst } from './events_feed';
+import { eventIdPattern, eventsFeed, feedQueries } from './events_feed';
+import { sortNewestFirst } from './feed_merge';
 import { textOr } from './fields';
 import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
@@ -158,6 +159,10 @@ export class FirebaseServices implements DataService {
 
   signInWithGoogle(): Promise<void> {
     return this.auth.signInWithGoogle();
+  }
+
+  returnedSignIn(): Promise<void> {
+    return this.auth.returnedSignIn();
   }
 
   usersStream(): Observable<AppUser[]> {

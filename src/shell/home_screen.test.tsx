@@ -7,6 +7,7 @@ import { fakeShell, type FakeShell } from '../../test/support/fake_services';
 import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
 import { NavigatorProvider } from './navigation';
 import { streamRetryMs } from '../services/streams';
+import { feedDeliveries } from '../../test/support/feed_runs';
 import { AppServicesProvider } from './app_services';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
@@ -259,6 +260,16 @@ describe('the urgent chime', () => {
     // Still in the list since it was first seen taken, so its opening is no new call.
     expect(tracker.deliver([call('held'), call('kept')])).toEqual([]);
     expect(tracker.seenCount).toBe(2);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('chimes by what a delivery changed as by the whole list (seed %i)', (seed) => {
+    const kept = new UrgentChimeTracker();
+    const whole = new UrgentChimeTracker();
+    for (const list of feedDeliveries(seed, 300)) {
+      // A copy carries no change of the feed: the tracker reads it whole.
+      expect(kept.deliver(list)).toEqual(whole.deliver([...list]));
+      expect(kept.seenCount).toBe(whole.seenCount);
+    }
   });
 
   it('follows the feed only while the screen is shown', () => {

@@ -24,6 +24,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
 import { within } from '../platform/time_limit';
+import { feedChangeSince } from '../services/feed_changes';
 import { useLiveStream } from '../widgets/use_live_stream';
 import { useLocation, useRoutes } from 'react-router';
 import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
@@ -80,11 +81,12 @@ export function tabsFor(user: AppUser): readonly TabId[] {
 /**
  * Decides which calls chime: the first delivery only fills the seen ids; after it, an urgent open
  * call not seen before chimes once. Every call is seen once looked at, whatever its state. Only
- * the calls of the latest delivery are kept, so a screen open for days holds the size of the feed.
+ * the calls of the latest delivery are kept, so a screen open for days holds the size of the feed;
+ * a delivery of the feed that follows the last one is looked at by what it changed.
  */
 export class UrgentChimeTracker {
-  private _seen: ReadonlySet<string> = new Set<string>();
-  private _first = true;
+  private _seen = new Set<string>();
+  private _last: readonly HelpEvent[] | null = null;
 
   /** How many call ids are kept: those of the latest delivery. */
   get seenCount(): number {
@@ -93,14 +95,24 @@ export class UrgentChimeTracker {
 
   /** The calls of this delivery that chime, in list order. */
   deliver(events: readonly HelpEvent[]): HelpEvent[] {
-    const seen = new Set<string>();
+    const change = feedChangeSince(this._last, events);
+    const first = this._last === null;
+    this._last = events;
     const chimes: HelpEvent[] = [];
+    if (change !== undefined) {
+      for (const id of change.gone) this._seen.delete(id);
+      for (const e of change.changed) {
+        if (e.urgent && e.status === EventStatus.open && !this._seen.has(e.id)) chimes.push(e);
+        this._seen.add(e.id);
+      }
+      return chimes;
+    }
+    const seen = new Set<string>();
     for (const e of events) {
-      const chime = !this._first && e.urgent && e.status === EventStatus.open && !this._seen.has(e.id);
+      const chime = !first && e.urgent && e.status === EventStatus.open && !this._seen.has(e.id);
       if (chime && !seen.has(e.id)) chimes.push(e);
       seen.add(e.id);
     }
-    this._first = false;
     this._seen = seen;
     return chimes;
   }

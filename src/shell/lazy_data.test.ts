@@ -71,6 +71,8 @@ describe('the data service before its code is here', () => {
     expect(gate.seen).toEqual([null]);
     await data.signInWithGoogle();
     expect(signIns).toBe(1);
+    auth.returnedSignIn = () => Promise.reject(new Error('redirect failed'));
+    await expect(data.returnedSignIn()).rejects.toThrow('redirect failed');
     expect(source.loads).toBe(0);
     gate.subscription.unsubscribe();
   });

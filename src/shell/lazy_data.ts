@@ -97,19 +97,24 @@ export function lazyDataService(source: DataSource, auth: () => AuthPort): DataS
     }
     return known;
   };
-  // The provider's sign-in window opens inside the tap, so the sign-in waits for no code.
-  const signInWithGoogle = () => {
-    if (source.ready()) return operation('signInWithGoogle')();
+  // The provider's sign-in window opens inside the tap, and the sign-in screen asks how a redirect
+  // ended as it draws: both go straight to the sign-in service and wait for no code.
+  const straightToAuth = (name: 'signInWithGoogle' | 'returnedSignIn') => () => {
+    if (source.ready()) return operation(name)();
     try {
-      return auth().signInWithGoogle();
+      return auth()[name]();
     } catch (error) {
       return Promise.reject(error);
     }
   };
+  const signInOperations = {
+    signInWithGoogle: straightToAuth('signInWithGoogle'),
+    returnedSignIn: straightToAuth('returnedSignIn'),
+  };
   return new Proxy({} as DataService, {
     get: (_, key) => {
       if (key === 'authState') return authState;
-      if (key === 'signInWithGoogle') return signInWithGoogle;
+      if (key === 'signInWithGoogle' || key === 'returnedSignIn') return signInOperations[key];
       if (typeof key !== 'string' || key === 'then') return undefined;
       if (!source.ready() || source.isOperation(key)) return operation(key);
       return Reflect.get(source.instance(), key);

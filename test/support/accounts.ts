@@ -31,6 +31,8 @@ export class TestAuth implements AuthPort {
 
   async signInWithGoogle(): Promise<void> {}
 
+  async returnedSignIn(): Promise<void> {}
+
   async signOut(): Promise<void> {
     this.signOuts++;
     this.set(null);

@@ -16,6 +16,7 @@ function fakeData(given: Partial<DataService>): DataService {
   return {
     authState: NEVER,
     signInWithGoogle: notGiven('signInWithGoogle'),
+    returnedSignIn: async () => {},
     signOut: notGiven('signOut'),
     completeProfile: notGiven('completeProfile'),
     updateMe: notGiven('updateMe'),

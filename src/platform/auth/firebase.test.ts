@@ -64,14 +64,17 @@ describe('back from the redirect fallback', () => {
       () => Promise.reject(rejectWith('auth/network-request-failed')),
       ['sign-in.redirect: Error auth/network-request-failed: auth/network-request-failed'],
     ],
-  ])('reads the outcome at start and leaves a trace of a failure: %s', async (_case, outcome, traces) => {
+  ])('reads the outcome at start, tells a failure and leaves a trace of it: %s', async (_case, outcome, traces) => {
     _resetFailuresForTests();
     const seen: string[] = [];
     sendFailuresTo((where, reason) => seen.push(`${where}: ${reason}`));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     sdk.getRedirectResult.mockReset().mockImplementation(outcome);
-    new FirebaseAuthAdapter({} as FirebaseApp);
+    const auth = new FirebaseAuthAdapter({} as FirebaseApp);
     expect(sdk.getRedirectResult).toHaveBeenCalledOnce();
+    const told = auth.returnedSignIn();
+    if (traces.length === 0) await expect(told).resolves.toBeUndefined();
+    else await expect(told).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     await vi.waitFor(() => expect(seen).toEqual(traces));
     await new Promise((done) => setTimeout(done, 0));
     expect(seen).toEqual(traces);

@@ -40,14 +40,26 @@ const isCancel = (error: unknown): boolean => {
 
 export class FirebaseAuthAdapter implements AuthPort {
   private readonly auth: Auth;
+  /** How the redirect this page came back from ended: its failure, or null. */
+  private readonly returned: Promise<unknown>;
 
   constructor(app: FirebaseApp) {
     this.auth = getAuth(app);
     // Back from the redirect fallback, the SDK signs the person in by itself while it starts; a
     // redirect that failed is told only here.
-    getRedirectResult(this.auth).catch((error: unknown) => {
-      if (!isCancel(error)) reportFailure('sign-in.redirect', error);
-    });
+    this.returned = getRedirectResult(this.auth).then(
+      () => null,
+      (error: unknown) => {
+        if (isCancel(error)) return null;
+        reportFailure('sign-in.redirect', error);
+        return error ?? new Error('the sign-in redirect failed');
+      },
+    );
+  }
+
+  async returnedSignIn(): Promise<void> {
+    const failure = await this.returned;
+    if (failure !== null) throw failure;
   }
 
   onAccountChanged(listener: (account: AuthAccount | null) => void): Unsubscribe {

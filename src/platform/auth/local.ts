@@ -137,6 +137,11 @@ export class LocalAuth implements AuthPort {
     (this.options.navigate ?? ((url: string) => globalThis.location.assign(url)))(target);
   }
 
+  /** The local sign-in page says its own failures; nothing comes back to this page. */
+  returnedSignIn(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The server checks Google's token once and answers with a session of its own. */
   private async exchangeGoogleToken(googleIdToken: () => Promise<string | null>): Promise<void> {
     const idToken = await googleIdToken();

@@ -14,6 +14,8 @@ export interface AuthPort {
   onAccountChanged(listener: (account: AuthAccount | null) => void): Unsubscribe;
   currentAccount(): AuthAccount | null;
   signInWithGoogle(): Promise<void>;
+  /** Settles once the page knows how a sign-in that left it (the redirect fallback) ended: rejects if it failed. */
+  returnedSignIn(): Promise<void>;
   signOut(): Promise<void>;
   /** A fresh ID token of the signed-in account, or null when signed out. */
   getIdToken(): Promise<string | null>;

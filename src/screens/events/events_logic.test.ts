@@ -24,6 +24,8 @@ import {
   type SortKind,
 } from './events_logic';
 import { wantsAlert } from '../../models/alerts';
+import { feedDeliveries, seededRandom, wholeChange } from '../../../test/support/feed_runs';
+import { recordFeedChange } from '../../services/feed_changes';
 
 const t0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 const at = (minutes: number) => new Date(t0 + minutes * 60_000);
@@ -314,6 +316,22 @@ describe('alerts', () => {
     expect(alertCheck(memory, [call('c3')], user).posts.map((p) => p.title)).toEqual(["קריאה חזרה לרשימה: פנצ'ר"]);
   });
 
+  it.each([1, 2, 3, 4, 5, 6])('checks a delivery by what it changed as it checks the whole list (seed %i)', (seed) => {
+    const viewer = user.copyWith({ canHandle: new Set<FaultType>(['battery', 'towing']) });
+    let kept: AlertMemory = freshAlertMemory;
+    let whole: AlertMemory = freshAlertMemory;
+    for (const list of feedDeliveries(seed, 300)) {
+      const byChange = alertCheck(kept, list, viewer);
+      // A copy carries no change of the feed: the check reads it whole.
+      const byList = alertCheck(whole, [...list], viewer);
+      expect(byChange.posts).toEqual(byList.posts);
+      expect([...byChange.memory.statuses].sort()).toEqual([...byList.memory.statuses].sort());
+      expect([...byChange.memory.bumps].sort()).toEqual([...byList.memory.bumps].sort());
+      kept = byChange.memory;
+      whole = byList.memory;
+    }
+  });
+
   it('the bump a call had when first seen is not a bump', () => {
     expect(run([[], [call('a', { bumpedAt: at(1) })], [call('a', { bumpedAt: at(1) })]])).toEqual([
       "קריאה חדשה: פנצ'ר | רחוב a",
@@ -362,15 +380,6 @@ describe('alerts', () => {
 });
 
 describe('the list view kept across deliveries', () => {
-  // A small fixed generator, so a failing sequence can be run again.
-  function random(seed: number) {
-    let state = seed;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-    return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]! };
-  }
   const faults: readonly FaultType[] = ['battery', 'flatTire', 'towing', 'other'];
   const statuses = [EventStatus.open, EventStatus.open, EventStatus.taken, EventStatus.done, EventStatus.cancelled];
   // Few places and few times, so calls often tie on distance and age.
@@ -388,7 +397,7 @@ describe('the list view kept across deliveries', () => {
   const sorts: readonly SortKind[] = ['near', 'newest', 'oldest'];
   const positions = [null, telAviv, haifa];
 
-  function call(r: ReturnType<typeof random>, id: string): HelpEvent {
+  function call(r: ReturnType<typeof seededRandom>, id: string): HelpEvent {
     const mine = r.next() < 0.3;
     return HelpEvent.create(id, {
       faultType: r.pick(faults),
@@ -402,8 +411,10 @@ describe('the list view kept across deliveries', () => {
     });
   }
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole recomputation over a random run (seed %i)', (seed) => {
-    const r = random(seed);
+  it.each(
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => [[seed, 'whole lists'] as const, [seed, "the feed's changes"] as const]),
+  )('equals the whole recomputation over a random run (seed %i, from %s)', (seed, from) => {
+    const r = seededRandom(seed);
     let made = 0;
     let events: HelpEvent[] = Array.from({ length: 20 }, () => call(r, `c${String(made++)}`));
     let settings: ListSettings = {
@@ -424,6 +435,9 @@ describe('the list view kept across deliveries', () => {
       } else if (roll < 0.9) events = [...events];
       else {
         settings = { ...settings, filters: r.pick(filterChoices), sort: r.pick(sorts), position: r.pick(positions) };
+      }
+      if (from !== 'whole lists' && view !== null && view.events !== events) {
+        recordFeedChange(events, wholeChange(view.events, events));
       }
       view = nextListView(view, events, settings);
       const whole = listView(events, settings);

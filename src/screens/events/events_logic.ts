@@ -6,6 +6,7 @@ import { type LatLng, straightMetres } from '../../models/geo';
 import { kmText } from '../../models/formats';
 
 import { hebrewSort } from '../../models/vehicles';
+import { feedChangeSince } from '../../services/feed_changes';
 import { classifyRegion, regionPolys } from '../../services/regions';
 
 export type SortKind = 'near' | 'newest' | 'oldest';
@@ -147,6 +148,43 @@ function placeOf(list: readonly HelpEvent[], call: HelpEvent, order: (a: HelpEve
   return low;
 }
 
+/** The calls by id, and each call whose record changed, came or went, as [before, after]. */
+function changesSince(previous: ListView, events: readonly HelpEvent[]) {
+  const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
+  const gone: string[] = [];
+  const change = feedChangeSince(previous.events, events);
+  if (change !== undefined) {
+    // The feed told what changed: the rest of the list is the same records.
+    const byId = new Map(previous.byId);
+    for (const id of change.gone) {
+      changes.push([byId.get(id), undefined]);
+      byId.delete(id);
+      gone.push(id);
+    }
+    for (const e of change.changed) {
+      changes.push([byId.get(e.id), e]);
+      byId.set(e.id, e);
+    }
+    return { byId, changes, gone };
+  }
+  const byId = new Map<string, HelpEvent>();
+  let kept = 0;
+  for (const e of events) {
+    byId.set(e.id, e);
+    const before = previous.byId.get(e.id);
+    if (before !== undefined) kept++;
+    if (before !== e) changes.push([before, e]);
+  }
+  if (kept < previous.byId.size) {
+    for (const [id, before] of previous.byId) {
+      if (byId.has(id)) continue;
+      gone.push(id);
+      changes.push([before, undefined]);
+    }
+  }
+  return { byId, changes, gone };
+}
+
 /**
  * The view after a new delivery or new settings. New settings build it anew; a delivery under the
  * same settings filters and places only the calls whose records changed, came or went (the feed
@@ -159,23 +197,7 @@ export function nextListView(
 ): ListView {
   if (previous === null) return listView(events, settings);
   if (previous.events === events && previous.settings === settings) return previous;
-  const byId = new Map<string, HelpEvent>();
-  const changes: [HelpEvent | undefined, HelpEvent | undefined][] = [];
-  let kept = 0;
-  for (const e of events) {
-    byId.set(e.id, e);
-    const before = previous.byId.get(e.id);
-    if (before !== undefined) kept++;
-    if (before !== e) changes.push([before, e]);
-  }
-  const gone: string[] = [];
-  if (kept < previous.byId.size) {
-    for (const [id, before] of previous.byId) {
-      if (byId.has(id)) continue;
-      gone.push(id);
-      changes.push([before, undefined]);
-    }
-  }
+  const { byId, changes, gone } = changesSince(previous, events);
   if (!sameSettings(previous.settings, settings)) return listView(events, settings, gone);
   const { filters, viewer, sort, position } = settings;
   const order = callOrder(sort, position);
@@ -266,6 +288,8 @@ export interface AlertMemory {
   readonly bumps: ReadonlyMap<string, number | null>;
   /** How many calls that left the list the last clearing kept. */
   readonly keptGone: number;
+  /** The list checked last: a delivery of the feed that follows it is checked by what it changed. */
+  readonly last: readonly HelpEvent[] | null;
 }
 
 export const freshAlertMemory: AlertMemory = Object.freeze({
@@ -273,6 +297,7 @@ export const freshAlertMemory: AlertMemory = Object.freeze({
   statuses: new Map(),
   bumps: new Map(),
   keptGone: 0,
+  last: null,
 });
 
 export interface AlertPost {
@@ -293,7 +318,10 @@ export function alertCheck(
   let statuses: Map<string, EventStatus> | undefined;
   let bumps: Map<string, number | null> | undefined;
   const posts: AlertPost[] = [];
-  for (const call of events) {
+  // A call whose record the feed kept since the last list has its status and bump remembered, so
+  // it changes nothing and posts nothing: only the records that changed are looked at.
+  const looked = feedChangeSince(memory.last, events)?.changed ?? events;
+  for (const call of looked) {
     const previousStatus = (statuses ?? memory.statuses).get(call.id);
     const previousBump = (bumps ?? memory.bumps).get(call.id) ?? null;
     const bump = call.bumpedAt === null ? null : call.bumpedAt.getTime();
@@ -318,7 +346,13 @@ export function alertCheck(
   }
   return {
     memory: forgetGoneCalls(
-      { first: false, statuses: statuses ?? memory.statuses, bumps: bumps ?? memory.bumps, keptGone: memory.keptGone },
+      {
+        first: false,
+        statuses: statuses ?? memory.statuses,
+        bumps: bumps ?? memory.bumps,
+        keptGone: memory.keptGone,
+        last: events,
+      },
       events,
     ),
     posts,
@@ -346,5 +380,5 @@ function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): Ale
   const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
   const kept = new Set([...ids, ...stay.map(([id]) => id)]);
   const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
-  return { first: memory.first, statuses: keep(memory.statuses), bumps: keep(memory.bumps), keptGone: stay.length };
+  return { ...memory, statuses: keep(memory.statuses), bumps: keep(memory.bumps), keptGone: stay.length };
 }

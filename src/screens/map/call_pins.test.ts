@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelpEvent, type HelpEventFields } from '../../models/models';
 import { CallPins, pinsAtOnce } from './call_pins';
+import { feedDeliveries } from '../../../test/support/feed_runs';
 
 const icons = { open: L.divIcon({ className: 'pin-open' }), taken: L.divIcon({ className: 'pin-taken' }) };
 
@@ -66,6 +67,25 @@ describe('CallPins', () => {
     expect(markers()).toHaveLength(2);
     const title = [...markers()].map((m) => m.getAttribute('title'));
     expect(title.sort()).toEqual(['מצבר / התנעה', "פנצ'ר"]);
+  });
+
+  it.each([1, 2, 3, 4])('follows a delivery by what it changed as by the whole list (seed %i)', (seed) => {
+    vi.useFakeTimers();
+    const kept = setUp();
+    const whole = setUp();
+    const looks = (markers: NodeListOf<Element>) =>
+      [...markers]
+        .map((m) => `${m.getAttribute('title')!} ${m.className} ${(m as HTMLElement).style.transform}`)
+        .sort();
+    for (const list of feedDeliveries(seed, 200)) {
+      kept.pins.follow(list);
+      // A copy carries no change of the feed: the pins are matched to it whole.
+      whole.pins.follow([...list]);
+      vi.runAllTimers();
+      expect(kept.pins.pinned().sort()).toEqual(whole.pins.pinned().sort());
+      expect(looks(kept.markers())).toEqual(looks(whole.markers()));
+    }
+    expect(whole.pins.pinned().length).toBeGreaterThan(0);
   });
 
   it('stop takes every pin off the map and lays no more', () => {

@@ -2,7 +2,8 @@
 // changed, came or went, and a thousand new pins are laid a few at a time, so no one task holds
 // the page.
 import L from 'leaflet';
-import { faultLabels, type HelpEvent } from '../../models/models';
+import { EventStatus, faultLabels, type HelpEvent } from '../../models/models';
+import { feedChangeSince } from '../../services/feed_changes';
 
 /** Pins laid at once, however long they take: a short list shows whole in the same task. */
 export const pinsAtOnce = 50;
@@ -19,11 +20,18 @@ export interface PinLook {
   readonly onPin: (call: HelpEvent) => void;
 }
 
+/** Closed calls have no pin. */
+function hasPin(call: HelpEvent): boolean {
+  return call.status !== EventStatus.done && call.status !== EventStatus.cancelled;
+}
+
 export class CallPins {
   private readonly pins = new Map<string, Pin>();
   /** Calls still to be pinned, in the order they came. */
   private readonly waiting = new Map<string, HelpEvent>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The feed's delivery followed last. */
+  private followed: readonly HelpEvent[] | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -40,12 +48,26 @@ export class CallPins {
       if (pin === undefined) this.waiting.set(call.id, call);
       else if (pin.call !== call) this.update(pin, call);
     }
-    for (const [id, pin] of this.pins) {
-      if (wanted.has(id)) continue;
-      pin.marker.remove();
-      this.pins.delete(id);
-    }
+    for (const id of this.pins.keys()) if (!wanted.has(id)) this.drop(id);
     for (const id of this.waiting.keys()) if (!wanted.has(id)) this.waiting.delete(id);
+    this.lay(pinsAtOnce);
+  }
+
+  /**
+   * Makes the pins those of the delivered calls that are not closed; a delivery of the feed that
+   * follows the last one costs the calls it changed.
+   */
+  follow(events: readonly HelpEvent[]): void {
+    const change = feedChangeSince(this.followed, events);
+    this.followed = events;
+    if (change === undefined) return this.show(events.filter(hasPin));
+    for (const id of change.gone) this.drop(id);
+    for (const call of change.changed) {
+      const pin = this.pins.get(call.id);
+      if (!hasPin(call)) this.drop(call.id);
+      else if (pin === undefined) this.waiting.set(call.id, call);
+      else if (pin.call !== call) this.update(pin, call);
+    }
     this.lay(pinsAtOnce);
   }
 
@@ -57,9 +79,16 @@ export class CallPins {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.followed = null;
     this.waiting.clear();
     for (const pin of this.pins.values()) pin.marker.remove();
     this.pins.clear();
+  }
+
+  private drop(id: string): void {
+    this.pins.get(id)?.marker.remove();
+    this.pins.delete(id);
+    this.waiting.delete(id);
   }
 
   private update(pin: Pin, call: HelpEvent): void {

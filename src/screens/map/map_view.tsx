@@ -1,6 +1,6 @@
 // The Leaflet part of the map tab, loaded on its own: tiles, call pins, my
 // position and the zoom buttons.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { MapContainer, Marker, useMap } from 'react-leaflet';
@@ -70,10 +70,6 @@ export interface MapViewProps {
 }
 
 export default function MapView({ events, myPosition, camera, onPin }: MapViewProps) {
-  const pins = useMemo(
-    () => events.filter((e) => e.status !== EventStatus.done && e.status !== EventStatus.cancelled),
-    [events],
-  );
   return (
     // Leaflet lays itself out left to right; the page around it stays right to left.
     <Box
@@ -100,7 +96,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         inertia
       >
         <OsmTileLayer />
-        <Pins calls={pins} onPin={onPin} />
+        <Pins events={events} onPin={onPin} />
         {myPosition !== null && (
           <Marker
             position={[myPosition.lat, myPosition.lng]}
@@ -116,8 +112,8 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
   );
 }
 
-/** The pins of `calls`, kept by call id across deliveries. */
-function Pins({ calls, onPin }: { calls: readonly HelpEvent[]; onPin: (call: HelpEvent) => void }) {
+/** The pins of the calls that are not closed, kept by call id across deliveries. */
+function Pins({ events, onPin }: { events: readonly HelpEvent[]; onPin: (call: HelpEvent) => void }) {
   const map = useMap();
   const latestOnPin = useRef(onPin);
   useEffect(() => {
@@ -129,8 +125,8 @@ function Pins({ calls, onPin }: { calls: readonly HelpEvent[]; onPin: (call: Hel
       icon: (call) => pinIcon(pinColour(call)),
       onPin: (call) => latestOnPin.current(call),
     });
-    pins.current.show(calls);
-  }, [map, calls]);
+    pins.current.follow(events);
+  }, [map, events]);
   useEffect(() => () => pins.current?.stop(), []);
   return null;
 }

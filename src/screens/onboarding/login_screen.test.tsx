@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShell, type FakeShell } from '../../../test/support/fake_services';
 import { LoginScreen, PendingScreen, RemovedScreen, signInFailedText } from './login_screen';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider, withData } from '../../shell/app_services';
 
 afterEach(() => cleanup());
 
@@ -45,6 +45,21 @@ describe('sign-in screen', () => {
     fireEvent.click(entry());
     expect(screen.queryByRole('alert')).toBeNull();
     expect(shell.calls).toEqual(['signIn', 'signIn']);
+  });
+
+  it('says so when the page comes back from a sign-in that failed away from it', async () => {
+    const shell = fakeShell();
+    const services = withData(shell.services, {
+      returnedSignIn: () => Promise.reject(new Error('auth/network-request-failed')),
+    });
+    render(
+      <AppServicesProvider services={services}>
+        <LoginScreen />
+      </AppServicesProvider>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(signInFailedText);
+    fireEvent.click(entry());
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a finished or cancelled sign-in only clears busy', async () => {

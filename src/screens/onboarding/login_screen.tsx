@@ -42,7 +42,7 @@ const leadingMark = {
 } as const;
 
 export function LoginScreen() {
-  const { signInWithGoogle } = useAppServices().data;
+  const { signInWithGoogle, returnedSignIn } = useAppServices().data;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyNow = useRef(false);
@@ -54,6 +54,14 @@ export function LoginScreen() {
       shown.current = false;
     };
   }, []);
+
+  // Back from a sign-in that failed away from this page (the redirect fallback): say so here.
+  useEffect(() => {
+    returnedSignIn().catch(() => {
+      // the sign-in service has left the trace
+      if (shown.current && !busyNow.current) setError(signInFailedText);
+    });
+  }, [returnedSignIn]);
 
   async function signIn(): Promise<void> {
     // A second tap before the state has redrawn is ignored too.
