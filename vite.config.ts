@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
+import { preloadStart } from './tools/preload_start';
 
 const localServer = process.env.QUENDRIL_DEV_SERVER ?? 'http://127.0.0.1:8787';
 // A build for the embedded backend never loads the Firebase adapters, so phones need not store them.
@@ -29,9 +31,19 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    preloadStart(),
     precompress(),
   ],
   envPrefix: 'VITE_',
+  // Emotion writes styles while components render, not in the commit that cannot be cut.
+  resolve: {
+    alias: [
+      {
+        find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+        replacement: fileURLToPath(new URL('./src/shell/styles_in_render.ts', import.meta.url)),
+      },
+    ],
+  },
   // The manifest tells the bundle report which chunks each screen's code imports.
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500, manifest: true },
   server: {

@@ -17,3 +17,38 @@ export async function coldPhonePage(browser: Browser) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   return { context, page, cdp };
 }
+
+const signInLabel = 'התחברות עם Google';
+
+// Set before any script of the page runs: when the button first shows, the socket's first
+// message, the first row, and every long task (start, duration).
+export const loadProbes = `
+  window.__bench = { tasks: [] };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+  const seen = () => {
+    const b = window.__bench;
+    if (b.button === undefined) {
+      for (const el of document.querySelectorAll('button, [role=button]')) {
+        if (el.textContent.includes(${JSON.stringify(signInLabel)}) && el.getBoundingClientRect().height > 0) { b.button = performance.now(); break; }
+      }
+    }
+    if (b.row === undefined && document.querySelector('[data-testid="event-row"]')) b.row = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__bench.socket ??= performance.now(); });
+    }
+  };
+`;
+
+/** What the probes gathered; each time in ms from navigation. */
+export interface LoadProbes {
+  readonly button?: number;
+  readonly socket?: number;
+  readonly row?: number;
+  readonly tasks: readonly (readonly [number, number])[];
+}

@@ -15,13 +15,12 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import { coldPhonePage } from './cold_phone';
+import { coldPhonePage, type LoadProbes, loadProbes as probes } from './cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
 const oldCommit = process.argv[2] ?? 'c97e765';
 const runs = Number(process.argv[3] ?? '5');
 const ownerEmail = 'bench.owner@example.com';
-const signInLabel = 'התחברות עם Google';
 const sessionKey = 'quendril.localSession';
 
 interface Tree {
@@ -125,31 +124,6 @@ interface ListFigures {
   readonly longestTaskMs: number;
 }
 
-// Set before any script of the page runs: when the button first shows, the socket's first
-// message, the first row, and every long task.
-const probes = `
-  window.__bench = { tasks: [] };
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__bench.tasks.push(e.duration); })
-    .observe({ type: 'longtask', buffered: true });
-  const seen = () => {
-    const b = window.__bench;
-    if (b.button === undefined) {
-      for (const el of document.querySelectorAll('button, [role=button]')) {
-        if (el.textContent.includes(${JSON.stringify(signInLabel)}) && el.getBoundingClientRect().height > 0) { b.button = performance.now(); break; }
-      }
-    }
-    if (b.row === undefined && document.querySelector('[data-testid="event-row"]')) b.row = performance.now();
-  };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', () => { window.__bench.socket ??= performance.now(); });
-    }
-  };
-`;
-
 const gzipCache = new Map<string, number>();
 async function gzipBytes(url: string): Promise<number> {
   const known = gzipCache.get(url);
@@ -207,10 +181,13 @@ async function listLoad(browser: Browser, url: string, session: string): Promise
     );
     // The tasks that follow the first row belong to the same load (the hidden tabs, the map).
     await page.waitForTimeout(3000);
-    const b = await page.evaluate(
-      () => (window as unknown as { __bench: { row: number; socket: number; tasks: number[] } }).__bench,
-    );
-    return { rowAfterSocketMs: b.row - b.socket, rowMs: b.row, longestTaskMs: Math.max(0, ...b.tasks) };
+    const b = await page.evaluate(() => (window as unknown as { __bench: LoadProbes }).__bench);
+    const row = b.row ?? NaN;
+    return {
+      rowAfterSocketMs: row - (b.socket ?? NaN),
+      rowMs: row,
+      longestTaskMs: Math.max(0, ...b.tasks.map(([, ms]) => ms)),
+    };
   } finally {
     await context.close();
   }

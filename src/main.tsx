@@ -1,19 +1,18 @@
 import { createRoot } from 'react-dom/client';
-import { keptSession, loadHomeScreen } from './shell/app';
-import { installDefaultPlatform } from './platform/install';
-import { initNotifications } from './services/notify';
-import { startApplication } from './shell/start';
-import { registerServiceWorker } from './sw_register';
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('index.html has no #root element');
+// Start-up evaluates its code in steps, each in a task of its own: React, then the application,
+// then the platform's adapters. One first chunk ran as one long task, and a phone answered
+// nothing meanwhile.
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
-void startApplication(createRoot(container), {
-  registerServiceWorker,
-  // A phone that kept its session ends on the home screen's list, so those chunks are fetched
-  // while the platform starts; the sign-in screen loads only what it draws.
-  preload: () => (keptSession() ? loadHomeScreen() : Promise.resolve()),
-  installPlatform: installDefaultPlatform,
-  initNotifications,
-  reload: () => window.location.reload(),
-});
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  const root = createRoot(container);
+  await nextTask();
+  const { boot } = await import('./shell/boot');
+  await nextTask();
+  await boot(root);
+}
+
+void main();

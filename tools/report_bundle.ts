@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { startModules } from './preload_start';
 
 export interface BundleReport {
   readonly initial: readonly { file: string; gzipBytes: number }[];
@@ -46,10 +47,10 @@ export type BuildManifest = Readonly<Record<string, ManifestChunk>>;
 
 /** The first screens and the source modules each draws: the page itself, then its lazy parts. */
 export const firstScreens: readonly { readonly name: string; readonly modules: readonly string[] }[] = [
-  { name: 'sign-in', modules: ['index.html'] },
+  { name: 'sign-in', modules: ['index.html', ...startModules] },
   {
     name: 'signed-in list',
-    modules: ['index.html', 'src/shell/home_screen.tsx', 'src/screens/events/events_screen.tsx'],
+    modules: ['index.html', ...startModules, 'src/shell/home_screen.tsx', 'src/screens/events/events_screen.tsx'],
   },
 ];
 

@@ -5,15 +5,20 @@
 
 type Part = 'year' | 'month' | 'day' | 'hour' | 'minute';
 
-const padded = new Intl.DateTimeFormat('he-IL', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-const bare = new Intl.DateTimeFormat('he-IL', { month: 'numeric', day: 'numeric' });
+// Made on first use: the first Intl format of a page wakes the browser's locale data, a tenth of
+// a second on a phone, and the list's code need not pay it when it loads.
+let paddedFormat: Intl.DateTimeFormat | undefined;
+const padded = () =>
+  (paddedFormat ??= new Intl.DateTimeFormat('he-IL', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
+let bareFormat: Intl.DateTimeFormat | undefined;
+const bare = () => (bareFormat ??= new Intl.DateTimeFormat('he-IL', { month: 'numeric', day: 'numeric' }));
 
 function partsOf(format: Intl.DateTimeFormat, at: Date): Readonly<Partial<Record<Part, string>>> {
   const parts: Partial<Record<Part, string>> = {};
@@ -27,25 +32,25 @@ function partsOf(format: Intl.DateTimeFormat, at: Date): Readonly<Partial<Record
 
 /** 07/03/2026 */
 export function dateText(at: Date): string {
-  const { day, month, year } = partsOf(padded, at);
+  const { day, month, year } = partsOf(padded(), at);
   return `${day}/${month}/${year}`;
 }
 
 /** 09:05 */
 export function timeText(at: Date): string {
-  const { hour, minute } = partsOf(padded, at);
+  const { hour, minute } = partsOf(padded(), at);
   return `${hour}:${minute}`;
 }
 
 /** 7/3, without leading zeros. */
 export function dayMonthText(at: Date): string {
-  const { day, month } = partsOf(bare, at);
+  const { day, month } = partsOf(bare(), at);
   return `${day}/${month}`;
 }
 
 /** 2026-03-07, as a date field holds it. */
 export function isoDateText(at: Date): string {
-  const { day, month, year } = partsOf(padded, at);
+  const { day, month, year } = partsOf(padded(), at);
   return `${year}-${month}-${day}`;
 }
 
