@@ -461,8 +461,12 @@ async function main(): Promise<void> {
         console.log(
           `${s.minute} | ${s.build} | ${s.tab} | ${s.heapMB.toFixed(2)} | ${s.domNodes} | ${s.styleRules} | ${s.busyS.toFixed(2)}`,
         );
-        if (heapDiff && minute === heapFrom) firstHeaps.set(probe, await readHeap(probe.cdp));
-        if (heapDiff && minute === minutes && firstHeaps.has(probe)) {
+      }
+      // Snapshots once every page of the minute is sampled: a snapshot holds the browser for
+      // seconds, and the pages sampled after it would read the work piled up meanwhile.
+      for (const probe of heapDiff ? probes : []) {
+        if (minute === heapFrom) firstHeaps.set(probe, await readHeap(probe.cdp));
+        if (minute === minutes && firstHeaps.has(probe)) {
           const last = await readHeap(probe.cdp);
           printGrowth(
             `${probe.build}, ${probe.tab}, minutes ${String(heapFrom)} to ${String(minutes)}`,

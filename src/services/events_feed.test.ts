@@ -61,27 +61,33 @@ function answeringLate(store: DocumentStore, late: 'open' | 'recent') {
   return { store: proxy, answer: (error?: Error) => answer!(error), earlyAnswered: () => earlyAnswered };
 }
 
+/** A volunteer's feed over a store whose queries deliver what the test pushes, one pusher per query. */
+function volunteerFeedByHand() {
+  const pushers: ((docs: ExistingDoc[]) => void)[] = [];
+  const store = {
+    onDoc: (_path: string, observer: { next(s: unknown): void }) => {
+      queueMicrotask(() => observer.next({ id: 'me', path: 'users/me', exists: true, data: { role: 'volunteer' } }));
+      return () => {};
+    },
+    onQuery: (_spec: unknown, observer: { next(s: QuerySnapshot): void }) => {
+      pushers.push((docs) => observer.next({ docs }));
+      return () => {};
+    },
+  } as unknown as DocumentStore;
+  const context = {
+    store,
+    uid: 'me',
+    accountEmail: '',
+    accountName: '',
+    bootstrapOwnerEmail: '',
+    nameCache: new Map(),
+  };
+  return { pushers, context };
+}
+
 describe('a delivery costs what changed', () => {
   it('gives the same call record again for a document the change left alone', async () => {
-    const pushers: ((docs: ExistingDoc[]) => void)[] = [];
-    const store = {
-      onDoc: (_path: string, observer: { next(s: unknown): void }) => {
-        queueMicrotask(() => observer.next({ id: 'me', path: 'users/me', exists: true, data: { role: 'volunteer' } }));
-        return () => {};
-      },
-      onQuery: (_spec: unknown, observer: { next(s: QuerySnapshot): void }) => {
-        pushers.push((docs) => observer.next({ docs }));
-        return () => {};
-      },
-    } as unknown as DocumentStore;
-    const context = {
-      store,
-      uid: 'me',
-      accountEmail: '',
-      accountName: '',
-      bootstrapOwnerEmail: '',
-      nameCache: new Map(),
-    };
+    const { pushers, context } = volunteerFeedByHand();
     const lists: HelpEvent[][] = [];
     const sub = eventsFeed(context, feedQueries(null))
       .pipe(liveValues())
@@ -101,25 +107,7 @@ describe('a delivery costs what changed', () => {
 
   it.each([1, 2, 3])('tells each delivery what it changed against the one before (seed %i)', async (seed) => {
     const r = seededRandom(seed);
-    const pushers: ((docs: ExistingDoc[]) => void)[] = [];
-    const store = {
-      onDoc: (_path: string, observer: { next(s: unknown): void }) => {
-        queueMicrotask(() => observer.next({ id: 'me', path: 'users/me', exists: true, data: { role: 'volunteer' } }));
-        return () => {};
-      },
-      onQuery: (_spec: unknown, observer: { next(s: QuerySnapshot): void }) => {
-        pushers.push((docs) => observer.next({ docs }));
-        return () => {};
-      },
-    } as unknown as DocumentStore;
-    const context = {
-      store,
-      uid: 'me',
-      accountEmail: '',
-      accountName: '',
-      bootstrapOwnerEmail: '',
-      nameCache: new Map(),
-    };
+    const { pushers, context } = volunteerFeedByHand();
     const lists: HelpEvent[][] = [];
     const told: [FeedChange | undefined, FeedChange][] = [];
     const sub = eventsFeed(context, feedQueries(null))

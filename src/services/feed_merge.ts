@@ -1,6 +1,7 @@
 // The feed's queries merged into one list of documents, newest first: made whole, or kept from one
 // snapshot to the next so that a snapshot costs the documents it changed.
 import type { ExistingDoc } from '../store/core/types';
+import { placeOf } from '../models/sorted';
 import { timestampMillis } from './fields';
 
 /** Where a call without server time yet sorts: after every real call. */
@@ -25,18 +26,6 @@ export function mergeSnapshots(latest: Iterable<readonly ExistingDoc[]>): Existi
   const byId = new Map<string, ExistingDoc>();
   for (const docs of latest) for (const doc of docs) byId.set(doc.id, doc);
   return [...byId.values()];
-}
-
-/** Where `doc` sits, or would sit, in `list`. */
-function placeOf(list: readonly ExistingDoc[], doc: ExistingDoc): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (newestFirst(list[mid]!, doc) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 /**
@@ -96,8 +85,8 @@ export class FeedMerge {
         this.left.push(id);
       } else this.shown.set(id, now);
       if (list === null) continue;
-      if (was !== undefined) list.splice(placeOf(list, was), 1);
-      if (now !== undefined) list.splice(placeOf(list, now), 0, now);
+      if (was !== undefined) list.splice(placeOf(list, was, newestFirst), 1);
+      if (now !== undefined) list.splice(placeOf(list, now, newestFirst), 0, now);
     }
     this.ordered = list ?? sortNewestFirst([...this.shown.values()]);
   }

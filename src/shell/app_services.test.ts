@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../test/support/backends';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { Services } from '../services/services';
@@ -56,5 +56,44 @@ describe("the application's data service", () => {
     await expect(replaced.data.takeEvent('abc')).resolves.toBeUndefined();
     await expect(replaced.data.returnEvent('abc')).rejects.toThrow('no platform yet');
     expect(replaced.device).toBe(appServices.device);
+  });
+});
+
+describe('the urgent chime', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('plays every chime on one audio element, from its start to its end', async () => {
+    const made: FakeAudio[] = [];
+    class FakeAudio {
+      error: MediaError | null = null;
+      currentTime = 7;
+      onended: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      plays = 0;
+      constructor(readonly src: string) {
+        made.push(this);
+      }
+      play(): Promise<void> {
+        this.plays++;
+        return Promise.resolve();
+      }
+      load(): void {}
+    }
+    vi.stubGlobal('Audio', FakeAudio);
+    let firstDone = false;
+    const first = appServices.device.playUrgentChime().then(() => (firstDone = true));
+    await vi.waitFor(() => expect(made[0]?.onended).not.toBeNull());
+    const audio = made[0]!;
+    expect(firstDone).toBe(false);
+    audio.onended!();
+    await first;
+    audio.currentTime = 2;
+    const second = appServices.device.playUrgentChime();
+    await vi.waitFor(() => expect(audio.plays).toBe(2));
+    expect(audio.currentTime).toBe(0);
+    audio.onended!();
+    await second;
+    expect(made).toHaveLength(1);
+    expect(audio.src).toBe('/sounds/notif_urgent1.ogg');
   });
 });

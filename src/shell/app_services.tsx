@@ -113,14 +113,21 @@ const lazyData = lazyDataService(
 const urgentChimeUrl = '/sounds/notif_urgent1.ogg';
 const hapticPulseMs = 40;
 
+// One element for every chime: a day of urgent calls loads the sound and makes a player once.
+let chimeAudio: HTMLAudioElement | undefined;
+
 /** Plays the chime sound to its end; autoplay refusals and missing audio are not errors. */
 async function playChimeSound(): Promise<void> {
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(hapticPulseMs);
   if (typeof Audio === 'undefined') return;
-  const audio = new Audio(urgentChimeUrl);
+  const audio = (chimeAudio ??= new Audio(urgentChimeUrl));
+  // A sound that failed to load is asked for again.
+  if (audio.error !== null) audio.load();
+  audio.currentTime = 0;
   const ended = new Promise<void>((done) => {
-    audio.addEventListener('ended', () => done(), { once: true });
-    audio.addEventListener('error', () => done(), { once: true });
+    // Handlers, not listeners: a chime that never ends (refused, or paused by the system) leaves none behind.
+    audio.onended = () => done();
+    audio.onerror = () => done();
   });
   try {
     await audio.play();

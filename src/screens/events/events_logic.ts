@@ -4,6 +4,7 @@ import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../..
 import { EventStatus, type FaultType, type HelpEvent } from '../../models/models';
 import { type LatLng, straightMetres } from '../../models/geo';
 import { kmText } from '../../models/formats';
+import { placeOf } from '../../models/sorted';
 
 import { hebrewSort } from '../../models/vehicles';
 import { feedChangeSince } from '../../services/feed_changes';
@@ -134,18 +135,6 @@ export function listView(events: readonly HelpEvent[], settings: ListSettings, g
     shown: sortEvents(filterEvents(events, filters, viewer), sort, position),
     gone,
   };
-}
-
-/** Where `call` sits, or would sit, in `list`, which is in `order`. */
-function placeOf(list: readonly HelpEvent[], call: HelpEvent, order: (a: HelpEvent, b: HelpEvent) => number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (order(list[mid]!, call) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 /** The calls by id, and each call whose record changed, came or went, as [before, after]. */
