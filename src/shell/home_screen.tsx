@@ -4,6 +4,7 @@ import {
   createContext,
   lazy,
   type ReactNode,
+  startTransition,
   Suspense,
   useCallback,
   useContext,
@@ -203,13 +204,16 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   const [built, setBuilt] = useState<ReadonlySet<TabId>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set([...built, selected]));
   // One hidden tab per idle moment, as building them all in one go is one long task; from the
-  // last, so the map with its own chunk and its pins comes after the light ones.
+  // last, so the map with its own chunk and its pins comes after the light ones. A transition,
+  // so even one tab is drawn in short slices.
   const buildNext = useCallback(
     () =>
-      setBuilt((b) => {
-        const next = allTabs.findLast((t) => !b.has(t.id));
-        return next === undefined ? b : new Set([...b, next.id]);
-      }),
+      startTransition(() =>
+        setBuilt((b) => {
+          const next = allTabs.findLast((t) => !b.has(t.id));
+          return next === undefined ? b : new Set([...b, next.id]);
+        }),
+      ),
     [],
   );
 

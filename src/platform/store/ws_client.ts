@@ -91,6 +91,12 @@ type Phase = 'idle' | 'connecting' | 'open' | 'waiting' | 'rejected' | 'closed';
 
 const encoder = new TextEncoder();
 
+/**
+ * A message this long is handled in a task after the one that parsed it: a first list of a
+ * thousand calls, parsed, decoded and delivered at once, was one long task of a phone.
+ */
+const ownTaskChars = 100_000;
+
 function byteLength(text: string): number {
   return text.length * 3 <= maxMessageBytes ? text.length : encoder.encode(text).length;
 }
@@ -119,6 +125,8 @@ export class WsStore implements DocumentStore {
   private readonly stopWatchingAccount: Unsubscribe | undefined;
   private connectionLost = false;
   private readonly connectionListeners = new Set<(lost: boolean) => void>();
+  /** Parsed messages of the open socket waiting for their task, in the order they came. */
+  private queued: ServerMessage[] | null = null;
 
   constructor(private readonly options: WsStoreOptions) {
     const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -420,6 +428,21 @@ export class WsStore implements DocumentStore {
       reportFailure('store.message', error);
       return;
     }
+    if (this.queued === null && text.length < ownTaskChars) {
+      for (const message of messages) this.handle(message);
+      return;
+    }
+    // Those that come meanwhile wait behind it, so every message is still handled in order.
+    if (this.queued === null) {
+      this.queued = [];
+      setTimeout(() => this.handleQueued(), 0);
+    }
+    this.queued.push(...messages);
+  }
+
+  private handleQueued(): void {
+    const messages = this.queued ?? [];
+    this.queued = null;
     for (const message of messages) this.handle(message);
   }
 
@@ -503,6 +526,8 @@ export class WsStore implements DocumentStore {
   }
 
   private detach(): void {
+    // What the socket delivered before it ended is handled first, as it would have been at once.
+    this.handleQueued();
     clearInterval(this.pingTimer);
     clearTimeout(this.pingDeadline);
     this.pingTimer = undefined;

@@ -1,6 +1,6 @@
 // The Leaflet part of the map tab, loaded on its own: tiles, call pins, my
 // position and the zoom buttons.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { MapContainer, Marker, useMap } from 'react-leaflet';
@@ -70,6 +70,13 @@ export interface MapViewProps {
 }
 
 export default function MapView({ events, myPosition, camera, onPin }: MapViewProps) {
+  // Leaflet sets the map up first, and the tiles and pins come in a later task: one task for
+  // all of them was a long one.
+  const [filled, setFilled] = useState(false);
+  useEffect(() => {
+    const handle = setTimeout(() => startTransition(() => setFilled(true)), 0);
+    return () => clearTimeout(handle);
+  }, []);
   return (
     // Leaflet lays itself out left to right; the page around it stays right to left.
     <Box
@@ -95,8 +102,12 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         dragging
         inertia
       >
-        <OsmTileLayer />
-        <Pins events={events} onPin={onPin} />
+        {filled && (
+          <>
+            <OsmTileLayer />
+            <Pins events={events} onPin={onPin} />
+          </>
+        )}
         {myPosition !== null && (
           <Marker
             position={[myPosition.lat, myPosition.lng]}
