@@ -402,6 +402,21 @@ function splitGrowth(from: Map<string, { bytes: number }>, to: typeof from, minu
   return `${perHour(parts.code)} | ${perHour(parts.objects)} | ${perHour(parts.native)}`;
 }
 
+/**
+ * The median of the slopes between every two samples from minute `from` on (Theil–Sen): a minute
+ * caught in the middle of a delivery reads high once and moves it little, where it tilts a
+ * least-squares line at the window's end.
+ */
+function medianSlope(points: readonly Sample[], value: (s: Sample) => number, from: number): number {
+  const xs = points.filter((s) => s.minute >= from);
+  const slopes: number[] = [];
+  for (const [i, a] of xs.entries())
+    for (const b of xs.slice(i + 1)) slopes.push((value(b) - value(a)) / (b.minute - a.minute));
+  slopes.sort((a, b) => a - b);
+  const mid = slopes.length >> 1;
+  return slopes.length === 0 ? Number.NaN : slopes.length % 2 ? slopes[mid]! : (slopes[mid - 1]! + slopes[mid]!) / 2;
+}
+
 /** Least-squares slope per minute over the samples from minute `from` on. */
 function slope(points: readonly Sample[], value: (s: Sample) => number, from: number): number {
   const xs = points.filter((s) => s.minute >= from);
@@ -500,6 +515,7 @@ async function main(): Promise<void> {
     // settled window, from a minute named here, shows growth that goes on past that.
     console.log(
       `\nbuild | tab | heap growth from minute 3 (MB/h) | from minute ${String(settledFrom)} (MB/h) | ` +
+        `from minute ${String(settledFrom)}, median of slopes (MB/h) | ` +
         'style rules (per min) | DOM nodes (per min) | busy first → last (s/min)',
     );
     for (const probe of probes) {
@@ -509,6 +525,7 @@ async function main(): Promise<void> {
       const heap = (from: number) => (slope(mine, (s) => s.heapMB, from) * 60).toFixed(2);
       console.log(
         `${probe.build} | ${probe.tab} | ${heap(3)} | ${heap(settledFrom)} | ` +
+          `${(medianSlope(mine, (s) => s.heapMB, settledFrom) * 60).toFixed(2)} | ` +
           `${slope(mine, (s) => s.styleRules, 3).toFixed(1)} | ${slope(mine, (s) => s.domNodes, 3).toFixed(1)} | ` +
           `${first.busyS.toFixed(2)} → ${last.busyS.toFixed(2)}`,
       );
