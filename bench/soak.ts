@@ -121,8 +121,11 @@ interface Probe {
 async function openTab(browser: Browser, site: Site, build: string, tab: 'list' | 'map'): Promise<Probe> {
   const { token, account } = await signInOverHttp(site.baseURL, viewer.email, viewer.name);
   const context = await browser.newContext({ ...phoneContextOptions, baseURL: site.baseURL, serviceWorkers: 'block' });
-  // No tile server here: tiles fail at once instead of waiting.
-  await context.route(/tile|openstreetmap/, (route) => route.abort());
+  // No tile server here: tile images fail at once instead of waiting (the page's own code and
+  // requests go through, some of which have "tile" in their names).
+  await context.route(/tile|openstreetmap/, (route) =>
+    route.request().resourceType() === 'image' ? route.abort() : route.fallback(),
+  );
   await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
     localSessionKey,
     JSON.stringify({ token, account }),
