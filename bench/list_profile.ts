@@ -1,8 +1,10 @@
 // Where the long tasks of a volunteer's first list of 1,000 calls go: the first load as
 // bench/first_load.ts makes it (412 × 915, CPU slowed 4×, cold cache), with V8's sampling profiler
-// on. The main thread's busy stretches (samples with no idle between them) longer than 50 ms are
-// printed with the functions that spent the most of them; then, from a performance trace of the
-// same load, every task over 100 ms with what it held (scripts by file, layout, style).
+// on. First when the socket answered, when the first row showed and every long task the page saw;
+// then the main thread's busy stretches (samples with no idle between them) longer than 50 ms with
+// the functions that spent the most of them; then, from a performance trace of the same load,
+// every task over 100 ms with what it held (scripts by file, layout, style) and the functions the
+// sampler saw in it.
 // Usage: tsx bench/list_profile.ts [dist folder, default dist] [runs, default 1]
 // LIST_PROFILE_SAMPLES=0 leaves the sampling profiler off (it slows the page), for the trace alone;
 // LIST_PROFILE_TRACE=0 leaves both off, for the long tasks as bench/first_load.ts meets them.

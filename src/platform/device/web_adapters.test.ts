@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './notifications';
 import { straightMetres } from '../../models/geo';
 import { permissionWaitMs, WebLocation } from './web_location';
-import { WebNotifications } from './web_notifications';
+import { playWithAudioElement, WebNotifications } from './web_notifications';
 import { skipWaitingMessage, WebInstaller } from './web_installer';
 
 afterEach(() => {
@@ -120,6 +120,37 @@ const alert: LocalNotification = {
   autoCancel: true,
   createChannelIfMissing: true,
 };
+
+describe('the sound of a notification', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('plays each sound file on one audio element of its own, from the start', async () => {
+    const made: { src: string; currentTime: number; plays: number }[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        error = null;
+        currentTime = 0;
+        plays = 0;
+        constructor(readonly src: string) {
+          made.push(this);
+        }
+        async play() {
+          this.plays++;
+        }
+        load() {}
+      },
+    );
+    await playWithAudioElement('/sounds/a.ogg');
+    made[0]!.currentTime = 3;
+    await playWithAudioElement('/sounds/a.ogg');
+    await playWithAudioElement('/sounds/b.ogg');
+    expect(made.map(({ src, currentTime, plays }) => [src, currentTime, plays])).toEqual([
+      ['/sounds/a.ogg', 0, 2],
+      ['/sounds/b.ogg', 0, 1],
+    ]);
+  });
+});
 
 describe('WebNotifications', () => {
   function stubBrowser(

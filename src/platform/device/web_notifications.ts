@@ -12,8 +12,21 @@ export interface WebNotificationsOptions {
   readonly workerWaitMs?: number;
 }
 
-const playWithAudioElement = async (url: string): Promise<void> => {
-  await new Audio(url).play();
+// One element per sound file (a few channels' worth): a day of alerts loads each file and makes its
+// player once, not once per alert.
+const soundElements = new Map<string, HTMLAudioElement>();
+
+export const playWithAudioElement = async (url: string): Promise<void> => {
+  let audio = soundElements.get(url);
+  if (audio === undefined) {
+    audio = new Audio(url);
+    soundElements.set(url, audio);
+  } else {
+    // A sound that failed to load is asked for again; one still playing starts over.
+    if (audio.error !== null) audio.load();
+    audio.currentTime = 0;
+  }
+  await audio.play();
 };
 
 /**

@@ -60,28 +60,28 @@ async function openStore() {
 let store: WsStore | undefined;
 afterEach(() => store?.close());
 
+/** A store whose socket has just brought a first list of a thousand calls and the answer to a read, in one task. */
+async function afterLargeList() {
+  const opened = await openStore();
+  store = opened.store;
+  const { socket } = opened;
+  socket.receive(
+    { id: socket.idOf('listenQuery'), type: 'snapshot', docs: calls(1000) },
+    { id: socket.idOf('get'), type: 'result', result: calls(1)[0] },
+  );
+  return opened;
+}
+
 describe('a large message', () => {
   it('is handled in a task after the one it came in, and what comes meanwhile waits behind it', async () => {
-    const opened = await openStore();
-    store = opened.store;
-    const { socket, order, read } = opened;
-    socket.receive(
-      { id: socket.idOf('listenQuery'), type: 'snapshot', docs: calls(1000) },
-      { id: socket.idOf('get'), type: 'result', result: calls(1)[0] },
-    );
+    const { order, read } = await afterLargeList();
     expect(order).toEqual([]);
     await read;
     expect(order).toEqual(['list of 1000', 'read c0']);
   });
 
   it('is handled before the end of its socket, as the socket delivered it', async () => {
-    const opened = await openStore();
-    store = opened.store;
-    const { socket, order, read } = opened;
-    socket.receive(
-      { id: socket.idOf('listenQuery'), type: 'snapshot', docs: calls(1000) },
-      { id: socket.idOf('get'), type: 'result', result: calls(1)[0] },
-    );
+    const { socket, order, read } = await afterLargeList();
     socket.onclose?.({ code: 1006, reason: '' });
     await read;
     expect(order).toEqual(['list of 1000', 'read c0']);
