@@ -2,7 +2,7 @@ import { valuesEqual } from '../src/store/core/compare';
 import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
 import type { QuerySpec } from '../src/store/core/types';
 import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { heldCallBlocksTake, newUserFields, Role, roleAtLeast } from '../src/models/models';
+import { heldCallBlocksTake, isClosedStatus, newUserFields, Role, roleAtLeast } from '../src/models/models';
 import type { z } from 'zod';
 import { finishStatuses, maxPhotoBytes } from '../src/models/stored';
 import { fieldsInRange, schemasByPath } from './schemas';
@@ -202,7 +202,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   const holdsLiveCall = (id: string, read: (path: string) => DocData | undefined) => {
     if (id === '' || !validEventId(id)) return false;
     const held = read(eventPath(id));
-    return held !== undefined && statusOf(held) !== 'done' && statusOf(held) !== 'cancelled';
+    return held !== undefined && !isClosedStatus(statusOf(held));
   };
 
   /** As [holdsLiveCall], unless the call was returned or taken by someone else since. */

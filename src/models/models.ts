@@ -416,6 +416,11 @@ export const EventStatus = {
 } as const;
 export type EventStatus = (typeof EventStatus)[keyof typeof EventStatus];
 
+/** A call done or cancelled: it holds nobody and is off the working lists and the map. */
+export function isClosedStatus(status: unknown): boolean {
+  return status === EventStatus.done || status === EventStatus.cancelled;
+}
+
 /** All members in declaration order. */
 export const eventStatuses: readonly EventStatus[] = Object.freeze(Object.values(EventStatus));
 
@@ -437,11 +442,8 @@ export function eventStatusFromName(name: unknown): EventStatus {
  */
 export function heldCallBlocksTake(held: Readonly<Record<string, unknown>> | undefined, uid: string): boolean {
   if (held === undefined) return false;
-  const status = eventStatusFromName(held.status);
   const takenBy = held.takenBy;
-  return (
-    status !== EventStatus.done && status !== EventStatus.cancelled && (typeof takenBy !== 'string' || takenBy === uid)
-  );
+  return !isClosedStatus(eventStatusFromName(held.status)) && (typeof takenBy !== 'string' || takenBy === uid);
 }
 
 /** Every field of a call record, in declaration order. */

@@ -63,7 +63,6 @@ export function eventsFeed(
   return new Observable<HelpEvent[] | StreamFault>((subscriber) => {
     const { store, nameCache } = context;
     const merged = new FeedMerge();
-    const answered = new Set<string>();
     const fetching = new Set<string>();
     const subscriptions = new Map<string, Unsubscribe>();
     const retries = new Set<ReturnType<typeof setTimeout>>();
@@ -148,9 +147,8 @@ export function eventsFeed(
         store.onQuery(spec, {
           next: (snapshot) => {
             merged.update(key, snapshot.docs);
-            answered.add(key);
             // Listeners take the first list as what already existed, so it waits for every query.
-            if (answered.size === queries.length) emit();
+            if (merged.answered === queries.length) emit();
           },
           error: (error) => {
             if (closed) return;

@@ -41,6 +41,11 @@ export class FeedMerge {
   private ordered: ExistingDoc[] = [];
   private left: string[] = [];
 
+  /** How many queries have given a snapshot. */
+  get answered(): number {
+    return this.byKey.size;
+  }
+
   /** The merged list; a new array after each snapshot that changed it. */
   get docs(): readonly ExistingDoc[] {
     return this.ordered;

@@ -16,7 +16,7 @@ import {
 import { settings } from '../config';
 import { maxPhotoBytes } from '../models/stored';
 import type { AppUser, HelpEvent } from '../models/models';
-import { EventStatus, heldCallBlocksTake, newUserFields } from '../models/models';
+import { EventStatus, heldCallBlocksTake, isClosedStatus, newUserFields } from '../models/models';
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../store/core/errors';
@@ -240,8 +240,7 @@ export class FirebaseServices implements DataService {
       if (!eventIdPattern.test(held)) return true;
       const event = await this.store.getDoc(`events/${held}`);
       if (!event.exists) return true;
-      const status = event.data!.status;
-      return status === EventStatus.done || status === EventStatus.cancelled;
+      return isClosedStatus(event.data!.status);
     } catch (error) {
       reportFailure('service.active-call', error);
       return null;

@@ -1,7 +1,7 @@
 // What the events list shows and when it alerts, apart from drawing: filters,
 // sorts, distance and age texts, region choices and the alert check.
 import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../models/alerts';
-import { EventStatus, type FaultType, type HelpEvent } from '../../models/models';
+import { EventStatus, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
 import { type LatLng, straightMetres } from '../../models/geo';
 import { kmText } from '../../models/formats';
 import { placeOf } from '../../models/sorted';
@@ -57,7 +57,7 @@ export function passesFilters(e: HelpEvent, f: ListFilters, viewer: Viewer): boo
   const hideClosed = f.status === null || !viewer.isDispatcher;
   return (
     (f.fault === null || e.faultType === f.fault) &&
-    !(hideClosed && (e.status === EventStatus.done || e.status === EventStatus.cancelled)) &&
+    !(hideClosed && isClosedStatus(e.status)) &&
     (f.status === null || e.status === f.status) &&
     (!f.mine || e.takenBy === viewer.uid) &&
     (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
@@ -364,7 +364,7 @@ function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): Ale
   if (memory.statuses.size <= events.length + memory.keptGone + goneCallsBeforeClearing) return memory;
   const ids = new Set(events.map((e) => e.id));
   const live = [...memory.statuses].filter(
-    ([id, status]) => !ids.has(id) && status !== EventStatus.done && status !== EventStatus.cancelled,
+    ([id, status]) => !ids.has(id) && !isClosedStatus(status),
   );
   const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
   const kept = new Set([...ids, ...stay.map(([id]) => id)]);

@@ -2,7 +2,7 @@
 // changed, came or went, and a thousand new pins are laid a few at a time, so no one task holds
 // the page.
 import L from 'leaflet';
-import { EventStatus, faultLabels, type HelpEvent } from '../../models/models';
+import { faultLabels, type HelpEvent, isClosedStatus } from '../../models/models';
 import { feedChangeSince } from '../../services/feed_changes';
 
 /** Pins laid at once, however long they take: a short list shows whole in the same task. */
@@ -21,9 +21,7 @@ export interface PinLook {
 }
 
 /** Closed calls have no pin. */
-function hasPin(call: HelpEvent): boolean {
-  return call.status !== EventStatus.done && call.status !== EventStatus.cancelled;
-}
+const hasPin = (call: HelpEvent) => !isClosedStatus(call.status);
 
 export class CallPins {
   private readonly pins = new Map<string, Pin>();

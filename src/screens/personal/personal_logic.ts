@@ -1,6 +1,6 @@
 // The personal area's rules apart from drawing: radius steps, sound names, the month summary, the
 // history rows and how durations read.
-import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
+import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
 import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
 import { radiusMaxKm, radiusMinKm } from '../../models/stored';
 
@@ -173,7 +173,7 @@ export const historyLength = 5;
 /** The user's closed calls, newest first, at most five. */
 export function recentCalls(events: readonly HelpEvent[], uid: string): HelpEvent[] {
   return events
-    .filter((e) => e.takenBy === uid && (e.status === EventStatus.done || e.status === EventStatus.cancelled))
+    .filter((e) => e.takenBy === uid && isClosedStatus(e.status))
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
     .slice(0, historyLength);
 }
