@@ -2,6 +2,7 @@
 // and the device's own facilities. The application's by default; tests give the one fake.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { LocationPermission, Position } from '../platform/device/location';
+import { soundElement } from '../platform/device/sound_elements';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
 import { showLocalNotification } from '../services/notify';
@@ -113,17 +114,11 @@ const lazyData = lazyDataService(
 const urgentChimeUrl = '/sounds/notif_urgent1.ogg';
 const hapticPulseMs = 40;
 
-// One element for every chime: a day of urgent calls loads the sound and makes a player once.
-let chimeAudio: HTMLAudioElement | undefined;
-
 /** Plays the chime sound to its end; autoplay refusals and missing audio are not errors. */
 async function playChimeSound(): Promise<void> {
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(hapticPulseMs);
   if (typeof Audio === 'undefined') return;
-  const audio = (chimeAudio ??= new Audio(urgentChimeUrl));
-  // A sound that failed to load is asked for again.
-  if (audio.error !== null) audio.load();
-  audio.currentTime = 0;
+  const audio = soundElement(urgentChimeUrl);
   const ended = new Promise<void>((done) => {
     // Handlers, not listeners: a chime that never ends (refused, or paused by the system) leaves none behind.
     audio.onended = () => done();

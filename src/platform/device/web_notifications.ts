@@ -1,5 +1,6 @@
 import { reportFailure } from '../failures';
 import { activeRegistration } from './service_worker';
+import { soundElement } from './sound_elements';
 import type { LocalNotification, NotificationChannel, NotificationsPort } from './notifications';
 
 export interface WebNotificationsOptions {
@@ -12,21 +13,8 @@ export interface WebNotificationsOptions {
   readonly workerWaitMs?: number;
 }
 
-// One element per sound file (a few channels' worth): a day of alerts loads each file and makes its
-// player once, not once per alert.
-const soundElements = new Map<string, HTMLAudioElement>();
-
 export const playWithAudioElement = async (url: string): Promise<void> => {
-  let audio = soundElements.get(url);
-  if (audio === undefined) {
-    audio = new Audio(url);
-    soundElements.set(url, audio);
-  } else {
-    // A sound that failed to load is asked for again; one still playing starts over.
-    if (audio.error !== null) audio.load();
-    audio.currentTime = 0;
-  }
-  await audio.play();
+  await soundElement(url).play();
 };
 
 /**
