@@ -18,6 +18,19 @@ export function dataDirFromEnv(env: Env): string {
   return value(env, 'QUENDRIL_DATA_DIR', './data/');
 }
 
+function startCheckFromEnv(env: Env): 'quick' | 'full' {
+  const check = value(env, 'QUENDRIL_START_CHECK', 'quick');
+  if (check !== 'quick' && check !== 'full')
+    throw new Error(`QUENDRIL_START_CHECK must be "quick" or "full", not "${check}"`);
+  return check;
+}
+
+function newOrganisationFromEnv(env: Env): boolean {
+  const asked = value(env, 'QUENDRIL_NEW_ORGANISATION', '0');
+  if (asked !== '0' && asked !== '1') throw new Error(`QUENDRIL_NEW_ORGANISATION must be 1 or unset, not "${asked}"`);
+  return asked === '1';
+}
+
 /** The server's settings from its environment; throws a readable message on a bad one. */
 export function serverOptionsFromEnv(env: Env): ServerOptions {
   const portText = value(env, 'PORT', '8787');
@@ -42,6 +55,8 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),
+    startCheck: startCheckFromEnv(env),
+    newOrganisation: newOrganisationFromEnv(env),
   };
   if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');

@@ -48,6 +48,7 @@ export function registerGeoGateway(app: FastifyInstance, options: GeoGatewayOpti
     settings,
     new TileStore(join(options.dataDir, 'tiles'), settings.tileCacheBytes),
     limiters.tiles,
+    log,
   );
   const passes = new TilePasses();
 
