@@ -262,6 +262,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       metrics,
       afterCommit,
       signedInOrGone,
+      serverTime: options.now,
     });
     sessions.add(session);
     socket.on('close', () => {

@@ -77,8 +77,15 @@ function refuseNewLayoutBesideKeys(facts: FolderFacts, what: string): void {
  */
 export function checkOpenedDatabase(db: Db, facts: FolderFacts, check: StartCheck): void {
   const pragma = check === 'full' ? 'integrity_check(20)' : 'quick_check(20)';
-  const found = db.pragma(pragma, { simple: false }) as Record<string, string>[];
-  const problems = found.map((row) => Object.values(row)[0]).filter((line) => line !== 'ok');
+  let problems: string[];
+  try {
+    const found = db.pragma(pragma, { simple: false }) as Record<string, string>[];
+    problems = found.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
+  } catch (error) {
+    // Damage bad enough stops the check itself.
+    if (!/^SQLITE_CORRUPT/.test(String((error as { code?: unknown }).code))) throw error;
+    problems = [(error as Error).message];
+  }
   if (problems.length > 0) {
     throw new StartRefused(
       `${join(facts.dataDir, databaseFile)} is damaged (SQLite's ${check} check: ${problems.slice(0, 3).join('; ')}): ` +
@@ -88,12 +95,13 @@ export function checkOpenedDatabase(db: Db, facts: FolderFacts, check: StartChec
   if (layoutVersion(db) === 0) refuseNewLayoutBesideKeys(facts, 'holds no data');
 }
 
+/** Accounts or sessions of the server's own sign-in, whose tokens the key signs. */
 function holdsAccounts(db: Db): boolean {
-  const tables = ['password_accounts', 'local_accounts', 'sessions'].filter(
-    (name) => db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined,
+  return ['password_accounts', 'local_accounts', 'sessions'].some(
+    (name) =>
+      db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined &&
+      db.prepare(`SELECT 1 FROM ${name} LIMIT 1`).get() !== undefined,
   );
-  const inTables = tables.some((name) => db.prepare(`SELECT 1 FROM ${name} LIMIT 1`).get() !== undefined);
-  return inTables || db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' LIMIT 1`).get() !== undefined;
 }
 
 /** After the layout: the key that signs sessions is made only in a folder that has no accounts yet. */

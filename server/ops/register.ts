@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Backups } from './backup';
+import { Backups, cleanAfterStoppedBackups } from './backup';
 import { startControl } from './control';
 import type { ServerMetrics } from './metrics';
 import type { MetricsAccess, OpsOptions } from './settings';
@@ -63,6 +63,9 @@ export async function registerOps(app: FastifyInstance, deps: OpsDeps): Promise<
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
+  for (const left of cleanAfterStoppedBackups(deps.dataDir, deps.options?.backups?.folder)) {
+    deps.info(`removed ${left}, left by a backup that did not finish`);
+  }
   const backups = new Backups(db, deps.dataDir, deps, deps.options?.backups);
   // Without it the server still serves; only `npm run backup` cannot reach it.
   const control = await startControl(deps.dataDir, backups).catch((error: unknown) => {

@@ -3,8 +3,9 @@
 // and an index being built makes only the queries that need it wait.
 import { StoreError } from '../../src/store/core/errors';
 
-/** What a write refused for a full disk answers; the client shows it as it is. */
-export const serverFullText = 'השרת מלא, פנה למנהל';
+import { serverFullText } from '../../src/services/errors';
+
+export { serverFullText };
 /** What a write refused for a file the server may not write answers. */
 export const serverReadOnlyText = 'השרת אינו יכול לשמור כעת, פנה למנהל';
 

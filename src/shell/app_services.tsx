@@ -180,7 +180,8 @@ const deviceServices: DeviceServices = {
     if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
   },
   online: () => platform().link?.state() !== 'down',
-  now: () => Date.now(),
+  // By the server's clock where the connection tells it: ages of calls read right on a phone set wrong.
+  now: () => Date.now() + (platform().serverClockOffsetMs?.() ?? 0),
 };
 
 export const appServices: AppServices = { data: lazyData, device: deviceServices };

@@ -42,6 +42,7 @@ import type { DataService } from '../../services/data_service';
 import { Heading, PlaceFields, VehicleFields } from './dispatcher_fields';
 import { DuplicateDialog, LeaveDialog, MapPickDialog } from './dispatcher_dialogs';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { writeFailureText } from '../../services/errors';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
 
@@ -179,7 +180,7 @@ export function DispatcherScreen() {
         reportFailure('dispatcher.create', error);
         if (!screen.mounted()) return;
         setBusy(false);
-        snackbar.show(submitFailedText, 'error');
+        snackbar.show(writeFailureText(error, submitFailedText), 'error');
         return;
       }
       if (screen.mounted()) leave();
