@@ -203,6 +203,8 @@ export class SqliteBacking implements Backing {
       throw this.health === undefined ? error : this.health.failed(error, 'write');
     }
     this.health?.wrote();
+    for (const path of removes) this.builder?.touched(path);
+    for (const { doc } of encoded) this.builder?.touched(doc.path);
     this.version = version;
     this.commitMicros = Math.max(this.commitMicros, commitMicros);
     for (const path of removes) this.cache.delete(path);
@@ -266,7 +268,8 @@ export class SqliteBacking implements Backing {
       this.removeEntryStmt.run(this.findSlot(collection, name)!, entry.key, id);
     }
     for (const [name, entry] of next) {
-      if (old.get(name)?.key.equals(entry.key)) continue;
+      // An index being built may not have this document's entry yet, however little the document changed.
+      if (old.get(name)?.key.equals(entry.key) && this.builder?.needs(collection, name) !== true) continue;
       this.addEntryStmt.run(this.slotFor(collection, name), entry.key, id);
     }
   }
