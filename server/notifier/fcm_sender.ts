@@ -47,7 +47,7 @@ const assertionLifetimeS = 3600;
 /** An access token is renewed this long before Google says it ends. */
 const renewBeforeS = 300;
 
-interface AccessToken {
+export interface AccessToken {
   readonly value: string;
   readonly expiresAt: number;
 }
@@ -163,36 +163,41 @@ export class FcmSender {
   private async accessToken(): Promise<string> {
     const now = Date.now() / 1000;
     if (this.token !== undefined && this.token.expiresAt - renewBeforeS > now) return this.token.value;
-    this.exchanging ??= this.exchange().finally(() => {
+    const { account, timeoutMs } = this.options;
+    this.exchanging ??= fetchAccessToken(account, this.fetchFn, timeoutMs).finally(() => {
       this.exchanging = undefined;
     });
     this.token = await this.exchanging;
     return this.token.value;
   }
+}
 
-  private async exchange(): Promise<AccessToken> {
-    const { account } = this.options;
-    const issuedAt = Math.floor(Date.now() / 1000);
-    const assertion = await new SignJWT({ scope: fcmScope })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
-      .setIssuer(account.client_email)
-      .setAudience(account.token_uri)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + assertionLifetimeS)
-      .sign(await importPKCS8(account.private_key, 'RS256'));
-    const response = await this.fetchFn(account.token_uri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
-      redirect: 'error',
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
-    });
-    const answer = z
-      .object({ access_token: z.string().min(1), expires_in: z.number().positive() })
-      // An answer that is not JSON fails the check below with its status.
-      .safeParse(await response.json().catch(() => undefined));
-    // Google's answer names the fault (a revoked key, a wrong clock); the token itself is never logged.
-    if (!response.ok || !answer.success) throw new Error(`the OAuth token exchange answered ${response.status}`);
-    return { value: answer.data.access_token, expiresAt: issuedAt + answer.data.expires_in };
-  }
+/** Google's OAuth exchange: a JWT signed with the account's key for an access token to FCM. */
+export async function fetchAccessToken(
+  account: ServiceAccount,
+  fetchFn: typeof fetch = fetch,
+  timeoutMs = 10_000,
+): Promise<AccessToken> {
+  const issuedAt = Math.floor(Date.now() / 1000);
+  const assertion = await new SignJWT({ scope: fcmScope })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + assertionLifetimeS)
+    .sign(await importPKCS8(account.private_key, 'RS256'));
+  const response = await fetchFn(account.token_uri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+    redirect: 'error',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const answer = z
+    .object({ access_token: z.string().min(1), expires_in: z.number().positive() })
+    // An answer that is not JSON fails the check below with its status.
+    .safeParse(await response.json().catch(() => undefined));
+  // Google's answer names the fault (a revoked key, a wrong clock); the token itself is never logged.
+  if (!response.ok || !answer.success) throw new Error(`the OAuth token exchange answered ${response.status}`);
+  return { value: answer.data.access_token, expiresAt: issuedAt + answer.data.expires_in };
 }
