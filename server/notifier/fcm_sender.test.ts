@@ -127,6 +127,7 @@ describe('the notifier with a service account', () => {
 
     expect(fcm.rejected).toEqual([]);
     expect(fcm.exchanges).toBe(1);
+    expect(logged).toContain(`notifier: pushes to the Android app go through FCM as ${fcm.clientEmail}`);
     const names = fcm.received.map((m) => [...phones].find(([, token]) => token === m.token)![0]).sort();
     expect(names).toEqual(['near-phone', 'other-busy-phone', 'other-foreign-phone', 'other-old-phone', 'other-phone']);
     expect(fcm.to(phones.get('near-phone')!)[0]!.message).toMatchObject({
@@ -193,7 +194,7 @@ describe('the notifier with a service account', () => {
 });
 
 describe('the notifier without a service account', () => {
-  it("sends nothing to the shell's devices and says so at start", async () => {
+  it("sends nothing to the shell's devices", async () => {
     const fcm = await FcmStandIn.start();
     const logged: string[] = [];
     const server = await startTestServer({
@@ -210,9 +211,7 @@ describe('the notifier without a service account', () => {
       await server.notifier.idle();
       expect(fcm.received).toEqual([]);
       expect(fcm.exchanges).toBe(0);
-      expect(logged).toContain(
-        'notifier: no FCM service account (QUENDRIL_FCM_SERVICE_ACCOUNT): the Android app gets no pushes',
-      );
+      expect(logged.filter((line) => line.includes('FCM'))).toEqual([]);
     } finally {
       await server.stop();
       await fcm.close();

@@ -62,11 +62,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
   const directory = new VolunteerDirectory(deps.bootstrapOwnerEmail, deps.log).load(deps.backing);
   const subscriptions = new PushSubscriptions(deps.db);
   const fcm = settings.fcm;
-  deps.info(
-    fcm === undefined
-      ? 'notifier: no FCM service account (QUENDRIL_FCM_SERVICE_ACCOUNT): the Android app gets no pushes'
-      : `notifier: pushes to the Android app go through FCM as ${fcm.account.client_email}`,
-  );
+  if (fcm !== undefined) deps.info(`notifier: pushes to the Android app go through FCM as ${fcm.account.client_email}`);
   const notifier = new Notifier({
     backing: deps.backing,
     directory,

@@ -6,7 +6,12 @@ import { TestAuth } from '../../../test/support/accounts';
 import { pushTokenKind } from '../../models/push_tokens';
 import { settings } from '../../config';
 import { LiveLocation } from '../../services/live_location';
-import { _resetNotifications, initNotifications, showLocalNotification } from '../../services/notify';
+import {
+  _resetNotifications,
+  askNotificationPermission,
+  initNotifications,
+  showLocalNotification,
+} from '../../services/notify';
 import { SelfUpdate } from '../../services/self_update';
 import { FirebaseServices } from '../../services/services';
 import { MemoryStore } from '../store/memory';
@@ -51,6 +56,9 @@ describe('notification channels in the shell', () => {
     const stub = localNotificationsStub();
     _resetNotifications(new ShellNotifications(stub.plugin));
     await initNotifications();
+    // Start-up asks nothing; the question comes from the moment that needs it.
+    expect(stub.plugin.requestPermissions).not.toHaveBeenCalled();
+    await askNotificationPermission();
     expect(stub.plugin.requestPermissions).toHaveBeenCalledOnce();
     expect(stub.channels.map((c) => [c.id, c.sound, c.importance])).toEqual(
       [1, 2, 3, 4, 5, 6].flatMap((n) => [
