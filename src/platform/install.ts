@@ -40,6 +40,8 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
     link,
     watchAccount: (listener) => auth.onAccountChanged((account) => listener(account?.uid ?? '')),
   });
+  // Back on the network, the held call and the lists are read again now, not after the back-off.
+  window.addEventListener('online', () => connection.reconnectNow());
   window.addEventListener('pagehide', () => store.flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') store.flush();
