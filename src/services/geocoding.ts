@@ -104,6 +104,22 @@ function photonName(feature: Record<string, unknown>): string {
  * The five geocoding and routing operations over an HTTP client. The only state kept between calls is
  * the language Photon is asked in, once it has refused Hebrew.
  */
+/** The first route of a router's reply, or none. */
+export function firstRoute(body: unknown): Record<string, unknown> | null {
+  if (!isObject(body)) return null;
+  const routes = body.routes;
+  if (!Array.isArray(routes) || routes.length === 0) return null;
+  const first: unknown = routes[0];
+  return isObject(first) ? first : null;
+}
+
+/** Kilometres and minutes of one route of the router's reply; none when either is missing. */
+export function drivingRouteOf(route: Record<string, unknown>): DrivingRoute | null {
+  const { distance, duration } = route;
+  if (typeof distance !== 'number' || typeof duration !== 'number') return null;
+  return { distanceKm: distance / 1000, durationMin: duration / 60 };
+}
+
 export class Geocoder {
   private readonly _fetch: HttpFetch;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -254,10 +270,7 @@ export class Geocoder {
 
   async drivingRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<DrivingRoute | null> {
     const route = await this._route(fromLat, fromLng, toLat, toLng);
-    if (route === null) return null;
-    const { distance, duration } = route;
-    if (typeof distance !== 'number' || typeof duration !== 'number') return null;
-    return { distanceKm: distance / 1000, durationMin: duration / 60 };
+    return route === null ? null : drivingRouteOf(route);
   }
 
   async drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null> {
@@ -277,12 +290,7 @@ export class Geocoder {
       const points = `${coordText(fromLng)},${coordText(fromLat)};${coordText(toLng)},${coordText(toLat)}`;
       const response = await this._get(`${settings.osrmBaseUrl}/route/v1/driving/${points}?overview=false`);
       if (response.status !== 200) return null;
-      const body: unknown = await response.json();
-      if (!isObject(body)) return null;
-      const routes = body.routes;
-      if (!Array.isArray(routes) || routes.length === 0) return null;
-      const first: unknown = routes[0];
-      return isObject(first) ? first : null;
+      return firstRoute(await response.json());
     } catch (error) {
       reportFailure('geo.route', error);
       return null;
