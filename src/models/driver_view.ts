@@ -5,27 +5,9 @@ import type { DocData } from '../store/core/values';
 import { Timestamp } from '../store/core/values';
 import { type LatLng, straightMetres } from './geo';
 import { isClosedStatus } from './models';
+import type { DriverView } from './driver_words';
 
-export type DriverState = 'searching' | 'coming' | 'arrived' | 'done' | 'cancelled';
-
-/** The call's state in the driver's words. */
-export const driverStateTexts: Readonly<Record<DriverState, string>> = Object.freeze({
-  searching: 'הקריאה התקבלה, מחפשים מתנדב',
-  coming: 'מתנדב בדרך אליך',
-  arrived: 'המתנדב הגיע',
-  done: 'הטיפול הסתיים',
-  cancelled: 'הקריאה בוטלה',
-});
-
-export interface DriverView {
-  readonly state: DriverState;
-  /** Once taken and while the call is open. */
-  readonly volunteer?: { readonly firstName: string; readonly phone?: string };
-  /** Only while the taker shares a fresh position and the call is taken and open. */
-  readonly positions?: { readonly volunteer: LatLng; readonly driver: LatLng };
-  /** The router's driving estimate from the volunteer's position, when there is one. */
-  readonly drive?: { readonly minutes: number; readonly km: number };
-}
+export type { DriverState, DriverView } from './driver_words';
 
 /** The volunteer counts as arrived this close to the driver. */
 export const arrivalMetres = 100;
