@@ -25,6 +25,8 @@ function showMap(view: DriverView): void {
   const element = byId('map');
   const positions = view.positions;
   element.hidden = positions === undefined;
+  // Where the volunteer is, also for readers that do not see the map.
+  element.dataset.volunteer = positions === undefined ? '' : `${positions.volunteer.lat},${positions.volunteer.lng}`;
   if (positions === undefined) return;
   const tileUrl =
     settings.backend === 'local' ? `${dataUrl}/tiles/{z}/{x}/{y}.png` : `${settings.tileBaseUrl}/{z}/{x}/{y}.png`;
