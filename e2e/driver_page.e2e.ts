@@ -21,6 +21,8 @@ const moved = { lat: 32.09, lng: 34.79 };
 // The router answers 10 m/s along 1.3 times the straight line; tiles are plain squares.
 const test = serverTest.extend<object, { mapServices: StandIn }>({
   mapServices: [
+    // Playwright reads the fixtures a worker fixture needs from its first argument: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const tile = tilePng();
       const services = await startStandIn((request, response) => {
@@ -165,7 +167,10 @@ test('the driver follows the call from the link: searching, who is coming, where
   // The volunteer finishes: the page says so and shows no position again.
   await helperPage.getByRole('button', { name: 'סיום טיפול' }).click();
   await helperPage.getByRole('dialog', { name: 'סיום טיפול - איך נסגר?' }).getByText('טופל ✓').click();
-  await helperPage.getByRole('dialog', { name: 'דיווח סיום טיפול' }).getByRole('button', { name: 'שלח דיווח וסיים' }).click();
+  await helperPage
+    .getByRole('dialog', { name: 'דיווח סיום טיפול' })
+    .getByRole('button', { name: 'שלח דיווח וסיים' })
+    .click();
   await expect(driverPage.getByRole('status')).toHaveText('הטיפול הסתיים');
   await expect(driverPage.locator('#map')).toBeHidden();
   await expect(driverPage.locator('#volunteer')).toBeHidden();
@@ -173,7 +178,9 @@ test('the driver follows the call from the link: searching, who is coming, where
 
   // A wrong link tells nothing.
   await driverPage.goto(link!.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')));
-  await expect(driverPage.getByRole('status')).toHaveText('הקישור הזה אינו פעיל: הטיפול בקריאה הסתיים, או שהקישור שגוי.');
+  await expect(driverPage.getByRole('status')).toHaveText(
+    'הקישור הזה אינו פעיל: הטיפול בקריאה הסתיים, או שהקישור שגוי.',
+  );
 
   await Promise.all([deskContext.close(), driverContext.close(), helperContext.close()]);
 });

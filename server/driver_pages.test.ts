@@ -238,7 +238,9 @@ describe('the driver page of a call', () => {
 
     const open = await linkOf('call-link');
     const asBearer = { authorization: `Bearer ${open}` };
-    expect((await fetch(`${server.url}/geo/osrm/route/v1/driving/1,1;2,2?overview=false`, { headers: asBearer })).status).toBe(401);
+    expect(
+      (await fetch(`${server.url}/geo/osrm/route/v1/driving/1,1;2,2?overview=false`, { headers: asBearer })).status,
+    ).toBe(401);
     expect((await fetch(`${server.url}/tiles/1/1/1.png`, { headers: asBearer })).status).toBe(401);
     expect((await post('/driver/link', open, { eventId: 'call-link' })).status).toBe(401);
     const raw = await rawClient(server.wsUrl);
@@ -246,7 +248,8 @@ describe('the driver page of a call', () => {
     expect(await raw.next()).toMatchObject({ id: 0, type: 'error' });
     raw.close();
     // Its tiles are only those around the driver, and only while positions show.
-    const tile = (z: number, x: number, y: number, t = open) => fetch(`${server.url}/driver/${t}/tiles/${z}/${x}/${y}.png`);
+    const tile = (z: number, x: number, y: number, t = open) =>
+      fetch(`${server.url}/driver/${t}/tiles/${z}/${x}/${y}.png`);
     const near = await tile(15, 19571, 13298);
     expect([near.status, near.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect((await tile(15, 0, 0)).status).toBe(404);

@@ -142,7 +142,8 @@ export class DriverChannel {
 
   private view(eventId: string): DriverView | null {
     const call = this.read(`events/${eventId}`);
-    const takenBy = typeof call?.takenBy === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(call.takenBy) ? call.takenBy : '';
+    const takenBy =
+      typeof call?.takenBy === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(call.takenBy) ? call.takenBy : '';
     return driverView({
       call,
       taker: takenBy === '' ? undefined : this.read(`users/${takenBy}`),

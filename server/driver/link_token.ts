@@ -11,7 +11,11 @@ export const tokenPattern = /^[A-Za-z0-9_-]{32}$/;
 export const driverPagePath = (token: string): string => `/d/${token}`;
 
 export function linkTokenFor(key: Uint8Array, eventId: string): string {
-  return createHmac('sha256', key).update(`driver-link:${eventId}`).digest().subarray(0, tokenBytes).toString('base64url');
+  return createHmac('sha256', key)
+    .update(`driver-link:${eventId}`)
+    .digest()
+    .subarray(0, tokenBytes)
+    .toString('base64url');
 }
 
 /** The id of the link's record; a token of the wrong form has none. */

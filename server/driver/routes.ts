@@ -134,7 +134,12 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
     if (account === undefined) return refuse(reply, 401, 'unauthenticated', 'sign in first');
     const parsed = eventId.safeParse((request.body as { eventId?: unknown } | null)?.eventId);
     if (!parsed.success) return refuse(reply, 400, 'invalid-argument', 'eventId must be a call id');
-    const user = toAppUser(account.uid, null, deps.backing.read(`users/${account.uid}`)?.data, deps.bootstrapOwnerEmail);
+    const user = toAppUser(
+      account.uid,
+      null,
+      deps.backing.read(`users/${account.uid}`)?.data,
+      deps.bootstrapOwnerEmail,
+    );
     const call = deps.backing.read(`events/${parsed.data}`)?.data;
     const mayShare = user.isApproved && !user.removed && (user.isDispatcher || call?.takenBy === account.uid);
     if (call === undefined || !mayShare) {
@@ -209,7 +214,8 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
       const { z, x, file } = request.params;
       const checked = tileAddress(z, x, file);
       const view = JSON.parse(found.frame) as DriverView;
-      if (!checked.ok || !tileNear(checked.value, view)) return refuse(reply, 404, unknownLink.error, unknownLink.message);
+      if (!checked.ok || !tileNear(checked.value, view))
+        return refuse(reply, 404, unknownLink.error, unknownLink.message);
       try {
         const answer = await deps.tiles.tile(checked.value);
         reply.headers(privatePage).header('x-content-type-options', 'nosniff');

@@ -77,7 +77,12 @@ export function driverView(input: DriverViewInput): DriverView | null {
   const drive =
     input.drive === null || arrived
       ? {}
-      : { drive: { minutes: Math.max(1, Math.round(input.drive.durationMin)), km: Math.round(input.drive.distanceKm * 10) / 10 } };
+      : {
+          drive: {
+            minutes: Math.max(1, Math.round(input.drive.durationMin)),
+            km: Math.round(input.drive.distanceKm * 10) / 10,
+          },
+        };
   return { state: arrived ? 'arrived' : 'coming', volunteer, positions: { volunteer: position, driver }, ...drive };
 }
 

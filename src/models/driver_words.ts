@@ -22,4 +22,3 @@ export interface DriverView {
   /** The router's driving estimate from the volunteer's position, when there is one. */
   readonly drive?: { readonly minutes: number; readonly km: number };
 }
-

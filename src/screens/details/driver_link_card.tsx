@@ -33,7 +33,10 @@ export function DriverLinkCard({
 }) {
   const [seen, setSeen] = useState<DriverLinkSeen | null>(null);
   const [link, setLink] = useState<string | null>(null);
-  useLiveStream(() => data.driverLinkSeenStream(eventId), [data, eventId], { name: 'details.driver-seen', next: setSeen });
+  useLiveStream(() => data.driverLinkSeenStream(eventId), [data, eventId], {
+    name: 'details.driver-seen',
+    next: setSeen,
+  });
 
   // Asked for ahead, so that the press opens WhatsApp at once, while the browser still allows it.
   useEffect(() => {
