@@ -6,7 +6,7 @@ import type { DocData } from '../../src/store/core/values';
 import type { LatLng } from '../../src/models/geo';
 import { isClosedStatus } from '../../src/models/models';
 import { driverView, type DriverView, routeEnds, routeEveryMs } from '../../src/models/driver_view';
-import type { DrivingRoute } from '../../src/services/geocoding';
+import type { DrivingRoute } from '../../src/services/geo_wire';
 import type { LinkRecords } from './link_records';
 
 /** One open page: it is handed each new view's text, or null once the link no longer answers. */

@@ -1,7 +1,5 @@
 // What one address and one link may ask of the driver's pages: requests a minute, and live streams
 // open at once. Every token counts the same way, whether it names a call or not.
-import { LRUCache } from 'lru-cache';
-
 export interface DriverLimitSettings {
   /** Requests (page data, streams, tiles) one address may make in a minute. */
   readonly requestsPerAddress: number;
@@ -25,9 +23,12 @@ const windowMs = 60_000;
 // Enough keys for every phone of a busy day; the oldest windows go first.
 const maxKeys = 50_000;
 
-/** Counts in a window of a minute per key; a key past its number is refused until the window ends. */
+/**
+ * Counts in a window of a minute per key; a key past its number is refused until the window ends.
+ * Plain data only, so the Cloud Function counts the same way.
+ */
 export class WindowCounts {
-  private readonly counts = new LRUCache<string, { start: number; count: number }>({ max: maxKeys });
+  private readonly counts = new Map<string, { start: number; count: number }>();
 
   constructor(
     private readonly limit: number,
@@ -37,7 +38,12 @@ export class WindowCounts {
   take(key: string): boolean {
     const now = this.now();
     let entry = this.counts.get(key);
-    if (entry === undefined || now - entry.start >= windowMs) this.counts.set(key, (entry = { start: now, count: 0 }));
+    if (entry === undefined || now - entry.start >= windowMs) {
+      // A new window goes to the end of the order, so the first key is the oldest.
+      this.counts.delete(key);
+      this.counts.set(key, (entry = { start: now, count: 0 }));
+      if (this.counts.size > maxKeys) this.counts.delete(this.counts.keys().next().value!);
+    }
     entry.count += 1;
     return entry.count <= this.limit;
   }

@@ -7,7 +7,7 @@ import { toAppUser } from '../../src/services/converters';
 import type { Backing, StoreEngine } from '../../src/store/engine/engine';
 import { straightMetres } from '../../src/models/geo';
 import { type DriverView } from '../../src/models/driver_view';
-import { coordText, drivingRouteOf, firstRoute } from '../../src/services/geocoding';
+import { coordText, drivingRouteOf, firstRoute } from '../../src/services/geo_wire';
 import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { loadOrCreateSecret } from '../auth/secret';
 import { tapCommits } from '../notifier/commit_tap';
