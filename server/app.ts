@@ -15,6 +15,9 @@ import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from '
 import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
+import { registerDriverPages } from './driver/routes';
+import { withServerWrites } from './driver/link_records';
+import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
@@ -100,6 +103,8 @@ export interface ServerOptions {
   readonly startCheck?: StartCheck;
   /** Begins a new organisation in a folder that still holds another's keys. */
   readonly newOrganisation?: boolean;
+  /** What one address and one link may ask of the driver's pages. */
+  readonly driverLimits?: DriverLimitSettings;
 }
 
 export interface QuendrilServer {
@@ -145,7 +150,7 @@ function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: s
   }
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -189,7 +194,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const health = new StoreHealth({ log, info, counted: (fault) => metrics.storeFault(fault) }, restoreStep(facts));
   const backing = new SqliteBacking(db, declaredIndexes, { info, health, log, buildIndexes: 'in-steps' });
   const engine = new StoreEngine(backing, {
-    rules: options.rules,
+    rules: withServerWrites(options.rules),
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
     schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
@@ -305,8 +310,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const gateway = registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, health, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -321,6 +327,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
+  registerDriverPages(app, {
+    engine,
+    backing,
+    verify,
+    dataDir,
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    answers: gateway.answers,
+    tiles: gateway.tiles,
+    limits: options.driverLimits ?? defaultDriverLimits,
+    hasClient,
+    now: options.now,
+    log,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));

@@ -13,7 +13,7 @@ export class StartRefused extends Error {}
 
 export const secretFile = 'session-secret';
 /** Files made at an organisation's first start: their presence says the folder has held one. */
-const keyFiles = [secretFile, 'vapid-keys.json'];
+const keyFiles = [secretFile, 'vapid-keys.json', 'driver-link-key'];
 const backupName = /^quendril-.*\.backup$/;
 
 export type StartCheck = 'quick' | 'full';

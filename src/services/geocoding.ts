@@ -1,6 +1,10 @@
 import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 import { reportFailure } from '../platform/failures';
+import { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
+
+export { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
+import { ServiceError } from './errors';
 
 /** One place offered to the user. */
 export interface AddressSuggestion {
@@ -8,14 +12,6 @@ export interface AddressSuggestion {
   readonly lat: number;
   readonly lng: number;
 }
-
-/** A driving estimate: kilometres and minutes, unrounded. */
-export interface DrivingRoute {
-  readonly distanceKm: number;
-  readonly durationMin: number;
-}
-
-export const geoUserAgent = 'quendril-app/0.3 (volunteer roadside help, IL)';
 
 export interface GeocoderOptions {
   readonly fetch?: HttpFetch;
@@ -52,15 +48,6 @@ export function strip(text: string): string {
 /** The place key: two suggestions with the same key are the same place. */
 export function placeKey(s: AddressSuggestion): string {
   return `${s.lat.toFixed(4)},${s.lng.toFixed(4)}`;
-}
-
-/** The shortest decimal text that reads back as the same number, without an exponent. */
-export function coordText(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  // Very small or very large values: the fixed form, trailing zeros cut.
-  const fixed = value.toFixed(20);
-  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
 }
 
 class BatchError extends Error {}
@@ -104,6 +91,7 @@ function photonName(feature: Record<string, unknown>): string {
  * The five geocoding and routing operations over an HTTP client. The only state kept between calls is
  * the language Photon is asked in, once it has refused Hebrew.
  */
+
 export class Geocoder {
   private readonly _fetch: HttpFetch;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -151,23 +139,37 @@ export class Geocoder {
       }
     };
 
+    // A search that no source answered is told apart from one that found nothing.
+    let answered = false;
     try {
-      addAll(await this._nominatimSearch(query));
-    } catch {
+      const batch = await this._nominatimSearch(query);
+      if (batch !== null) {
+        answered = true;
+        addAll(batch);
+      }
+    } catch (error) {
       // a lost batch only means fewer suggestions
+      reportFailure('geo.search-nominatim', error);
     }
     await this._sleep(searchPauseMs);
     if (results.length < photonThreshold) {
       try {
-        addAll(await this._photonSearch(query));
-      } catch {
+        const batch = await this._photonSearch(query);
+        if (batch !== null) {
+          answered = true;
+          addAll(batch);
+        }
+      } catch (error) {
         // as above
+        reportFailure('geo.search-photon', error);
       }
     }
+    if (!answered) throw new ServiceError('geo-unreachable');
     return results.slice(0, maxResults);
   }
 
-  private async _nominatimSearch(query: string): Promise<AddressSuggestion[]> {
+  /** None when the service did not answer. */
+  private async _nominatimSearch(query: string): Promise<AddressSuggestion[] | null> {
     const url = Geocoder._url(settings.nominatimBaseUrl, '/search', [
       ['format', 'jsonv2'],
       ['accept-language', 'he'],
@@ -180,7 +182,7 @@ export class Geocoder {
       ['q', query],
     ]);
     const response = await this._get(url);
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return null;
     const body: unknown = await response.json();
     if (!Array.isArray(body)) throw new BatchError('not an array');
     return body.map((element: unknown) => {
@@ -203,7 +205,7 @@ export class Geocoder {
     ]);
   }
 
-  private async _photonSearch(query: string): Promise<AddressSuggestion[]> {
+  private async _photonSearch(query: string): Promise<AddressSuggestion[] | null> {
     let response = await this._get(this._photonUrl(query, this._photonLanguage));
     if (response.status === 400 && this._photonLanguage === 'he') {
       // A server imported without Hebrew refuses it; its names as mapped are mostly Hebrew here anyway.
@@ -213,7 +215,7 @@ export class Geocoder {
         this._log('Photon refuses lang=he; asking it with lang=default from now on');
       }
     }
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return null;
     const body: unknown = await response.json();
     if (!isObject(body)) throw new BatchError('not an object');
     const features = body.features ?? [];
@@ -254,10 +256,7 @@ export class Geocoder {
 
   async drivingRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<DrivingRoute | null> {
     const route = await this._route(fromLat, fromLng, toLat, toLng);
-    if (route === null) return null;
-    const { distance, duration } = route;
-    if (typeof distance !== 'number' || typeof duration !== 'number') return null;
-    return { distanceKm: distance / 1000, durationMin: duration / 60 };
+    return route === null ? null : drivingRouteOf(route);
   }
 
   async drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null> {
@@ -277,12 +276,7 @@ export class Geocoder {
       const points = `${coordText(fromLng)},${coordText(fromLat)};${coordText(toLng)},${coordText(toLat)}`;
       const response = await this._get(`${settings.osrmBaseUrl}/route/v1/driving/${points}?overview=false`);
       if (response.status !== 200) return null;
-      const body: unknown = await response.json();
-      if (!isObject(body)) return null;
-      const routes = body.routes;
-      if (!Array.isArray(routes) || routes.length === 0) return null;
-      const first: unknown = routes[0];
-      return isObject(first) ? first : null;
+      return firstRoute(await response.json());
     } catch (error) {
       reportFailure('geo.route', error);
       return null;

@@ -27,6 +27,9 @@ function fakeData(given: Partial<DataService>): DataService {
     eventNotesStream: () => NEVER,
     eventLogStream: () => NEVER,
     eventReportStream: () => NEVER,
+    driverLink: notGiven('driverLink'),
+    driverLinkSeenStream: () => NEVER,
+    recordDriverLinkSent: notGiven('recordDriverLinkSent'),
     createEvent: notGiven('createEvent'),
     alertsReached: notGiven('alertsReached'),
     activeEventIsStale: notGiven('activeEventIsStale'),
@@ -80,6 +83,7 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       currentPosition: notGiven('location.currentPosition'),
     },
     showLocalNotification: notGiven('showLocalNotification'),
+    notifications: { access: () => 'granted', ask: notGiven('notifications.ask') },
     openExternal: () => {
       throw new Error('the fake services were not given openExternal');
     },
@@ -101,6 +105,10 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       throw new Error('the fake services were not given reportError', { cause: error });
     },
     online: () => true,
+    watchOnline: (listener) => {
+      listener(true);
+      return () => undefined;
+    },
     now: () => Date.now(),
     ...given,
   };

@@ -52,6 +52,8 @@ import {
   Timeline,
 } from './details_cards';
 import { ActionArea, CancelDialog } from './details_actions';
+import { DriverLinkCard } from './driver_link_card';
+import { maySendDriverLink } from './driver_link_logic';
 import { useCallRun } from './use_call_run';
 import { reportedAs, reportFailure } from '../../platform/failures';
 
@@ -117,6 +119,16 @@ export function EventDetailsScreen({
     setContactLoaded(true);
     return found;
   }, [data, id, screen]);
+
+  // The link back after a time without it: the contact is read again at once (the one shown may be
+  // the device's copy, or none could be read).
+  useEffect(() => {
+    let wasOnline: boolean | null = null;
+    return device.watchOnline((online) => {
+      if (online && wasOnline === false) void loadContact();
+      wasOnline = online;
+    });
+  }, [device, loadContact]);
 
   // Opening: the contact, the estimate and the check of the held call, once each.
   const opened = useRef(false);
@@ -287,6 +299,18 @@ export function EventDetailsScreen({
           >
             העתקת הקריאה (מוכן לוואטסאפ)
           </Button>
+        )}
+
+        {parts.timeline && (
+          <DriverLinkCard
+            eventId={id}
+            mayShare={maySendDriverLink(status, tookIt, viewer)}
+            driverPhone={contact?.driverPhone ?? ''}
+            data={data}
+            openExternal={device.openExternal}
+            snackbar={snackbar}
+            mounted={screen.mounted}
+          />
         )}
 
         <ActionArea
