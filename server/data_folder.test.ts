@@ -106,7 +106,7 @@ describe('a data folder checked at start', () => {
     await expect(startTestServer({ dataDir })).rejects.toThrow(
       new RegExp(
         `${join(dataDir, 'quendril.sqlite')} is ${what}, but ${dataDir} holds the keys of an organisation ` +
-          `\\(session-secret, vapid-keys.json\\).*npm run restore.*QUENDRIL_NEW_ORGANISATION=1`,
+          `\\(session-secret, vapid-keys.json, driver-link-key\\).*npm run restore.*QUENDRIL_NEW_ORGANISATION=1`,
       ),
     );
     const fresh = await startTestServer({ dataDir, newOrganisation: true });
