@@ -71,18 +71,83 @@ function listJson(docs: readonly ExistingDoc[]): string {
   return json;
 }
 
+// A stored document is immutable, so it is encoded once however many changes and frames carry it.
+const docJsonCache = new WeakMap<ExistingDoc, string>();
+
+function existingJson(doc: ExistingDoc): string {
+  let json = docJsonCache.get(doc);
+  if (json === undefined) {
+    json = docJson(doc.path, doc.data);
+    docJsonCache.set(doc, json);
+  }
+  return json;
+}
+
+/**
+ * The body of a changes message after its head. `sent`: the documents the frame carried before,
+ * which a client that reads views gets as a reference by path instead of again.
+ */
+function changesBody(changes: QueryChanges<ExistingDoc>, sent?: Set<ExistingDoc>): string {
+  const doc = (d: ExistingDoc) => {
+    if (sent === undefined) return existingJson(d);
+    if (sent.has(d)) return `{"path":${JSON.stringify(d.path)},"same":true}`;
+    sent.add(d);
+    return existingJson(d);
+  };
+  const modified = changes.modified.map(({ from, to, doc: d }) => `[${from},${to},${doc(d)}]`);
+  const added = changes.added.map(({ to, doc: d }) => `[${to},${doc(d)}]`);
+  return `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+}
+
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
 const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
 
 function changesJson(changes: QueryChanges<ExistingDoc>): string {
   let body = changesJsonCache.get(changes);
   if (body === undefined) {
-    const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
-    const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
-    body = `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+    body = changesBody(changes);
     changesJsonCache.set(changes, body);
   }
   return body;
+}
+
+/** A live message waiting in a connection's outbox: its own text, or the changes of a shared view. */
+type LivePart = { readonly json: string } | ViewChanges;
+
+interface ViewChanges {
+  readonly view: number;
+  readonly changes: QueryChanges<ExistingDoc>;
+}
+
+let lastChangesSerial = 0;
+const changesSerials = new WeakMap<QueryChanges<ExistingDoc>, number>();
+
+function changesSerial(changes: QueryChanges<ExistingDoc>): number {
+  let serial = changesSerials.get(changes);
+  if (serial === undefined) changesSerials.set(changes, (serial = ++lastChangesSerial));
+  return serial;
+}
+
+/** One frame of views' changes, each document in it once. */
+function viewsFrameText(parts: readonly ViewChanges[]): string {
+  const sent = new Set<ExistingDoc>();
+  const messages = parts.map(({ view, changes }) => `{"view":${view},${changesBody(changes, sent)}`);
+  return messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`;
+}
+
+// Connections that follow the same views get the same frame of one catch-up: it is encoded once
+// and the same bytes are written to each of them. Kept until the turn of the event loop ends.
+const sharedFrames = new Map<string, Buffer>();
+
+function sharedFrame(parts: readonly ViewChanges[]): Buffer {
+  const key = parts.map(({ view, changes }) => `${view}:${changesSerial(changes)}`).join(',');
+  let frame = sharedFrames.get(key);
+  if (frame === undefined) {
+    if (sharedFrames.size === 0) setImmediate(() => sharedFrames.clear());
+    frame = Buffer.from(viewsFrameText(parts));
+    sharedFrames.set(key, frame);
+  }
+  return frame;
 }
 
 function rawLength(data: RawData): number {
@@ -107,7 +172,9 @@ export class WsSession {
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
-  private outbox: string[] = [];
+  private outbox: LivePart[] = [];
+  /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
+  private readsViews = false;
   private closed = false;
   private readonly rate: MessageRate;
   /** Each refusal costs an answer too: a client that does not slow down is let go. */
@@ -217,6 +284,7 @@ export class WsSession {
         );
       }
       this.sawAuth = true;
+      this.readsViews = msg.views === true;
       return void this.authenticate(msg.id, msg.token);
     }
     if (msg.op !== 'ping') this.sawAuth = true;
@@ -301,20 +369,22 @@ export class WsSession {
       case 'listenDoc':
         return this.listen(msg.id, (listener) =>
           engine.watchDoc(msg.path, this.auth, {
-            next: (snapshot) => listener.next(`{"id":${msg.id},"type":"snapshot","doc":${snapshotJson(snapshot)}}`),
+            next: (snapshot) =>
+              listener.next({ json: `{"id":${msg.id},"type":"snapshot","doc":${snapshotJson(snapshot)}}` }),
             error: (error) => listener.error(error),
           }),
         );
       case 'listenQuery':
         return this.listen(msg.id, (listener) =>
           engine.watchQuery(msg.query, this.auth, {
-            next: (docs, changes) =>
-              listener.next(
-                changes === undefined
-                  ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
-                  : `{"id":${msg.id},${changesJson(changes)}`,
-                docs.length,
-              ),
+            next: (docs, changes, view = 0) => {
+              let part: LivePart;
+              if (changes === undefined)
+                part = { json: `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)},"view":${view}}` };
+              else if (this.readsViews) part = { view, changes };
+              else part = { json: `{"id":${msg.id},${changesJson(changes)}` };
+              listener.next(part, { view, size: docs.length });
+            },
             error: (error) => listener.error(error),
           }),
         );
@@ -332,20 +402,23 @@ export class WsSession {
 
   private listen(
     id: number,
-    /** `held`: the documents the live read holds with this delivery. */
-    start: (listener: { next(json: string, held?: number): void; error(error: StoreError): void }) => Unsubscribe,
+    /** `held`: the documents of a shared view the live read holds with this delivery. */
+    start: (listener: {
+      next(part: LivePart, held?: { view: number; size: number }): void;
+      error(error: StoreError): void;
+    }) => Unsubscribe,
   ): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
     const uid = this.auth!.uid;
     const { budget } = this.options;
     budget.take(uid, this.listens.size);
     let released = false;
-    let heldDocs = 0;
+    const docs = budget.holder(uid);
     const release = () => {
       if (released) return;
       released = true;
       budget.give(uid);
-      budget.holdDocs(uid, -heldDocs);
+      docs.release();
     };
     let ended = false;
     let stop: Unsubscribe | undefined;
@@ -365,16 +438,15 @@ export class WsSession {
     });
     try {
       stop = start({
-        next: (json, held = 0) => {
+        next: (part, held) => {
           if (ended) return;
           try {
-            budget.holdDocs(uid, held - heldDocs);
+            if (held !== undefined) docs.hold(held.view, held.size);
           } catch (error) {
             // A read that grew past the cap ends; the client hears why.
             return fail(error as StoreError, true);
           }
-          heldDocs = held;
-          this.sendLive(json);
+          this.sendLive(part);
         },
         error: (error) => fail(error, false),
       });
@@ -403,19 +475,29 @@ export class WsSession {
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
-  /** Live messages of one catch-up leave together, as one frame, after it. */
-  private sendLive(json: string): void {
-    if (this.outbox.push(json) === 1) queueMicrotask(() => this.flushLive());
+  /**
+   * Live messages of one catch-up leave together, as one frame, after it. A view's changes that
+   * reach two live reads of the connection are sent once: the client hands them to both.
+   */
+  private sendLive(part: LivePart): void {
+    const out = this.outbox;
+    if ('view' in part && out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
+    if (out.push(part) === 1) queueMicrotask(() => this.flushLive());
   }
 
   private flushLive(): void {
     const out = this.outbox;
     if (out.length === 0) return;
     this.outbox = [];
-    this.sendRaw(out.length === 1 ? out[0]! : `[${out.join(',')}]`);
+    if (out.every((part) => 'view' in part)) return this.sendRaw(sharedFrame(out as ViewChanges[]));
+    const sent = new Set<ExistingDoc>();
+    const texts = out.map((part) =>
+      'json' in part ? part.json : `{"view":${part.view},${changesBody(part.changes, sent)}`,
+    );
+    this.sendRaw(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
   }
 
-  private sendRaw(text: string, closing = false): void {
+  private sendRaw(text: string | Buffer, closing = false): void {
     // What was delivered before goes out before what follows it.
     this.flushLive();
     if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
@@ -425,7 +507,7 @@ export class WsSession {
       this.dispose();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   private dispose(): void {

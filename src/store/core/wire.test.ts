@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import { Bytes, serverTimestamp, ServerTimestamp, Timestamp } from './values';
 import { clientMessageSchema } from '../../../server/wire_schema';
-import { decodeDocData, decodeWriteData, encodeData } from './wire';
+import { decodeDocData, decodeWriteData, encodeData, parseServerMessages } from './wire';
 
 const roundTrip = (data: Parameters<typeof encodeData>[0]) =>
   decodeWriteData(JSON.parse(JSON.stringify(encodeData(data))));
@@ -65,5 +65,23 @@ describe('wire values', () => {
     ]) {
       expect(clientMessageSchema.safeParse(bad).success, JSON.stringify(bad)).toBe(false);
     }
+  });
+});
+
+describe('frames of live messages', () => {
+  const doc = { path: 'events/a', exists: true, data: { n: 1 } };
+  const changes = (view: number, added: unknown) => ({ view, type: 'changes', removed: [], modified: [], added });
+
+  it('puts back a document the frame carried before where a reference to it stands', () => {
+    const frame = JSON.stringify([changes(1, [[0, doc]]), changes(2, [[3, { path: doc.path, same: true }]])]);
+    expect(parseServerMessages(frame)).toEqual([changes(1, [[0, doc]]), changes(2, [[3, doc]])]);
+  });
+
+  it.each([
+    ['a reference to a document the frame did not carry', [changes(1, [[0, { path: 'events/b', same: true }]])]],
+    ['changes without a live read or a view', [{ type: 'changes', removed: [], modified: [], added: [] }]],
+    ['a view that is not a number', [{ ...changes(1, []), view: 'x' }]],
+  ])('refuses %s', (_, messages) => {
+    expect(() => parseServerMessages(JSON.stringify(messages))).toThrow(StoreError);
   });
 });

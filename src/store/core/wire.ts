@@ -12,6 +12,10 @@
 // query's first one holds its whole result ("docs"), the later ones only what changed:
 // {id, type:"changes", removed:[oldIndex…], modified:[[oldIndex,newIndex,doc]…], added:[[newIndex,doc]…]}.
 // Live messages of one commit to one connection travel in a single frame, as a JSON list.
+// A client that signs in with "views":true is told in each live query's first delivery the number
+// of the view the server shares among all who follow that query ({id, type:"snapshot", docs, view}),
+// and gets its changes once per connection as {view, type:"changes", …}, for every live query of
+// that view; a document a frame carried before may then come as {path, same:true}.
 import { StoreError, type StoreErrorCode, storeErrorCodes } from './errors';
 import type { DocSnapshot, ExistingDoc, Precondition, QueryChanges, QuerySpec, Write } from './types';
 import {
@@ -228,9 +232,17 @@ export interface WireDoc {
 export type ServerMessage =
   | { readonly id: number | null; readonly type: 'result'; readonly result: Json }
   | { readonly id: number | null; readonly type: 'error'; readonly error: WireError }
-  | { readonly id: number; readonly type: 'snapshot'; readonly doc?: Json; readonly docs?: Json }
   | {
       readonly id: number;
+      readonly type: 'snapshot';
+      readonly doc?: Json;
+      readonly docs?: Json;
+      readonly view?: number;
+    }
+  | {
+      /** One live query's changes, or else those of every live query of the shared view. */
+      readonly id?: number;
+      readonly view?: number;
       readonly type: 'changes';
       readonly removed: Json;
       readonly modified: Json;
@@ -305,9 +317,29 @@ export function errorFromWire(error: unknown): StoreError {
 function serverMessage(raw: unknown): ServerMessage {
   const msg = raw as ServerMessage;
   wireShape(typeof msg === 'object' && msg !== null && !Array.isArray(msg), 'not an object');
-  wireShape(msg.id === null || typeof msg.id === 'number', 'id');
   wireShape(['result', 'error', 'snapshot', 'changes'].includes(msg.type), 'type');
+  const view = (msg as { view?: unknown }).view;
+  wireShape(view === undefined || Number.isSafeInteger(view), 'view');
+  wireShape(msg.id === null || typeof msg.id === 'number' || (msg.type === 'changes' && view !== undefined), 'id');
   return msg;
+}
+
+/** Puts back in a frame's changes each document it named as one the frame carried before. */
+function resolveSameDocs(messages: readonly ServerMessage[]): void {
+  const carried = new Map<string, unknown>();
+  const resolve = (entry: unknown, at: number) => {
+    const item = list(entry, 'change') as unknown[];
+    const doc = item[at] as { path?: unknown; same?: unknown } | null;
+    wireShape(typeof doc === 'object' && doc !== null && typeof doc.path === 'string', 'document');
+    if (doc.same !== true) return void carried.set(doc.path, doc);
+    wireShape(carried.has(doc.path), 'a reference to a document the frame did not carry');
+    item[at] = carried.get(doc.path);
+  };
+  for (const message of messages) {
+    if (message.type !== 'changes') continue;
+    for (const entry of list(message.modified, 'modified')) resolve(entry, 2);
+    for (const entry of list(message.added, 'added')) resolve(entry, 1);
+  }
 }
 
 /** Reads the messages of one frame: one message, or several in a list; throws on anything malformed. */
@@ -318,5 +350,7 @@ export function parseServerMessages(text: string): ServerMessage[] {
   } catch {
     throw new StoreError('internal', 'the server sent malformed JSON');
   }
-  return Array.isArray(raw) ? raw.map(serverMessage) : [serverMessage(raw)];
+  const messages = Array.isArray(raw) ? raw.map(serverMessage) : [serverMessage(raw)];
+  resolveSameDocs(messages);
+  return messages;
 }
