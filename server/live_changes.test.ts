@@ -117,13 +117,17 @@ describe('live queries over the wire', () => {
     server.engine.commit([{ kind: 'set', path: 'events/shared1', data: call }], [], null);
     await eventually(() => expect(peers.every((peer) => peer.frames.length === 1)).toBe(true));
     expect(peers[1]!.frames).toEqual(peers[0]!.frames);
-    const doc = { path: 'events/shared1', exists: true, data: encodeData(call) };
+    const doc = { path: 'events/shared1', data: encodeData(call) };
     expect(JSON.parse(peers[0]!.frames[0]!)).toEqual([
-      { view: open, type: 'changes', removed: [], modified: [], added: [[0, doc]] },
-      { view: recent, type: 'changes', removed: [], modified: [], added: [[0, { path: doc.path, same: true }]] },
+      { view: open, added: [[0, doc]] },
+      { view: recent, added: [[0, { same: 0 }]] },
     ]);
-    // the store client puts the document back where the reference stands
-    expect(parseServerMessages(peers[0]!.frames[0]!)[1]).toMatchObject({ added: [[0, doc]] });
+    // the store client reads them as any live query's changes, the document where the reference stands
+    const changes = { type: 'changes', removed: [], modified: [], added: [[0, { ...doc, exists: true }]] };
+    expect(parseServerMessages(peers[0]!.frames[0]!)).toEqual([
+      { view: open, ...changes },
+      { view: recent, ...changes },
+    ]);
     for (const peer of peers) peer.socket.close();
   });
 });

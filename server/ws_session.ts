@@ -71,33 +71,48 @@ function listJson(docs: readonly ExistingDoc[]): string {
   return json;
 }
 
-// A stored document is immutable, so it is encoded once however many changes and frames carry it.
-const docJsonCache = new WeakMap<ExistingDoc, string>();
+/** The changes of a live query as the body of a message after its head. */
+function changesBody(changes: QueryChanges<ExistingDoc>): string {
+  const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
+  const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
+  return `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+}
 
-function existingJson(doc: ExistingDoc): string {
-  let json = docJsonCache.get(doc);
+// A stored document is immutable, so it is encoded once however many frames carry it.
+const carriedJsonCache = new WeakMap<ExistingDoc, string>();
+
+function carriedJson(doc: ExistingDoc): string {
+  let json = carriedJsonCache.get(doc);
   if (json === undefined) {
-    json = docJson(doc.path, doc.data);
-    docJsonCache.set(doc, json);
+    json = `{"path":${JSON.stringify(doc.path)},"data":${dataJson(doc.data)}}`;
+    carriedJsonCache.set(doc, json);
   }
   return json;
 }
 
 /**
- * The body of a changes message after its head. `sent`: the documents the frame carried before,
- * which a client that reads views gets as a reference by path instead of again.
+ * A view's changes as a client that reads views gets them: only the lists that hold something, each
+ * document once per frame (`carried`: those the frame carried before, by their place in it).
  */
-function changesBody(changes: QueryChanges<ExistingDoc>, sent?: Set<ExistingDoc>): string {
+function viewMessage({ view, changes }: ViewChanges, carried: Map<ExistingDoc, number>): string {
   const doc = (d: ExistingDoc) => {
-    if (sent === undefined) return existingJson(d);
-    if (sent.has(d)) return `{"path":${JSON.stringify(d.path)},"same":true}`;
-    sent.add(d);
-    return existingJson(d);
+    const at = carried.get(d);
+    if (at !== undefined) return `{"same":${at}}`;
+    carried.set(d, carried.size);
+    return carriedJson(d);
   };
-  const modified = changes.modified.map(({ from, to, doc: d }) => `[${from},${to},${doc(d)}]`);
-  const added = changes.added.map(({ to, doc: d }) => `[${to},${doc(d)}]`);
-  return `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+  let message = `{"view":${view}`;
+  if (changes.removed.length > 0) message += `,"removed":[${changes.removed.join(',')}]`;
+  if (changes.modified.length > 0) {
+    message += `,"modified":[${changes.modified.map(({ from, to, doc: d }) => `[${from},${to},${doc(d)}]`).join(',')}]`;
+  }
+  if (changes.added.length > 0)
+    message += `,"added":[${changes.added.map(({ to, doc: d }) => `[${to},${doc(d)}]`).join(',')}]`;
+  return `${message}}`;
 }
+
+/** The messages of one frame, as it travels: one, or several in a list. */
+const frameText = (messages: readonly string[]) => (messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
 
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
 const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
@@ -119,6 +134,17 @@ interface ViewChanges {
   readonly changes: QueryChanges<ExistingDoc>;
 }
 
+const partKey = ({ view, changes }: ViewChanges) => `${view}:${changesSerial(changes)},`;
+
+// Every listener of a view is handed the same changes: one part for all of them.
+const viewParts = new WeakMap<QueryChanges<ExistingDoc>, ViewChanges>();
+
+function viewPart(view: number, changes: QueryChanges<ExistingDoc>): ViewChanges {
+  let part = viewParts.get(changes);
+  if (part === undefined) viewParts.set(changes, (part = { view, changes }));
+  return part;
+}
+
 let lastChangesSerial = 0;
 const changesSerials = new WeakMap<QueryChanges<ExistingDoc>, number>();
 
@@ -128,23 +154,17 @@ function changesSerial(changes: QueryChanges<ExistingDoc>): number {
   return serial;
 }
 
-/** One frame of views' changes, each document in it once. */
-function viewsFrameText(parts: readonly ViewChanges[]): string {
-  const sent = new Set<ExistingDoc>();
-  const messages = parts.map(({ view, changes }) => `{"view":${view},${changesBody(changes, sent)}`);
-  return messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`;
-}
-
 // Connections that follow the same views get the same frame of one catch-up: it is encoded once
 // and the same bytes are written to each of them. Kept until the turn of the event loop ends.
 const sharedFrames = new Map<string, Buffer>();
 
-function sharedFrame(parts: readonly ViewChanges[]): Buffer {
-  const key = parts.map(({ view, changes }) => `${view}:${changesSerial(changes)}`).join(',');
+/** `key` names the views' changes in order, as `partKey` spells each. */
+function sharedFrame(key: string, parts: readonly ViewChanges[]): Buffer {
   let frame = sharedFrames.get(key);
   if (frame === undefined) {
     if (sharedFrames.size === 0) setImmediate(() => sharedFrames.clear());
-    frame = Buffer.from(viewsFrameText(parts));
+    const carried = new Map<ExistingDoc, number>();
+    frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
     sharedFrames.set(key, frame);
   }
   return frame;
@@ -173,6 +193,8 @@ export class WsSession {
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
   private outbox: LivePart[] = [];
+  /** The outbox's views' changes, named in order; null once it holds a message of this connection's own. */
+  private outboxKey: string | null = '';
   /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
   private readsViews = false;
   private closed = false;
@@ -381,9 +403,9 @@ export class WsSession {
               let part: LivePart;
               if (changes === undefined)
                 part = { json: `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)},"view":${view}}` };
-              else if (this.readsViews) part = { view, changes };
+              else if (this.readsViews) part = viewPart(view, changes);
               else part = { json: `{"id":${msg.id},${changesJson(changes)}` };
-              listener.next(part, { view, size: docs.length });
+              listener.next(part, view, docs.length);
             },
             error: (error) => listener.error(error),
           }),
@@ -402,9 +424,9 @@ export class WsSession {
 
   private listen(
     id: number,
-    /** `held`: the documents of a shared view the live read holds with this delivery. */
+    /** `view`, `size`: the shared view whose documents the live read holds with this delivery, and how many. */
     start: (listener: {
-      next(part: LivePart, held?: { view: number; size: number }): void;
+      next(part: LivePart, view?: number, size?: number): void;
       error(error: StoreError): void;
     }) => Unsubscribe,
   ): void {
@@ -438,10 +460,10 @@ export class WsSession {
     });
     try {
       stop = start({
-        next: (part, held) => {
+        next: (part, view, size) => {
           if (ended) return;
           try {
-            if (held !== undefined) docs.hold(held.view, held.size);
+            if (view !== undefined) docs.hold(view, size!);
           } catch (error) {
             // A read that grew past the cap ends; the client hears why.
             return fail(error as StoreError, true);
@@ -481,20 +503,31 @@ export class WsSession {
    */
   private sendLive(part: LivePart): void {
     const out = this.outbox;
-    if ('view' in part && out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
-    if (out.push(part) === 1) queueMicrotask(() => this.flushLive());
+    if ('view' in part) {
+      if (out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
+      if (this.outboxKey !== null) this.outboxKey += partKey(part);
+    } else this.outboxKey = null;
+    if (out.push(part) === 1 && WsSession.toFlush.push(this) === 1) queueMicrotask(WsSession.flushAll);
+  }
+
+  /** The connections with live messages waiting: all of one catch-up are flushed in one task. */
+  private static toFlush: WsSession[] = [];
+
+  private static flushAll(this: void): void {
+    const sessions = WsSession.toFlush;
+    WsSession.toFlush = [];
+    for (const session of sessions) session.flushLive();
   }
 
   private flushLive(): void {
     const out = this.outbox;
     if (out.length === 0) return;
+    const key = this.outboxKey;
     this.outbox = [];
-    if (out.every((part) => 'view' in part)) return this.sendRaw(sharedFrame(out as ViewChanges[]));
-    const sent = new Set<ExistingDoc>();
-    const texts = out.map((part) =>
-      'json' in part ? part.json : `{"view":${part.view},${changesBody(part.changes, sent)}`,
-    );
-    this.sendRaw(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
+    this.outboxKey = '';
+    if (key !== null) return this.sendRaw(sharedFrame(key, out as ViewChanges[]));
+    const carried = new Map<ExistingDoc, number>();
+    this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
   }
 
   private sendRaw(text: string | Buffer, closing = false): void {

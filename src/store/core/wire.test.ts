@@ -69,18 +69,52 @@ describe('wire values', () => {
 });
 
 describe('frames of live messages', () => {
-  const doc = { path: 'events/a', exists: true, data: { n: 1 } };
-  const changes = (view: number, added: unknown) => ({ view, type: 'changes', removed: [], modified: [], added });
+  const doc = (n: number) => ({ path: `events/e${n}`, data: { n } });
+  const read = (n: number) => ({ ...doc(n), exists: true });
 
-  it('puts back a document the frame carried before where a reference to it stands', () => {
-    const frame = JSON.stringify([changes(1, [[0, doc]]), changes(2, [[3, { path: doc.path, same: true }]])]);
-    expect(parseServerMessages(frame)).toEqual([changes(1, [[0, doc]]), changes(2, [[3, doc]])]);
+  it('reads a view’s changes as a live query’s, each document where its reference stands', () => {
+    const frame = JSON.stringify([
+      { view: 1, modified: [[0, 1, doc(1)]], added: [[0, doc(2)]] },
+      {
+        view: 2,
+        removed: [3],
+        added: [
+          [1, { same: 1 }],
+          [2, { same: 0 }],
+        ],
+      },
+    ]);
+    expect(parseServerMessages(frame)).toEqual([
+      { view: 1, type: 'changes', removed: [], modified: [[0, 1, read(1)]], added: [[0, read(2)]] },
+      {
+        view: 2,
+        type: 'changes',
+        removed: [3],
+        modified: [],
+        added: [
+          [1, read(2)],
+          [2, read(1)],
+        ],
+      },
+    ]);
   });
 
   it.each([
-    ['a reference to a document the frame did not carry', [changes(1, [[0, { path: 'events/b', same: true }]])]],
+    ['a reference to a document the frame did not carry', [{ view: 1, added: [[0, { same: 0 }]] }]],
+    [
+      'a reference to a later document',
+      [
+        {
+          view: 1,
+          added: [
+            [0, { same: 1 }],
+            [1, doc(1)],
+          ],
+        },
+      ],
+    ],
     ['changes without a live read or a view', [{ type: 'changes', removed: [], modified: [], added: [] }]],
-    ['a view that is not a number', [{ ...changes(1, []), view: 'x' }]],
+    ['a view that is not a number', [{ view: 'x', added: [] }]],
   ])('refuses %s', (_, messages) => {
     expect(() => parseServerMessages(JSON.stringify(messages))).toThrow(StoreError);
   });
