@@ -56,6 +56,7 @@ export const firstScreens: readonly {
   readonly budgetKb: number;
 }[] = [
   { name: 'sign-in', modules: ['index.html', ...startModules, 'src/shell/toolkit_texts.tsx'], budgetKb: 170 },
+  { name: 'driver page', modules: ['driver.html'], budgetKb: 170 },
   {
     name: 'signed-in list of a volunteer',
     modules: [
