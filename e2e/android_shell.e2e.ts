@@ -145,3 +145,45 @@ test("the update card holds the shell's own build to the update server's and han
   expect((await packageAsked).isNavigationRequest()).toBe(true);
   await context.close();
 });
+
+test('in the shell, live sharing runs in the background service with its Hebrew notice, and sign-out ends it and the token', async ({
+  browser,
+  baseURL,
+  fcm,
+}) => {
+  owners ??= await ownerFromNode(baseURL!, owner);
+  const driver: LocalAccount = { email: 'driver.shell@example.com', name: 'עמית בדרך' };
+  const session = await registerVolunteer(owners, baseURL!, driver, {});
+  const context = await browser.newContext({ baseURL, ...phoneContextOptions });
+  const fcmToken = fcm.device();
+  await asAndroidShell(context, { fcmToken, build: '8' });
+  const page = await context.newPage();
+  try {
+    await signIn(page, driver);
+    await page.getByRole('button', { name: 'אזור אישי' }).click();
+    await page.getByRole('switch', { name: 'התראות לפי מיקום חי' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'המשך להרשאה' }).click();
+    await expect.poll(async () => (await nativeCalls(page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);
+    const [watcher] = await nativeCalls(page, 'BackgroundGeolocation', 'addWatcher');
+    expect(watcher!.options).toEqual({
+      backgroundTitle: 'קוונדריל',
+      backgroundMessage: 'מיקום חי פעיל להתראות על קריאות בדרך',
+      requestPermissions: false,
+      stale: false,
+      distanceFilter: 200,
+    });
+    // A position from the pocket reaches the live position the server alerts by.
+    await nativeEvent(page, 'BackgroundGeolocation', 'addWatcher', { latitude: 29.56, longitude: 34.95, time: 1 });
+    const live = () => session.services.deps.store.getDoc(`liveLocations/${session.account.uid}`);
+    await expect.poll(async () => (await live()).data?.lat).toBe(29.56);
+
+    await page.getByRole('button', { name: 'התנתקות' }).click();
+    await expect.poll(async () => (await nativeCalls(page, 'BackgroundGeolocation', 'removeWatcher')).length).toBe(1);
+    expect(await nativeCalls(page, 'PushNotifications', 'unregister')).toHaveLength(1);
+    expect((await live()).exists).toBe(false);
+    expect(await tokenSaved(session, fcmToken)).toBe(false);
+  } finally {
+    session.close();
+    await context.close();
+  }
+});
