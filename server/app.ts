@@ -254,6 +254,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
