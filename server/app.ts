@@ -15,6 +15,9 @@ import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from '
 import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
+import { registerDriverPages } from './driver/routes';
+import { withServerWrites } from './driver/link_records';
+import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
@@ -85,6 +88,8 @@ export interface ServerOptions {
   readonly geo?: GeoSettings;
   /** The SMTP server reset links are mailed through; none by default. */
   readonly mail?: MailSettings;
+  /** What one address and one link may ask of the driver's pages. */
+  readonly driverLimits?: DriverLimitSettings;
 }
 
 export interface QuendrilServer {
@@ -101,7 +106,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -139,7 +144,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
-    rules: options.rules,
+    rules: withServerWrites(options.rules),
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
     schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
@@ -256,7 +261,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
     deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const gateway = registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -271,6 +276,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
+  registerDriverPages(app, {
+    engine,
+    backing,
+    verify,
+    dataDir,
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    answers: gateway.answers,
+    tiles: gateway.tiles,
+    limits: options.driverLimits ?? defaultDriverLimits,
+    hasClient,
+    now: options.now,
+    log,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));
