@@ -232,7 +232,11 @@ describe('the OAuth token exchange', () => {
         log: (message, error) => logged.push(`${message}: ${String(error)}`),
       });
       const alert = { title: 'קריאה חדשה', body: 'הרצל 1', channelId: 'quendril_regular_1', eventId: 'c1' };
-      const messages = [fcm.device(), fcm.device()].map((token) => ({ target: { uid: 'u1', token }, alert }));
+      const messages = [fcm.device(), fcm.device()].map((token) => ({
+        target: { uid: 'u1', token },
+        alert,
+        urgent: false,
+      }));
       fcm.refuseExchanges = true;
       expect((await sender.sendAll(messages)).map((o) => o.failure)).toEqual(['unreachable', 'unreachable']);
       expect(logged).toEqual(['notifier: no FCM access token: Error: the OAuth token exchange answered 400']);
