@@ -35,16 +35,22 @@ export function InvitationSection({ chips, snackbar, byAddress }: Props) {
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState<MadeInvitation | null>(null);
 
-  const refresh = useCallback(async () => {
-    try {
-      const listed = await data.openInvitations();
-      if (screen.mounted()) setOpen(listed);
-    } catch (error) {
-      reportFailure('admin.invitations', error);
-      if (screen.mounted()) setOpen((before) => before ?? []);
-    }
-  }, [data, screen]);
-  useEffect(() => void refresh(), [refresh]);
+  const refresh = useCallback(
+    () =>
+      data.openInvitations().then(
+        (listed) => {
+          if (screen.mounted()) setOpen(listed);
+        },
+        (error: unknown) => {
+          reportFailure('admin.invitations', error);
+          if (screen.mounted()) setOpen((before) => before ?? []);
+        },
+      ),
+    [data, screen],
+  );
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
 
   if (open === undefined) return null;
   if (open === null) return <>{byAddress}</>;
