@@ -5,7 +5,7 @@ import type { LocationPermission, Position } from '../platform/device/location';
 import { soundElement } from '../platform/device/sound_elements';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
-import { showLocalNotification } from '../services/notify';
+import { askNotificationPermission, showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
 import type { SelfUpdateInfo } from '../services/self_update';
 import type { VolunteerReportInput } from '../export/volunteer_report';
@@ -24,6 +24,13 @@ export interface LocationAccess {
   currentPosition(): Promise<Position>;
 }
 
+/** Whether this browser may show notifications: asked never, allowed, refused, or not at all possible. */
+export type NotificationAccess = 'default' | 'granted' | 'denied' | 'unsupported';
+
+function notificationAccess(): NotificationAccess {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+}
+
 /** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
 export type PhotoCompressor = (file: File) => Promise<ShrinkResult | null>;
 
@@ -39,6 +46,11 @@ export interface DeviceServices {
     urgentSound: number,
     urgent: boolean,
   ): Promise<void>;
+  readonly notifications: {
+    access(): NotificationAccess;
+    /** Asks the person (once per page), and registers this device for pushes once they allow. */
+    ask(): Promise<NotificationAccess>;
+  };
   /** Opens a link in another application. */
   openExternal(url: string): void;
   copyText(text: string): Promise<void>;
@@ -155,6 +167,15 @@ const deviceServices: DeviceServices = {
     currentPosition: () => currentPosition(),
   },
   showLocalNotification,
+  notifications: {
+    access: notificationAccess,
+    ask: async () => {
+      await askNotificationPermission();
+      const access = notificationAccess();
+      if (access === 'granted') await (await startupTasks()).defaultStartupDeps.registerPushToken();
+      return access;
+    },
+  },
   openExternal: (url) => void window.open(url, '_blank', 'noopener'),
   copyText: copyToClipboard,
   shareFile: (file) => shareFile(file),

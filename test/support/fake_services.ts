@@ -83,6 +83,7 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       currentPosition: notGiven('location.currentPosition'),
     },
     showLocalNotification: notGiven('showLocalNotification'),
+    notifications: { access: () => 'granted', ask: notGiven('notifications.ask') },
     openExternal: () => {
       throw new Error('the fake services were not given openExternal');
     },
