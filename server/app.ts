@@ -14,6 +14,7 @@ import { accountMail, type MailSettings } from './auth/reset_mail';
 import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
 import { defaultSessionIdleDays, PasswordAccounts } from './auth/password_accounts';
 import { HashPool, type HashPoolSettings } from './auth/hash_pool';
+import type { Derive } from './auth/passwords';
 import type { SignUpLimits, ThrottleSettings } from './auth/sign_in_throttle';
 import { registerInvitations } from './auth/invitation_pages';
 import { Invitations } from './auth/invitations';
@@ -62,6 +63,8 @@ export interface PasswordModeSettings {
   /** Days a session may go unused before it ends. */
   readonly sessionIdleDays?: number;
   readonly hashPool?: HashPoolSettings;
+  /** Where passwords are hashed: the pool by default; the benchmark puts Node's shared thread pool beside it. */
+  readonly derive?: Derive;
 }
 
 export interface ServerOptions {
@@ -179,7 +182,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     secret = loadOrCreateSecret(dataDir);
     const idleDays = authMode.sessionIdleDays ?? defaultSessionIdleDays;
     const known = (passwordAccounts = new PasswordAccounts(db, Date.now, idleDays * 24 * 3600 * 1000));
-    hashPool = new HashPool(authMode.hashPool);
+    if (authMode.derive === undefined) hashPool = new HashPool(authMode.hashPool);
     verify = sessionVerifier(secret, (id, uid) => known.sessionLive(id, uid));
   } else {
     secret = loadOrCreateSecret(dataDir);
@@ -245,12 +248,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   const readUser = (uid: string) =>
     /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
-  if (
-    passwordAccounts !== undefined &&
-    secret !== undefined &&
-    hashPool !== undefined &&
-    authMode.mode === 'password'
-  ) {
+  const hashing = authMode.mode === 'password' ? (authMode.derive ?? hashPool?.derive) : undefined;
+  if (passwordAccounts !== undefined && secret !== undefined && hashing !== undefined && authMode.mode === 'password') {
     const mail = options.mail === undefined ? undefined : accountMail(options.mail);
     const signIn = await registerPasswordSignIn(app, {
       accounts: passwordAccounts,
@@ -262,7 +261,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       attemptsPerMinute: authMode.attemptsPerMinute,
       throttle: authMode.throttle,
       signUps: authMode.signUps,
-      hashing: hashPool.derive,
+      hashing,
       mail,
       log,
     });
@@ -347,6 +346,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   } catch (error) {
     clearInterval(heartbeat);
     await ops.close();
+    await hashPool?.close();
     db.close();
     throw error;
   }

@@ -37,6 +37,8 @@ export class HashPool {
       maxQueue: settings.queue,
       // a thread that was idle this long is let go and made again when needed
       idleTimeout: 60_000,
+      // below the event loop's priority: under a flood the app's own work runs first (Linux)
+      niceIncrement: 10,
     });
   }
 
