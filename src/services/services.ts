@@ -143,7 +143,7 @@ export class FirebaseServices implements DataService {
     }
 
     const invitationPath = email === '' || email.includes('/') ? undefined : `invited/${email}`;
-    const invitation = invitationPath === undefined ? undefined : (await this.store.getDoc(invitationPath)).data;
+    const invitation = invitationPath === undefined ? undefined : await this._ownInvitation(invitationPath);
     let role = invitation === undefined ? 'volunteer' : textOr(invitation, 'role', 'volunteer');
     let status = invitation === undefined ? 'pending' : textOr(invitation, 'volunteerStatus', 'approved');
     if (this._isBootstrapOwner(email)) {
@@ -162,6 +162,19 @@ export class FirebaseServices implements DataService {
     });
     if (invitation !== undefined) await this.store.deleteDoc(invitationPath!);
     return this._toAppUser(uid, account, undefined);
+  }
+
+  /**
+   * The invitation by address of a first sign-in. A server whose accounts prove no address (password
+   * accounts, invited by link instead) refuses the read: that is no invitation, not a failure.
+   */
+  private async _ownInvitation(path: string): Promise<DocData | undefined> {
+    try {
+      return (await this.store.getDoc(path)).data;
+    } catch (error) {
+      if (isStoreError(error) && error.code === 'permission-denied') return undefined;
+      throw error;
+    }
   }
 
   signInWithGoogle(): Promise<void> {
