@@ -10,7 +10,7 @@ import { roleLadderOf } from '../policy';
 import { serverAuth } from '../server_writes';
 import { type Invitation, type InvitationRole, invitationRoles, type Invitations } from './invitations';
 import { crossSite, emailPattern, escapeHtml, maxEmailLength, maxNameLength, page, sendHtml } from './local_pages';
-import { formPage, input, type PasswordSignIn } from './password_pages';
+import { alert, input, type PasswordSignIn } from './password_pages';
 import type { PasswordAccount, PasswordAccounts } from './password_accounts';
 import { passwordProblem } from './passwords';
 import type { AccountMail } from './reset_mail';
@@ -40,34 +40,37 @@ const linkPath = (token: string) => `/auth/invite/${token}`;
 
 function invitationPage(token: string, invitation: Invitation, hasAccount: boolean, error?: string): string {
   const role = invitationRoleLabels[invitation.role];
-  const intro = `<p class="note">הוזמנת לקוונדריל כ${role}. הקישור פועל פעם אחת.</p>`;
-  const signUp = hasAccount
-    ? ''
-    : formPage(
-        'הרשמה בהזמנה',
-        linkPath(token),
-        `<input type="hidden" name="action" value="sign-up">
-<p class="note">החשבון ייפתח בכתובת <span dir="ltr">${escapeHtml(invitation.email)}</span>.</p>` +
-          input('name', 'שם מלא', 'text', 'name', '', maxNameLength) +
-          input('password', 'סיסמה (10 תווים לפחות)', 'password', 'new-password') +
-          input('password2', 'הסיסמה שוב', 'password', 'new-password'),
-        'הרשמה',
-        '/',
-        error,
-      );
-  const signIn = formPage(
-    hasAccount ? 'כניסה בהזמנה' : 'כבר יש לך חשבון? כניסה',
-    linkPath(token),
-    `<input type="hidden" name="action" value="sign-in">` +
-      input('email', 'דואר אלקטרוני', 'email', 'username', hasAccount ? invitation.email : '', maxEmailLength) +
+  const section = (title: string, action: 'sign-up' | 'sign-in', fields: string, submit: string) =>
+    `<h2>${title}</h2>
+<form method="post" action="${escapeHtml(linkPath(token))}" novalidate>
+<input type="hidden" name="action" value="${action}">
+${fields}
+<button type="submit">${submit}</button>
+</form>`;
+  const signUp = section(
+    'הרשמה',
+    'sign-up',
+    `<p class="note">החשבון ייפתח בכתובת <span dir="ltr">${escapeHtml(invitation.email)}</span>.</p>` +
+      input('name', 'שם מלא', 'text', 'name', '', maxNameLength) +
+      input('password', 'סיסמה (10 תווים לפחות)', 'password', 'new-password') +
+      input('password2', 'הסיסמה שוב', 'password', 'new-password'),
+    'הרשמה',
+  );
+  const signIn = section(
+    hasAccount ? 'כניסה' : 'כבר יש לך חשבון? כניסה',
+    'sign-in',
+    input('email', 'דואר אלקטרוני', 'email', 'username', hasAccount ? invitation.email : '', maxEmailLength) +
       input('current', 'סיסמה', 'password', 'current-password'),
     'כניסה',
-    '/',
-    hasAccount ? error : undefined,
   );
-  // two forms of one page: take the body of each
-  const main = (html: string) => /<main>\n([\s\S]*)\n<\/main>/.exec(html)?.[1] ?? '';
-  return page('הזמנה – קוונדריל', `${intro}\n${main(signUp)}\n${main(signIn)}`);
+  return page(
+    'הזמנה – קוונדריל',
+    `<h1>הזמנה לקוונדריל</h1>
+<p class="note">הוזמנת כ${role}. הקישור פועל פעם אחת.</p>
+${alert(error)}
+${hasAccount ? '' : signUp}
+${signIn}`,
+  );
 }
 
 const deadInvitationPage = () =>

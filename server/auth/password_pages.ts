@@ -93,7 +93,7 @@ const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (f
 // Hashing a throwaway password keeps an unknown address as slow to refuse as a wrong password.
 const unknownAccountHash = hashPassword('no account has this password');
 
-function alert(error: string | undefined, note?: string): string {
+export function alert(error: string | undefined, note?: string): string {
   const told = note === undefined ? '' : `<p class="note" role="status">${escapeHtml(note)}</p>`;
   return told + (error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`);
 }
@@ -112,7 +112,7 @@ export function input(
 }
 
 // The server checks every field and answers in Hebrew; the browser's own bubbles speak its UI language.
-export function formPage(
+function formPage(
   title: string,
   action: string,
   fields: string,
