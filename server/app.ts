@@ -294,6 +294,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
   registerGeoGateway(app, {
     verify,

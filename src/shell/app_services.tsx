@@ -11,6 +11,7 @@ import type { SelfUpdateInfo } from '../services/self_update';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import type { ShrinkResult } from '../screens/details/event_details_logic';
 import { copyToClipboard } from '../widgets/clipboard';
+import { platformLink } from '../widgets/connection_bar';
 import { type SharedFile, shareFile } from '../widgets/share_file';
 import { AudioPreviewPlayer, type PreviewPlayer } from '../widgets/sound_preview';
 import type { ScreenContext } from './dialog_host';
@@ -83,6 +84,8 @@ export interface DeviceServices {
   reportError(error: unknown): void;
   /** Whether the link to the database is up now; what needs it is refused at once without. */
   online(): boolean;
+  /** Tells each change of `online()`, the current value first; returns the way to stop. */
+  watchOnline(listener: (online: boolean) => void): () => void;
   /** The device clock in milliseconds. */
   now(): number;
 }
@@ -201,6 +204,7 @@ const deviceServices: DeviceServices = {
     if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
   },
   online: () => platform().link?.state() !== 'down',
+  watchOnline: (listener) => platformLink()?.onChange((state) => listener(state !== 'down')) ?? (() => undefined),
   now: () => Date.now(),
 };
 

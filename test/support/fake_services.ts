@@ -109,6 +109,10 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       throw new Error('the fake services were not given reportError', { cause: error });
     },
     online: () => true,
+    watchOnline: (listener) => {
+      listener(true);
+      return () => undefined;
+    },
     now: () => Date.now(),
     ...given,
   };
