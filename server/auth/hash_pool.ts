@@ -32,7 +32,7 @@ export class HashPool {
   constructor(readonly settings: HashPoolSettings = defaultHashPool()) {
     this.pool = new Piscina({
       filename: new URL('./hash_worker.mjs', import.meta.url).href,
-      minThreads: settings.threads,
+      minThreads: 1,
       maxThreads: settings.threads,
       maxQueue: settings.queue,
       // a thread that was idle this long is let go and made again when needed
