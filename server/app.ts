@@ -20,6 +20,9 @@ import { registerInvitations } from './auth/invitation_pages';
 import { Invitations } from './auth/invitations';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
+import { registerDriverPages } from './driver/routes';
+import { withServerWrites } from './driver/link_records';
+import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
@@ -42,7 +45,6 @@ import { buildFiles, refuseOverlap } from './build_files';
 import { clientCaching } from './client_caching';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, settingsFromEnv } from '../src/config';
-import { withServerWrites } from './server_writes';
 import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_limits';
 
 /**
@@ -103,6 +105,8 @@ export interface ServerOptions {
   readonly geo?: GeoSettings;
   /** The SMTP server reset links are mailed through; none by default. */
   readonly mail?: MailSettings;
+  /** What one address and one link may ask of the driver's pages. */
+  readonly driverLimits?: DriverLimitSettings;
 }
 
 export interface QuendrilServer {
@@ -119,7 +123,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -296,7 +300,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
     deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  registerGeoGateway(app, {
+  const gateway = registerGeoGateway(app, {
     verify,
     dataDir,
     settings: options.geo ?? geoSettingsFromEnv({}),
@@ -319,6 +323,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
+  registerDriverPages(app, {
+    engine,
+    backing,
+    verify,
+    dataDir,
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    answers: gateway.answers,
+    tiles: gateway.tiles,
+    limits: options.driverLimits ?? defaultDriverLimits,
+    hasClient,
+    now: options.now,
+    log,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));

@@ -61,6 +61,7 @@ const preferenceFields: readonly string[] = [
   'notifSoundUrgent',
   'liveEnabled',
   'liveMode',
+  'showPhoneToDriver',
 ];
 
 // The registration form, once, before the profile is marked completed.
@@ -541,7 +542,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   };
 
   const eventPrivateRules: Rule = {
-    get: (c) => activeApproved(c) && ['contact', 'report'].includes(c.params.docId!) && mayWork(c),
+    get: (c) => activeApproved(c) && ['contact', 'report', 'driverLink'].includes(c.params.docId!) && mayWork(c),
     list: () => false,
     create: (c) => {
       if (!activeApproved(c)) return false;
@@ -585,6 +586,8 @@ export function createPolicy(options: PolicyOptions): Rules {
         return id === 'cancelled' && isStaff(c) && exists && from === 'cancelled';
       case 'bumped':
         return !/^(created|cancelled|taken_|finished_|returned_)/.test(id) && isStaff(c) && exists;
+      case 'driverLinkSent':
+        return !/^(created|cancelled|taken_|finished_|returned_)/.test(id) && mayWork(c) && exists;
       default:
         return false;
     }
@@ -687,7 +690,10 @@ export function createPolicy(options: PolicyOptions): Rules {
           query: req.query,
           before: undefined,
           after: undefined,
-          time: req.time,
+          // read only by a rule that asks it: a decision that never does may be kept
+          get time() {
+            return req.time;
+          },
           get: req.get,
           getAfter: req.get,
         },

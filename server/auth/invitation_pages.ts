@@ -7,7 +7,7 @@ import { type DocData, serverTimestamp } from '../../src/store/core/values';
 import type { Write } from '../../src/store/core/types';
 import { newUserFields, Role, roleAtLeast } from '../../src/models/models';
 import { roleLadderOf } from '../policy';
-import { serverAuth } from '../server_writes';
+import { serverPrincipal } from '../driver/link_records';
 import { type Invitation, type InvitationRole, invitationRoles, type Invitations } from './invitations';
 import { crossSite, emailPattern, escapeHtml, maxEmailLength, maxNameLength, page, sendHtml } from './local_pages';
 import { alert, input, type PasswordSignIn } from './password_pages';
@@ -126,7 +126,7 @@ export function registerInvitations(app: FastifyInstance, options: InvitationOpt
               volunteerStatus: 'approved',
             },
           };
-    options.engine.commit([write], [], serverAuth);
+    options.engine.commit([write], [], serverPrincipal);
   };
 
   const staffOnly = async (request: FastifyRequest, reply: FastifyReply) => {
