@@ -4,7 +4,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,6 +14,7 @@ import { useAppServices } from '../../shell/app_services';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { useScreenContext } from '../../shell/dialog_host';
 import { inviteAddress, type InviteRole, inviteRoleLabels, invitedByLinkMessage } from './admin_logic';
+import { InviteFields } from './admin_parts';
 
 interface Props {
   readonly chips: readonly InviteRole[];
@@ -88,27 +88,15 @@ export function InvitationSection({ chips, snackbar, byAddress }: Props) {
 
   return (
     <Card sx={{ p: 2 }} component="section" aria-label="הזמנה">
-      <TextField
-        fullWidth
-        type="email"
+      <InviteFields
         label="כתובת הדואר האלקטרוני של המוזמן"
         placeholder="name@example.org"
-        value={address}
-        onChange={(e) => setAddress(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'email', dir: 'ltr', autoComplete: 'off' } }}
+        address={address}
+        onAddress={setAddress}
+        chips={chips}
+        role={chosen}
+        onRole={setRole}
       />
-      <Stack direction="row" spacing={1} sx={{ my: 1.5, flexWrap: 'wrap' }}>
-        {chips.map((r) => (
-          <Chip
-            key={r}
-            label={inviteRoleLabels[r]}
-            color={r === chosen ? 'primary' : 'default'}
-            variant={r === chosen ? 'filled' : 'outlined'}
-            onClick={() => setRole(r)}
-            aria-pressed={r === chosen}
-          />
-        ))}
-      </Stack>
       <Button fullWidth variant="contained" disabled={busy} onClick={() => void invite()}>
         יצירת קישור הזמנה
       </Button>
