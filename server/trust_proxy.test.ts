@@ -16,7 +16,7 @@ describe.each([
   beforeAll(async () => {
     server = await startTestServer({
       trustProxy,
-      auth: { mode: 'password', attemptsPerMinute: { address: 2, account: 100 } },
+      auth: { mode: 'password', attemptsPerMinute: { address: 2 } },
       rules: createPolicy({ bootstrapOwnerEmail: '' }),
       wsLimits: { ...defaultWsLimits, unsignedPerAddress: 1 },
     });
