@@ -7,13 +7,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { HelpEvent } from '../src/models/models';
-import { encodeQuery } from '../src/store/core/wire';
 import type { QuerySpec } from '../src/store/core/types';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
 import { closeOwner, ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
+import { listenerGroup } from './listener_group';
 import { quantile } from './quantile';
 
 const calls = Number(process.env.BENCH_CALLS ?? 1000);
@@ -24,45 +22,6 @@ const openQuery: QuerySpec = { collection: 'events', where: [{ field: 'status', 
 const newestQuery: QuerySpec = { collection: 'events', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 30 };
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-const workerBoot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
-  pathToFileURL(join(import.meta.dirname, 'feed_listeners.ts')).href,
-)}); })`;
-
-/** Feed listeners in worker threads; `seen` gives when each saw the marker. */
-async function feedListeners(wsUrl: string, token: string, count: number) {
-  const workers = Math.min(8, Math.ceil(count / 100));
-  const all = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const worker = new Worker(workerBoot, {
-        eval: true,
-        workerData: {
-          wsUrl,
-          token,
-          count: Math.floor(count / workers) + (w < count % workers ? 1 : 0),
-          queries: [encodeQuery(openQuery), encodeQuery(newestQuery)],
-        },
-      });
-      return new Promise<Worker>((resolve, reject) => {
-        worker.once('message', () => resolve(worker));
-        worker.once('error', reject);
-      });
-    }),
-  );
-  return {
-    seen(marker: string): Promise<number[]> {
-      const arrivals = all.map(
-        (worker) =>
-          new Promise<number[]>((resolve) =>
-            worker.once('message', (message: { arrivals: number[] }) => resolve(message.arrivals)),
-          ),
-      );
-      for (const worker of all) worker.postMessage(marker);
-      return Promise.all(arrivals).then((lists) => lists.flat());
-    },
-    close: () => Promise.all(all.map((worker) => worker.terminate())),
-  };
-}
 
 /** One driver's page on its live stream: when its next view arrived. */
 interface DriverPage {
@@ -141,7 +100,7 @@ try {
 
   /** Returns calls to the list one at a time; how long each took to reach the feed and its page. */
   const measure = async (pages: Map<string, DriverPage>, from: number) => {
-    const feed = await feedListeners(server.wsUrl, listenerToken, listeners);
+    const feed = await listenerGroup(server.wsUrl, listenerToken, listeners, [openQuery, newestQuery]);
     const feedTimes: number[] = [];
     const driverTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {

@@ -7,19 +7,18 @@ import Database from 'better-sqlite3';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { StoreError } from '../src/store/core/errors';
 import type { QuerySpec } from '../src/store/core/types';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
-import { encodeData, encodeQuery } from '../src/store/core/wire';
+import { encodeData } from '../src/store/core/wire';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { signInOverHttp, startServerProcess } from '../server/child_server';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
 import { callDocs } from './feed_data';
+import { listenerGroup } from './listener_group';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
 const openCalls = 300;
@@ -120,52 +119,6 @@ function store(wsUrl: string, token: string): WsStore {
   });
 }
 
-/** Feed listeners in worker threads: they tell when every one of them has seen a marker. */
-interface ListenerGroup {
-  seen(marker: string): Promise<number[]>;
-  close(): Promise<void>;
-}
-
-// Workers do not inherit the TypeScript loader: each registers it before loading the listeners.
-const workerBoot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
-  pathToFileURL(join(import.meta.dirname, 'feed_listeners.ts')).href,
-)}); })`;
-
-async function listenerGroup(wsUrl: string, token: string, count: number): Promise<ListenerGroup> {
-  const workers = Math.min(8, Math.ceil(count / 100));
-  const started = Array.from({ length: workers }, (_, w) => {
-    const worker = new Worker(workerBoot, {
-      eval: true,
-      workerData: {
-        wsUrl,
-        token,
-        count: Math.floor(count / workers) + (w < count % workers ? 1 : 0),
-        queries: [encodeQuery(openQuery), encodeQuery(newestQuery)],
-      },
-    });
-    return new Promise<Worker>((resolve, reject) => {
-      worker.once('message', () => resolve(worker));
-      worker.once('error', reject);
-    });
-  });
-  const all = await Promise.all(started);
-  return {
-    async seen(marker) {
-      const arrivals = all.map(
-        (worker) =>
-          new Promise<number[]>((resolve) => {
-            worker.once('message', (message: { arrivals: number[] }) => resolve(message.arrivals));
-          }),
-      );
-      for (const worker of all) worker.postMessage(marker);
-      return (await Promise.all(arrivals)).flat();
-    },
-    async close() {
-      await Promise.all(all.map((worker) => worker.terminate()));
-    },
-  };
-}
-
 interface Delivery {
   readonly latencies: number[];
   readonly cpuMsPerChange: number;
@@ -173,7 +126,7 @@ interface Delivery {
 }
 
 async function delivery(wsUrl: string, token: string, pid: number, writer: WsStore, count: number): Promise<Delivery> {
-  const group = await listenerGroup(wsUrl, token, count);
+  const group = await listenerGroup(wsUrl, token, count, [openQuery, newestQuery]);
   const rounds = 30;
   const latencies: number[] = [];
   const before = serverUsage(pid).cpuMs;

@@ -17,7 +17,9 @@ import type { Tiles } from '../geo/tiles';
 import { DriverChannel, type RouteAsk } from './channel';
 import { LinkRecords } from './link_records';
 import { driverPagePath, tokenPattern } from './link_token';
-import { type DriverLimitSettings, OpenCounts, WindowCounts } from './limits';
+import type { DriverLimitSettings } from './limits';
+import { OpenCounts, WindowCounts } from '../counts';
+import { clientOfAddress } from '../ws_limits';
 
 export interface DriverRouteDeps {
   readonly engine: StoreEngine;
@@ -107,7 +109,7 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
     const { token } = request.params;
     const linkLimit = tile ? tilesPerLink : perLink;
     // Tokens of no possible form share one count, so made-up ones cannot fill the table.
-    if (!perAddress.take(request.ip) || !linkLimit.take(tokenPattern.test(token) ? token : '')) {
+    if (!perAddress.take(clientOfAddress(request.ip)) || !linkLimit.take(tokenPattern.test(token) ? token : '')) {
       reply.header('retry-after', '60');
       refuse(reply, 429, 'resource-exhausted', 'too many requests; try again in a minute');
       return undefined;
@@ -164,7 +166,7 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
   app.get<{ Params: { token: string } }>('/driver/:token/live', async (request, reply) => {
     const found = callOf(request, reply);
     if (found === undefined) return reply;
-    const releaseAddress = streamsPerAddress.take(request.ip);
+    const releaseAddress = streamsPerAddress.take(clientOfAddress(request.ip));
     const releaseLink = releaseAddress === undefined ? undefined : streamsPerLink.take(request.params.token);
     if (releaseAddress === undefined || releaseLink === undefined) {
       releaseAddress?.();
