@@ -16,6 +16,7 @@ import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { registerDriverPages } from './driver/routes';
+import type { DriverChannel } from './driver/channel';
 import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
@@ -138,9 +139,11 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const info = options.info ?? ((message) => app.log.info(message));
   const db = openDatabase(join(dataDir, databaseFile), (report) => info(describeMigration(report)));
   const sessions = new Set<WsSession>();
+  let driverChannel: DriverChannel | undefined;
   const metrics = new ServerMetrics({
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
+    driverPages: () => driverChannel?.watching ?? 0,
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
@@ -276,7 +279,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
-  registerDriverPages(app, {
+  driverChannel = registerDriverPages(app, {
     engine,
     backing,
     verify,

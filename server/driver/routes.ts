@@ -12,6 +12,7 @@ import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { loadOrCreateSecret } from '../auth/secret';
 import { tapCommits } from '../notifier/commit_tap';
 import type { GeoAnswers } from '../geo/answers';
+import { QueueFull } from '../geo/limiter';
 import { geoRequest, tileAddress, type TileAddress } from '../geo/requests';
 import type { Tiles } from '../geo/tiles';
 import { DriverChannel, type RouteAsk } from './channel';
@@ -63,7 +64,14 @@ function routeThrough(answers: GeoAnswers): RouteAsk {
     const path = `/route/v1/driving/${coordText(from.lng)},${coordText(from.lat)};${coordText(to.lng)},${coordText(to.lat)}`;
     const checked = geoRequest('osrm', path, 'overview=false');
     if (!checked.ok) return null;
-    const answer = await answers.answer(checked.value);
+    let answer;
+    try {
+      answer = await answers.answer(checked.value);
+    } catch (error) {
+      // The router's rate is spent for now: no estimate until the volunteer moves on.
+      if (error instanceof QueueFull) return null;
+      throw error;
+    }
     if (answer.status !== 200) return null;
     const route = firstRoute(JSON.parse(answer.body.toString('utf8')));
     return route === null ? null : drivingRouteOf(route);
