@@ -139,11 +139,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const info = options.info ?? ((message) => app.log.info(message));
   const db = openDatabase(join(dataDir, databaseFile), (report) => info(describeMigration(report)));
   const sessions = new Set<WsSession>();
-  let driverChannel: DriverChannel | undefined;
+  // The drivers' pages are counted once their routes exist, further down.
+  const driverPages: { channel?: DriverChannel } = {};
   const metrics = new ServerMetrics({
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
-    driverPages: () => driverChannel?.watching ?? 0,
+    driverPages: () => driverPages.channel?.watching ?? 0,
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
@@ -279,7 +280,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
-  driverChannel = registerDriverPages(app, {
+  driverPages.channel = registerDriverPages(app, {
     engine,
     backing,
     verify,

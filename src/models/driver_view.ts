@@ -78,7 +78,8 @@ export function driverView(input: DriverViewInput): DriverView | null {
   const volunteer = { firstName: firstNameOf(input.taker), ...(phone === '' ? {} : { phone }) };
   const position = livePosition(input);
   const driver = typeof call.lat === 'number' && typeof call.lng === 'number' ? { lat: call.lat, lng: call.lng } : null;
-  if (position === undefined || driver === null) return { state: markedArrival(call) ? 'arrived' : 'coming', volunteer };
+  if (position === undefined || driver === null)
+    return { state: markedArrival(call) ? 'arrived' : 'coming', volunteer };
   const arrived = markedArrival(call) || straightMetres(position, driver) <= arrivalMetres;
   const drive =
     input.drive === null || arrived
