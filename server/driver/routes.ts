@@ -66,7 +66,8 @@ function routeThrough(answers: GeoAnswers): RouteAsk {
     if (!checked.ok) return null;
     let answer;
     try {
-      answer = await answers.answer(checked.value);
+      // the server asks for the drivers' routes: one share of the router's queue for all of them
+      answer = await answers.answer(checked.value, 'driver-links');
     } catch (error) {
       // The router's rate is spent for now: no estimate until the volunteer moves on.
       if (error instanceof QueueFull) return null;
@@ -227,7 +228,8 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
       if (!checked.ok || !tileNear(checked.value, view))
         return refuse(reply, 404, unknownLink.error, unknownLink.message);
       try {
-        const answer = await deps.tiles.tile(checked.value);
+        // each call's link holds its own share of the tile server's queue
+        const answer = await deps.tiles.tile(checked.value, `driver:${found.id}`);
         reply.headers(privatePage).header('x-content-type-options', 'nosniff');
         if (answer.kind === 'upstream') return reply.code(502).send({ error: 'upstream-failed', message: 'no tile' });
         return reply.type(answer.tile.meta.contentType).send(answer.tile.body);
