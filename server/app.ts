@@ -21,6 +21,7 @@ import { Invitations } from './auth/invitations';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { registerDriverPages } from './driver/routes';
+import type { DriverChannel } from './driver/channel';
 import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
@@ -204,9 +205,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   };
   const db = openDataFolder(facts, options.startCheck ?? 'quick', info);
   const sessions = new Set<WsSession>();
+  // The drivers' pages are counted once their routes exist, further down.
+  const driverPages: { channel?: DriverChannel } = {};
   const metrics = new ServerMetrics({
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
+    driverPages: () => driverPages.channel?.watching ?? 0,
   });
   const health = new StoreHealth({ log, info, counted: (fault) => metrics.storeFault(fault) }, restoreStep(facts));
   const backing = new SqliteBacking(db, declaredIndexes, { info, health, log, buildIndexes: 'in-steps' });
@@ -374,7 +378,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
-  registerDriverPages(app, {
+  driverPages.channel = registerDriverPages(app, {
     engine,
     backing,
     verify,
