@@ -20,7 +20,7 @@ export interface Backend {
 }
 
 /** How long a suite waits to see a write it does not await itself: the Firestore emulator is the slowest backend. */
-export const liveWait = { timeout: 5000 } as const;
+export const liveWait = { timeout: 10_000 } as const;
 
 /** The account that test set-up speaks as; the rules let it do anything. */
 export const setupEmail = 'setup-account@test.invalid';
