@@ -134,8 +134,6 @@ interface ViewChanges {
   readonly changes: QueryChanges<ExistingDoc>;
 }
 
-const partKey = ({ view, changes }: ViewChanges) => `${view}:${changesSerial(changes)},`;
-
 // Every listener of a view is handed the same changes: one part for all of them.
 const viewParts = new WeakMap<QueryChanges<ExistingDoc>, ViewChanges>();
 
@@ -145,29 +143,38 @@ function viewPart(view: number, changes: QueryChanges<ExistingDoc>): ViewChanges
   return part;
 }
 
-let lastChangesSerial = 0;
-const changesSerials = new WeakMap<QueryChanges<ExistingDoc>, number>();
-
-function changesSerial(changes: QueryChanges<ExistingDoc>): number {
-  let serial = changesSerials.get(changes);
-  if (serial === undefined) changesSerials.set(changes, (serial = ++lastChangesSerial));
-  return serial;
+/** The frames made this turn, by the views' changes they carry in order: one path through it per frame. */
+interface FrameNode {
+  frame: Buffer | undefined;
+  readonly next: Map<ViewChanges, FrameNode>;
 }
+
+const frameNode = (): FrameNode => ({ frame: undefined, next: new Map() });
 
 // Connections that follow the same views get the same frame of one catch-up: it is encoded once
 // and the same bytes are written to each of them. Kept until the turn of the event loop ends.
-const sharedFrames = new Map<string, Buffer>();
+let sharedFrames = frameNode();
+let sharedFramesKept = false;
 
-/** `key` names the views' changes in order, as `partKey` spells each. */
-function sharedFrame(key: string, parts: readonly ViewChanges[]): Buffer {
-  let frame = sharedFrames.get(key);
-  if (frame === undefined) {
-    if (sharedFrames.size === 0) setImmediate(() => sharedFrames.clear());
-    const carried = new Map<ExistingDoc, number>();
-    frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
-    sharedFrames.set(key, frame);
+function sharedFrame(parts: readonly ViewChanges[]): Buffer {
+  let node = sharedFrames;
+  for (const part of parts) {
+    let next = node.next.get(part);
+    if (next === undefined) node.next.set(part, (next = frameNode()));
+    node = next;
   }
-  return frame;
+  if (node.frame === undefined) {
+    if (!sharedFramesKept) {
+      sharedFramesKept = true;
+      setImmediate(() => {
+        sharedFrames = frameNode();
+        sharedFramesKept = false;
+      });
+    }
+    const carried = new Map<ExistingDoc, number>();
+    node.frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
+  }
+  return node.frame;
 }
 
 function rawLength(data: RawData): number {
@@ -193,8 +200,8 @@ export class WsSession {
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
   private outbox: LivePart[] = [];
-  /** The outbox's views' changes, named in order; null once it holds a message of this connection's own. */
-  private outboxKey: string | null = '';
+  /** Whether the outbox holds only views' changes, which other connections may share. */
+  private outboxShared = true;
   /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
   private readsViews = false;
   private closed = false;
@@ -504,9 +511,8 @@ export class WsSession {
   private sendLive(part: LivePart): void {
     const out = this.outbox;
     if ('view' in part) {
-      if (out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
-      if (this.outboxKey !== null) this.outboxKey += partKey(part);
-    } else this.outboxKey = null;
+      if (out.includes(part)) return;
+    } else this.outboxShared = false;
     if (out.push(part) === 1 && WsSession.toFlush.push(this) === 1) queueMicrotask(WsSession.flushAll);
   }
 
@@ -522,10 +528,10 @@ export class WsSession {
   private flushLive(): void {
     const out = this.outbox;
     if (out.length === 0) return;
-    const key = this.outboxKey;
+    const shared = this.outboxShared;
     this.outbox = [];
-    this.outboxKey = '';
-    if (key !== null) return this.sendRaw(sharedFrame(key, out as ViewChanges[]));
+    this.outboxShared = true;
+    if (shared) return this.sendRaw(sharedFrame(out as ViewChanges[]));
     const carried = new Map<ExistingDoc, number>();
     this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
   }
