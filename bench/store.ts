@@ -167,7 +167,10 @@ function forkTs(file: string): ChildProcess {
 
 /** Listeners spread over client processes; each round tells when every one has seen the marker. */
 interface Listeners {
-  round(marker: string, send: () => Promise<unknown>): Promise<{ latencies: number[]; bytes: number; frame: string }>;
+  round(
+    marker: string,
+    send: () => Promise<unknown>,
+  ): Promise<{ latencies: number[]; missed: number; bytes: number; frame: string }>;
   close(): void;
 }
 
@@ -204,8 +207,10 @@ async function listeners(url: string, tokens: readonly string[] | null, count: n
       const start = wallNow();
       await send();
       const reports = await Promise.all(seen);
+      const arrivals = reports.flatMap((r) => r.arrivals);
       return {
-        latencies: reports.flatMap((r) => r.arrivals.map((at) => at - start)),
+        latencies: arrivals.filter((at) => at !== 0).map((at) => at - start),
+        missed: arrivals.filter((at) => at === 0).length,
         bytes: reports.reduce((sum, r) => sum + r.bytes, 0),
         frame: reports[0]!.frame,
       };
@@ -218,6 +223,8 @@ async function listeners(url: string, tokens: readonly string[] | null, count: n
 
 interface Delivery {
   readonly latencies: number[];
+  /** Deliveries that did not come within the round's limit. */
+  readonly missed: number;
   readonly cpuMsPerChange: number;
   readonly bytesPerListener: number;
   readonly rssMiB: number;
@@ -232,6 +239,7 @@ async function deliveries(
   const rounds = count >= 10_000 ? 15 : 30;
   const latencies: number[] = [];
   let bytes = 0;
+  let missed = 0;
   let frame = '';
   const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
@@ -239,6 +247,7 @@ async function deliveries(
     const result = await group.round(marker, () => send(marker));
     latencies.push(...result.latencies);
     bytes += result.bytes;
+    missed += result.missed;
     frame = result.frame;
     // Quiet between rounds, as between calls: what a round leaves behind is not the next one's.
     await pause(50);
@@ -246,6 +255,7 @@ async function deliveries(
   const after = usage(pid);
   return {
     latencies,
+    missed,
     // The pauses' idle ticks are not taken off: the figure errs against the one measured.
     cpuMsPerChange: (after.cpuMs - before) / rounds,
     bytesPerListener: bytes / rounds / count,
@@ -425,6 +435,7 @@ async function main(): Promise<void> {
   const header = [
     'stored calls',
     'listeners',
+    'changes missed',
     'delivery p50 / p99',
     'bare ws p50 / p99',
     'p99 ratio',
@@ -443,6 +454,7 @@ async function main(): Promise<void> {
         `| ${[
           row.calls.toLocaleString('en'),
           row.listeners.toLocaleString('en'),
+          `${row.ours.missed} / ${row.ours.latencies.length + row.ours.missed}`,
           pair(row.ours.latencies),
           pair(row.bare.latencies),
           `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,
