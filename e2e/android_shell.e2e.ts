@@ -145,3 +145,80 @@ test("the update card holds the shell's own build to the update server's and han
   expect((await packageAsked).isNavigationRequest()).toBe(true);
   await context.close();
 });
+
+test('in the shell, alerts are allowed through Android, live sharing runs in the background service with its Hebrew notice, and sign-out ends it and the token', async ({
+  browser,
+  baseURL,
+  fcm,
+}) => {
+  owners ??= await ownerFromNode(baseURL!, owner);
+  const driver: LocalAccount = { email: 'driver.shell@example.com', name: 'עמית בדרך' };
+  const session = await registerVolunteer(owners, baseURL!, driver, {});
+  const context = await browser.newContext({ baseURL, ...phoneContextOptions });
+  const fcmToken = fcm.device();
+  await asAndroidShell(context, { fcmToken, build: '8' });
+  const page = await context.newPage();
+  try {
+    await signIn(page, driver);
+    await page.getByRole('button', { name: 'אזור אישי' }).click();
+    // Android's own permission, not the browser's: asked from the card, then the card goes.
+    const access = page.getByTestId('notification-access');
+    await expect(access).toHaveText(/ההתראות עוד לא הופעלו בטלפון הזה/);
+    await page.getByRole('button', { name: 'הפעלת התראות' }).click();
+    await expect(access).toBeHidden();
+    expect(await nativeCalls(page, 'LocalNotifications', 'requestPermissions')).toHaveLength(1);
+    await page.getByRole('switch', { name: 'התראות לפי מיקום חי' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'המשך להרשאה' }).click();
+    await expect.poll(async () => (await nativeCalls(page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);
+    const [watcher] = await nativeCalls(page, 'BackgroundGeolocation', 'addWatcher');
+    expect(watcher!.options).toEqual({
+      backgroundTitle: 'קוונדריל',
+      backgroundMessage: 'מיקום חי פעיל להתראות על קריאות בדרך',
+      requestPermissions: false,
+      stale: false,
+      distanceFilter: 200,
+    });
+    // A position from the pocket reaches the live position the server alerts by.
+    await nativeEvent(page, 'BackgroundGeolocation', 'addWatcher', { latitude: 29.56, longitude: 34.95, time: 1 });
+    const live = () => session.services.deps.store.getDoc(`liveLocations/${session.account.uid}`);
+    await expect.poll(async () => (await live()).data?.lat).toBe(29.56);
+
+    await page.getByRole('button', { name: 'התנתקות' }).click();
+    await expect.poll(async () => (await nativeCalls(page, 'BackgroundGeolocation', 'removeWatcher')).length).toBe(1);
+    expect(await nativeCalls(page, 'PushNotifications', 'unregister')).toHaveLength(1);
+    expect((await live()).exists).toBe(false);
+    expect(await tokenSaved(session, fcmToken)).toBe(false);
+  } finally {
+    session.close();
+    await context.close();
+  }
+});
+
+test("a browser loads none of the shell's code, and its worker does not store it", async ({ browser, baseURL }) => {
+  owners ??= await ownerFromNode(baseURL!, owner);
+  const walker: LocalAccount = { email: 'browser.shell@example.com', name: 'גל בדפדפן' };
+  (await registerVolunteer(owners, baseURL!, walker, {})).close();
+  const context = await browser.newContext({ baseURL, ...phoneContextOptions });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await signIn(page, walker);
+  await expect(page.getByRole('button', { name: 'אזור אישי' })).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((path) => path.includes('android_shell'))).toEqual([]);
+  const worker = await (await page.request.get('/sw.js')).text();
+  expect(worker).toContain('index.html');
+  expect(worker).not.toContain('android_shell');
+
+  // The same build in the shell's bridge fetches the shell's chunk.
+  const shell = await browser.newContext({ baseURL, ...phoneContextOptions });
+  await asAndroidShell(shell, { fcmToken: 'none', build: '1' });
+  const shellPage = await shell.newPage();
+  const shellChunk = shellPage.waitForRequest((request) => request.url().includes('/assets/android_shell-'));
+  await shellPage.goto('/');
+  await shellChunk;
+  await shell.close();
+  await context.close();
+});
