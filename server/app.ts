@@ -10,9 +10,14 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { registerGoogleSignIn, sessionOrGoogle } from './auth/google_sign_in';
 import { LocalAccounts } from './auth/local_accounts';
 import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
-import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
+import { accountMail, type MailSettings } from './auth/reset_mail';
 import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
-import { PasswordAccounts } from './auth/password_accounts';
+import { defaultSessionIdleDays, PasswordAccounts } from './auth/password_accounts';
+import { HashPool, type HashPoolSettings } from './auth/hash_pool';
+import type { Derive } from './auth/passwords';
+import type { SignUpLimits, ThrottleSettings } from './auth/sign_in_throttle';
+import { registerInvitations } from './auth/invitation_pages';
+import { Invitations } from './auth/invitations';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { registerDriverPages } from './driver/routes';
@@ -49,8 +54,20 @@ import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_li
  */
 export type AuthMode =
   | { readonly mode: 'dev' }
-  | { readonly mode: 'password'; readonly attemptsPerMinute?: SignInAttempts }
+  | ({ readonly mode: 'password' } & PasswordModeSettings)
   | ({ readonly mode: 'google' } & GoogleAuthOptions);
+
+/** The bounds of password accounts; each has a default. */
+export interface PasswordModeSettings {
+  readonly attemptsPerMinute?: SignInAttempts;
+  readonly throttle?: ThrottleSettings;
+  readonly signUps?: SignUpLimits;
+  /** Days a session may go unused before it ends. */
+  readonly sessionIdleDays?: number;
+  readonly hashPool?: HashPoolSettings;
+  /** Where passwords are hashed: the pool by default; the benchmark puts Node's shared thread pool beside it. */
+  readonly derive?: Derive;
+}
 
 export interface ServerOptions {
   readonly host?: string;
@@ -156,6 +173,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   let secret: Uint8Array | undefined;
   let googleSessions: PasswordAccounts | undefined;
   let google: TokenVerifier | undefined;
+  let hashPool: HashPool | undefined;
   if (authMode.mode === 'google') {
     secret = loadOrCreateSecret(dataDir);
     const known = (googleSessions = new PasswordAccounts(db));
@@ -166,7 +184,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     );
   } else if (authMode.mode === 'password') {
     secret = loadOrCreateSecret(dataDir);
-    const known = (passwordAccounts = new PasswordAccounts(db));
+    const idleDays = authMode.sessionIdleDays ?? defaultSessionIdleDays;
+    const known = (passwordAccounts = new PasswordAccounts(db, Date.now, idleDays * 24 * 3600 * 1000));
+    if (authMode.derive === undefined) hashPool = new HashPool(authMode.hashPool);
     verify = sessionVerifier(secret, (id, uid) => known.sessionLive(id, uid));
   } else {
     secret = loadOrCreateSecret(dataDir);
@@ -230,16 +250,35 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     await registerGoogleSignIn(app, { secret, sessions: googleSessions, google, verify, onSessionsEnded: endSessions });
   }
   if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
-  if (passwordAccounts !== undefined && secret !== undefined) {
-    await registerPasswordSignIn(app, {
+  const readUser = (uid: string) =>
+    /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
+  const hashing = authMode.mode === 'password' ? (authMode.derive ?? hashPool?.derive) : undefined;
+  if (passwordAccounts !== undefined && secret !== undefined && hashing !== undefined && authMode.mode === 'password') {
+    const mail = options.mail === undefined ? undefined : accountMail(options.mail);
+    const signIn = await registerPasswordSignIn(app, {
       accounts: passwordAccounts,
       secret,
       verify,
-      readUser: (uid) => (/^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined),
+      readUser,
       bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
       onSessionsEnded: endSessions,
-      attemptsPerMinute: authMode.mode === 'password' ? authMode.attemptsPerMinute : undefined,
-      mailResetLink: options.mail === undefined ? undefined : resetLinkMailer(options.mail),
+      attemptsPerMinute: authMode.attemptsPerMinute,
+      throttle: authMode.throttle,
+      signUps: authMode.signUps,
+      hashing,
+      mail,
+      log,
+    });
+    registerInvitations(app, {
+      invitations: new Invitations(db),
+      accounts: passwordAccounts,
+      signIn,
+      verify,
+      readUser,
+      bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+      engine,
+      mail,
+      log,
     });
   }
   // The client's one address for signing in, whichever way this server signs in.
@@ -261,7 +300,15 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
     deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  const gateway = registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const gateway = registerGeoGateway(app, {
+    verify,
+    dataDir,
+    settings: options.geo ?? geoSettingsFromEnv({}),
+    log,
+    readUser,
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    sessionLive: (sessionId, uid) => (passwordAccounts ?? googleSessions)?.sessionLive(sessionId, uid) ?? true,
+  });
   const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
@@ -317,6 +364,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   } catch (error) {
     clearInterval(heartbeat);
     await ops.close();
+    await hashPool?.close();
     db.close();
     throw error;
   }
@@ -358,6 +406,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       await app.close();
       await notifier.idle();
       await ops.close();
+      await hashPool?.close();
       db.close();
     },
   };
