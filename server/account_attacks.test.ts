@@ -306,7 +306,8 @@ describe('anyone can lock anyone out', () => {
     for (let n = 0; n < 5; n++) {
       const holder = client(server);
       expect((await holder.signUp(`locked.${n}@example.org`)).status).toBe(200);
-      for (let i = 0; i < 7; i++) await attacker.signIn(`locked.${n}@example.org`, `guess ${i} wrong`);
+      // eleven, past what once locked the account for everyone
+      for (let i = 0; i < 11; i++) await attacker.signIn(`locked.${n}@example.org`, `guess ${i} wrong`);
       expect((await holder.signIn(`locked.${n}@example.org`)).status).toBe(200);
     }
   });
