@@ -505,6 +505,20 @@ describe('strangers use the map services', () => {
     expect((await registering.json('POST', '/geo/tile-pass', registering.token)).status).toBe(403);
   });
 
+  it('one account cannot fill an upstream queue: forty searches at once leave a dispatcher room', async () => {
+    const greedy = await member(server, admin, 'greedy@example.org');
+    const dispatcher = await member(server, admin, 'room.dispatcher@example.org', { role: 'dispatcher' });
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      greedy.json('GET', `/geo/nominatim/search?format=jsonv2&q=flood+${i}`, greedy.token),
+    );
+    // asked while the forty wait
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const mine = await dispatcher.json('GET', '/geo/nominatim/search?format=jsonv2&q=Jaffa+Road', dispatcher.token);
+    expect(mine.status).toBe(200);
+    const statuses = await Promise.all(flood.map(async (r) => (await r).status));
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(30);
+  });
+
   it('a tile pass ends at sign-out', async () => {
     const approved = await member(server, admin, 'tiles@example.org');
     const passed = await approved.json('POST', '/geo/tile-pass', approved.token);
