@@ -47,6 +47,7 @@ import {
 } from './ops/data_folder';
 import { describeMigration, layoutVersion, migrations } from './ops/migrations';
 import { checkingState, StoreHealth } from './ops/store_health';
+import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
@@ -249,6 +250,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     driverPages: () => driverPages.channel?.watching ?? 0,
   });
   const health = new StoreHealth({ log, info, counted: (fault) => metrics.storeFault(fault) }, restoreStep(facts));
+  answerWriteFaults(app, health);
   if (deferred !== undefined) health.startedChecking();
   const checking =
     deferred === undefined

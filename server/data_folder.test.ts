@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { startTestServer, tempDir } from '../test/support/test_server';
 import { layoutOnlyRules } from './rules';
 import { createServer } from './app';
+import { startingText } from './ops/write_faults';
 import { startServerProcess } from './child_server';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 
@@ -132,6 +133,13 @@ describe('a data folder checked at start', () => {
       expect(early).toThrow(
         expect.objectContaining({ code: 'unavailable', message: expect.stringMatching(/starting/) }),
       );
+      const signIn = await fetch(`${whole.url}/auth/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ email: 'late@example.com', name: 'x', return: '/' }).toString(),
+      });
+      expect([signIn.status, signIn.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(await signIn.text()).toContain(startingText);
       const refused = await rawClose(whole.wsUrl);
       expect(refused).toEqual({ code: 1013, reason: 'starting: checking the database' });
       await whole.checked;
