@@ -25,8 +25,10 @@ export function answerWriteFaults(app: FastifyInstance, health: StoreHealth): vo
     if (!wantsPage(request)) return reply.code(503).send({ error: 'unavailable', message: checkingState });
     return sendHtml(reply, 503, refusal('השרת עולה', startingText));
   });
-  app.setErrorHandler((error, request, reply) => {
-    if (faultOf(error) === undefined) throw error;
+  // Every other failure keeps Fastify's own answer (the rate limit's 429 among them).
+  const fallback = app.errorHandler;
+  app.setErrorHandler(function (error, request, reply) {
+    if (faultOf(error) === undefined) return fallback.call(this, error, request, reply);
     const answer = health.failed(error, 'write') as { code: string; message: string };
     reply.header('retry-after', '30');
     if (!wantsPage(request)) return reply.code(503).send({ error: answer.code, message: answer.message });
