@@ -79,8 +79,8 @@ export async function serverBackend(rules: Rules = allowAll): Promise<Backend> {
  * The run's Firestore emulator, in a project of its own whose rules let every signed-in client through (the
  * suites that use it ask for no rules: firestore.rules has its own case table); set-up speaks as the owner.
  */
-export function firestoreBackend(): Backend {
-  const clients = firestoreClients(freshProjectId('services'));
+export function firestoreBackend(projectId = freshProjectId('services'), emulator = firestoreHost): Backend {
+  const clients = firestoreClients(projectId, emulator);
   const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
     uid: `${name}${Date.now()}x${counter++}`,
     email,
