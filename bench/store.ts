@@ -144,6 +144,8 @@ function usage(pid: number): { cpuMs: number; rssMiB: number } {
 /** The next message a child process sends. */
 interface Delivery {
   readonly latencies: number[];
+  /** Deliveries that did not come within the round's limit. */
+  readonly missed: number;
   readonly cpuMsPerChange: number;
   readonly bytesPerListener: number;
   readonly rssMiB: number;
@@ -158,6 +160,7 @@ async function deliveries(
   const rounds = count >= 10_000 ? 15 : 30;
   const latencies: number[] = [];
   let bytes = 0;
+  let missed = 0;
   let frame = '';
   const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
@@ -165,6 +168,7 @@ async function deliveries(
     const result = await group.round(marker, () => send(marker));
     latencies.push(...result.latencies);
     bytes += result.bytes;
+    missed += result.missed;
     frame = result.frame;
     // Quiet between rounds, as between calls: what a round leaves behind is not the next one's.
     await pause(50);
@@ -172,6 +176,7 @@ async function deliveries(
   const after = usage(pid);
   return {
     latencies,
+    missed,
     // The pauses' idle ticks are not taken off: the figure errs against the one measured.
     cpuMsPerChange: (after.cpuMs - before) / rounds,
     bytesPerListener: bytes / rounds / count,
@@ -329,6 +334,7 @@ async function main(): Promise<void> {
   const header = [
     'stored calls',
     'listeners',
+    'changes missed',
     'delivery p50 / p99',
     'bare ws p50 / p99',
     'p99 ratio',
@@ -347,6 +353,7 @@ async function main(): Promise<void> {
         `| ${[
           row.calls.toLocaleString('en'),
           row.listeners.toLocaleString('en'),
+          `${row.ours.missed} / ${row.ours.latencies.length + row.ours.missed}`,
           pair(row.ours.latencies),
           pair(row.bare.latencies),
           `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,

@@ -34,7 +34,10 @@ export function forkTs(file: string): ChildProcess {
 
 /** Listeners spread over client processes; each round tells when every one has seen the marker. */
 export interface Listeners {
-  round(marker: string, send: () => Promise<unknown>): Promise<{ latencies: number[]; bytes: number; frame: string }>;
+  round(
+    marker: string,
+    send: () => Promise<unknown>,
+  ): Promise<{ latencies: number[]; missed: number; bytes: number; frame: string }>;
   close(): void;
 }
 
@@ -76,8 +79,10 @@ export async function listeners(
       const start = wallNow();
       await send();
       const reports = await Promise.all(seen);
+      const arrivals = reports.flatMap((r) => r.arrivals);
       return {
-        latencies: reports.flatMap((r) => r.arrivals.map((at) => at - start)),
+        latencies: arrivals.filter((at) => at !== 0).map((at) => at - start),
+        missed: arrivals.filter((at) => at === 0).length,
         bytes: reports.reduce((sum, r) => sum + r.bytes, 0),
         frame: reports[0]!.frame,
       };
