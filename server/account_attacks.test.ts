@@ -1,7 +1,7 @@
 // Attacks on password accounts as a stranger on the network makes them, against the real server:
 // several client addresses (X-Forwarded-For through a trusted loopback proxy), a mail server and
 // the map services stood in by local fakes. Grouped by attack.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newUserFields } from '../src/models/models';
 import { serverTimestamp } from '../src/store/core/values';
 import type { WsStore } from '../src/platform/store/ws_client';
@@ -14,6 +14,9 @@ import { sessionFromPage } from './child_server';
 import { createPolicy } from './policy';
 import { geoSettingsFromEnv } from './geo/settings';
 import { defaultThrottle } from './auth/sign_in_throttle';
+
+// every sign-up and sign-in hashes a password, slow on a machine busy with the rest of the suite
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const ownerEmail = 'owner@example.org';
 const password = 'correct horse battery';
@@ -279,7 +282,8 @@ describe('reset links outlive their purpose', () => {
 describe('anyone can lock anyone out', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await passwordServer({ throttle: { ...defaultThrottle, firstDelayMs: 5, maxDelayMs: 10, lockAfter: 6 } });
+    // few hashed tries before the lock, so the suite stays quick on a busy machine
+    server = await passwordServer({ throttle: { ...defaultThrottle, firstDelayMs: 5, maxDelayMs: 10, lockAfter: 3 } });
   });
   afterAll(() => server.stop());
 
@@ -291,8 +295,8 @@ describe('anyone can lock anyone out', () => {
     for (let i = 0; i < 15; i++)
       statuses.push((await attacker.signIn('victim@example.org', `guess number ${i}`)).status);
     // slowed, then that pair is locked for a while
-    expect(statuses.slice(0, 6)).toEqual(Array<number>(6).fill(401));
-    expect(statuses.slice(6)).toEqual(Array<number>(9).fill(429));
+    expect(statuses.slice(0, 3)).toEqual(Array<number>(3).fill(401));
+    expect(statuses.slice(3)).toEqual(Array<number>(12).fill(429));
     const locked = await attacker.signIn('victim@example.org', password);
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -35,6 +35,13 @@ export async function startControl(dataDir: string, backups: Backups): Promise<C
 
 export class NoServer extends Error {}
 
+function serverWentAway(): Error {
+  return new Error(
+    'the server went away during the copy (it stopped or was stopped): no backup was made, and what it had ' +
+      'copied is removed when it starts again; start the server and run the backup again',
+  );
+}
+
 /** Asks the server running on the folder for a backup; NoServer when none listens there. */
 export function requestBackup(dataDir: string, folder: string): Promise<BackupReport> {
   const body = JSON.stringify({ folder });
@@ -50,16 +57,24 @@ export function requestBackup(dataDir: string, folder: string): Promise<BackupRe
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', () => reject(serverWentAway()));
         res.on('end', () => {
-          const reply = JSON.parse(text) as BackupReport & { error?: string };
+          let reply: BackupReport & { error?: string };
+          try {
+            reply = JSON.parse(text) as BackupReport & { error?: string };
+          } catch {
+            // A reply cut short: the server ended while it answered.
+            return reject(serverWentAway());
+          }
           if (res.statusCode === 200) resolve(reply);
           else reject(new Error(reply.error ?? `the server answered ${res.statusCode}`));
         });
       },
     );
-    req.on('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? new NoServer(error.message) : error),
-    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') return reject(new NoServer(error.message));
+      reject(error.code === 'ECONNRESET' ? serverWentAway() : error);
+    });
     req.end(body);
   });
 }
