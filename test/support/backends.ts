@@ -6,6 +6,7 @@ import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { startTestServer } from './test_server';
 import { defaultWsLimits } from '../../server/ws_limits';
+import { setupEmail, withSetupAccess } from './setup_access';
 import { firestoreClients, firestoreHost, freshProjectId } from './firestore';
 
 export interface Backend {
@@ -22,15 +23,7 @@ export interface Backend {
 /** How long a suite waits to see a write it does not await itself: the Firestore emulator is the slowest backend. */
 export const liveWait = { timeout: 10_000 } as const;
 
-/** The account that test set-up speaks as; the rules let it do anything. */
-export const setupEmail = 'setup-account@test.invalid';
-
-export function withSetupAccess(rules: Rules): Rules {
-  return {
-    allowDocument: (request) => request.auth?.email === setupEmail || rules.allowDocument(request),
-    allowQuery: (request) => request.auth?.email === setupEmail || rules.allowQuery(request),
-  };
-}
+export { setupEmail, withSetupAccess } from './setup_access';
 
 let counter = 0;
 const uniqueEmail = (name: string) => `${name.toLowerCase()}.${Date.now()}.${counter++}@example.com`;
