@@ -28,16 +28,16 @@ export { setupEmail, withSetupAccess } from './setup_access';
 let counter = 0;
 const uniqueEmail = (name: string) => `${name.toLowerCase()}.${Date.now()}.${counter++}@example.com`;
 
+/** An account where the backend trusts the uid it is told: the memory engine, Firestore's emulator tokens. */
+async function madeUpAccount(name: string, email = uniqueEmail(name)): Promise<AuthAccount> {
+  return { uid: `${name}${Date.now()}x${counter++}`, email, displayName: `Name ${name}`, photoUrl: '' };
+}
+
 export function memoryBackend(rules: Rules = allowAll): Backend {
   const root = new MemoryStore(undefined, undefined, { rules: withSetupAccess(rules) });
   const connect = async (account: AuthAccount | null) =>
     root.as(account === null ? null : { uid: account.uid, email: account.email });
-  const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
-    uid: `${name}${Date.now()}x${counter++}`,
-    email,
-    displayName: `Name ${name}`,
-    photoUrl: '',
-  });
+  const account = madeUpAccount;
   return {
     name: 'memory engine',
     account,
@@ -74,15 +74,9 @@ export async function serverBackend(rules: Rules = allowAll): Promise<Backend> {
  */
 export function firestoreBackend(projectId = freshProjectId('services'), emulator = firestoreHost): Backend {
   const clients = firestoreClients(projectId, emulator);
-  const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
-    uid: `${name}${Date.now()}x${counter++}`,
-    email,
-    displayName: `Name ${name}`,
-    photoUrl: '',
-  });
   return {
     name: 'Firestore emulator',
-    account,
+    account: madeUpAccount,
     connect: async (acc) => clients.client(acc === null ? null : { uid: acc.uid, email: acc.email }),
     admin: async () => clients.client('owner'),
     close: () => clients.close(),
