@@ -258,7 +258,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     for (const write of writes) {
       const uid = /^users\/([^/]+)$/.exec(write.path)?.[1];
       if (uid === undefined || write.kind === 'delete' || write.data.removed !== true) continue;
-      (passwordAccounts ?? googleSessions)?.revokeAll(uid);
+      try {
+        (passwordAccounts ?? googleSessions)?.revokeAll(uid);
+      } catch (error) {
+        // The removal is committed and answered as such; the policy refuses the removed user's reads meanwhile.
+        log(`the sessions of removed user ${uid} could not be revoked`, error);
+      }
       endSessions(uid);
     }
   };

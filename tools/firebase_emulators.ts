@@ -2,7 +2,7 @@
 // Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
 // Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -167,4 +167,12 @@ export async function clearFirestoreProject(host: string, projectId: string): Pr
     method: 'DELETE',
   });
   if (!response.ok) throw new Error(`the emulator refused to clear ${projectId}: ${response.status}`);
+}
+
+/** firestore.rules as the deploy step writes them: the bootstrap marker replaced by the lower-cased e-mail. */
+export function deployedRules(email: string): string {
+  return readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8').replaceAll(
+    '__BOOTSTRAP_OWNER_EMAIL__',
+    email.toLowerCase(),
+  );
 }
