@@ -362,12 +362,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
 
   if (passwordAccounts !== undefined || accounts !== undefined) acceptForms(app);
-  if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
-    await registerGoogleSignIn(app, { secret, sessions: googleSessions, google, verify, onSessionsEnded: endSessions });
-  }
-  if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   const readUser = (uid: string) =>
     /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
+  if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
+    await registerGoogleSignIn(app, {
+      secret,
+      sessions: googleSessions,
+      google,
+      verify,
+      onSessionsEnded: endSessions,
+      readUser,
+    });
+  }
+  if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
   const hashing = authMode.mode === 'password' ? (authMode.derive ?? hashPool?.derive) : undefined;
   if (passwordAccounts !== undefined && secret !== undefined && hashing !== undefined && authMode.mode === 'password') {
     const mail = options.mail === undefined ? undefined : accountMail(options.mail);

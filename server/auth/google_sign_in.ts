@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { issueLocalSession } from './local_tokens';
 import type { PasswordAccounts } from './password_accounts';
-import { perAddressLimit, registerSignOut } from './password_pages';
+import { perAddressLimit, registerSignOut, removedAccountText } from './password_pages';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 export interface GoogleSignInOptions {
@@ -13,6 +13,8 @@ export interface GoogleSignInOptions {
   /** Our sessions, for sign-out. */
   readonly verify: TokenVerifier;
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+  /** The user's record, for refusing a removed user as password sign-in does. */
+  readonly readUser: (uid: string) => { readonly removed?: unknown } | undefined;
 }
 
 /** Our own session tokens first; a Google ID token is still taken as it is. */
@@ -43,6 +45,10 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
       if (error instanceof TokenRejected) return reply.code(401).send({ error: 'the Google sign-in was not accepted' });
       request.log.error({ err: error }, "Google's signing keys could not be read");
       return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
+    }
+    // told only to the holder of a valid token of the account, so it reveals nothing to others
+    if (options.readUser(account.uid)?.removed === true) {
+      return reply.code(403).send({ error: 'permission-denied', message: removedAccountText });
     }
     const session = options.sessions.startSession(account.uid);
     return reply.code(201).send(await issueLocalSession(options.secret, account, session.id));

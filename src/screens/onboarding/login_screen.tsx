@@ -13,6 +13,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { SignInRefused } from '../../platform/auth/types';
 
 export const signInFailedText = 'ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -73,7 +74,7 @@ export function LoginScreen() {
       await signInWithGoogle();
     } catch (error) {
       reportFailure('signin.google', error);
-      if (shown.current) setError(signInFailedText);
+      if (shown.current) setError(error instanceof SignInRefused ? error.message : signInFailedText);
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
