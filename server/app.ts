@@ -11,7 +11,9 @@ import { registerGoogleSignIn, sessionOrGoogle } from './auth/google_sign_in';
 import { LocalAccounts } from './auth/local_accounts';
 import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
 import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
-import { ownerPasswordLink, registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
+import { registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
+import { OwnerSetup } from './auth/owner_link';
+import { claimConfiguredOwner, currentOwner, withServerWrites } from './auth/owner_record';
 import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
@@ -63,8 +65,13 @@ export interface ServerOptions {
   /** The store's clock, in milliseconds; tests that need calls from past days set their own. */
   readonly now?: () => number;
   readonly auth?: AuthMode;
-  /** The account that is always the owner; in password mode its first password is set through a printed link. */
+  /**
+   * The address that is to own the organisation. In password mode it becomes the owner only through
+   * the one-time link the server prints; in the dev and Google modes as it signs in.
+   */
   readonly bootstrapOwnerEmail?: string;
+  /** The address phones open the site at, for the links the server prints; its own address by default. */
+  readonly publicUrl?: string;
   readonly maxMessageBytes?: number;
   /** The client's deployment settings, for the page's security policy; by default from the environment. */
   readonly settings?: Settings;
@@ -94,6 +101,8 @@ export interface QuendrilServer {
   /** http://host:port once listening. */
   readonly url: string;
   readonly wsUrl: string;
+  /** The owner link the server printed at start, with its reason; undefined when none was needed. */
+  readonly ownerNotice: string | undefined;
   /** Signs an account in as the sign-in page does (local mode only). */
   issueLocalSession(email: string, name: string): Promise<{ token: string; uid: string }>;
   /** Drops every WebSocket connection at once, as a network failure would. */
@@ -139,7 +148,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
-    rules: options.rules,
+    rules: withServerWrites(options.rules),
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
     schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
@@ -221,17 +230,38 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
 
   if (passwordAccounts !== undefined || accounts !== undefined) acceptForms(app);
+  const configuredOwner = (options.bootstrapOwnerEmail ?? '').trim().toLowerCase();
+  const claimOwner = (account: { uid: string; email: string; name: string }) =>
+    claimConfiguredOwner(engine, configuredOwner, account);
   if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
-    await registerGoogleSignIn(app, { secret, sessions: googleSessions, google, verify, onSessionsEnded: endSessions });
+    await registerGoogleSignIn(app, {
+      secret,
+      sessions: googleSessions,
+      google,
+      verify,
+      onSessionsEnded: endSessions,
+      onSignIn: claimOwner,
+    });
   }
-  if (accounts !== undefined && secret !== undefined) registerLocalSignIn(app, { accounts, secret });
+  if (accounts !== undefined && secret !== undefined)
+    registerLocalSignIn(app, { accounts, secret, onSignIn: claimOwner });
+  let ownerSetup: OwnerSetup | undefined;
   if (passwordAccounts !== undefined && secret !== undefined) {
+    ownerSetup = new OwnerSetup({
+      accounts: passwordAccounts,
+      engine,
+      secret,
+      configuredEmail: configuredOwner,
+      onSessionsEnded: endSessions,
+    });
+    ownerSetup.register(app);
     await registerPasswordSignIn(app, {
       accounts: passwordAccounts,
       secret,
       verify,
       readUser: (uid) => (/^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined),
-      bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+      // the owner is the stored role alone here, never an address
+      bootstrapOwnerEmail: '',
       onSessionsEnded: endSessions,
       attemptsPerMinute: authMode.mode === 'password' ? authMode.attemptsPerMinute : undefined,
       mailResetLink: options.mail === undefined ? undefined : resetLinkMailer(options.mail),
@@ -253,10 +283,20 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
-    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    bootstrapOwnerEmail: '',
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
-  const ops = await registerOps(app, { db, dataDir, metrics, options: options.ops, info, log });
+  // filled in once the server knows its address
+  let siteUrl = '';
+  const ops = await registerOps(app, {
+    db,
+    dataDir,
+    metrics,
+    options: options.ops,
+    info,
+    log,
+    ownerLink: ownerSetup === undefined ? undefined : () => `${siteUrl}${ownerSetup.makeLink()}`,
+  });
 
   const hasClient = existsSync(join(distDir, 'index.html'));
   if (hasClient) {
@@ -306,9 +346,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
-  const ownerLink =
-    passwordAccounts === undefined ? undefined : ownerPasswordLink(passwordAccounts, options.bootstrapOwnerEmail ?? '');
-  if (ownerLink !== undefined) info(`The owner's account has no password yet; set it once at ${url}${ownerLink}`);
+  siteUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  const ownerNotice = ownerSetup?.atStart(siteUrl, dataDir) ?? ownerlessNotice(authMode, engine, configuredOwner);
+  if (ownerNotice !== undefined) info(ownerNotice);
 
   let closed = false;
   return {
@@ -316,6 +356,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     engine,
     notifier,
     url,
+    ownerNotice,
     wsUrl: `ws://${urlHost}:${port}/ws`,
     async issueLocalSession(email, name) {
       if (secret === undefined || googleSessions !== undefined) throw new Error('the local sign-in is off');
@@ -342,4 +383,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       db.close();
     },
   };
+}
+
+/** Outside password mode nobody claims the owner by a link: the log says how it comes about. */
+function ownerlessNotice(authMode: AuthMode, engine: StoreEngine, configuredOwner: string): string | undefined {
+  if (currentOwner(engine) !== undefined) return undefined;
+  return configuredOwner === ''
+    ? 'The organisation has no owner: set QUENDRIL_BOOTSTRAP_OWNER_EMAIL to the address that is to own it'
+    : `The organisation has no owner until ${configuredOwner} signs in (${authMode.mode} sign-in)`;
 }

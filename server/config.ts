@@ -38,7 +38,9 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     bootstrapOwnerEmail,
-    rules: createPolicy({ bootstrapOwnerEmail }),
+    publicUrl: setting(env, 'QUENDRIL_PUBLIC_URL'),
+    // The owner is the stored role that only the server writes; an address alone never makes one here.
+    rules: createPolicy({ bootstrapOwnerEmail: '' }),
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),

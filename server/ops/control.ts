@@ -14,7 +14,7 @@ export interface Control {
   close(): Promise<void>;
 }
 
-export async function startControl(dataDir: string, backups: Backups): Promise<Control> {
+export async function startControl(dataDir: string, backups: Backups, ownerLink?: () => string): Promise<Control> {
   const path = join(dataDir, controlSocketName);
   // The server holds the database lock, so a socket left here is a dead one's.
   rmSync(path, { force: true });
@@ -28,6 +28,10 @@ export async function startControl(dataDir: string, backups: Backups): Promise<C
       return reply.code(error instanceof BackupBusy ? 409 : 500).send({ error: (error as Error).message });
     }
   });
+  app.post('/owner-link', async (_req, reply) => {
+    if (ownerLink === undefined) return reply.code(409).send({ error: 'owner links are made in password mode only' });
+    return { link: ownerLink() };
+  });
   await app.listen({ path });
   chmodSync(path, 0o600);
   return { close: () => app.close() };
@@ -35,14 +39,14 @@ export async function startControl(dataDir: string, backups: Backups): Promise<C
 
 export class NoServer extends Error {}
 
-/** Asks the server running on the folder for a backup; NoServer when none listens there. */
-export function requestBackup(dataDir: string, folder: string): Promise<BackupReport> {
-  const body = JSON.stringify({ folder });
+/** Posts to the server running on the folder; NoServer when none listens there. */
+function askServer<T>(dataDir: string, path: string, payload: unknown): Promise<T> {
+  const body = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const req = request(
       {
         socketPath: join(dataDir, controlSocketName),
-        path: '/backup',
+        path,
         method: 'POST',
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
@@ -51,7 +55,7 @@ export function requestBackup(dataDir: string, folder: string): Promise<BackupRe
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () => {
-          const reply = JSON.parse(text) as BackupReport & { error?: string };
+          const reply = JSON.parse(text) as T & { error?: string };
           if (res.statusCode === 200) resolve(reply);
           else reject(new Error(reply.error ?? `the server answered ${res.statusCode}`));
         });
@@ -62,4 +66,14 @@ export function requestBackup(dataDir: string, folder: string): Promise<BackupRe
     );
     req.end(body);
   });
+}
+
+/** Asks the server running on the folder for a backup; NoServer when none listens there. */
+export function requestBackup(dataDir: string, folder: string): Promise<BackupReport> {
+  return askServer<BackupReport>(dataDir, '/backup', { folder });
+}
+
+/** A new owner link from the server running on the folder (older ones end); NoServer when none listens there. */
+export async function requestOwnerLink(dataDir: string): Promise<string> {
+  return (await askServer<{ link: string }>(dataDir, '/owner-link', {})).link;
 }

@@ -26,7 +26,7 @@ describe('migrations', () => {
     const second = await startTestServer({ dataDir, info: (message) => said.push(message) });
     expect((await second.store(token).getDoc(`users/${uid}/fcmTokens/t1`)).data).toEqual({ token: 't1' });
     await second.stop();
-    expect(said).toEqual([
+    expect(said.filter((line) => line.startsWith('database layout'))).toEqual([
       `database layout 0 → ${migrations.length}: ${migrations.map((step) => `${step.version} ${step.name}`).join('; ')}`,
       `database layout ${migrations.length} is current`,
     ]);
