@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { defer, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../store/core/errors';
+import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
 import { AppUser, Role, VolunteerStatus } from '../models/models';
 import { QuendrilApp } from './app';
 import { fakeShell } from '../../test/support/fake_services';
@@ -29,7 +31,7 @@ describe('the gate', () => {
   it('shows the navy waiting page until the user stream delivers', () => {
     mount();
     expect(screen.getByRole('progressbar', { name: 'טוען' })).toBeTruthy();
-    expect(screen.queryByText('התחברות עם Google')).toBeNull();
+    expect(screen.queryByText('כניסה לחשבון')).toBeNull();
   });
 
   it.each([
@@ -38,7 +40,16 @@ describe('the gate', () => {
   ])('shows the sign-in screen for %s', (_, deliver) => {
     const shell = mount();
     act(() => deliver(shell));
-    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
+  });
+
+  it('says why the server refused a signed-in account, and offers to sign out', () => {
+    const shell = mount();
+    act(() => shell.auth.error(new StoreError('permission-denied', 'write of users/u1 refused')));
+    expect(screen.getByRole('alert').textContent).toBe(refusedSignInText(new StoreError('permission-denied', '')));
+    expect(screen.getByRole('alert').textContent).toMatch(/^השרת סירב לפתוח את החשבון/);
+    fireEvent.click(screen.getByRole('button', { name: 'התנתקות' }));
+    expect(shell.calls).toContain('signOut');
   });
 
   const cases: [string, AppUser, string][] = [
@@ -107,7 +118,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved, removed: true })));
     expect(screen.getByText('אין גישה')).toBeTruthy();
     act(() => shell.auth.next(null));
-    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
   });
 
   it('keeps the home screen, its tab and its start-up work when a newer user value arrives', async () => {
@@ -130,10 +141,14 @@ describe('the gate', () => {
     const shell = fakeShell();
     // Like the data service's shared stream: one observable, each subscription on the current source.
     let source = new Subject<AppUser | null>();
-    render(<QuendrilApp services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }} />);
+    render(
+      <QuendrilApp
+        services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }}
+      />,
+    );
     act(() => source.error(new Error('unavailable')));
     source = new Subject<AppUser | null>();
-    fireEvent.click(screen.getByRole('button', { name: 'התחברות עם Google' }));
+    fireEvent.click(screen.getByRole('button', { name: 'כניסה לחשבון' }));
     expect(shell.calls).toContain('signIn');
     expect(source.observed).toBe(true);
     act(() => source.next(user({ profileCompleted: false })));

@@ -4,7 +4,6 @@ import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatu
 import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
 import { radiusMaxKm, radiusMinKm } from '../../models/stored';
 
-
 // ---------------------------------------------------------------- radius
 
 export { radiusMaxKm, radiusMinKm };
