@@ -18,7 +18,7 @@ export async function coldPhonePage(browser: Browser) {
   return { context, page, cdp };
 }
 
-const signInLabel = 'התחברות עם Google';
+const signInLabel = 'כניסה לחשבון';
 
 // Set before any script of the page runs: when the button first shows, the socket's first
 // message, the first row, and every long task (start, duration).

@@ -43,13 +43,25 @@ describe('the gate', () => {
     expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
   });
 
-  it('says why the server refused a signed-in account, and offers to sign out', () => {
-    const shell = mount();
-    act(() => shell.auth.error(new StoreError('permission-denied', 'write of users/u1 refused')));
-    expect(screen.getByRole('alert').textContent).toBe(refusedSignInText(new StoreError('permission-denied', '')));
+  it('says why the server refused a signed-in account; signed out, the gate follows a fresh stream', async () => {
+    const shell = fakeShell();
+    let source = new Subject<AppUser | null>();
+    render(
+      <QuendrilApp
+        services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }}
+      />,
+    );
+    const refusal = new StoreError('permission-denied', 'write of users/u1 refused');
+    act(() => source.error(refusal));
+    expect(screen.getByRole('alert').textContent).toBe(refusedSignInText(refusal));
     expect(screen.getByRole('alert').textContent).toMatch(/^השרת סירב לפתוח את החשבון/);
+    source = new Subject<AppUser | null>();
     fireEvent.click(screen.getByRole('button', { name: 'התנתקות' }));
+    await waitFor(() => expect(source.observed).toBe(true));
     expect(shell.calls).toContain('signOut');
+    act(() => source.next(null));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
   });
 
   const cases: [string, AppUser, string][] = [

@@ -169,6 +169,11 @@ export function AuthGate() {
               setGeneration((g) => g + 1);
               return services.data.signInWithGoogle();
             },
+            // the account the server refused signs out: the gate follows the signed-out stream
+            signOut: async () => {
+              await services.data.signOut();
+              setGeneration((g) => g + 1);
+            },
           })
         : services,
     [failed, services],
