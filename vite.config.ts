@@ -27,6 +27,8 @@ export default defineConfig({
           '**/volunteer_report-*.js',
           'assets/fonts/**',
           ...(firebaseBackend ? [] : ['**/firebase_ports-*.js']),
+          // The Android shell's adapters and its plugins' bridge: a browser never runs them.
+          '**/android_shell-*.js',
         ],
         rollupFormat: 'iife',
       },

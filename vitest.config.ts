@@ -11,6 +11,7 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
+    globalSetup: ['test/support/firestore_global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: process.env.CI_JSON_DIR

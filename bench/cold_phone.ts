@@ -1,14 +1,16 @@
-// A first visit on a mid-range phone, as the load benchmarks measure it: the phone's screen, the
-// CPU slowed four times, no cache and no service worker. The notification question was answered
-// on an earlier visit: start-up waits for that answer, and a person's reply is no part of the load.
+// A visit on a mid-range phone, as the load benchmarks measure it: the phone's screen, the CPU
+// slowed four times, no cache and no service worker. A returning visitor allowed notifications on
+// an earlier visit; a new visitor has allowed nothing, and no one answers a question asked of them.
 import type { Browser } from '@playwright/test';
 import { phoneContextOptions } from '../tools/chromium';
 
-export async function coldPhonePage(browser: Browser) {
+export type Visitor = 'new' | 'returning';
+
+export async function coldPhonePage(browser: Browser, visitor: Visitor = 'returning') {
   const context = await browser.newContext({
     ...phoneContextOptions,
     serviceWorkers: 'block',
-    permissions: ['notifications'],
+    permissions: visitor === 'returning' ? ['notifications'] : [],
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -18,7 +20,8 @@ export async function coldPhonePage(browser: Browser) {
   return { context, page, cdp };
 }
 
-const signInLabel = 'כניסה לחשבון';
+// The sign-in button's words depend on the sign-in mode; each begins so.
+const signInLabel = 'התחברות';
 
 // Set before any script of the page runs: when the button first shows, the socket's first
 // message, the first row, and every long task (start, duration).

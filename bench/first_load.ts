@@ -2,9 +2,10 @@
 // 4×, a cold cache. For the build before the change (built from an older commit in a temporary
 // worktree, served by that commit's own server) and for this tree, in the same run:
 //   - gzipped JavaScript fetched before the sign-in button shows, and all bytes on the wire by then;
-//   - the time to the sign-in button;
-//   - for a signed-in volunteer with 1,000 open calls: the first row after the socket's first
-//     answer, and the longest task of the load;
+//   - the time to the sign-in button, for a new visitor (nothing allowed yet, no one answering a
+//     permission question) and a returning one (notifications allowed earlier);
+//   - for a signed-in volunteer with 1,000 open calls, new and returning: the first row, the first
+//     row after the socket's first answer, and the longest task of the load;
 //   - Lighthouse's mobile performance score on the sign-in page.
 // Each figure is the median of five runs. Usage: tsx bench/first_load.ts [old commit] [runs]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -15,10 +16,11 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import { coldPhonePage, type LoadProbes, loadProbes as probes } from './cold_phone';
+import { coldPhonePage, type LoadProbes, loadProbes as probes, type Visitor } from './cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
-const oldCommit = process.argv[2] ?? 'c97e765';
+// The build before start-up stopped asking for the notification permission.
+const oldCommit = process.argv[2] ?? 'be935db';
 const runs = Number(process.argv[3] ?? '5');
 const ownerEmail = 'bench.owner@example.com';
 const sessionKey = 'quendril.localSession';
@@ -134,14 +136,14 @@ async function gzipBytes(url: string): Promise<number> {
   return size;
 }
 
-async function phonePage(browser: Browser, init: string) {
-  const { context, page } = await coldPhonePage(browser);
+async function phonePage(browser: Browser, init: string, visitor: Visitor) {
+  const { context, page } = await coldPhonePage(browser, visitor);
   await page.addInitScript(init);
   return { context, page };
 }
 
-async function signInLoad(browser: Browser, url: string): Promise<LoadFigures> {
-  const { context, page } = await phonePage(browser, probes);
+async function signInLoad(browser: Browser, url: string, visitor: Visitor): Promise<LoadFigures> {
+  const { context, page } = await phonePage(browser, probes, visitor);
   try {
     await page.goto(`${url}/`);
     await page.waitForFunction(
@@ -169,9 +171,9 @@ async function signInLoad(browser: Browser, url: string): Promise<LoadFigures> {
   }
 }
 
-async function listLoad(browser: Browser, url: string, session: string): Promise<ListFigures> {
+async function listLoad(browser: Browser, url: string, session: string, visitor: Visitor): Promise<ListFigures> {
   const init = `localStorage.setItem(${JSON.stringify(sessionKey)}, ${JSON.stringify(session)});\n${probes}`;
-  const { context, page } = await phonePage(browser, init);
+  const { context, page } = await phonePage(browser, init, visitor);
   try {
     await page.goto(`${url}/`);
     await page.waitForFunction(
@@ -247,7 +249,9 @@ async function main(): Promise<void> {
     const figures = trees.map(() => ({
       js: [] as number[],
       wire: [] as number[],
+      newButton: [] as number[],
       button: [] as number[],
+      newRow: [] as number[],
       afterSocket: [] as number[],
       row: [] as number[],
       task: [] as number[],
@@ -259,30 +263,38 @@ async function main(): Promise<void> {
       for (const i of order) {
         const f = figures[i]!;
         const s = served[i]!;
-        const load = await signInLoad(browser, s.url);
+        const newcomer = await signInLoad(browser, s.url, 'new');
+        f.newButton.push(newcomer.buttonMs);
+        const load = await signInLoad(browser, s.url, 'returning');
         f.js.push(load.jsGzipKb);
         f.wire.push(load.wireKb);
         f.button.push(load.buttonMs);
-        const list = await listLoad(browser, s.url, s.session);
+        const newList = await listLoad(browser, s.url, s.session, 'new');
+        f.newRow.push(newList.rowMs);
+        const list = await listLoad(browser, s.url, s.session, 'returning');
         f.afterSocket.push(list.rowAfterSocketMs);
         f.row.push(list.rowMs);
         f.task.push(list.longestTaskMs);
         f.lighthouse.push(lighthouse(s.url));
         console.log(
-          `run ${String(run + 1)} ${trees[i]!.name}: ${JSON.stringify({ ...load, ...list, lighthouse: f.lighthouse.at(-1) })}`,
+          `run ${String(run + 1)} ${trees[i]!.name}: ${JSON.stringify({ newButtonMs: newcomer.buttonMs, ...load, newRowMs: newList.rowMs, ...list, lighthouse: f.lighthouse.at(-1) })}`,
         );
       }
     }
     const rows: [string, (f: (typeof figures)[number]) => number[], number, string][] = [
       ['gzipped JS before the sign-in button (KB)', (f) => f.js, 1, '≤ 170'],
       ['bytes on the wire before the sign-in button (KB)', (f) => f.wire, 1, ''],
-      ['sign-in button shows (ms from navigation)', (f) => f.button, 0, '≤ 1000'],
-      ['1,000 open calls: first row after the socket answers (ms)', (f) => f.afterSocket, 0, '≤ 1500'],
-      ['1,000 open calls: first row (ms from navigation)', (f) => f.row, 0, ''],
-      ['1,000 open calls: longest task (ms)', (f) => f.task, 0, '≤ 200'],
+      ['new visitor: sign-in button shows (ms from navigation)', (f) => f.newButton, 0, '≤ 1000'],
+      ['returning visitor: sign-in button shows (ms from navigation)', (f) => f.button, 0, '≤ 1000'],
+      ['new visitor, 1,000 open calls: first row (ms from navigation)', (f) => f.newRow, 0, ''],
+      ['returning visitor, 1,000 open calls: first row (ms from navigation)', (f) => f.row, 0, ''],
+      ['returning, 1,000 open calls: first row after the socket answers (ms)', (f) => f.afterSocket, 0, '≤ 1500'],
+      ['returning, 1,000 open calls: longest task (ms)', (f) => f.task, 0, '≤ 200'],
       ['Lighthouse mobile performance, sign-in page', (f) => f.lighthouse, 0, '≥ 90'],
     ];
-    console.log(`\nmedian of ${String(runs)} runs; before = ${oldCommit}, after = this tree\n`);
+    console.log(
+      `\nmedian of ${String(runs)} runs; before = ${oldCommit}, after = this tree; the machine is shared with other work, so figures move between runs\n`,
+    );
     console.log(`| figure | before | after | goal |\n|---|---:|---:|---|`);
     for (const [label, pick, digits, goal] of rows) {
       console.log(

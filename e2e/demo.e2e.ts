@@ -59,7 +59,7 @@ test('the demo: the sample dispatcher sees open calls and pins, and the configur
     expect(dataDir).not.toBe(configured);
     expect(demo.output()).toContain('dispatcher1@demo.example.org');
     await page.goto(url);
-    await page.getByRole('button', { name: 'כניסה לחשבון' }).click();
+    await page.getByRole('button', { name: 'התחברות' }).click();
     await page.locator('input[name="email"]').fill('dispatcher1@demo.example.org');
     await page.locator('input[name="name"]').fill('רינה אשכנזי');
     await page.locator('form button').click();

@@ -57,7 +57,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
   await forwardTo(page, geocoderServices, geocoders!);
 
   await page.goto('/');
-  await page.getByRole('button', { name: 'כניסה לחשבון' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await completeLocalSignIn(page, volunteer, '/');
 
   // The form, prefilled from the account.
@@ -177,7 +177,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
     await page.screenshot({ path: testInfo.outputPath('personal-bottom.png') });
 
     await personal.getByRole('button', { name: 'התנתקות' }).click();
-    await expect(page.getByRole('button', { name: 'כניסה לחשבון' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   } finally {
     self.close();
     owner.close();

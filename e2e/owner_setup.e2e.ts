@@ -61,7 +61,7 @@ for (const configured of [undefined, 'owner.first@example.org']) {
       await page.goto(server.baseURL);
       await page.evaluate(() => localStorage.clear());
       await page.reload();
-      await page.getByRole('button', { name: 'כניסה לחשבון' }).click();
+      await page.getByRole('button', { name: 'התחברות' }).click();
       await page.getByLabel('דואר אלקטרוני').fill(email);
       await page.getByLabel('סיסמה').fill(password);
       await page.getByRole('button', { name: 'כניסה' }).click();
@@ -103,7 +103,7 @@ test('a first sign-in the server refuses says why in Hebrew, and the account may
     await page.getByLabel('הסיסמה שוב').fill('noa password 1');
     await page.getByRole('button', { name: 'הרשמה' }).click();
     await expect(page.getByRole('alert')).toHaveText(/^השרת סירב לפתוח את החשבון/);
-    await expect(page.getByRole('button', { name: 'כניסה לחשבון' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
     await expectAccessible(page, 'the refused sign-in');
     await page.screenshot({ path: testInfo.outputPath('refused.png') });
     await page.getByRole('button', { name: 'התנתקות' }).click();

@@ -28,7 +28,7 @@ async function setPassword(page: Page, password: string): Promise<void> {
 
 async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'כניסה לחשבון' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await expect(page.getByRole('heading', { name: 'כניסה' })).toBeVisible();
   await expectAccessible(page, 'the password sign-in page');
   await page.getByLabel('דואר אלקטרוני').fill(email);
@@ -71,7 +71,7 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   const email = `noa.${testInfo.workerIndex}@example.com`;
   const volunteer = await newPage(browser);
   await volunteer.goto('/');
-  await volunteer.getByRole('button', { name: 'כניסה לחשבון' }).click();
+  await volunteer.getByRole('button', { name: 'התחברות' }).click();
   await volunteer.getByRole('link', { name: 'הרשמה' }).click();
   await volunteer.getByLabel('שם מלא').fill('נועה לוי');
   await volunteer.getByLabel('דואר אלקטרוני').fill(email);
@@ -119,7 +119,7 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   await expect(otherDevice.getByRole('navigation')).toBeVisible();
   const reset = await sessionOf(otherDevice);
   // the new password ended the earlier session, and its page went back to the sign-in screen
-  await expect(volunteer.getByRole('button', { name: 'כניסה לחשבון' })).toBeVisible();
+  await expect(volunteer.getByRole('button', { name: 'התחברות' })).toBeVisible();
 
   // Signed in again elsewhere, then signed out there: that session is gone, the other stays.
   const laptop = await newPage(browser);
@@ -128,7 +128,7 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   expect(await tokenAccepted(baseURL!, laptopSession.token)).toBe(true);
   await laptop.getByRole('navigation').getByRole('button', { name: 'אזור אישי' }).click();
   await laptop.locator('[data-tab="personal"]').getByRole('button', { name: 'התנתקות' }).click();
-  await expect(laptop.getByRole('button', { name: 'כניסה לחשבון' })).toBeVisible();
+  await expect(laptop.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await expect.poll(() => tokenAccepted(baseURL!, laptopSession.token)).toBe(false);
   expect(await tokenAccepted(baseURL!, reset.token)).toBe(true);
 });

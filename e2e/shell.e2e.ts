@@ -16,7 +16,7 @@ test('the built client loads in Hebrew, right to left, and signs in through the 
   await expect(html).toHaveAttribute('lang', 'he');
   await expect(page).toHaveTitle('קוונדריל');
 
-  const signInEntry = page.getByRole('button', { name: 'כניסה לחשבון' });
+  const signInEntry = page.getByRole('button', { name: 'התחברות' });
   await expect(signInEntry).toBeVisible();
   await expect(page.getByRole('heading', { name: 'קוונדריל' })).toBeVisible();
   // The layout itself runs right to left, not only the attribute.

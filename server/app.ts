@@ -284,6 +284,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
     bootstrapOwnerEmail: '',
+    deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
   registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   // filled in once the server knows its address

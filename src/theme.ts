@@ -14,6 +14,8 @@ export const cardBorder = '#E1E6EE';
 
 /** Urgent calls and failures. */
 export const red = '#C62F2F';
+/** Error texts: 4.5:1 even on a filled field under the finger, where MUI's own red is 4.1:1. */
+export const errorRed = '#B71C1C';
 /** The pale backgrounds of a red and a green card. */
 export const redTint = '#FDECEC';
 export const greenTint = '#E8F5EC';
@@ -30,6 +32,7 @@ export const quendrilTheme = createTheme({
     // The new-call button is green with dark text.
     secondary: { main: green, contrastText: '#0B1F14' },
     background: { default: pageBackground, paper: '#FFFFFF' },
+    error: { main: errorRed, contrastText: '#FFFFFF' },
   },
   shape: { borderRadius: 12 },
   typography: {

@@ -209,7 +209,7 @@ function printGuide(url: string, people: readonly DemoPerson[], dataDir: string,
   const roles = { owner: 'בעלים', manager: 'מנהל', dispatcher: 'מוקדן', volunteer: 'מתנדב' } as const;
   console.log(`\nQuendril demo: ${url}`);
   console.log(`Its own data folder, removed at exit: ${dataDir}`);
-  console.log('Open the address, tap "כניסה לחשבון" and type one of these e-mail addresses (any name):\n');
+  console.log('Open the address, tap "התחברות" and type one of these e-mail addresses (any name):\n');
   for (const p of people.filter((person) => person.role !== 'volunteer')) {
     console.log(`  ${roles[p.role].padEnd(8)} ${p.email.padEnd(32)} ${p.name}`);
   }

@@ -2,6 +2,8 @@
 //   public/icons/icon-192.png, icon-512.png   launcher icons (navy square, pin in the safe zone)
 //   public/assets/logo_pin.png                the pin mark, transparent (390 × 504, three times 130 × 168)
 //   public/assets/logo_full.png               the pin with the word mark "קוונדריל"
+//   android/app/src/main/res/mipmap-*/        the shell's launcher icons (square, round, adaptive foreground)
+//   android/app/src/main/res/drawable*/       the shell's splash screens (navy, the pin in the middle)
 // Run: npx tsx tools/draw_icons.ts
 // Settings: CHROMIUM_PATH (default /usr/bin/chromium); HEBREW_FONT, a bold Hebrew TrueType font
 // (default Debian fonts-noto-core's Noto Sans Hebrew Bold; without it the system's font is used).
@@ -60,6 +62,7 @@ function drawings(): Drawing[] {
       ${pinSvg(Math.round(size * 0.46), Math.round(size * 0.6))}</div>`,
   });
   return [
+    ...androidDrawings(),
     icon(192),
     icon(512),
     {
@@ -80,8 +83,56 @@ function drawings(): Drawing[] {
   ];
 }
 
+const androidRes = 'android/app/src/main/res';
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+/** Splash sizes of the shell's template, in pixels, portrait; landscape swaps them. */
+const splashSizes: Record<keyof typeof densities, readonly [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+function androidDrawings(): Drawing[] {
+  const box = (width: number, height: number, style: string, pinHeight: number) =>
+    `<div id="mark" style="width:${width}px;height:${height}px;${style};display:flex;align-items:center;justify-content:center">
+      ${pinSvg(Math.round((pinHeight * 100) / 130), Math.round(pinHeight))}</div>`;
+  const splash = (file: string, width: number, height: number): Drawing => ({
+    file,
+    transparent: false,
+    html: box(width, height, `background:${navy}`, Math.min(width, height) * 0.3),
+  });
+  return Object.entries(densities).flatMap(([density, scale]) => {
+    const launcher = Math.round(48 * scale);
+    const adaptive = Math.round(108 * scale);
+    const [w, h] = splashSizes[density as keyof typeof densities];
+    return [
+      {
+        file: `${androidRes}/mipmap-${density}/ic_launcher.png`,
+        transparent: false,
+        html: box(launcher, launcher, `background:${navy}`, launcher * 0.6),
+      },
+      {
+        file: `${androidRes}/mipmap-${density}/ic_launcher_round.png`,
+        transparent: true,
+        html: box(launcher, launcher, `background:${navy};border-radius:50%`, launcher * 0.56),
+      },
+      // The launcher masks the adaptive layer to its own shape: the pin stays inside the central 66 dp.
+      {
+        file: `${androidRes}/mipmap-${density}/ic_launcher_foreground.png`,
+        transparent: true,
+        html: box(adaptive, adaptive, 'background:transparent', adaptive * 0.5),
+      },
+      splash(`${androidRes}/drawable-port-${density}/splash.png`, w, h),
+      splash(`${androidRes}/drawable-land-${density}/splash.png`, h, w),
+      ...(density === 'mdpi' ? [splash(`${androidRes}/drawable/splash.png`, h, w)] : []),
+    ];
+  });
+}
+
 async function draw(browser: Browser, drawing: Drawing): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 700 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: { width: 2000, height: 2000 }, deviceScaleFactor: 1 });
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:transparent">${drawing.html}</body></html>`,
   );

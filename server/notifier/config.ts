@@ -1,4 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { type ServiceAccount, serviceAccountSchema } from './fcm_sender';
+
 type Env = Record<string, string | undefined>;
+
+/** Firebase Cloud Messaging for the Android shell's devices. */
+export interface FcmSettings {
+  readonly account: ServiceAccount;
+  /** FCM's base address, scheme and host. */
+  readonly baseUrl: string;
+}
 
 export interface NotifierSettings {
   /** Origins of client builds served elsewhere that may call the notifier, e.g. "https://app.example.org". */
@@ -10,6 +21,8 @@ export interface NotifierSettings {
   readonly pushServiceOrigins: readonly string[];
   /** https: or mailto: address a push service can reach the organisation at. */
   readonly vapidSubject: string;
+  /** Unset: the shell's devices get no pushes (Web Push goes on). */
+  readonly fcm?: FcmSettings;
 }
 
 export const defaultPushServiceOrigins: readonly string[] = Object.freeze([
@@ -39,6 +52,31 @@ function origin(text: string, name: string): string {
   return text;
 }
 
+/** The service-account key file named by the setting; its content is never repeated in a message. */
+export function fcmSettingsFromEnv(env: Env): FcmSettings | undefined {
+  const file = env.QUENDRIL_FCM_SERVICE_ACCOUNT?.trim() ?? '';
+  if (file === '') return undefined;
+  if (!isAbsolute(file)) throw new Error(`QUENDRIL_FCM_SERVICE_ACCOUNT must be an absolute path, not "${file}"`);
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    // The parser's own message quotes the file, which holds the private key: it is left out.
+    // eslint-disable-next-line preserve-caught-error
+    if (error instanceof SyntaxError) throw new Error(`QUENDRIL_FCM_SERVICE_ACCOUNT: the file ${file} is not JSON`);
+    throw new Error(`QUENDRIL_FCM_SERVICE_ACCOUNT: the file ${file} cannot be read (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  const parsed = serviceAccountSchema.safeParse(json);
+  if (!parsed.success) {
+    const where = parsed.error.issues.map((issue) => issue.path.join('.')).join(', ');
+    throw new Error(`QUENDRIL_FCM_SERVICE_ACCOUNT: ${file} is not a service-account key (check ${where})`);
+  }
+  const baseUrl = origin(env.QUENDRIL_FCM_BASE_URL?.trim() || 'https://fcm.googleapis.com', 'QUENDRIL_FCM_BASE_URL');
+  return { account: parsed.data, baseUrl };
+}
+
 /** The notifier's settings from the server's environment; throws a readable message on a bad one. */
 export function notifierSettingsFromEnv(env: Env): NotifierSettings {
   const owner = (env.QUENDRIL_BOOTSTRAP_OWNER_EMAIL ?? '').trim().toLowerCase();
@@ -53,6 +91,7 @@ export function notifierSettingsFromEnv(env: Env): NotifierSettings {
     ),
     // Push services ask for a contact; without one configured the server names its own build.
     vapidSubject: subject === '' ? 'https://quendril.invalid' : subject,
+    fcm: fcmSettingsFromEnv(env),
   };
 }
 

@@ -15,6 +15,8 @@ import type { Backing, StoredDoc } from '../../src/store/engine/engine';
 import type { AlertSends, DeliveryFigures } from './alert_sends';
 import type { VolunteerDirectory } from './directory';
 import type { PushSubscriptions } from './push_subscriptions';
+import type { FcmMessage, FcmOutcome, FcmSender } from './fcm_sender';
+import type { FcmTokens } from './fcm_tokens';
 import type { FailureKind, PushMessage, SendReport, WebPushSender } from './web_push_sender';
 import type { PushMetrics } from '../ops/metrics';
 
@@ -28,6 +30,8 @@ export interface NotifierDeps {
   readonly sends: AlertSends;
   readonly subscriptions: PushSubscriptions;
   readonly sender: WebPushSender;
+  /** The Android shell's devices and their sender; none when no service account is set. */
+  readonly fcm?: { readonly tokens: FcmTokens; readonly sender: FcmSender };
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: PushMetrics;
@@ -46,11 +50,14 @@ export interface AlertPayload {
 
 const eventPath = /^events\/([^/]+)$/;
 
-export function describeFigures(figures: DeliveryFigures, report: SendReport): string {
-  const failures = Object.entries(figures.failures).map(([kind, count]) => `${kind} ${count}`);
+export function describeFigures(figures: DeliveryFigures, report: SendReport, messages: number): string {
+  // In one order whatever the order the answers came in.
+  const failures = Object.entries(figures.failures)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, count]) => `${kind} ${count}`);
   return (
     `notifier: call ${figures.eventId} (${figures.kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
-    `sent ${figures.sent} of ${report.outcomes.length} messages` +
+    `sent ${figures.sent} of ${messages} messages` +
     (failures.length === 0 ? '' : `; failures: ${failures.join(', ')}`) +
     `; encrypting ${Math.round(report.encryptMs)} ms`
   );
@@ -95,16 +102,22 @@ export class Notifier {
     this.deps.sends.claim(key, eventId, kind, chosen.length, now);
     const text = alertText(kind, call);
     const messages: PushMessage[] = [];
+    const fcmMessages: FcmMessage[] = [];
+    const fcm = this.deps.fcm;
     for (const { user } of chosen) {
       const payload: AlertPayload = { data: { ...text, channelId: alertChannelId(user, call.urgent), eventId } };
       const json = JSON.stringify(payload);
       for (const target of this.deps.subscriptions.ofUser(user.uid)) {
         messages.push({ target, payload: json, urgent: call.urgent });
       }
+      for (const target of fcm?.tokens.ofUser(user.uid) ?? []) fcmMessages.push({ target, alert: payload.data });
     }
-    const sending = this.deps.sender
-      .sendAll(messages)
-      .then((report) => this.finish(key, report))
+    // Each push service on its own: a slow FCM never holds up a browser's push, nor the other way round.
+    const sending = Promise.all([
+      this.deps.sender.sendAll(messages),
+      fcm === undefined ? Promise.resolve([]) : fcm.sender.sendAll(fcmMessages),
+    ])
+      .then(([report, fcmOutcomes]) => this.finish(key, report, fcmOutcomes))
       .catch((error: unknown) => this.deps.log(`notifier: sending about call ${eventId} failed`, error))
       .finally(() => this.running.delete(sending));
     this.running.add(sending);
@@ -120,22 +133,29 @@ export class Notifier {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private finish(key: string, report: SendReport): void {
+  private finish(key: string, report: SendReport, fcmOutcomes: readonly FcmOutcome[]): void {
     const reached = new Set<string>();
     const failures: Partial<Record<FailureKind, number>> = {};
     let sent = 0;
-    for (const { message, failure } of report.outcomes) {
+    const count = (uid: string, failure: FailureKind | undefined, forget: () => void) => {
       if (failure === undefined) {
         sent++;
-        reached.add(message.target.uid);
-        continue;
+        reached.add(uid);
+        return;
       }
       failures[failure] = (failures[failure] ?? 0) + 1;
-      if (failure === 'gone') this.deps.subscriptions.forget(message.target.token);
+      if (failure === 'gone') forget();
+    };
+    for (const { message, failure } of report.outcomes) {
+      count(message.target.uid, failure, () => this.deps.subscriptions.forget(message.target.token));
     }
+    for (const { message, failure } of fcmOutcomes) {
+      count(message.target.uid, failure, () => this.deps.fcm?.tokens.forget(message.target));
+    }
+    const total = report.outcomes.length + fcmOutcomes.length;
     this.deps.metrics?.pushSent(sent);
-    this.deps.metrics?.pushFailed(report.outcomes.length - sent);
+    this.deps.metrics?.pushFailed(total - sent);
     this.deps.sends.finish(key, reached.size, sent, failures, this.now());
-    this.deps.info(describeFigures(this.deps.sends.get(key)!, report));
+    this.deps.info(describeFigures(this.deps.sends.get(key)!, report, total));
   }
 }

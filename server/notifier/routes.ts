@@ -10,6 +10,8 @@ import { AlertSends } from './alert_sends';
 import { tapCommits } from './commit_tap';
 import { type NotifierSettings, originAllowed } from './config';
 import { VolunteerDirectory } from './directory';
+import { FcmSender } from './fcm_sender';
+import { FcmTokens } from './fcm_tokens';
 import { Notifier } from './notifier';
 import { pushSubscriptionSchema, PushSubscriptions } from './push_subscriptions';
 import { loadOrCreateVapidKeys } from './vapid';
@@ -27,6 +29,8 @@ export interface NotifierRouteDeps {
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
   readonly metrics?: PushMetrics;
+  /** Deletes a user's document as that user would (a push token FCM says is gone). */
+  readonly deleteAsUser: (uid: string, path: string) => void;
 }
 
 const eventId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'eventId must be a call id');
@@ -57,6 +61,8 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
   const vapid = loadOrCreateVapidKeys(deps.dataDir);
   const directory = new VolunteerDirectory(deps.bootstrapOwnerEmail, deps.log).load(deps.backing);
   const subscriptions = new PushSubscriptions(deps.db);
+  const fcm = settings.fcm;
+  if (fcm !== undefined) deps.info(`notifier: pushes to the Android app go through FCM as ${fcm.account.client_email}`);
   const notifier = new Notifier({
     backing: deps.backing,
     directory,
@@ -67,6 +73,20 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
       subject: settings.vapidSubject,
       mayPostTo: (endpoint) => originAllowed(endpoint, settings.pushServiceOrigins),
     }),
+    fcm:
+      fcm === undefined
+        ? undefined
+        : {
+            tokens: new FcmTokens(deps.backing, (uid, path) => {
+              try {
+                deps.deleteAsUser(uid, path);
+              } catch (error) {
+                // The token stays until the next send finds it gone again.
+                deps.log(`notifier: removing the gone device ${path} failed`, error);
+              }
+            }),
+            sender: new FcmSender({ account: fcm.account, baseUrl: fcm.baseUrl, log: deps.log }),
+          },
     info: deps.info,
     log: deps.log,
     metrics: deps.metrics,

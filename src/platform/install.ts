@@ -1,5 +1,6 @@
 // Chooses the adapters once at start-up: the embedded local server by
-// default, or Firebase when the build is configured for it.
+// default, or Firebase when the build is configured for it; the device's
+// own (and its push messaging) from the Android shell when the page runs in it.
 import { settings } from '../config';
 import { LocalAuth } from './auth/local';
 import { sendFailuresTo } from './failures';
@@ -8,6 +9,7 @@ import { installTilePass, TilePassKeeper } from './device/tile_pass';
 import { webDevicePorts } from './device/web';
 import { LocalMessaging } from './messaging/local';
 import { installPlatform, type Platform } from './platform';
+import { runsInShell } from './shell/in_shell';
 import { RememberedStore } from './store/remembered';
 import { localStoreUrl, WsStore } from './store/ws_client';
 
@@ -38,6 +40,8 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
     link,
     watchAccount: (listener) => auth.onAccountChanged((account) => listener(account?.uid ?? '')),
   });
+  // Back on the network, the held call and the lists are read again now, not after the back-off.
+  window.addEventListener('online', () => connection.reconnectNow());
   window.addEventListener('pagehide', () => store.flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') store.flush();
@@ -54,5 +58,9 @@ export async function installDefaultPlatform(): Promise<void> {
           link: new Link(window, undefined),
         }
       : localPorts();
-  installPlatform({ ...data, ...webDevicePorts({ iconUrl: '/icons/icon-192.png' }) });
+  // The shell's plugins are a chunk of their own that a browser never loads.
+  const device = runsInShell()
+    ? await (await import('./shell/android_shell')).shellPorts()
+    : webDevicePorts({ iconUrl: '/icons/icon-192.png' });
+  installPlatform({ ...data, ...device });
 }

@@ -2,7 +2,7 @@ import { TimeoutError } from '../platform/device/http';
 import { within } from '../platform/time_limit';
 
 /** The outcomes a screen tells apart. */
-export const serviceCodes = ['busy', 'already-taken', 'timeout', 'photo-too-large'] as const;
+export const serviceCodes = ['busy', 'already-taken', 'timeout', 'photo-too-large', 'geo-unreachable'] as const;
 export type ServiceCode = (typeof serviceCodes)[number];
 
 export class ServiceError extends Error {

@@ -222,9 +222,20 @@ describe('searchAddress', () => {
     expect(pauses).toEqual([]);
   });
 
-  it('never fails even when both services are down', async () => {
-    const down = new Geocoder({ fetch: () => Promise.reject(new TypeError('fetch failed')), sleep: async () => {} });
-    expect(await down.searchAddress('דיזנגוף')).toEqual([]);
+  it.each<[string, () => Geocoder | undefined, 'down' | 'nothing']>([
+    [
+      'no connection to either',
+      () => new Geocoder({ fetch: () => Promise.reject(new TypeError('fetch failed')), sleep: async () => {} }),
+      'down',
+    ],
+    ['errors from both', () => void (nominatim('oops', 502), photon('oops', 503)), 'down'],
+    ['a refusal and a broken body', () => void (nominatim('no', 403), photon('<html>')), 'down'],
+    ['an empty answer from one', () => void (nominatim('oops', 500), photon('{"features": []}')), 'nothing'],
+  ])('tells a search no service answered from one that found nothing: %s', async (_what, arrange, outcome) => {
+    const searcher = arrange() ?? geo;
+    const result = searcher.searchAddress('דיזנגוף');
+    if (outcome === 'down') await expect(result).rejects.toMatchObject({ code: 'geo-unreachable' });
+    else expect(await result).toEqual([]);
   });
 });
 

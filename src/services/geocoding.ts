@@ -1,6 +1,7 @@
 import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 import { reportFailure } from '../platform/failures';
+import { ServiceError } from './errors';
 
 /** One place offered to the user. */
 export interface AddressSuggestion {
@@ -151,23 +152,37 @@ export class Geocoder {
       }
     };
 
+    // A search that no source answered is told apart from one that found nothing.
+    let answered = false;
     try {
-      addAll(await this._nominatimSearch(query));
-    } catch {
+      const batch = await this._nominatimSearch(query);
+      if (batch !== null) {
+        answered = true;
+        addAll(batch);
+      }
+    } catch (error) {
       // a lost batch only means fewer suggestions
+      reportFailure('geo.search-nominatim', error);
     }
     await this._sleep(searchPauseMs);
     if (results.length < photonThreshold) {
       try {
-        addAll(await this._photonSearch(query));
-      } catch {
+        const batch = await this._photonSearch(query);
+        if (batch !== null) {
+          answered = true;
+          addAll(batch);
+        }
+      } catch (error) {
         // as above
+        reportFailure('geo.search-photon', error);
       }
     }
+    if (!answered) throw new ServiceError('geo-unreachable');
     return results.slice(0, maxResults);
   }
 
-  private async _nominatimSearch(query: string): Promise<AddressSuggestion[]> {
+  /** None when the service did not answer. */
+  private async _nominatimSearch(query: string): Promise<AddressSuggestion[] | null> {
     const url = Geocoder._url(settings.nominatimBaseUrl, '/search', [
       ['format', 'jsonv2'],
       ['accept-language', 'he'],
@@ -180,7 +195,7 @@ export class Geocoder {
       ['q', query],
     ]);
     const response = await this._get(url);
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return null;
     const body: unknown = await response.json();
     if (!Array.isArray(body)) throw new BatchError('not an array');
     return body.map((element: unknown) => {
@@ -203,7 +218,7 @@ export class Geocoder {
     ]);
   }
 
-  private async _photonSearch(query: string): Promise<AddressSuggestion[]> {
+  private async _photonSearch(query: string): Promise<AddressSuggestion[] | null> {
     let response = await this._get(this._photonUrl(query, this._photonLanguage));
     if (response.status === 400 && this._photonLanguage === 'he') {
       // A server imported without Hebrew refuses it; its names as mapped are mostly Hebrew here anyway.
@@ -213,7 +228,7 @@ export class Geocoder {
         this._log('Photon refuses lang=he; asking it with lang=default from now on');
       }
     }
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return null;
     const body: unknown = await response.json();
     if (!isObject(body)) throw new BatchError('not an object');
     const features = body.features ?? [];

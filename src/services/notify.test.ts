@@ -3,6 +3,7 @@ import type { LocalNotification, NotificationChannel, NotificationsPort } from '
 import {
   _resetNotifications,
   initNotifications,
+  askNotificationPermission,
   notificationChannels,
   regularChannelId,
   showLocalNotification,
@@ -51,10 +52,12 @@ describe('channel ids', () => {
 });
 
 describe('initNotifications', () => {
-  it('initialises, asks once, then creates the twelve channels in order', async () => {
+  it('initialises, then creates the twelve channels in order, asking no permission', async () => {
     await initNotifications();
     const order = [1, 2, 3, 4, 5, 6].flatMap((n) => [`quendril_regular_${n}`, `quendril_urgent_${n}`]);
-    expect(port.calls).toEqual(['init @mipmap/ic_launcher', 'permission', ...order]);
+    expect(port.calls).toEqual(['init @mipmap/ic_launcher', ...order]);
+    await askNotificationPermission();
+    expect(port.calls.at(-1)).toBe('permission');
     expect(notificationChannels.map((c) => c.id)).toEqual(order);
   });
 

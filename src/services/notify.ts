@@ -46,13 +46,19 @@ class LocalNotifications {
     return this._ready;
   }
 
-  /** Each step waits for the one before; a failure leaves the service not ready and reaches the caller. */
+  /**
+   * Each step waits for the one before; a failure leaves the service not ready and reaches the caller.
+   * No permission is asked here: start-up must not wait on a question (see `askNotificationPermission`).
+   */
   async init(): Promise<void> {
     const port = this._port();
     await port.initialize(defaultNotificationIcon);
-    await port.requestPermission();
     for (const c of notificationChannels) await port.createChannel(c);
     this._ready = true;
+  }
+
+  askPermission(): Promise<void> {
+    return this._port().requestPermission();
   }
 
   async show(title: string, body: string, regularSound: number, urgentSound: number, urgent: boolean): Promise<void> {
@@ -78,9 +84,14 @@ class LocalNotifications {
 
 let instance = new LocalNotifications(() => platform().notifications);
 
-/** Start-up set-up: the service, the permission request, the twelve channels, then ready. */
+/** Start-up set-up: the service and the twelve channels, then ready. */
 export function initNotifications(): Promise<void> {
   return instance.init();
+}
+
+/** Asks the person to allow notifications; asked from a button or the first moment that needs them. */
+export function askNotificationPermission(): Promise<void> {
+  return instance.askPermission();
 }
 
 /** Posts one alert on the channel of the viewer's sound; does nothing before the set-up is done. */

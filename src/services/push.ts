@@ -13,15 +13,12 @@ export const legacyPushTopics: readonly string[] = Object.freeze(['r1', 'r2', 'r
 
 let topicsLeft = false;
 
-/** Registers this device's token, now and on every refresh; never fails. */
+/**
+ * Registers this device's token, now and on every refresh; never fails. Asks no permission: at
+ * start-up it registers what the person already allowed, and again once they allow notifications.
+ */
 export async function registerPushToken(services: PushRegistrar): Promise<void> {
   const messaging = services.deps.messaging;
-  try {
-    await messaging.requestPermission();
-  } catch (error) {
-    // The answer is not needed here, but a refusal is worth a line.
-    reportFailure('push.permission', error);
-  }
   try {
     const token = await messaging.getToken();
     if (token !== null && token !== '') await services.savePushToken(token);

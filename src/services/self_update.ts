@@ -63,7 +63,11 @@ export class SelfUpdate {
   constructor(deps: SelfUpdateDeps) {
     this._fetch = deps.fetch;
     this._installer = deps.installer;
-    this._installedBuild = deps.installedBuild ?? (() => installedBuildNumber());
+    const installer = deps.installer;
+    // In the shell the package is the shell itself, so its own build is the one to compare.
+    this._installedBuild =
+      deps.installedBuild ??
+      (installer.kind === 'link' ? () => installer.installedBuild : () => installedBuildNumber());
     this._checkTimeoutMs = deps.checkTimeoutMs ?? 8_000;
     this._responseTimeoutMs = deps.responseTimeoutMs ?? 30_000;
   }
@@ -93,6 +97,9 @@ export class SelfUpdate {
     if (installer.kind === 'worker') {
       await installer.download(onProgress, this._responseTimeoutMs);
       return openResultText(await installer.install());
+    }
+    if (installer.kind === 'link') {
+      return openResultText(await installer.openPackage(`${settings.updateServerBaseUrl}/app.apk`));
     }
     return this._downloadPackage(installer, onProgress);
   }

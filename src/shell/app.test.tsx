@@ -31,7 +31,7 @@ describe('the gate', () => {
   it('shows the navy waiting page until the user stream delivers', () => {
     mount();
     expect(screen.getByRole('progressbar', { name: 'טוען' })).toBeTruthy();
-    expect(screen.queryByText('כניסה לחשבון')).toBeNull();
+    expect(screen.queryByText('התחברות')).toBeNull();
   });
 
   it.each([
@@ -40,7 +40,7 @@ describe('the gate', () => {
   ])('shows the sign-in screen for %s', (_, deliver) => {
     const shell = mount();
     act(() => deliver(shell));
-    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
 
   it('says why the server refused a signed-in account; signed out, the gate follows a fresh stream', async () => {
@@ -61,7 +61,7 @@ describe('the gate', () => {
     expect(shell.calls).toContain('signOut');
     act(() => source.next(null));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
 
   const cases: [string, AppUser, string][] = [
@@ -130,7 +130,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved, removed: true })));
     expect(screen.getByText('אין גישה')).toBeTruthy();
     act(() => shell.auth.next(null));
-    expect(screen.getByRole('button', { name: 'כניסה לחשבון' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
 
   it('keeps the home screen, its tab and its start-up work when a newer user value arrives', async () => {
@@ -160,7 +160,7 @@ describe('the gate', () => {
     );
     act(() => source.error(new Error('unavailable')));
     source = new Subject<AppUser | null>();
-    fireEvent.click(screen.getByRole('button', { name: 'כניסה לחשבון' }));
+    fireEvent.click(screen.getByRole('button', { name: 'התחברות' }));
     expect(shell.calls).toContain('signIn');
     expect(source.observed).toBe(true);
     act(() => source.next(user({ profileCompleted: false })));

@@ -5,12 +5,13 @@ import type { LocationPermission, Position } from '../platform/device/location';
 import { soundElement } from '../platform/device/sound_elements';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
-import { showLocalNotification } from '../services/notify';
+import { askNotificationPermission, showLocalNotification } from '../services/notify';
 import { currentPosition } from '../services/pos';
 import type { SelfUpdateInfo } from '../services/self_update';
 import type { VolunteerReportInput } from '../export/volunteer_report';
 import type { ShrinkResult } from '../screens/details/event_details_logic';
 import { copyToClipboard } from '../widgets/clipboard';
+import { platformLink } from '../widgets/connection_bar';
 import { type SharedFile, shareFile } from '../widgets/share_file';
 import { AudioPreviewPlayer, type PreviewPlayer } from '../widgets/sound_preview';
 import type { ScreenContext } from './dialog_host';
@@ -22,6 +23,13 @@ export interface LocationAccess {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   currentPosition(): Promise<Position>;
+}
+
+/** Whether this browser may show notifications: asked never, allowed, refused, or not at all possible. */
+export type NotificationAccess = 'default' | 'granted' | 'denied' | 'unsupported';
+
+function notificationAccess(): NotificationAccess {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
 /** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
@@ -39,6 +47,11 @@ export interface DeviceServices {
     urgentSound: number,
     urgent: boolean,
   ): Promise<void>;
+  readonly notifications: {
+    access(): NotificationAccess;
+    /** Asks the person (once per page), and registers this device for pushes once they allow. */
+    ask(): Promise<NotificationAccess>;
+  };
   /** Opens a link in another application. */
   openExternal(url: string): void;
   copyText(text: string): Promise<void>;
@@ -71,6 +84,8 @@ export interface DeviceServices {
   reportError(error: unknown): void;
   /** Whether the link to the database is up now; what needs it is refused at once without. */
   online(): boolean;
+  /** Tells each change of `online()`, the current value first; returns the way to stop. */
+  watchOnline(listener: (online: boolean) => void): () => void;
   /** The device clock in milliseconds. */
   now(): number;
 }
@@ -155,6 +170,15 @@ const deviceServices: DeviceServices = {
     currentPosition: () => currentPosition(),
   },
   showLocalNotification,
+  notifications: {
+    access: notificationAccess,
+    ask: async () => {
+      await askNotificationPermission();
+      const access = notificationAccess();
+      if (access === 'granted') await (await startupTasks()).defaultStartupDeps.registerPushToken();
+      return access;
+    },
+  },
   openExternal: (url) => void window.open(url, '_blank', 'noopener'),
   copyText: copyToClipboard,
   shareFile: (file) => shareFile(file),
@@ -180,6 +204,7 @@ const deviceServices: DeviceServices = {
     if (typeof window !== 'undefined' && typeof window.reportError === 'function') window.reportError(error);
   },
   online: () => platform().link?.state() !== 'down',
+  watchOnline: (listener) => platformLink()?.onChange((state) => listener(state !== 'down')) ?? (() => undefined),
   now: () => Date.now(),
 };
 

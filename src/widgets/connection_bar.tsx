@@ -14,7 +14,8 @@ export const offlineDetail = 'מוצג המידע האחרון; התראות ל�
 export const barHeightVar = '--quendril-offline-bar';
 const barHeight = 52;
 
-function platformLink(): LinkPort | null {
+/** The installed platform's link, or null where none is installed (a page rendered on its own). */
+export function platformLink(): LinkPort | null {
   try {
     return platform().link;
   } catch {

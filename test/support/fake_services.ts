@@ -80,6 +80,7 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       currentPosition: notGiven('location.currentPosition'),
     },
     showLocalNotification: notGiven('showLocalNotification'),
+    notifications: { access: () => 'granted', ask: notGiven('notifications.ask') },
     openExternal: () => {
       throw new Error('the fake services were not given openExternal');
     },
@@ -101,6 +102,10 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
       throw new Error('the fake services were not given reportError', { cause: error });
     },
     online: () => true,
+    watchOnline: (listener) => {
+      listener(true);
+      return () => undefined;
+    },
     now: () => Date.now(),
     ...given,
   };

@@ -36,7 +36,18 @@ export interface WorkerInstaller {
   install(): Promise<OpenResult>;
 }
 
-export type InstallerPort = PackageInstaller | WorkerInstaller;
+/**
+ * Android shell: the system fetches and installs the new package from its address (the browser's
+ * download, then the package installer); the pages inside update as on the web.
+ */
+export interface PackageLink {
+  readonly kind: 'link';
+  /** The shell's own build number (Android's version code), which the update server's "build" is held to. */
+  readonly installedBuild: number;
+  openPackage(url: string): Promise<OpenResult>;
+}
+
+export type InstallerPort = PackageInstaller | WorkerInstaller | PackageLink;
 
 /** The official release channel (Firebase App Distribution on Android). */
 export interface AppDistributionPort {

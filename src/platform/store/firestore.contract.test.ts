@@ -1,26 +1,9 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import { it } from 'vitest';
 import { runStoreContract } from '../../store/testing/contract';
-import { FirestoreStore } from './firestore';
+import { firestoreClients, freshProjectId, skipWithoutFirestore } from '../../../test/support/firestore';
 
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-
-if (emulator === undefined || emulator === '') {
-  it.skip('Firestore contract skipped: set FIRESTORE_EMULATOR_HOST to run it against an emulator', () => {});
-} else {
+if (!skipWithoutFirestore('Firestore contract')) {
   runStoreContract('Cloud Firestore (emulator)', async () => {
-    const [host, port] = emulator.split(':');
-    const app = initializeApp({ projectId: 'demo-quendril', apiKey: 'demo' }, `contract-${Date.now()}`);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, host!, Number(port));
-    const store = new FirestoreStore(db);
-    return {
-      client: async () => store,
-      close: async () => {
-        await terminate(db);
-        await deleteApp(app);
-      },
-    };
+    const clients = firestoreClients(freshProjectId('contract'));
+    return { client: async () => clients.client({ uid: 'contract-user' }), close: () => clients.close() };
   });
 }

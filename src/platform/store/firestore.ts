@@ -1,5 +1,6 @@
 // The store port on Cloud Firestore, for production. Loaded only when the
 // build is configured for the Firebase backend.
+import { FirebaseError } from 'firebase/app';
 import {
   addDoc,
   Bytes as FirestoreBytes,
@@ -10,7 +11,6 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
-  FirestoreError,
   getDoc,
   getDocs,
   limit,
@@ -49,15 +49,25 @@ import {
   type WriteValue,
 } from '../../store/core/values';
 
+// The SDK's errors are FirebaseErrors whose prototype is reset to FirebaseError's own, so the
+// Firestore subclass never matches `instanceof`: they are told by their code.
 function toStoreError(error: unknown): Error {
   if (error instanceof StoreError) return error;
-  if (error instanceof FirestoreError) {
+  if (error instanceof FirebaseError) {
     const code = (storeErrorCodes as readonly string[]).includes(error.code)
       ? (error.code as StoreErrorCode)
       : 'internal';
     return new StoreError(code, error.message);
   }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * A transaction that used its last attempt ends, on Firestore, with the commit's own failure
+ * (`failed-precondition` when the read version went stale); the port says `aborted` for every lost race.
+ */
+function lostRace(error: StoreError): StoreError {
+  return error.code === 'failed-precondition' ? new StoreError('aborted', error.message) : error;
 }
 
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
@@ -105,7 +115,8 @@ function fromFirestoreData(data: DocumentData): DocData {
 }
 
 function toSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
-  const data = snapshot.data();
+  // A server time not yet confirmed reads as the device's estimate, then as the server's value.
+  const data = snapshot.data({ serverTimestamps: 'estimate' });
   return {
     id: snapshot.id,
     path: snapshot.ref.path,
@@ -225,9 +236,11 @@ export class FirestoreStore implements DocumentStore {
     }
   }
 
-  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    return guarded(() =>
-      runTransaction(
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    // The body's own failures pass through unchanged; only the SDK's are the store's.
+    const ownFailures = new WeakSet<object>();
+    try {
+      return await runTransaction(
         this.db,
         async (native) => {
           const tx: Transaction = {
@@ -236,11 +249,22 @@ export class FirestoreStore implements DocumentStore {
             update: (path, data) => (native.update(this.ref(path), toFirestoreData(data)), tx),
             delete: (path) => (native.delete(this.ref(path)), tx),
           };
-          return body(tx);
+          try {
+            return await body(tx);
+          } catch (error) {
+            if (error !== null && typeof error === 'object' && !(error instanceof FirebaseError)) {
+              ownFailures.add(error);
+            }
+            throw error;
+          }
         },
         { maxAttempts: maxTransactionAttempts },
-      ),
-    );
+      );
+    } catch (error) {
+      if (error !== null && typeof error === 'object' && ownFailures.has(error)) throw error;
+      const failure = toStoreError(error);
+      throw failure instanceof StoreError ? lostRace(failure) : failure;
+    }
   }
 
   batch(): WriteBatch {

@@ -126,3 +126,60 @@ describe('the last known values on the device', () => {
     expect(user).not.toHaveBeenCalled();
   });
 });
+
+describe('the held call on the device', () => {
+  const contact = 'events/c1/private/contact';
+
+  async function holding() {
+    const backend = memoryBackend();
+    const admin = await backend.admin();
+    await admin.setDoc('users/me', { name: 'דנה', activeEventId: 'c1' });
+    await admin.setDoc('events/c1', { status: 'taken', takenBy: 'me' });
+    await admin.setDoc(contact, { driverName: 'אבי', driverPhone: '0521112233' });
+    const storage = memoryStorage();
+    const net = network(true);
+    const { store, signedInAs } = remembered(await backend.connect(null), storage, net.link);
+    const call = vi.fn<(s: DocSnapshot) => void>();
+    const stops = [
+      store.onDoc('users/me', { next: () => {}, error: () => {} }),
+      store.onDoc('events/c1', { next: call, error: () => {} }),
+    ];
+    await vi.waitFor(() => expect(call).toHaveBeenCalled());
+    expect((await store.getDoc(contact)).data).toMatchObject({ driverName: 'אבי' });
+    return { admin, storage, net, store, signedInAs, stop: () => stops.forEach((s) => s()) };
+  }
+
+  it('opens the call and its contact offline after a reload', async () => {
+    const { storage, store, stop } = await holding();
+    store.flush();
+    stop();
+    const { store: again } = remembered(silent, storage, network(false).link);
+    const call = vi.fn<(s: DocSnapshot) => void>();
+    again.onDoc('events/c1', { next: call, error: () => {} });
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    expect(call.mock.calls[0]![0].data).toMatchObject({ status: 'taken', takenBy: 'me' });
+    expect((await again.getDoc(contact)).data).toMatchObject({ driverPhone: '0521112233' });
+    // Only the held call's contact is kept.
+    await expect(again.getDoc('events/c2/private/contact')).rejects.toThrow();
+  });
+
+  it.each<[string, (admin: DocumentStore) => Promise<void>]>([
+    ['the call is done', (admin) => admin.updateDoc('events/c1', { status: 'done' })],
+    ['the call is cancelled', (admin) => admin.updateDoc('events/c1', { status: 'cancelled' })],
+    ['another volunteer holds it', (admin) => admin.updateDoc('events/c1', { takenBy: 'other' })],
+    ['the user holds it no longer', (admin) => admin.updateDoc('users/me', { activeEventId: '' })],
+  ])('forgets the contact when %s', async (_what, change) => {
+    const { admin, storage, stop } = await holding();
+    expect(storage.getItem('quendril.kept.held')).not.toBeNull();
+    await change(admin);
+    await vi.waitFor(() => expect(storage.getItem('quendril.kept.held')).toBeNull());
+    stop();
+  });
+
+  it('forgets the contact at sign-out', async () => {
+    const { storage, signedInAs, stop } = await holding();
+    signedInAs('');
+    expect(storage.getItem('quendril.kept.held')).toBeNull();
+    stop();
+  });
+});

@@ -1,8 +1,10 @@
 // The last known values of a few live reads, kept on the device: the signed-in user's own
-// document and the lists of calls. While the link is down, a read that has no live value yet gets
-// the kept one at once, so the application opens on what it last knew instead of waiting; the live
-// value replaces it as soon as the link answers. Everything kept belongs to one account and goes
-// when that account signs out.
+// document, the lists of calls and the calls opened. While the link is down, a read that has no
+// live value yet gets the kept one at once, so the application opens on what it last knew instead
+// of waiting; the live value replaces it as soon as the link answers. One private read is kept as
+// well while the user holds it: the held call's driver contact, gone once the call leaves the
+// user. Everything kept belongs to one account and goes when that account signs out.
+import type { DocData } from '../../store/core/values';
 import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from '../../store/core/types';
 import { decodeDocList, decodeDocSnapshot, encodeDocSnapshot, encodeQuery } from '../../store/core/wire';
 import type { LinkPort } from '../device/link';
@@ -20,13 +22,41 @@ export interface StorageLike {
 export interface KeptReads {
   doc(path: string, uid: string): boolean;
   query(spec: QuerySpec, uid: string): boolean;
+  /** A one-time read kept while the user holds what it belongs to. */
+  held(path: string): boolean;
+  /** Whether a kept read's live value says the user no longer holds what the held read belongs to. */
+  releases(path: string, data: DocData | undefined, heldPath: string, uid: string): boolean;
 }
 
-/** Kept: the user's own document and every list of calls. */
+const callPath = /^events\/[^/]+$/;
+const contactPath = /^(events\/[^/]+)\/private\/contact$/;
+
+/**
+ * Kept: the user's own document, every list of calls and every call opened; and the contact of the
+ * call the user holds, until the call says it is closed or someone else's, or the user's document
+ * stops naming it as the active call.
+ */
 export const userAndCalls: KeptReads = {
-  doc: (path, uid) => uid !== '' && path === `users/${uid}`,
+  doc: (path, uid) => (uid !== '' && path === `users/${uid}`) || callPath.test(path),
   query: (spec) => spec.collection === 'events',
+  held: (path) => contactPath.test(path),
+  releases: (path, data, heldPath, uid) => {
+    const call = contactPath.exec(heldPath)?.[1];
+    if (call === undefined) return true;
+    const id = call.slice('events/'.length);
+    if (path === `users/${uid}`) return data !== undefined && data.activeEventId !== id;
+    if (path !== call) return false;
+    if (data === undefined) return true;
+    const takenBy = typeof data.takenBy === 'string' ? data.takenBy : '';
+    return data.status === 'done' || data.status === 'cancelled' || (takenBy !== '' && takenBy !== uid);
+  },
 };
+
+/** The held read as kept: its path and its document. */
+interface HeldRead {
+  readonly path: string;
+  readonly doc: unknown;
+}
 
 export interface RememberedOptions {
   readonly storage: StorageLike;
@@ -38,10 +68,13 @@ export interface RememberedOptions {
   readonly saveDelayMs?: number;
   /** At most this many lists are kept; the least recently written go first. */
   readonly maxQueries?: number;
+  /** At most this many single documents (calls opened) are kept, the same way. */
+  readonly maxDocs?: number;
 }
 
 const prefix = 'quendril.kept.';
 const ownerKey = `${prefix}owner`;
+const heldKey = `${prefix}held`;
 
 function whenIdle(work: () => void): void {
   if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
@@ -64,7 +97,25 @@ export class RememberedStore implements DocumentStore {
     options.watchAccount((uid) => this.accountIs(uid));
   }
 
-  getDoc = (path: string) => this.inner.getDoc(path);
+  async getDoc(path: string): Promise<DocSnapshot> {
+    if (this.uid === '' || !this.kept.held(path)) return this.inner.getDoc(path);
+    // Offline, the held contact is on the device: no waiting for a link that is not there.
+    if (this.options.link.state() === 'down') {
+      const kept = this.heldRead(path);
+      if (kept !== null) return kept;
+    }
+    let snapshot: DocSnapshot;
+    try {
+      snapshot = await this.inner.getDoc(path);
+    } catch (error) {
+      const kept = this.heldRead(path);
+      if (kept !== null) return kept;
+      throw error;
+    }
+    this.keepHeld(path, snapshot);
+    return snapshot;
+  }
+
   setDoc: DocumentStore['setDoc'] = (path, data) => this.inner.setDoc(path, data);
   updateDoc: DocumentStore['updateDoc'] = (path, data) => this.inner.updateDoc(path, data);
   deleteDoc = (path: string) => this.inner.deleteDoc(path);
@@ -80,7 +131,14 @@ export class RememberedStore implements DocumentStore {
       observer,
       (raw) => decodeDocSnapshot(JSON.parse(raw)).snapshot,
       (snapshot) => JSON.stringify(encodeDocSnapshot(snapshot, 0)),
-      (live) => this.inner.onDoc(path, live),
+      (live) =>
+        this.inner.onDoc(path, {
+          next: (snapshot) => {
+            this.releaseHeldBy(path, snapshot);
+            live.next(snapshot);
+          },
+          error: (error) => live.error(error),
+        }),
     );
   }
 
@@ -110,7 +168,8 @@ export class RememberedStore implements DocumentStore {
     for (const [key, value] of this.unsaved) {
       try {
         storage.setItem(prefix + key, value());
-        if (key.startsWith('query ')) this.trimQueries(key);
+        if (key.startsWith('query ')) this.trim(key, 'order', this.options.maxQueries ?? 6);
+        else if (key.startsWith('doc events/')) this.trim(key, 'order.calls', this.options.maxDocs ?? 20);
       } catch {
         // A full storage keeps what it has; the live value is still shown.
       }
@@ -170,15 +229,51 @@ export class RememberedStore implements DocumentStore {
     this.saveTimer ??= setTimeout(() => whenIdle(() => this.flush()), this.options.saveDelayMs ?? 30_000);
   }
 
-  /** Lists are written whole; the oldest beyond the limit are dropped. */
-  private trimQueries(written: string): void {
+  /** Reads of one kind are written whole; the oldest beyond the kind's limit are dropped. */
+  private trim(written: string, kind: string, max: number): void {
     const { storage } = this.options;
-    const orderKey = `${prefix}order`;
+    const orderKey = `${prefix}${kind}`;
     const order = (storage.getItem(orderKey) ?? '').split('\n').filter((k) => k !== '' && k !== written);
     order.push(written);
-    const max = this.options.maxQueries ?? 6;
     for (const old of order.splice(0, Math.max(0, order.length - max))) storage.removeItem(prefix + old);
     storage.setItem(orderKey, order.join('\n'));
+  }
+
+  private heldRead(path: string): DocSnapshot | null {
+    const raw = this.options.storage.getItem(heldKey);
+    if (raw === null) return null;
+    try {
+      const held = JSON.parse(raw) as HeldRead;
+      return held.path === path ? decodeDocSnapshot(held.doc).snapshot : null;
+    } catch {
+      // Kept in another form by an older version: only the live read counts.
+      return null;
+    }
+  }
+
+  /** Written at once: it is small, and it is what the road needs when the link goes. */
+  private keepHeld(path: string, snapshot: DocSnapshot): void {
+    const { storage } = this.options;
+    try {
+      if (!snapshot.exists) storage.removeItem(heldKey);
+      else storage.setItem(heldKey, JSON.stringify({ path, doc: encodeDocSnapshot(snapshot, 0) } satisfies HeldRead));
+    } catch {
+      // A full storage keeps nothing more; the live read still answers while the link is up.
+    }
+  }
+
+  private releaseHeldBy(path: string, snapshot: DocSnapshot): void {
+    if (this.uid === '') return;
+    const raw = this.options.storage.getItem(heldKey);
+    if (raw === null) return;
+    let heldPath = '';
+    try {
+      heldPath = (JSON.parse(raw) as HeldRead).path;
+    } catch {
+      // Unreadable: dropped below.
+    }
+    const data = snapshot.exists ? snapshot.data : undefined;
+    if (heldPath === '' || this.kept.releases(path, data, heldPath, this.uid)) this.options.storage.removeItem(heldKey);
   }
 
   private accountIs(uid: string): void {

@@ -209,6 +209,15 @@ export class WsStore implements DocumentStore {
 
   // ---- connection control ----
 
+  /** Call when the network is back: a connection waiting out its back-off tries again at once. */
+  reconnectNow(): void {
+    if (this.phase !== 'waiting') return;
+    clearTimeout(this.retryTimer);
+    this.attempt = 0;
+    this.phase = 'idle';
+    this.connect();
+  }
+
   /** Call when the signed-in account may have changed: reconnects when the token differs. */
   async accountChanged(): Promise<void> {
     if (this.phase === 'closed') return;

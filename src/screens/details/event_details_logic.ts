@@ -10,6 +10,7 @@ import { isStoreError } from '../../store/core/errors';
 import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
 import { maxNoteChars } from '../../models/stored';
 
+
 // ---------------------------------------------------------------- texts
 
 export const texts = {

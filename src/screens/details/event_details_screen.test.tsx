@@ -56,6 +56,8 @@ interface Fake {
   compressed: ShrinkResult | null;
   finishError: Error | null;
   online: boolean;
+  /** Tells the page a change of the link. */
+  linkIs: (online: boolean) => void;
 }
 
 function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {}): Fake {
@@ -74,6 +76,7 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     compressed: null,
     finishError: null,
     online: true,
+    linkIs: () => undefined,
     ...more,
     deps: undefined as unknown as GivenServices,
   };
@@ -112,6 +115,14 @@ function fake(more: Partial<Pick<Fake, 'contacts' | 'permission' | 'route'>> = {
     savePhoto: async (_photo, name) => void f.calls.push(`save ${name}`),
     now: () => now,
     online: () => f.online,
+    watchOnline: (listener) => {
+      f.linkIs = (online) => {
+        f.online = online;
+        listener(online);
+      };
+      listener(f.online);
+      return () => undefined;
+    },
   };
   return f;
 }
@@ -208,6 +219,20 @@ describe('EventDetailsScreen: taking', () => {
     expect(within(card).getByText(/050-7654321\s+מאזדה 3\s+ליד השער/)).toBeTruthy();
     expect(within(card).getByText('ד')).toBeTruthy();
     expect(within(card).getByRole('link', { name: 'חיוג לנהג' }).getAttribute('href')).toBe('tel:050-7654321');
+  });
+
+  it('reads the contact again when the link returns, not while it stays up', async () => {
+    const f = fake({ contacts: [null, driver] });
+    f.online = false;
+    show(f, volunteer, call({ status: 'taken', takenBy: 'vol' }));
+    await waitFor(() => expect(f.calls.filter((c) => c.startsWith('contactFor'))).toHaveLength(1));
+    act(() => f.linkIs(false));
+    expect(f.calls.filter((c) => c.startsWith('contactFor'))).toHaveLength(1);
+    act(() => f.linkIs(true));
+    const card = await screen.findByTestId('driver-card');
+    expect(within(card).getByText('דנה כהן')).toBeTruthy();
+    act(() => f.linkIs(true));
+    expect(f.calls.filter((c) => c.startsWith('contactFor'))).toHaveLength(2);
   });
 
   it('asks for the log again once the take has committed, the database having refused it before', async () => {

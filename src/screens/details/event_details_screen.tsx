@@ -118,6 +118,16 @@ export function EventDetailsScreen({
     return found;
   }, [data, id, screen]);
 
+  // The link back after a time without it: the contact is read again at once (the one shown may be
+  // the device's copy, or none could be read).
+  useEffect(() => {
+    let wasOnline: boolean | null = null;
+    return device.watchOnline((online) => {
+      if (online && wasOnline === false) void loadContact();
+      wasOnline = online;
+    });
+  }, [device, loadContact]);
+
   // Opening: the contact, the estimate and the check of the held call, once each.
   const opened = useRef(false);
   useEffect(() => {

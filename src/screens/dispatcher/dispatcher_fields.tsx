@@ -102,6 +102,7 @@ export function VehicleFields({ form, update }: { readonly form: DispatcherForm;
 export function PlaceFields({
   form,
   suggestions,
+  problem,
   busy,
   onAddressChanged,
   chooseOne,
@@ -110,6 +111,8 @@ export function PlaceFields({
 }: {
   readonly form: DispatcherForm;
   readonly suggestions: readonly AddressSuggestion[];
+  /** Why the text gave no place, said under the field. */
+  readonly problem: string | null;
   readonly busy: boolean;
   readonly onAddressChanged: (text: string) => void;
   readonly chooseOne: (suggestion: AddressSuggestion) => void;
@@ -123,8 +126,11 @@ export function PlaceFields({
         label="כתובת (עיר, רחוב, מספר) או קישור Google Maps"
         value={form.address}
         onChange={(e) => onAddressChanged(e.target.value)}
+        error={problem !== null}
+        helperText={problem}
         slotProps={{
           htmlInput: { autoComplete: 'off' },
+          formHelperText: { role: 'status' },
           input: {
             endAdornment: (
               <InputAdornment position="end">

@@ -5,7 +5,8 @@ import { sortedMakes } from '../../models/vehicles';
 import type { AddressSuggestion } from '../../services/geocoding';
 import type { DriverContact } from '../../services/records';
 import { type LatLng, straightMetres } from '../../models/geo';
-import { metresText, numberText } from '../../models/formats';
+import { metresText } from '../../models/formats';
+import { coordinatesText } from '../../widgets/place_texts';
 
 /** The make whose vehicle is typed by hand. */
 export const otherMake = 'אחר';
@@ -83,7 +84,7 @@ export function chooseSuggestion(form: DispatcherForm, s: AddressSuggestion): Di
 
 /** "נקודה נשמרה: " with four decimals each. */
 export function pointText(point: LatLng): string {
-  return `נקודה נשמרה: ${numberText(point.lat, 4)}, ${numberText(point.lng, 4)}`;
+  return `נקודה נשמרה: ${coordinatesText(point)}`;
 }
 
 /** The vehicle description stored with the call. */
@@ -132,7 +133,8 @@ export function newCall(form: DispatcherForm, now: Date = new Date()): { event: 
     vehicleDesc: vehicleSummary(form),
     lat: point.lat,
     lng: point.lng,
-    addressText: form.address,
+    // A field emptied after the point was chosen still leaves the call a place line.
+    addressText: form.address.trim() === '' ? coordinatesText(point) : form.address,
     city: '',
     urgent: form.urgent,
     status: EventStatus.open,

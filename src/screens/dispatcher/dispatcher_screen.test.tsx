@@ -9,7 +9,7 @@ import type { LocationPermission } from '../../platform/device/location';
 import { type AddressSuggestion, Geocoder } from '../../services/geocoding';
 import type { DriverContact } from '../../services/records';
 import { quendrilTheme } from '../../theme';
-import { DispatcherScreen, submitFailedText } from './dispatcher_screen';
+import { DispatcherScreen, otherWaysText, submitFailedText } from './dispatcher_screen';
 import { AppServicesProvider } from '../../shell/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import { NavigatorProvider } from '../../shell/navigation';
@@ -234,9 +234,17 @@ describe('address field', () => {
     expect(pointText()).toBe('נקודה נשמרה: 32.0801, 34.7801');
   });
 
-  it('a map link is read, not searched; an unreadable one changes nothing', async () => {
+  it.each<[string, AddressSuggestion | null, string]>([
+    [
+      'named by the geocoder',
+      { displayName: 'הרצל 5, רמת גן, מחוז תל אביב, ישראל', lat: 0, lng: 0 },
+      'הרצל 5, רמת גן, מחוז תל אביב',
+    ],
+    ['plainly when the geocoder knows nothing there', null, 'מיקום מקישור (32.1234, 34.8765)'],
+  ])('a map link is read, not searched, and its place is %s, never the link', async (_what, reverse, address) => {
     vi.useFakeTimers();
     const f = fake();
+    f.reverse.result = reverse;
     show(f);
     type(addressLabel, 'https://maps.app.goo.gl/AbCdEf');
     await act(async () => vi.advanceTimersByTimeAsync(600));
@@ -244,13 +252,35 @@ describe('address field', () => {
     expect(f.requests).toEqual([]);
     expect(pointText()).toBeNull();
     expect(field(addressLabel).value).toBe('https://maps.app.goo.gl/AbCdEf');
+    // A short link holds no point: the field says so, and why.
+    expect(screen.getByRole('status').textContent).toContain('קישור מקוצר של Google Maps אינו מכיל את הנקודה');
     const link = 'https://www.google.com/maps?q=32.1234,34.8765';
     type(addressLabel, link);
+    expect(screen.queryByRole('status')).toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(600));
     expect(f.requests).toEqual([]);
     expect(pointText()).toBe('נקודה נשמרה: 32.1234, 34.8765');
-    // The shortened name of the link keeps its first three comma pieces: the whole link here.
-    expect(field(addressLabel).value).toBe(link);
+    expect(field(addressLabel).value).toBe(address);
+  });
+
+  it.each([
+    ['no service answers', 503, 'שירות חיפוש הכתובות לא זמין כרגע.'],
+    ['nothing is found', 200, 'לא נמצאה כתובת כזו.'],
+  ])('says at once when %s, and offers the other ways', async (_what, status, said) => {
+    vi.useFakeTimers();
+    const f = fake();
+    f.deps = {
+      ...f.deps,
+      searchAddress: (text) =>
+        new Geocoder({
+          sleep: async () => {},
+          fetch: (async () => new Response(status === 200 ? '[]' : 'down', { status })) as typeof fetch,
+        }).searchAddress(text),
+    };
+    show(f);
+    type(addressLabel, 'רחוב שאין');
+    await act(async () => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByRole('status').textContent).toBe(`${said} ${otherWaysText}`);
   });
 
   it('a closed screen cancels the pending search', async () => {
@@ -321,8 +351,8 @@ describe('own position', () => {
       { displayName: 'הרצל 5, תל אביב-יפו, מחוז תל אביב, ישראל', lat: 0, lng: 0 },
       'הרצל 5, תל אביב-יפו, מחוז תל אביב',
     ],
-    ['without one', null, 'כתובת קודמת'],
-    ['when the geocoder fails', new Error('offline'), 'כתובת קודמת'],
+    ['without one', null, 'מיקום מהטלפון (32.0800, 34.7800)'],
+    ['when the geocoder fails', new Error('offline'), 'מיקום מהטלפון (32.0800, 34.7800)'],
   ])('sets the point %s', async (_, reverse, address) => {
     const f = fake();
     f.reverse.result = reverse;

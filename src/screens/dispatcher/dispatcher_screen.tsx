@@ -32,7 +32,7 @@ import {
   TypingDelay,
 } from './dispatcher_logic';
 import type { LatLng } from '../../models/geo';
-import { askPosition } from '../events/events_screen';
+import { askPosition } from '../../widgets/ask_position';
 import { openBackLayer, useNavigator } from '../../shell/navigation';
 import { type DialogRender, useScreenContext } from '../../shell/dialog_host';
 
@@ -40,10 +40,19 @@ import { type DialogRender, useScreenContext } from '../../shell/dialog_host';
 import { useAppServices } from '../../shell/app_services';
 import type { DataService } from '../../services/data_service';
 import { Heading, PlaceFields, VehicleFields } from './dispatcher_fields';
-import { DuplicateDialog, LeaveDialog, MapPickDialog } from './dispatcher_dialogs';
+import { DuplicateDialog, LeaveDialog } from './dispatcher_dialogs';
+import { MapPickDialog } from '../../widgets/map/point_pick_dialog';
+import {
+  mapLinkProblemText,
+  type PointSource,
+  pointPlaceText,
+  searchOutcomeOf,
+  searchProblemText,
+} from '../../widgets/place_texts';
 import { reportedAs, reportFailure } from '../../platform/failures';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
+export const otherWaysText = 'אפשר לקחת את המיקום שלי, לבחור במפה או להדביק קישור Google Maps.';
 
 /** A reverse lookup that cannot fail: a lost geocoder only means no address text. */
 async function addressAt(data: Pick<DataService, 'reverseGeocode'>, p: LatLng): Promise<AddressSuggestion | null> {
@@ -72,29 +81,52 @@ export function DispatcherScreen() {
     setForm(formRef.current);
   };
   const [suggestions, setSuggestions] = useState<readonly AddressSuggestion[]>([]);
+  // Why the typed text or the pasted link gave no place, until the next edit or point.
+  const [addressProblem, setAddressProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   // Only the newest address lookup may change the form: an older, slower answer is dropped.
   const lookupSeq = useRef(0);
   const submitting = useRef(false);
 
+  /** Takes the point at once with a plain text, then the geocoder's name for it if one comes in time. */
+  const placePoint = async (p: LatLng, source: PointSource, seq: number) => {
+    update((f) => ({ ...f, point: p, address: pointPlaceText(source, p) }));
+    const place = await addressAt(data, p);
+    if (place === null || !screen.mounted() || seq !== lookupSeq.current) return;
+    update((f) => ({ ...f, address: shortDisplayName(place.displayName) }));
+  };
+
   const settle = async (text: string) => {
     const seq = ++lookupSeq.current;
     const lookup = addressLookup(text, settings.mapLinkMarkers);
     if (lookup.kind === 'link') {
       const place = await data.parseMapLink(lookup.text).catch(reportedAs('dispatcher.map-link', null));
-      if (place === null || !screen.mounted() || seq !== lookupSeq.current) return;
-      update((f) => ({
-        ...f,
-        point: { lat: place.lat, lng: place.lng },
-        address: shortDisplayName(place.displayName),
-      }));
+      if (!screen.mounted() || seq !== lookupSeq.current) return;
+      if (place === null) {
+        setAddressProblem(mapLinkProblemText(lookup.text));
+        return;
+      }
       setSuggestions([]);
+      // The link itself is no address: the place's name when the geocoder knows it, else its point.
+      await placePoint({ lat: place.lat, lng: place.lng }, 'link', seq);
       return;
     }
-    const found = await data.searchAddress(lookup.text).catch(reportedAs('dispatcher.address-search', []));
+    let found: AddressSuggestion[] | null = null;
+    let failure: unknown;
+    try {
+      found = await data.searchAddress(lookup.text);
+    } catch (error) {
+      failure = error;
+      reportFailure('dispatcher.address-search', error);
+    }
     if (!screen.mounted() || seq !== lookupSeq.current) return;
-    setSuggestions(found);
+    setSuggestions(found ?? []);
+    const outcome = searchOutcomeOf(found, failure);
+    // Under three letters nothing was asked, so nothing is wrong yet.
+    setAddressProblem(
+      outcome === 'found' || lookup.text.trim().length < 3 ? null : searchProblemText(outcome, otherWaysText),
+    );
   };
   const settleRef = useRef(settle);
   useEffect(() => {
@@ -111,31 +143,32 @@ export function DispatcherScreen() {
 
   const onAddressChanged = (text: string) => {
     update((f) => ({ ...f, address: text }));
+    setAddressProblem(null);
     // An answer for the text before this edit is no longer wanted.
     lookupSeq.current++;
     typing.current ??= new TypingDelay((settled) => void settleRef.current(settled));
     typing.current.edited(text);
   };
 
-  const chooseOne = (s: AddressSuggestion) => {
+  /** Stops any lookup of the typed text, so its answer cannot move a point chosen since. */
+  const stopLookups = (): number => {
     typing.current?.cancel();
-    lookupSeq.current++;
+    setAddressProblem(null);
+    return ++lookupSeq.current;
+  };
+
+  const chooseOne = (s: AddressSuggestion) => {
+    stopLookups();
     update((f) => chooseSuggestion(f, s));
     setSuggestions([]);
   };
-
-  const pointFound = (p: LatLng, place: AddressSuggestion | null) =>
-    update((f) => ({ ...f, point: p, address: place === null ? f.address : shortDisplayName(place.displayName) }));
 
   const takeMyLocation = async () => {
     setBusy(true);
     try {
       const fix = await askPosition(device.location);
       if (fix === null || !screen.mounted()) return;
-      const p = { lat: fix.lat, lng: fix.lng };
-      const place = await addressAt(data, p);
-      if (!screen.mounted()) return;
-      pointFound(p, place);
+      await placePoint({ lat: fix.lat, lng: fix.lng }, 'gps', stopLookups());
     } finally {
       if (screen.mounted()) setBusy(false);
     }
@@ -145,9 +178,7 @@ export function DispatcherScreen() {
     const centre = formRef.current.point ?? defaultMapCentre;
     const p = await ask<LatLng>((close) => <MapPickDialog centre={centre} close={close} />);
     if (p === undefined || !screen.mounted()) return;
-    const place = await addressAt(data, p);
-    if (!screen.mounted()) return;
-    pointFound(p, place);
+    await placePoint(p, 'map', stopLookups());
   };
 
   const submit = async () => {
@@ -277,6 +308,7 @@ export function DispatcherScreen() {
         <PlaceFields
           form={form}
           suggestions={suggestions}
+          problem={addressProblem}
           busy={busy}
           onAddressChanged={onAddressChanged}
           chooseOne={chooseOne}

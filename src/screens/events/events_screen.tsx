@@ -15,11 +15,10 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
-import type { Position } from '../../platform/device/location';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import type { LatLng } from '../../models/geo';
-import { type LocationAccess, useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../shell/app_services';
 import { openCall } from '../../shell/addresses';
 import {
   alertCheck,
@@ -36,21 +35,9 @@ import {
   statusChips,
 } from './events_logic';
 import { useNavigator } from '../../shell/navigation';
+import { askPosition } from '../../widgets/ask_position';
 import { EventList } from './event_list';
 import { SortSheet } from './sort_sheet';
-
-/** One position, asking for the permission once when it was refused; null without one. */
-export async function askPosition(location: LocationAccess): Promise<Position | null> {
-  try {
-    let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
-    if (permission !== 'granted') return null;
-    return await location.currentPosition();
-  } catch {
-    // No position (refused, or no fix): the list goes without distances.
-    return null;
-  }
-}
 
 // ---------------------------------------------------------------- the screen
 

@@ -21,7 +21,7 @@ import { useAppServices } from '../../shell/app_services';
 import { darkGreen, darkGreenHover, red } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import type { LatLng } from '../../models/geo';
-import { askPosition } from '../events/events_screen';
+import { askPosition } from '../../widgets/ask_position';
 import { useTabActive } from '../../shell/home_screen';
 import type { CameraRequest } from './map_view';
 import { useBackLayer, useNavigator } from '../../shell/navigation';
@@ -156,7 +156,9 @@ function CallSheet({
                 {c.city === '' ? c.addressText : `${c.addressText}, ${c.city}`}
               </Typography>
             </Box>
-            {c.urgent && <Chip size="small" label="דחוף" sx={{ bgcolor: red, color: '#FFFFFF', fontWeight: 700 }} />}
+            {c.urgent && (
+              <Chip size="small" label="דחוף" sx={{ bgcolor: red, color: '#FFFFFF', fontWeight: 700 }} />
+            )}
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button

@@ -16,7 +16,9 @@ import type { LatLng } from '../../models/geo';
 import '../../widgets/map/double_tap_drag_zoom';
 import { navy, red } from '../../theme';
 import { CallPins } from './call_pins';
-import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from '../../widgets/map/map_parts';
+import { iconPaths, iconSvg, maxZoom, OsmTileLayer, TilesFailedNotice } from '../../widgets/map/map_parts';
+
+export const mapTilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. הסיכות של הקריאות עדיין במקומן.';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
 
@@ -73,6 +75,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
   // Leaflet sets the map up first, and the tiles and pins come in a later task: one task for
   // all of them was a long one.
   const [filled, setFilled] = useState(false);
+  const [tilesFailing, setTilesFailing] = useState(false);
   useEffect(() => {
     const handle = setTimeout(() => startTransition(() => setFilled(true)), 0);
     return () => clearTimeout(handle);
@@ -104,7 +107,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
       >
         {filled && (
           <>
-            <OsmTileLayer />
+            <OsmTileLayer onFailing={setTilesFailing} />
             <Pins events={events} onPin={onPin} />
           </>
         )}
@@ -119,6 +122,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         )}
         <Controller camera={camera} />
       </MapContainer>
+      {tilesFailing && <TilesFailedNotice>{mapTilesFailedText}</TilesFailedNotice>}
     </Box>
   );
 }

@@ -8,7 +8,8 @@ import type { ProfileFields } from '../../services/data_service';
 import { quendrilTheme } from '../../theme';
 import { type AppServices, AppServicesProvider } from '../../shell/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
-import { OnboardingScreen } from './onboarding_screen';
+import { homeOtherWaysText, OnboardingScreen } from './onboarding_screen';
+import { ServiceError } from '../../services/errors';
 
 afterEach(cleanup);
 
@@ -192,5 +193,42 @@ describe('OnboardingScreen', () => {
     expect(field('תעודת זהות').value).toBe('000000018');
     send();
     expect(f.sent).toHaveLength(2);
+  });
+
+  it('says when address search is down and takes the home from the position instead', async () => {
+    const f = fake();
+    const services = fakeServices({
+      data: {
+        searchAddress: async () => Promise.reject(new ServiceError('geo-unreachable')),
+        reverseGeocode: async () => Promise.reject(new TypeError('fetch failed')),
+        completeProfile: async (profile) => void f.sent.push(profile),
+      },
+      device: {
+        location: {
+          checkPermission: async () => 'granted',
+          requestPermission: async () => 'granted',
+          currentPosition: async () => ({ lat: 32.0853, lng: 34.7818 }),
+        },
+      },
+    });
+    render(
+      <ThemeProvider theme={quendrilTheme}>
+        <AppServicesProvider services={services}>
+          <OnboardingScreen user={AppUser.create('u1', { name: 'נועה לוי', email: 'noa@example.com', phone: '' })} />
+        </AppServicesProvider>
+      </ThemeProvider>,
+    );
+    type('עיר / כתובת', 'הרצל 1 חיפה');
+    expect(await screen.findByText(`שירות חיפוש הכתובות לא זמין כרגע. ${homeOtherWaysText}`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'המיקום שלי' }));
+    await screen.findByDisplayValue('מיקום מהטלפון (32.0853, 34.7818)');
+    expect(screen.queryByText(/שירות חיפוש הכתובות/)).toBeNull();
+    type('טלפון נייד', '0501234567');
+    type('תעודת זהות', '000000018');
+    send();
+    await act(async () => undefined);
+    expect(f.sent.map((p) => [p.homeAddress, p.homeLat, p.homeLng, p.district])).toEqual([
+      ['מיקום מהטלפון (32.0853, 34.7818)', 32.0853, 34.7818, 'מחוז מרכז'],
+    ]);
   });
 });

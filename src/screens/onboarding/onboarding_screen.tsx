@@ -18,11 +18,19 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PlaceIcon from '@mui/icons-material/Place';
 import type { AppUser } from '../../models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import { classifyRegion } from '../../services/regions';
 import { useAppServices } from '../../shell/app_services';
+import { useScreenContext } from '../../shell/dialog_host';
+import type { LatLng } from '../../models/geo';
+import { reportFailure } from '../../platform/failures';
+import { askPosition } from '../../widgets/ask_position';
+import { MapPickDialog } from '../../widgets/map/point_pick_dialog';
+import { type PointSource, pointPlaceText, searchOutcomeOf, searchProblemText } from '../../widgets/place_texts';
 import { green } from '../../theme';
 import { useSnackbar } from '../../widgets/snackbar';
 import { firstProblem, profileFields, splitName, validIsraeliId } from './onboarding_logic';
@@ -33,6 +41,9 @@ const suggestionRows = 2;
 const phoneErrorText = 'מספר טלפון לא תקין — בדוק שוב';
 const idErrorText = 'מספר תעודת זהות לא תקין — בדוק שוב';
 const outsideMapText = 'הכתובת מחוץ למפת המחוזות — המנהל הראשי ישייך ידנית';
+export const homeOtherWaysText = 'אפשר לסמן את הבית במפה או לפי המיקום שלך.';
+/** Where the home map opens: the middle of the country. */
+const homeMapCentre: LatLng = Object.freeze({ lat: 31.95, lng: 34.9 });
 
 function Section({ title, children }: { readonly title?: string; readonly children: ReactNode }) {
   return (
@@ -67,6 +78,11 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
   const [otherOrgs, setOtherOrgs] = useState(false);
   const [home, setHome] = useState<AddressSuggestion | null>(null);
   const [suggestions, setSuggestions] = useState<readonly AddressSuggestion[]>([]);
+  // Why the typed text found no home, for the text as it now stands.
+  const [searchProblem, setSearchProblem] = useState<string | null>(null);
+  const [locating, setLocating] = useState(false);
+  const latestHomeText = useRef('');
+  const screen = useScreenContext({ closeDialogsWhenGone: true });
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [idError, setIdError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -83,20 +99,65 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
 
   const homeChanged = (text: string): void => {
     setHomeText(text);
+    latestHomeText.current = text;
     setHome(null);
+    setSearchProblem(null);
+    const said = (result: AddressSuggestion[] | null, error?: unknown): void => {
+      if (!mounted.current) return;
+      if (result !== null) setSuggestions(result);
+      // Only the answer for the text as it stands may say what went wrong.
+      if (latestHomeText.current !== text || text.trim().length < 3) return;
+      const outcome = searchOutcomeOf(result, error);
+      setSearchProblem(outcome === 'found' ? null : searchProblemText(outcome, homeOtherWaysText));
+    };
     // No delay and no cancelling: each answer replaces the list when it arrives.
     data.searchAddress(text).then(
-      (result) => {
-        if (mounted.current) setSuggestions(result);
+      (result) => said(result),
+      (error: unknown) => {
+        reportFailure('onboarding.address-search', error);
+        said(null, error);
       },
-      () => undefined,
     );
+  };
+
+  /** A home given by its point: the geocoder's name for it when it answers, else how it was given. */
+  const homeAt = async (p: LatLng, source: PointSource): Promise<void> => {
+    const place = await data.reverseGeocode(p.lat, p.lng).catch((error: unknown) => {
+      reportFailure('onboarding.reverse-geocode', error);
+      return null;
+    });
+    if (!mounted.current) return;
+    choose({ displayName: place?.displayName ?? pointPlaceText(source, p), lat: p.lat, lng: p.lng });
+  };
+
+  const homeFromPosition = async (): Promise<void> => {
+    setLocating(true);
+    try {
+      const fix = await askPosition(device.location);
+      if (!mounted.current) return;
+      if (fix === null) {
+        snackbar.show('אין מיקום: צריך להתיר גישה למיקום, או לסמן את הבית במפה', 'error');
+        return;
+      }
+      await homeAt({ lat: fix.lat, lng: fix.lng }, 'gps');
+    } finally {
+      if (mounted.current) setLocating(false);
+    }
+  };
+
+  const homeOnMap = async (): Promise<void> => {
+    const centre = home ?? homeMapCentre;
+    const p = await screen.showDialog<LatLng>((close) => <MapPickDialog centre={centre} close={close} />);
+    if (p === undefined || !mounted.current) return;
+    await homeAt(p, 'map');
   };
 
   const choose = (suggestion: AddressSuggestion): void => {
     setHome(suggestion);
     setHomeText(suggestion.displayName);
+    latestHomeText.current = suggestion.displayName;
     setSuggestions([]);
+    setSearchProblem(null);
   };
 
   const submit = async (): Promise<void> => {
@@ -260,8 +321,11 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
             value={homeText}
             onChange={(e) => homeChanged(e.target.value)}
             fullWidth
+            error={searchProblem !== null}
+            helperText={searchProblem}
             slotProps={{
               htmlInput: { 'aria-label': 'עיר / כתובת', autoComplete: 'off' },
+              formHelperText: { role: 'status' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -282,6 +346,20 @@ export function OnboardingScreen({ user }: { readonly user: AppUser }) {
               ))}
             </List>
           )}
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button
+              variant="outlined"
+              startIcon={<MyLocationIcon />}
+              disabled={locating}
+              onClick={() => void homeFromPosition()}
+              sx={{ flex: 1 }}
+            >
+              המיקום שלי
+            </Button>
+            <Button variant="outlined" startIcon={<MapIcon />} onClick={() => void homeOnMap()} sx={{ flex: 1 }}>
+              סימון במפה
+            </Button>
+          </Box>
           {home !== null &&
             (homeRegion !== null ? (
               <Typography variant="body2" sx={{ color: green, fontWeight: 600 }}>

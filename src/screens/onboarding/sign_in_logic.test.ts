@@ -6,7 +6,7 @@ const firebase = (apiKey: string) => ({ apiKey }) as Parameters<typeof signInEnt
 
 describe('the sign-in entry', () => {
   it.each([
-    ['the embedded server’s own sign-in', 'local', '', 'כניסה לחשבון'],
+    ['the embedded server’s own sign-in', 'local', '', 'התחברות'],
     ['the embedded server with a Firebase project (Google)', 'local', 'key', 'התחברות עם Google'],
     ['Firebase', 'firebase', 'key', 'התחברות עם Google'],
   ] as const)('%s', (_, backend, apiKey, text) => {

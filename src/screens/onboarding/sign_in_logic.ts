@@ -9,7 +9,7 @@ export function signsInWithGoogle(s: Pick<Settings, 'backend' | 'firebase'>): bo
 }
 
 export function signInEntryText(s: Pick<Settings, 'backend' | 'firebase'>): string {
-  return signsInWithGoogle(s) ? 'התחברות עם Google' : 'כניסה לחשבון';
+  return signsInWithGoogle(s) ? 'התחברות עם Google' : 'התחברות';
 }
 
 /** The Hebrew reason a signed-in account's user record was refused (the user stream failed). */

@@ -3,6 +3,8 @@
 import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
 import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
 import { radiusMaxKm, radiusMinKm } from '../../models/stored';
+import { updateCheckFailedPrefix, updateFoundText } from '../../services/self_update';
+import type { NotificationAccess } from '../../shell/app_services';
 
 // ---------------------------------------------------------------- radius
 
@@ -185,4 +187,30 @@ export function historyWhen(e: HelpEvent): string {
   const when = shortDateTime(e.createdAt);
   if (e.takenAt === null || e.finishedAt === null) return when;
   return `${when} · טיפול: ${durationText(e.finishedAt.getTime() - e.takenAt.getTime())}`;
+}
+
+export const updateServerFailedText = 'בדיקת העדכון נכשלה: שרת העדכונים לא ענה. נסו שוב מאוחר יותר.';
+
+/**
+ * What a failed update check says: the official channel's own finding when it has one (a release,
+ * or its own failure), otherwise that the check failed, never "no update".
+ */
+export function updateFailureMessage(officialText: string): [string, 'plain' | 'error'] {
+  if (officialText === updateFoundText) return [officialText, 'plain'];
+  if (officialText.startsWith(updateCheckFailedPrefix)) return [officialText, 'error'];
+  return [updateServerFailedText, 'error'];
+}
+
+/** Why alerts would not show on this phone, or null when they would. */
+export function notificationAccessText(access: NotificationAccess): string | null {
+  switch (access) {
+    case 'granted':
+      return null;
+    case 'default':
+      return 'ההתראות עוד לא הופעלו בטלפון הזה: בלי אישור שלך לא יגיעו התראות על קריאות.';
+    case 'denied':
+      return 'הדפדפן חוסם התראות מהאפליקציה, ולכן לא יגיעו התראות על קריאות. אפשר להתיר אותן בהגדרות האתר בדפדפן (סמל המנעול ליד הכתובת ← הרשאות ← התראות).';
+    case 'unsupported':
+      return 'הדפדפן הזה לא מציג התראות: אפשר לקבל התראות מהאפליקציה בדפדפן Chrome בטלפון.';
+  }
 }

@@ -6,7 +6,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../../models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import type { WriteData } from '../../store/core/values';
-import type { SelfUpdateInfo } from '../../services/self_update';
+import { noUpdateText, type SelfUpdateInfo } from '../../services/self_update';
+import type { NotificationAccess } from '../../shell/app_services';
+import { updateServerFailedText } from './personal_logic';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { NavigatorProvider } from '../../shell/navigation';
@@ -34,6 +36,8 @@ interface Fake {
   position: () => Promise<{ lat: number; lng: number }>;
   liveStart: boolean;
   updateCheck: () => Promise<SelfUpdateInfo | null>;
+  manualText: string;
+  access: NotificationAccess;
   showDialog: () => Promise<void>;
   play: () => Promise<void>;
   endPlayback: () => void;
@@ -60,6 +64,8 @@ function fake(): Fake {
     position: async () => ({ lat: 32.1, lng: 34.8 }),
     liveStart: true,
     updateCheck: async () => null,
+    manualText: 'בדיקת העדכון נכשלה: offline',
+    access: 'granted',
     showDialog: async () => void f.log.push('dialog'),
     play: async () => {},
     endPlayback: () => {
@@ -97,7 +103,15 @@ function fake(): Fake {
         update: {
           check: () => f.updateCheck(),
           showDialog: () => f.showDialog(),
-          manual: async () => 'בדיקת העדכון נכשלה: offline',
+          manual: async () => f.manualText,
+        },
+        notifications: {
+          access: () => f.access,
+          ask: async () => {
+            f.log.push('ask notifications');
+            f.access = 'granted';
+            return f.access;
+          },
         },
         player: () => player,
         now: () => now.getTime(),
@@ -393,4 +407,38 @@ describe('PersonalScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'התנתקות' }));
     expect(f.log).toEqual(['signOut']);
   });
+
+  it('says the check failed when the update server is out of reach and the official channel knows of nothing', async () => {
+    const f = fake();
+    f.updateCheck = async () => {
+      throw new TypeError('fetch failed');
+    };
+    f.manualText = noUpdateText;
+    show(f);
+    fireEvent.click(screen.getByRole('button', { name: 'בדוק' }));
+    await flush();
+    expect(status()).toBe(updateServerFailedText);
+  });
+
+  it.each<[NotificationAccess, string | null, boolean]>([
+    ['granted', null, false],
+    ['default', 'ההתראות עוד לא הופעלו בטלפון הזה', true],
+    ['denied', 'הדפדפן חוסם התראות מהאפליקציה', false],
+  ])(
+    'with notifications %s: explains what stops the alerts, and asks from its button',
+    async (access, said, button) => {
+      const f = fake();
+      f.access = access;
+      show(f);
+      const card = screen.queryByTestId('notification-access');
+      if (said === null) expect(card).toBeNull();
+      else expect(card?.textContent).toContain(said);
+      expect(screen.queryByRole('button', { name: 'הפעלת התראות' }) !== null).toBe(button);
+      if (!button) return;
+      fireEvent.click(screen.getByRole('button', { name: 'הפעלת התראות' }));
+      await flush();
+      expect(f.log).toContain('ask notifications');
+      expect(screen.queryByTestId('notification-access')).toBeNull();
+    },
+  );
 });

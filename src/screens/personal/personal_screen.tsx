@@ -16,7 +16,7 @@ import { useLiveStream } from '../../widgets/use_live_stream';
 import { darkGreen, navy } from '../../theme';
 import { FaultMultiPicker } from '../../widgets/fault_picker';
 import { useSnackbar } from '../../widgets/snackbar';
-import { previousMonthStart } from './personal_logic';
+import { previousMonthStart, updateFailureMessage } from './personal_logic';
 import { useScreenContext } from '../../shell/dialog_host';
 import { useAppServices } from '../../shell/app_services';
 import { Heading, LiveDialog, offTint, onTint, SectionCard, SwitchRow } from './personal_parts';
@@ -26,6 +26,7 @@ import {
   type AlertChoices,
   AlertsSection,
   HomeCard,
+  NotificationAccessCard,
   LiveCard,
   RadiusSection,
   SoundsSection,
@@ -77,6 +78,12 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
     }
   };
 
+  const [notificationAccess, setNotificationAccess] = useState(() => device.notifications.access());
+  const askNotifications = async (): Promise<void> => {
+    const access = await device.notifications.ask().catch(reportedAs('personal.notification-permission', null));
+    if (access !== null && screen.mounted()) setNotificationAccess(access);
+  };
+
   const checkUpdate = async (): Promise<void> => {
     snackbar.show('בודק עדכונים...');
     try {
@@ -84,11 +91,13 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
       if (!screen.mounted()) return;
       if (info === null) snackbar.show('אין עדכון זמין כרגע');
       else await device.update.showDialog(screen, info);
-    } catch {
-      // The update server or its dialogs failed: the official channel has the last word.
+    } catch (error) {
+      reportFailure('personal.update-check', error);
+      // The update server or its dialogs failed: the official channel may still know of a release,
+      // but its "nothing new" must not hide that the check itself failed.
       if (!screen.mounted()) return;
       const text = await device.update.manual().catch(reportedAs('personal.update-manual', ''));
-      if (text !== '' && screen.mounted()) snackbar.show(text);
+      if (screen.mounted()) snackbar.show(...updateFailureMessage(text));
     }
   };
 
@@ -219,11 +228,15 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
           }}
         />
 
+        <NotificationAccessCard access={notificationAccess} onAsk={() => void askNotifications()} />
+
         <AlertsSection
           choices={alerts}
           onChange={(changed) => {
             setAlerts({ ...alerts, ...changed });
             save(changed);
+            // Turning an alert on is the moment it needs the phone's permission.
+            if (Object.values(changed).includes(true) && notificationAccess === 'default') void askNotifications();
           }}
         />
 

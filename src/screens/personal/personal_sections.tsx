@@ -18,7 +18,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HomeIcon from '@mui/icons-material/Home';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import { type AppUser } from '../../models/models';
+import type { NotificationAccess } from '../../shell/app_services';
 import { type PreviewPlayer } from '../../widgets/sound_preview';
 import { cardBorder, green, navy } from '../../theme';
 import {
@@ -29,6 +31,7 @@ import {
   regularSoundNames,
   regularSoundPrefix,
   sliderRadius,
+  notificationAccessText,
   soundsTitle,
   urgentSoundNames,
   urgentSoundPrefix,
@@ -224,6 +227,31 @@ export function AlertsSection({
         ))}
       </SectionCard>
     </>
+  );
+}
+
+/** Said only while the phone would not show the alerts chosen below: asked never, or refused. */
+export function NotificationAccessCard({
+  access,
+  onAsk,
+}: {
+  readonly access: NotificationAccess;
+  readonly onAsk: () => void;
+}) {
+  const text = notificationAccessText(access);
+  if (text === null) return null;
+  return (
+    <SectionCard tint={redTint}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <NotificationsOffIcon sx={{ color: red, mt: 0.25 }} />
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+          <Typography variant="body2" data-testid="notification-access">
+            {text}
+          </Typography>
+          {access === 'default' && <Button onClick={onAsk}>הפעלת התראות</Button>}
+        </Box>
+      </Box>
+    </SectionCard>
   );
 }
 

@@ -144,7 +144,8 @@ function resolveValue(value: WriteValue, commitTime: Timestamp, where: string): 
   if (value instanceof ServerTimestamp) return commitTime;
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (value instanceof Timestamp || value instanceof Bytes) return value;
+  if (value instanceof Timestamp) return toMicroseconds(value);
+  if (value instanceof Bytes) return value;
   if (Array.isArray(value)) {
     return Object.freeze(
       value.map((item: WriteValue, i: number) => {
@@ -155,6 +156,12 @@ function resolveValue(value: WriteValue, commitTime: Timestamp, where: string): 
   }
   if (isPlainMap(value)) return resolveMap(value as { readonly [k: string]: WriteValue }, commitTime, where);
   throw new StoreError('invalid-argument', `${where}: unsupported value of type ${typeof value}`);
+}
+
+// The hosted database keeps times to the microsecond; keeping the same lets both backends read back one value.
+function toMicroseconds(time: Timestamp): Timestamp {
+  const rest = time.nanoseconds % 1000;
+  return rest === 0 ? time : new Timestamp(time.seconds, time.nanoseconds - rest);
 }
 
 function resolveMap(data: { readonly [k: string]: WriteValue }, commitTime: Timestamp, where: string): DocData {

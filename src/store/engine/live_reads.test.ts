@@ -47,7 +47,7 @@ describe('live reads told apart by what they ask', () => {
   it.each([
     ['null and NaN', null, NaN],
     ['null and Infinity', null, Infinity],
-    ['a timestamp and a map spelled like one', new Timestamp(1, 2), { $ts: [1, 2] }],
+    ['a timestamp and a map spelled like one', new Timestamp(1, 2000), { $ts: [1, 2000] }],
   ])('%s share no result', (_name, first, second) => {
     const engine = new StoreEngine(new MemoryBacking());
     engine.commit(

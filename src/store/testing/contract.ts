@@ -110,8 +110,9 @@ export function runStoreContract(name: string, open: () => Promise<StoreFixture>
       expect(got.text).toBe(data.text);
       expect([got.integer, got.real, got.negative, got.yes, got.nothing]).toEqual([10, 2.5, -0.125, true, null]);
       expect(got.time).toBeInstanceOf(Timestamp);
+      // Kept to the microsecond, as the hosted database keeps it.
       expect([(got.time as Timestamp).seconds, (got.time as Timestamp).nanoseconds]).toEqual([
-        1_700_000_000, 123_456_789,
+        1_700_000_000, 123_456_000,
       ]);
       expect(got.blob).toBeInstanceOf(Bytes);
       expect([...(got.blob as Bytes).toUint8Array()]).toEqual([0, 1, 254, 255]);

@@ -1,12 +1,16 @@
 // Pieces both Leaflet maps share: the OpenStreetMap tile layer and markers drawn from MUI icons.
-import { type ReactElement, useMemo, useRef } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import type { TileLayer as LeafletTileLayer } from 'leaflet';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { TileLayer } from 'react-leaflet';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { settings } from '../../config';
 import { activeTilePass } from '../../platform/device/tile_pass';
+import { TileHealth } from './tile_health';
 
 /** The server draws levels 0 to 19; deeper zoom scales up level 19. */
 export const maxNativeZoom = 19;
@@ -23,14 +27,29 @@ const tileFade = {
   '@keyframes quendril-tile-in': { from: { filter: 'opacity(0)' }, to: { filter: 'opacity(1)' } },
 };
 
-export function OsmTileLayer() {
+/** `onFailing` hears whether the tile server is out of reach, so the map can say so. */
+export function OsmTileLayer({ onFailing }: { readonly onFailing?: (failing: boolean) => void }) {
   const layer = useRef<LeafletTileLayer>(null);
   const redraw = useMemo(() => () => void layer.current?.redraw(), []);
+  const latestOnFailing = useRef(onFailing);
+  useEffect(() => {
+    latestOnFailing.current = onFailing;
+  });
+  const health = useRef<TileHealth | null>(null);
+  useEffect(() => {
+    const watching = new TileHealth((failing) => latestOnFailing.current?.(failing));
+    health.current = watching;
+    return () => watching.dispose();
+  }, []);
   // Tiles refused for want of a pass (the first ones after sign-in, or after a server restart) are
   // drawn again once a fresh pass has come.
   const eventHandlers = useMemo(
     () => ({
-      tileerror: () => void activeTilePass()?.onTileError(redraw),
+      tileerror: () => {
+        health.current?.tileFailed();
+        void activeTilePass()?.onTileError(redraw);
+      },
+      tileload: () => health.current?.tileLoaded(),
     }),
     [redraw],
   );
@@ -48,6 +67,31 @@ export function OsmTileLayer() {
         attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
       />
     </>
+  );
+}
+
+/** Said over a map whose tiles do not come, so a grey map is not taken for an empty region. */
+export function TilesFailedNotice({ children }: { readonly children: string }) {
+  return (
+    <Paper
+      role="status"
+      dir="rtl"
+      elevation={3}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        insetInline: 8,
+        zIndex: 1000,
+        p: 1,
+        display: 'flex',
+        gap: 1,
+        alignItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <CloudOffIcon fontSize="small" sx={{ color: 'text.secondary' }} />
+      <Typography variant="body2">{children}</Typography>
+    </Paper>
   );
 }
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LatLng } from '../../models/geo';
-import PointPickerMap from './dispatcher_map';
+import PointPickerMap from './point_picker_map';
 
 // jsdom lays nothing out: the map believes it is 340 × 380.
 const sizes = ['clientWidth', 'clientHeight', 'offsetWidth', 'offsetHeight'] as const;
@@ -21,7 +21,16 @@ afterEach(cleanup);
 
 function Host({ centre }: { centre: LatLng }) {
   const [point, setPoint] = useState(centre);
-  return <PointPickerMap centre={centre} point={point} onPoint={setPoint} width={340} height={380} />;
+  return (
+    <PointPickerMap
+      centre={centre}
+      point={point}
+      onPoint={setPoint}
+      width={340}
+      height={380}
+      onTilesFailing={() => undefined}
+    />
+  );
 }
 
 const shown = () => {
