@@ -27,6 +27,18 @@ function mount() {
 
 const tabLabels = () => screen.queryAllByRole('button').map((b) => b.textContent ?? '');
 
+/** The app on a user stream like the data service's shared one: each subscription on the current source. */
+function mountOnSources() {
+  const shell = fakeShell();
+  const source = { current: new Subject<AppUser | null>() };
+  render(
+    <QuendrilApp
+      services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source.current) } }}
+    />,
+  );
+  return { shell, source };
+}
+
 describe('the gate', () => {
   it('shows the navy waiting page until the user stream delivers', () => {
     mount();
@@ -44,22 +56,16 @@ describe('the gate', () => {
   });
 
   it('says why the server refused a signed-in account; signed out, the gate follows a fresh stream', async () => {
-    const shell = fakeShell();
-    let source = new Subject<AppUser | null>();
-    render(
-      <QuendrilApp
-        services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }}
-      />,
-    );
+    const { shell, source } = mountOnSources();
     const refusal = new StoreError('permission-denied', 'write of users/u1 refused');
-    act(() => source.error(refusal));
+    act(() => source.current.error(refusal));
     expect(screen.getByRole('alert').textContent).toBe(refusedSignInText(refusal));
     expect(screen.getByRole('alert').textContent).toMatch(/^השרת סירב לפתוח את החשבון/);
-    source = new Subject<AppUser | null>();
+    source.current = new Subject<AppUser | null>();
     fireEvent.click(screen.getByRole('button', { name: 'התנתקות' }));
-    await waitFor(() => expect(source.observed).toBe(true));
+    await waitFor(() => expect(source.current.observed).toBe(true));
     expect(shell.calls).toContain('signOut');
-    act(() => source.next(null));
+    act(() => source.current.next(null));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
@@ -150,20 +156,13 @@ describe('the gate', () => {
   });
 
   it('after a failed user stream, signing in follows a fresh stream', async () => {
-    const shell = fakeShell();
-    // Like the data service's shared stream: one observable, each subscription on the current source.
-    let source = new Subject<AppUser | null>();
-    render(
-      <QuendrilApp
-        services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }}
-      />,
-    );
-    act(() => source.error(new Error('unavailable')));
-    source = new Subject<AppUser | null>();
+    const { shell, source } = mountOnSources();
+    act(() => source.current.error(new Error('unavailable')));
+    source.current = new Subject<AppUser | null>();
     fireEvent.click(screen.getByRole('button', { name: 'התחברות' }));
     expect(shell.calls).toContain('signIn');
-    expect(source.observed).toBe(true);
-    act(() => source.next(user({ profileCompleted: false })));
+    expect(source.current.observed).toBe(true);
+    act(() => source.current.next(user({ profileCompleted: false })));
     expect(await screen.findByText('הרשמה כמתנדב')).toBeTruthy();
   });
 });
