@@ -47,13 +47,21 @@ export default defineConfig({
     ],
   },
   // The manifest tells the bundle report which chunks each screen's code imports.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    manifest: true,
+    // The stranded driver's page is a page of its own, with none of the application's code.
+    rollupOptions: { input: { index: 'index.html', driver: 'driver.html' } },
+  },
   server: {
     proxy: {
       '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },
       '/auth': localServer,
       '/healthz': localServer,
       '/messaging': localServer,
+      '/driver': localServer,
     },
   },
 });

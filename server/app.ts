@@ -13,10 +13,13 @@ import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_p
 import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
 import { registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
 import { OwnerSetup } from './auth/owner_link';
-import { claimConfiguredOwner, currentOwner, withServerWrites } from './auth/owner_record';
+import { claimConfiguredOwner, currentOwner, withOwnerWrites } from './auth/owner_record';
 import { PasswordAccounts } from './auth/password_accounts';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
+import { registerDriverPages } from './driver/routes';
+import { withServerWrites } from './driver/link_records';
+import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
@@ -92,6 +95,8 @@ export interface ServerOptions {
   readonly geo?: GeoSettings;
   /** The SMTP server reset links are mailed through; none by default. */
   readonly mail?: MailSettings;
+  /** What one address and one link may ask of the driver's pages. */
+  readonly driverLimits?: DriverLimitSettings;
 }
 
 export interface QuendrilServer {
@@ -110,7 +115,7 @@ export interface QuendrilServer {
   close(): Promise<void>;
 }
 
-const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/'];
+const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
 
 /** Builds and starts the server: the built client, /healthz, the local sign-in and the store at /ws. */
 export async function createServer(options: ServerOptions): Promise<QuendrilServer> {
@@ -148,7 +153,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
-    rules: withServerWrites(options.rules),
+    rules: withServerWrites(withOwnerWrites(options.rules)),
     now: options.now,
     // Live reads catch up after the commits that woke the server have had their answers.
     schedule: metrics.timedDelivery((catchUp) => setImmediate(catchUp)),
@@ -286,7 +291,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     bootstrapOwnerEmail: '',
     deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const gateway = registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
   // filled in once the server knows its address
   let siteUrl = '';
   const ops = await registerOps(app, {
@@ -311,6 +316,19 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
+  registerDriverPages(app, {
+    engine,
+    backing,
+    verify,
+    dataDir,
+    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    answers: gateway.answers,
+    tiles: gateway.tiles,
+    limits: options.driverLimits ?? defaultDriverLimits,
+    hasClient,
+    now: options.now,
+    log,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const wantsPage = request.method === 'GET' && !reservedPrefixes.some((p) => path.startsWith(p));

@@ -55,6 +55,7 @@ const preferenceFields: readonly string[] = [
   'notifSoundUrgent',
   'liveEnabled',
   'liveMode',
+  'showPhoneToDriver',
 ];
 
 // The registration form, once, before the profile is marked completed.
@@ -521,7 +522,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   };
 
   const eventPrivateRules: Rule = {
-    get: (c) => activeApproved(c) && ['contact', 'report'].includes(c.params.docId!) && mayWork(c),
+    get: (c) => activeApproved(c) && ['contact', 'report', 'driverLink'].includes(c.params.docId!) && mayWork(c),
     list: () => false,
     create: (c) => {
       if (!activeApproved(c)) return false;
@@ -565,6 +566,8 @@ export function createPolicy(options: PolicyOptions): Rules {
         return id === 'cancelled' && isStaff(c) && exists && from === 'cancelled';
       case 'bumped':
         return !/^(created|cancelled|taken_|finished_|returned_)/.test(id) && isStaff(c) && exists;
+      case 'driverLinkSent':
+        return !/^(created|cancelled|taken_|finished_|returned_)/.test(id) && mayWork(c) && exists;
       default:
         return false;
     }

@@ -33,7 +33,16 @@ declare const self: WorkerScope;
  * Paths the server answers itself: never served from the cache, never answered with the shell.
  * "/__/" is the hosted sign-in's handler on a custom auth domain.
  */
-const serverPaths = [/^\/ws(\/|$)/, /^\/auth\//, /^\/healthz(\/|$)/, /^\/messaging\//, /^\/__\//];
+const serverPaths = [
+  /^\/ws(\/|$)/,
+  /^\/auth\//,
+  /^\/healthz(\/|$)/,
+  /^\/messaging\//,
+  /^\/__\//,
+  // the stranded driver's page and its data, which are no page of the application
+  /^\/d\//,
+  /^\/driver\//,
+];
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -40,7 +40,8 @@ export function preloadStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        if (context.bundle === undefined) return html;
+        // The application's page only: the driver's page starts none of these.
+        if (context.bundle === undefined || !context.path.endsWith('/index.html')) return html;
         const known = new Set([...html.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]!));
         const tags: HtmlTagDescriptor[] = startChunks(context.bundle, startModules, known).map((file) => ({
           tag: 'link',

@@ -48,6 +48,7 @@ export type BuildManifest = Readonly<Record<string, ManifestChunk>>;
 /** The first screens and the source modules each draws: the page itself, then its lazy parts. */
 export const firstScreens: readonly { readonly name: string; readonly modules: readonly string[] }[] = [
   { name: 'sign-in', modules: ['index.html', ...startModules] },
+  { name: 'driver page', modules: ['driver.html'] },
   {
     name: 'signed-in list',
     modules: ['index.html', ...startModules, 'src/shell/home_screen.tsx', 'src/screens/events/events_screen.tsx'],

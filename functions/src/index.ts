@@ -19,6 +19,8 @@ import type { AppUser } from '../../src/models/models';
 import { toAppUser } from '../../src/services/converters';
 import { callFrom, candidateFrom, fromFirestore } from './convert';
 
+export { driver, driverLinkRecords } from './driver';
+
 const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' });
 /** Client origins other than the Hosting site, which reaches the function through its rewrite. */
 const clientOrigins = defineList('CLIENT_ORIGINS', { default: [] });

@@ -8,11 +8,15 @@ import { newUserFields } from '../../src/models/models';
 // Known by identity: a connection's account is always an object of its own.
 const serverWriter: RequestAuth = Object.freeze({ uid: '', email: '' });
 
-/** The access policy, with the server's own writes of the owner's document let through. */
-export function withServerWrites(rules: Rules): Rules {
+const userDoc = /^users\/[A-Za-z0-9_-]{1,128}$/;
+
+/** The access policy, with the server's own reads and writes of user documents let through. */
+export function withOwnerWrites(rules: Rules): Rules {
   return {
-    allowDocument: (request) => request.auth === serverWriter || rules.allowDocument(request),
-    allowQuery: (request) => request.auth === serverWriter || rules.allowQuery(request),
+    allowDocument: (request) =>
+      (request.auth === serverWriter && userDoc.test(request.path)) || rules.allowDocument(request),
+    allowQuery: (request) =>
+      (request.auth === serverWriter && request.query.collection === 'users') || rules.allowQuery(request),
   };
 }
 

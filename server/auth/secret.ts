@@ -19,11 +19,11 @@ export function readOwnerOnlyFile(file: string, make: () => string): string {
 }
 
 /**
- * The key that signs local session tokens: made at first start, kept in the
- * data folder readable by the owner only, and never printed.
+ * The key that signs local session tokens (or another key of the server's, by its file name): made
+ * at first start, kept in the data folder readable by the owner only, and never printed.
  */
-export function loadOrCreateSecret(dataDir: string): Uint8Array {
-  const file = join(dataDir, fileName);
+export function loadOrCreateSecret(dataDir: string, name = fileName): Uint8Array {
+  const file = join(dataDir, name);
   const text = readOwnerOnlyFile(file, () => randomBytes(32).toString('base64') + '\n');
   const secret = Buffer.from(text.trim(), 'base64');
   if (secret.length < 32) throw new Error(`${file} holds no usable key; delete it to make a new one`);

@@ -40,7 +40,13 @@ function pathAndQuery(request: FastifyRequest, prefix: string): { path: string; 
   return { path: decoded, query: mark < 0 ? '' : raw.slice(mark + 1) };
 }
 
-export function registerGeoGateway(app: FastifyInstance, options: GeoGatewayOptions): void {
+/** The gateway's cache and rates, for the server's own requests (the driver's page). */
+export interface GeoGateway {
+  readonly answers: GeoAnswers;
+  readonly tiles: Tiles;
+}
+
+export function registerGeoGateway(app: FastifyInstance, options: GeoGatewayOptions): GeoGateway {
   const { settings, log } = options;
   const limiters = limitersFor(settings);
   const answers = new GeoAnswers(settings, limiters);
@@ -121,4 +127,5 @@ export function registerGeoGateway(app: FastifyInstance, options: GeoGatewayOpti
       return failed(reply, error, 'tiles');
     }
   });
+  return { answers, tiles };
 }

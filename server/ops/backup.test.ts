@@ -100,7 +100,7 @@ describe('backup and restore of a running server', () => {
   }, 120_000);
 
   it('takes a checked, owner-only copy while twenty clients keep writing', () => {
-    expect(backupOutput).toMatch(/^backup \S+\/quendril-[\dT-]+Z\.backup: \d+ documents, 2 files, [\d.]+ MB, checked/);
+    expect(backupOutput).toMatch(/^backup \S+\/quendril-[\dT-]+Z\.backup: \d+ documents, 3 files, [\d.]+ MB, checked/);
     expect(readdirSync(backups)).toEqual([backupFile.split('/').at(-1)]);
     expect(statSync(backupFile).mode & 0o777).toBe(0o600);
     // The clients did not wait for the backup: their writes went on being acknowledged.
@@ -113,9 +113,11 @@ describe('backup and restore of a running server', () => {
     const restore = await tool('restore', [backupFile], restored);
     expect(restore.code, restore.out).toBe(0);
     expect(restore.out).toContain(
-      `restored ${/: (\d+) documents/.exec(backupOutput)?.[1]} documents and session-secret`,
+      `restored ${/: (\d+) documents/.exec(backupOutput)?.[1]} documents and driver-link-key, session-secret`,
     );
     expect(readFileSync(join(restored, 'session-secret'))).toEqual(readFileSync(join(dataDir, 'session-secret')));
+    // The drivers' links sent before the backup still open their calls.
+    expect(readFileSync(join(restored, 'driver-link-key'))).toEqual(readFileSync(join(dataDir, 'driver-link-key')));
     expect(statSync(join(restored, 'session-secret')).mode & 0o777).toBe(0o600);
 
     const server = await startServerProcess(restored);
@@ -206,7 +208,7 @@ describe('backups on a schedule and of a stopped server', () => {
     await server.stop();
     const taken = await tool('backup', [folder], dataDir);
     expect(taken.code, taken.out).toBe(0);
-    expect(taken.out).toMatch(/: 0 documents, 2 files, .*checked/);
+    expect(taken.out).toMatch(/: 0 documents, 3 files, .*checked/);
     for (const dir of [dataDir, folder]) rmSync(dir, { recursive: true });
   });
 });

@@ -49,6 +49,7 @@ describe('AppUser', () => {
       removed: false,
       liveEnabled: false,
       liveMode: 'saving',
+      showPhoneToDriver: false,
     });
     expect(Object.keys(u)).toEqual(Object.keys(AppUser.create('x', { name: 'n' })));
     expect([u.isOwner, u.isManager, u.isDispatcher, u.isApproved, u.roleName]).toEqual([

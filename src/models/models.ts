@@ -94,6 +94,8 @@ export interface AppUserFields {
   readonly liveEnabled: boolean;
   /** "saving" or "precise"; kept as stored. */
   readonly liveMode: string;
+  /** The driver's page of a call the user took shows the user's phone. */
+  readonly showPhoneToDriver: boolean;
 }
 
 /**
@@ -135,6 +137,7 @@ export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.free
   removed: false,
   liveEnabled: false,
   liveMode: 'saving',
+  showPhoneToDriver: false,
 });
 
 export class AppUser implements AppUserFields {
@@ -164,6 +167,7 @@ export class AppUser implements AppUserFields {
   readonly removed: boolean;
   readonly liveEnabled: boolean;
   readonly liveMode: string;
+  readonly showPhoneToDriver: boolean;
 
   /** Every field given; use `AppUser.create` to fill the defaults. */
   constructor(f: AppUserFields) {
@@ -194,6 +198,7 @@ export class AppUser implements AppUserFields {
     this.removed = f.removed;
     this.liveEnabled = f.liveEnabled;
     this.liveMode = f.liveMode;
+    this.showPhoneToDriver = f.showPhoneToDriver;
     Object.freeze(this);
   }
 

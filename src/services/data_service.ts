@@ -43,6 +43,12 @@ export interface UserWithIdNumber {
   readonly idNumber: string;
 }
 
+/** When the driver opened the call's link: the first time and the latest. */
+export interface DriverLinkSeen {
+  readonly first: Date;
+  readonly last: Date;
+}
+
 export interface DataService {
   // ---- the signed-in user
   /** The signed-in user, live; null while nobody is signed in. */
@@ -76,6 +82,14 @@ export interface DataService {
   cancelEvent(eventId: string): Promise<void>;
   bumpEvent(eventId: string): Promise<void>;
   addEventNote(eventId: string, text: string): Promise<void>;
+
+  // ---- the driver's link
+  /** The whole address of the call's page for its driver; staff and the taker only. */
+  driverLink(eventId: string): Promise<string>;
+  /** When the driver opened the call's link; null before the first time, silent where refused. */
+  driverLinkSeenStream(eventId: string): Observable<DriverLinkSeen | null>;
+  /** Records in the call's log that its link went to the driver. */
+  recordDriverLinkSent(eventId: string): Promise<void>;
 
   // ---- places and roads
   searchAddress(text: string): Promise<AddressSuggestion[]>;

@@ -1,6 +1,9 @@
 import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 import { reportFailure } from '../platform/failures';
+import { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
+
+export { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
 import { ServiceError } from './errors';
 
 /** One place offered to the user. */
@@ -9,14 +12,6 @@ export interface AddressSuggestion {
   readonly lat: number;
   readonly lng: number;
 }
-
-/** A driving estimate: kilometres and minutes, unrounded. */
-export interface DrivingRoute {
-  readonly distanceKm: number;
-  readonly durationMin: number;
-}
-
-export const geoUserAgent = 'quendril-app/0.3 (volunteer roadside help, IL)';
 
 export interface GeocoderOptions {
   readonly fetch?: HttpFetch;
@@ -53,15 +48,6 @@ export function strip(text: string): string {
 /** The place key: two suggestions with the same key are the same place. */
 export function placeKey(s: AddressSuggestion): string {
   return `${s.lat.toFixed(4)},${s.lng.toFixed(4)}`;
-}
-
-/** The shortest decimal text that reads back as the same number, without an exponent. */
-export function coordText(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  // Very small or very large values: the fixed form, trailing zeros cut.
-  const fixed = value.toFixed(20);
-  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
 }
 
 class BatchError extends Error {}
@@ -105,6 +91,7 @@ function photonName(feature: Record<string, unknown>): string {
  * The five geocoding and routing operations over an HTTP client. The only state kept between calls is
  * the language Photon is asked in, once it has refused Hebrew.
  */
+
 export class Geocoder {
   private readonly _fetch: HttpFetch;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -269,10 +256,7 @@ export class Geocoder {
 
   async drivingRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<DrivingRoute | null> {
     const route = await this._route(fromLat, fromLng, toLat, toLng);
-    if (route === null) return null;
-    const { distance, duration } = route;
-    if (typeof distance !== 'number' || typeof duration !== 'number') return null;
-    return { distanceKm: distance / 1000, durationMin: duration / 60 };
+    return route === null ? null : drivingRouteOf(route);
   }
 
   async drivingDistanceKm(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<number | null> {
@@ -292,12 +276,7 @@ export class Geocoder {
       const points = `${coordText(fromLng)},${coordText(fromLat)};${coordText(toLng)},${coordText(toLat)}`;
       const response = await this._get(`${settings.osrmBaseUrl}/route/v1/driving/${points}?overview=false`);
       if (response.status !== 200) return null;
-      const body: unknown = await response.json();
-      if (!isObject(body)) return null;
-      const routes = body.routes;
-      if (!Array.isArray(routes) || routes.length === 0) return null;
-      const first: unknown = routes[0];
-      return isObject(first) ? first : null;
+      return firstRoute(await response.json());
     } catch (error) {
       reportFailure('geo.route', error);
       return null;

@@ -56,6 +56,7 @@ export const logActionLabels: Readonly<Record<string, string>> = Object.freeze({
   finished: 'טופלה',
   cancelled: 'בוטלה',
   bumped: 'הוקפצה לכל המתנדבים',
+  driverLinkSent: 'נשלח קישור לנהג',
 });
 
 /** A stored code shown by its label, or as itself when it has none. */

@@ -26,7 +26,7 @@ import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from 
 import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
 import { eventIdPattern, eventsFeed, feedQueries } from './events_feed';
 import { sortNewestFirst } from './feed_merge';
-import { textOr } from './fields';
+import { textOr, timeField } from './fields';
 import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
@@ -36,7 +36,7 @@ import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
 import { fetchWithTimeout } from '../platform/device/http';
-import type { DataService, ProfileFields, ResetLink, UserWithIdNumber } from './data_service';
+import type { DataService, DriverLinkSeen, ProfileFields, ResetLink, UserWithIdNumber } from './data_service';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -276,9 +276,11 @@ export class FirebaseServices implements DataService {
   }
 
   async _log(eventId: string, action: LogAction): Promise<void> {
-    const path = action === 'bumped' ? `${eventPath(eventId)}/log` : `${eventPath(eventId)}/log/${action}`;
+    // These may happen many times; every other action once per call or per user.
+    const repeated = action === 'bumped' || action === 'driverLinkSent';
+    const path = repeated ? `${eventPath(eventId)}/log` : `${eventPath(eventId)}/log/${action}`;
     const name = await this._resolveName();
-    if (action === 'bumped') await this.store.addDoc(path, this._logEntry(action, name));
+    if (repeated) await this.store.addDoc(path, this._logEntry(action, name));
     else await this.store.setDoc(path, this._logEntry(action, name));
   }
 
@@ -505,6 +507,32 @@ export class FirebaseServices implements DataService {
       // A refused read is no error to the screen: it simply shows no report.
       catchError(() => NEVER),
     );
+  }
+
+  // ------------------------------------------------------------ the driver's link
+
+  async driverLink(eventId: string): Promise<string> {
+    const response = await this._postToServer('/driver/link', { eventId: segment(eventId) });
+    if (response.status !== 200) throw new Error(`the server gave no driver's link (${response.status})`);
+    const { path } = (await response.json()) as { path: string };
+    const base = settings.localServerUrl.replace(/\/$/, '');
+    return new URL(path, base === '' ? globalThis.location.origin : base).href;
+  }
+
+  driverLinkSeenStream(eventId: string): Observable<DriverLinkSeen | null> {
+    return docSnapshots(this.store, `${eventPath(eventId)}/private/driverLink`).pipe(
+      map((snapshot) => {
+        const first = timeField(snapshot.data, 'firstOpenedAt');
+        const last = timeField(snapshot.data, 'lastOpenedAt');
+        return first === undefined ? null : { first, last: last ?? first };
+      }),
+      // Refused to those who do not work the call: they see nothing of it.
+      catchError(() => NEVER),
+    );
+  }
+
+  recordDriverLinkSent(eventId: string): Promise<void> {
+    return this._log(eventId, 'driverLinkSent');
   }
 
   // ------------------------------------------------------------ places and routes

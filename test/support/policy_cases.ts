@@ -830,6 +830,37 @@ export const cases: readonly PolicyCase[] = [
   ),
   refused('anyone reads the private taker document', (c) => get(c, 'manager', `events/${calls.taken}/private/taker`)),
 
+  // ---------------------------------------------------------------- the driver's link
+  allowed('the taker and staff read when the driver opened the link', async (c) => {
+    await get(c, 'taker', `events/${calls.taken}/private/driverLink`);
+    await get(c, 'dispatcher', `events/${calls.taken}/private/driverLink`);
+  }),
+  refused('a volunteer who is not the taker reads when the driver opened the link', (c) =>
+    get(c, 'volunteer', `events/${calls.taken}/private/driverLink`),
+  ),
+  refused('staff write when the driver opened the link', async (c) =>
+    (await c.store('manager')).setDoc(`events/${calls.taken}/private/driverLink`, {
+      firstOpenedAt: serverTimestamp(),
+      lastOpenedAt: serverTimestamp(),
+    }),
+  ),
+  refused('the owner lists the links’ records', (c) => list(c, 'owner', 'driverLinks')),
+  refused('a manager writes a link’s record', async (c) =>
+    (await c.store('manager')).setDoc('driverLinks/made-up', { eventId: calls.open }),
+  ),
+  allowed('the taker records sending the link', async (c) =>
+    (await c.services('taker')).recordDriverLinkSent(calls.taken),
+  ),
+  allowed('a dispatcher records sending the link', async (c) =>
+    (await c.services('dispatcher')).recordDriverLinkSent(calls.open),
+  ),
+  refused('a volunteer who is not the taker records sending the link', async (c) =>
+    (await c.services('volunteer')).recordDriverLinkSent(calls.taken),
+  ),
+  allowed('a volunteer lets the driver see their phone', async (c) =>
+    (await c.services('volunteer')).updateMe({ showPhoneToDriver: true }),
+  ),
+
   // ---------------------------------------------------------------- notes
   allowed('the taker adds a note', async (c) => (await c.services('taker')).addEventNote(calls.taken, ' הגעתי ')),
   allowed('an approved volunteer reads notes', (c) => list(c, 'volunteer', `events/${calls.taken}/notes`)),

@@ -62,6 +62,7 @@ export const userSchema = z.strictObject({
   notifSoundUrgent: sound,
   liveEnabled: z.boolean(),
   liveMode: z.enum(['saving', 'precise']),
+  showPhoneToDriver: z.boolean(),
   removed: z.boolean(),
   removedAt: timestamp.nullable(),
   liveLat: z.null(),
@@ -114,6 +115,9 @@ export const eventPrivateSchema = z.strictObject({
   byName: name,
   at: timestamp,
   photo: z.custom<Bytes>((v) => v instanceof Bytes && v.length <= maxPhotoBytes, 'a photo of at most 1,000,000 bytes'),
+  // driverLink, which only the server writes: when the driver opened the call's link
+  firstOpenedAt: timestamp,
+  lastOpenedAt: timestamp,
 });
 
 export const logSchema = z.strictObject({

@@ -52,6 +52,8 @@ import {
   Timeline,
 } from './details_cards';
 import { ActionArea, CancelDialog } from './details_actions';
+import { DriverLinkCard } from './driver_link_card';
+import { maySendDriverLink } from './driver_link_logic';
 import { useCallRun } from './use_call_run';
 import { reportedAs, reportFailure } from '../../platform/failures';
 
@@ -297,6 +299,18 @@ export function EventDetailsScreen({
           >
             העתקת הקריאה (מוכן לוואטסאפ)
           </Button>
+        )}
+
+        {parts.timeline && (
+          <DriverLinkCard
+            eventId={id}
+            mayShare={maySendDriverLink(status, tookIt, viewer)}
+            driverPhone={contact?.driverPhone ?? ''}
+            data={data}
+            openExternal={device.openExternal}
+            snackbar={snackbar}
+            mounted={screen.mounted}
+          />
         )}
 
         <ActionArea

@@ -55,6 +55,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   }));
   const [liveOn, setLiveOn] = useState(() => user.liveEnabled);
   const [liveMode, setLiveMode] = useState(() => user.liveMode);
+  const [phoneToDriver, setPhoneToDriver] = useState(() => user.showPhoneToDriver);
   const [locating, setLocating] = useState(false);
   const [events, setEvents] = useState<readonly HelpEvent[]>([]);
 
@@ -200,6 +201,18 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
         <HomeCard hasHome={hasHome} locating={locating} onLocate={() => void setHomeFromGps()} />
 
         <LiveCard liveOn={liveOn} liveMode={liveMode} onLive={(on) => void setLive(on)} onMode={chooseLiveMode} />
+
+        <SectionCard>
+          <SwitchRow
+            title="הטלפון שלי בדף של הנהג"
+            line="הנהג שקיבל קישור לקריאה שלקחתי יראה את מספר הטלפון שלי. כבוי: רק השם הפרטי."
+            checked={phoneToDriver}
+            onChange={(on) => {
+              setPhoneToDriver(on);
+              save({ showPhoneToDriver: on });
+            }}
+          />
+        </SectionCard>
 
         <RadiusSection
           radius={radius}
