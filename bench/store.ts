@@ -1,54 +1,66 @@
-// The local server's store as the feed meets it, over real WebSockets against a server in its
-// own process, at 1,000 to 1,000,000 call documents (a few hundred of them open), with plain
-// better-sqlite3 doing the equivalent indexed work beside it: `npm run bench:store`.
-// BENCH_SIZES=1000,10000 picks the sizes. The server runs the layout-only rules, so the
-// figures are the store's own, without the access policy's lookups.
+// The local server's store as ten thousand volunteers' phones meet it: each listener its own
+// signed-in, approved account following the app's own feed (`feedQueries(null)`: the open calls and
+// the 30 newest) through the real access policy at default settings, spread over several client
+// processes; a dispatcher's `createEvent` of a real call is the probe. Beside it in the same run: a
+// bare `ws` server sending the same frame to as many sockets (its client processes alike), and
+// plain better-sqlite3 doing the same write. `npm run bench:store`.
+// BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners.
 import Database from 'better-sqlite3';
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { StoreError } from '../src/store/core/errors';
-import type { QuerySpec } from '../src/store/core/types';
-import { serverTimestamp, type Timestamp } from '../src/store/core/values';
 import { encodeData, encodeQuery } from '../src/store/core/wire';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
-import { signInOverHttp, startServerProcess } from '../server/child_server';
+import { feedQueries } from '../src/services/events_feed';
+import { FirebaseServices } from '../src/services/services';
+import { HelpEvent } from '../src/models/models';
+import { settings } from '../src/config';
+import { serverTimestamp, type Timestamp } from '../src/store/core/values';
+import { signInOverHttp, startServerProcess, type ServerProcess } from '../server/child_server';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { TestAuth, TestMessaging } from '../test/support/accounts';
 import { callDocs } from './feed_data';
+import { quantile } from './quantile';
+import { sampleCall, sampleContact } from './sample_call';
+import type { Accounts, AccountsRequest } from './store_server';
+import type { ListenerCommand, ListenerReport } from './store_listeners';
 
-const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
-const openCalls = 300;
-const openQuery: QuerySpec = { collection: 'events', where: [{ field: 'status', op: '==', value: 'open' }] };
-const newestQuery: QuerySpec = { collection: 'events', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 30 };
-
-function quantiles(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { p50: at(0.5), p99: at(0.99) };
-}
+const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
+const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
+const openCalls = 200;
+const feed = feedQueries(null).map(([, query]) => encodeQuery(query));
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
-const pair = (samples: number[]) => {
-  const { p50, p99 } = quantiles(samples);
-  return `${ms(p50)} / ${ms(p99)}`;
-};
+const pair = (samples: readonly number[]) => `${ms(quantile(samples, 0.5))} / ${ms(quantile(samples, 0.99))}`;
 
-async function timed(rounds: number, work: (round: number) => Promise<unknown> | unknown): Promise<number[]> {
+const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/**
+ * Times each round of the work, with a pause after each: writes come one by one, and a machine
+ * woken from idle for each is slower than one kept busy, so every floor is paced as ours is.
+ */
+async function timed(
+  rounds: number,
+  work: (round: number) => Promise<unknown> | unknown,
+  pauseMs = 20,
+): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
     await work(i);
     out.push(performance.now() - start);
+    await pause(pauseMs);
   }
   return out;
 }
+const wallNow = () => performance.timeOrigin + performance.now();
 
-/** The documents of one size: `openCalls` open, the rest taken, done or cancelled. */
+/** The calls of one size, as the app writes them: `openCalls` open, the rest taken, done or cancelled. */
 function* seedBatches(count: number): Generator<StoredDoc[]> {
   const batch = 10_000;
   const closed = ['taken', 'done', 'cancelled'];
@@ -57,37 +69,50 @@ function* seedBatches(count: number): Generator<StoredDoc[]> {
     yield docs.map((doc, i) => ({
       path: doc.path,
       version: 1,
-      data: { ...doc.data, status: start + i < openCalls ? 'open' : closed[(start + i) % 3]! },
+      data: {
+        ...doc.data,
+        createdBy: 'dispatcher',
+        status: start + i < openCalls ? 'open' : closed[(start + i) % 3]!,
+      },
     }));
   }
 }
 
-/** Seeds the store's own file, then times commits of one call in this process, as plain SQLite is timed. */
-async function seedStore(file: string, count: number): Promise<number[]> {
+/** The new call the probe writes, as `createEvent` writes it. */
+function callFields(n: number, marker: string, createdBy = 'dispatcher') {
+  const call = sampleCall(n);
+  return {
+    faultType: call.faultType,
+    vehicleType: call.vehicleType,
+    vehicleDesc: call.vehicleDesc,
+    lat: call.lat,
+    lng: call.lng,
+    addressText: marker,
+    city: call.city,
+    urgent: call.urgent,
+    status: 'open',
+    takenBy: '',
+    createdBy,
+    finishStatus: '',
+    createdAt: serverTimestamp(),
+  };
+}
+
+/** Seeds the store's own file, then times the engine's commit of a new call on it, without the network. */
+function seedStore(file: string, count: number): Promise<number[]> {
   const db = openDatabase(file);
   const backing = new SqliteBacking(db, declaredIndexes);
   let version = 0;
   for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
   const engine = new StoreEngine(backing, { rules: allowAll });
-  const commits = await timed(100, (i) =>
-    engine.commit(
-      [
-        {
-          kind: 'set',
-          path: `events/local${i}`,
-          data: { faultType: 'battery', status: 'done', takenBy: '', createdAt: serverTimestamp() },
-        },
-      ],
-      [],
-      null,
-    ),
+  const commits = timed(100, (i) =>
+    engine.commit([{ kind: 'set', path: `events/local${i}`, data: callFields(i, `local${i}`) }], [], null),
   );
-  db.close();
-  return commits;
+  return commits.finally(() => db.close());
 }
 
-/** The same documents in one plain table with the two indexes the feed needs. */
-function seedPlain(file: string, count: number): Database.Database {
+/** The same calls in one plain table with the two indexes the feed needs; times the same write. */
+function plainWrites(file: string, count: number): Promise<number[]> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -101,67 +126,92 @@ function seedPlain(file: string, count: number): Database.Database {
     }
   });
   for (const docs of seedBatches(count)) all(docs);
-  return db;
+  const writes = timed(100, (i) => {
+    const { createdAt: _serverTime, ...fields } = callFields(i, `plain${i}`);
+    insert.run(
+      `plain${i}`,
+      'open',
+      Date.now(),
+      JSON.stringify({ ...fields, createdAt: { $ts: [Date.now() / 1000, 0] } }),
+    );
+  });
+  return writes.finally(() => db.close());
 }
 
-/** Server CPU milliseconds so far, and its resident memory in MiB, from /proc. */
-function serverUsage(pid: number): { cpuMs: number; rssMiB: number } {
+/** A process's CPU milliseconds so far, and its resident memory in MiB, from /proc. */
+function usage(pid: number): { cpuMs: number; rssMiB: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
   return { cpuMs: (ticks * 1000) / 100, rssMiB: rss / 1024 };
 }
 
-function store(wsUrl: string, token: string): WsStore {
-  return new WsStore({
-    url: wsUrl,
-    getToken: async () => token,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+/** The next message a child process sends. */
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exit = (code: number | null) => reject(new Error(`a bench process exited with ${code}`));
+    child.once('exit', exit);
+    child.once('message', (message: T) => {
+      child.off('exit', exit);
+      resolve(message);
+    });
   });
 }
 
-/** Feed listeners in worker threads: they tell when every one of them has seen a marker. */
-interface ListenerGroup {
-  seen(marker: string): Promise<number[]>;
-  close(): Promise<void>;
+function forkTs(file: string): ChildProcess {
+  return fork(join(import.meta.dirname, file), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
-// Workers do not inherit the TypeScript loader: each registers it before loading the listeners.
-const workerBoot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
-  pathToFileURL(join(import.meta.dirname, 'feed_listeners.ts')).href,
-)}); })`;
+/** Listeners spread over client processes; each round tells when every one has seen the marker. */
+interface Listeners {
+  round(marker: string, send: () => Promise<unknown>): Promise<{ latencies: number[]; bytes: number; frame: string }>;
+  close(): void;
+}
 
-async function listenerGroup(wsUrl: string, token: string, count: number): Promise<ListenerGroup> {
-  const workers = Math.min(8, Math.ceil(count / 100));
-  const started = Array.from({ length: workers }, (_, w) => {
-    const worker = new Worker(workerBoot, {
-      eval: true,
-      workerData: {
-        wsUrl,
-        token,
-        count: Math.floor(count / workers) + (w < count % workers ? 1 : 0),
-        queries: [encodeQuery(openQuery), encodeQuery(newestQuery)],
-      },
-    });
-    return new Promise<Worker>((resolve, reject) => {
-      worker.once('message', () => resolve(worker));
-      worker.once('error', reject);
-    });
-  });
-  const all = await Promise.all(started);
+async function listeners(url: string, tokens: readonly string[] | null, count: number): Promise<Listeners> {
+  const processes = Math.min(6, Math.ceil(count / 200));
+  const children = Array.from({ length: processes }, () => forkTs('store_listeners.ts'));
+  let from = 0;
+  await Promise.all(
+    children.map((child, p) => {
+      const share = Math.floor(count / processes) + (p < count % processes ? 1 : 0);
+      const command: ListenerCommand = {
+        op: 'connect',
+        url,
+        tokens: tokens?.slice(from, from + share) ?? null,
+        count: share,
+        queries: feed,
+      };
+      from += share;
+      const ready = nextMessage<ListenerReport>(child);
+      child.send(command);
+      return ready;
+    }),
+  );
   return {
-    async seen(marker) {
-      const arrivals = all.map(
-        (worker) =>
-          new Promise<number[]>((resolve) => {
-            worker.once('message', (message: { arrivals: number[] }) => resolve(message.arrivals));
-          }),
+    async round(marker, send) {
+      await Promise.all(
+        children.map((child) => {
+          const armed = nextMessage<ListenerReport>(child);
+          child.send({ op: 'arm', marker } satisfies ListenerCommand);
+          return armed;
+        }),
       );
-      for (const worker of all) worker.postMessage(marker);
-      return (await Promise.all(arrivals)).flat();
+      const seen = children.map((child) => nextMessage<Extract<ListenerReport, { kind: 'seen' }>>(child));
+      const start = wallNow();
+      await send();
+      const reports = await Promise.all(seen);
+      return {
+        latencies: reports.flatMap((r) => r.arrivals.map((at) => at - start)),
+        bytes: reports.reduce((sum, r) => sum + r.bytes, 0),
+        frame: reports[0]!.frame,
+      };
     },
-    async close() {
-      await Promise.all(all.map((worker) => worker.terminate()));
+    close() {
+      for (const child of children) child.send({ op: 'close' } satisfies ListenerCommand);
     },
   };
 }
@@ -169,97 +219,144 @@ async function listenerGroup(wsUrl: string, token: string, count: number): Promi
 interface Delivery {
   readonly latencies: number[];
   readonly cpuMsPerChange: number;
+  readonly bytesPerListener: number;
   readonly rssMiB: number;
 }
 
-async function delivery(wsUrl: string, token: string, pid: number, writer: WsStore, count: number): Promise<Delivery> {
-  const group = await listenerGroup(wsUrl, token, count);
-  const rounds = 30;
+async function deliveries(
+  group: Listeners,
+  pid: number,
+  count: number,
+  send: (marker: string) => Promise<unknown>,
+): Promise<Delivery & { frame: string }> {
+  const rounds = count >= 10_000 ? 15 : 30;
   const latencies: number[] = [];
-  const before = serverUsage(pid).cpuMs;
+  let bytes = 0;
+  let frame = '';
+  const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
     const marker = `m${count}x${round}x${Date.now()}`;
-    const arrivals = group.seen(marker);
-    // The workers hear of the marker before the write can reach anyone.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const start = performance.timeOrigin + performance.now();
-    await writer.setDoc(`events/${marker}`, {
-      faultType: 'battery',
-      status: 'open',
-      takenBy: '',
-      createdAt: serverTimestamp(),
-    });
-    for (const at of await arrivals) latencies.push(at - start);
+    const result = await group.round(marker, () => send(marker));
+    latencies.push(...result.latencies);
+    bytes += result.bytes;
+    frame = result.frame;
+    // Quiet between rounds, as between calls: what a round leaves behind is not the next one's.
+    await pause(50);
   }
-  const usage = serverUsage(pid);
-  await group.close();
-  return { latencies, cpuMsPerChange: (usage.cpuMs - before) / rounds, rssMiB: usage.rssMiB };
+  const after = usage(pid);
+  return {
+    latencies,
+    // The pauses' idle ticks are not taken off: the figure errs against the one measured.
+    cpuMsPerChange: (after.cpuMs - before) / rounds,
+    bytesPerListener: bytes / rounds / count,
+    rssMiB: after.rssMiB,
+    frame,
+  };
 }
 
-interface SizeRow {
-  readonly docs: number;
-  readonly open: number[];
-  readonly newest: number[];
-  readonly write: number[];
-  readonly localWrite: number[];
-  readonly d200: Delivery;
-  readonly d2000: Delivery;
-  readonly plainOpen: number[];
-  readonly plainNewest: number[];
+function storeOf(wsUrl: string, token: string): WsStore {
+  return new WsStore({
+    url: wsUrl,
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+}
+
+function dispatcherServices(server: ServerProcess, accounts: Accounts): FirebaseServices {
+  const { uid, token } = accounts.dispatcher;
+  const auth = new TestAuth({ uid, email: 'dispatcher@bench.example', displayName: 'dispatcher', photoUrl: '' });
+  auth.idToken = token;
+  return new FirebaseServices({
+    store: storeOf(server.wsUrl, token),
+    auth,
+    messaging: new TestMessaging(),
+    fetch: ((url: string, init: RequestInit) =>
+      fetch(url.replace(settings.notifierBaseUrl, server.url), init)) as typeof fetch,
+    stopLiveLocation: async () => {},
+  });
+}
+
+interface ListenerRow {
+  readonly calls: number;
+  readonly listeners: number;
+  readonly ours: Delivery;
+  readonly bare: Delivery;
+  readonly commits: number[];
+}
+
+interface SizeFigures {
+  readonly calls: number;
+  readonly engineCommit: number[];
   readonly plainWrite: number[];
+  readonly loopback: number[];
+  readonly rows: ListenerRow[];
 }
 
-async function measureSize(count: number): Promise<SizeRow> {
+async function measureSize(calls: number): Promise<SizeFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
+  const children: ChildProcess[] = [];
   try {
-    let start = performance.now();
-    const localWrite = await seedStore(join(dataDir, 'quendril.sqlite'), count);
-    const plain = seedPlain(join(dataDir, 'plain.sqlite'), count);
-    console.error(`${count}: seeded in ${((performance.now() - start) / 1000).toFixed(0)} s`);
+    let started = performance.now();
+    const engineCommit = await seedStore(join(dataDir, 'quendril.sqlite'), calls);
+    const plainWrite = await plainWrites(join(dataDir, 'plain.sqlite'), calls);
+    console.error(`${calls}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
-    const plainOpenStmt = plain.prepare(`SELECT data FROM calls WHERE status = 'open'`);
-    const plainNewestStmt = plain.prepare('SELECT data FROM calls ORDER BY createdAt DESC LIMIT 30');
-    const plainInsert = plain.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
-    const plainOpen = await timed(50, () =>
-      plainOpenStmt.all().map((row) => JSON.parse((row as { data: string }).data)),
-    );
-    const plainNewest = await timed(50, () =>
-      plainNewestStmt.all().map((row) => JSON.parse((row as { data: string }).data)),
-    );
-    const plainWrite = await timed(100, (i) =>
-      plainInsert.run(`plain${i}`, 'open', Date.now(), JSON.stringify({ faultType: 'battery', status: 'open' })),
-    );
-    plain.close();
+    started = performance.now();
+    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'), {}, true);
+    children.push(server.process);
+    console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const most = Math.max(...listenerCounts);
+    const accountsReady = nextMessage<Accounts>(server.process);
+    server.process.send({ volunteers: most } satisfies AccountsRequest);
+    const accounts = await accountsReady;
+    const dispatcher = dispatcherServices(server, accounts);
+    const writer = storeOf(server.wsUrl, accounts.dispatcher.token);
 
-    start = performance.now();
-    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
-    console.error(`${count}: server up in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-    try {
-      const { token } = await signInOverHttp(server.url, 'bench@example.com', 'bench');
-      const client = store(server.wsUrl, token);
-      await client.getQuery(openQuery);
-      const open = await timed(50, async () => {
-        const { docs } = await client.getQuery(openQuery);
-        if (docs.length < openCalls) throw new Error(`only ${docs.length} open calls`);
-      });
-      const newest = await timed(50, () => client.getQuery(newestQuery));
-      const write = await timed(100, (i) =>
-        client.setDoc(`events/w${i}`, {
-          faultType: 'battery',
-          status: 'done',
-          takenBy: '',
-          createdAt: serverTimestamp(),
+    const bareProcess = forkTs('bare_ws_server.ts');
+    children.push(bareProcess);
+    const bareUrl = (await nextMessage<{ url: string }>(bareProcess)).url;
+    const pingSocket = new WebSocket(bareUrl);
+    await new Promise((resolve) => pingSocket.once('open', resolve));
+    const loopback = await timed(
+      200,
+      () =>
+        new Promise((resolve) => {
+          pingSocket.once('pong', resolve);
+          pingSocket.ping();
         }),
+    );
+    pingSocket.close();
+
+    const pid = server.process.pid!;
+    const rows: ListenerRow[] = [];
+    let n = 0;
+    for (const count of listenerCounts) {
+      const ourGroup = await listeners(server.wsUrl, accounts.volunteers, count);
+      const ours = await deliveries(ourGroup, pid, count, (marker) =>
+        dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
-      const pid = server.process.pid!;
-      const d200 = await delivery(server.wsUrl, token, pid, client, 200);
-      const d2000 = await delivery(server.wsUrl, token, pid, client, 2000);
-      client.close();
-      return { docs: count, open, newest, write, localWrite, d200, d2000, plainOpen, plainNewest, plainWrite };
-    } finally {
-      server.process.kill('SIGKILL');
+      // The commit's answer with the listeners attached: a new call each time, after the last one's
+      // delivery is done, as calls come in one by one.
+      const commits = await timed(
+        60,
+        (i) =>
+          writer.setDoc(`events/probe${count}x${i}`, callFields(n++, `probe${count}x${i}`, accounts.dispatcher.uid)),
+        20 + count / 50,
+      );
+      ourGroup.close();
+      await pause(500);
+      const bareGroup = await listeners(bareUrl, null, count);
+      const bare = await deliveries(bareGroup, bareProcess.pid!, count, async (marker) => {
+        bareProcess.send(ours.frame.replace(/m\d+x\d+x\d+/g, marker));
+      });
+      bareGroup.close();
+      await pause(500);
+      rows.push({ calls, listeners: count, ours, bare, commits });
     }
+    writer.close();
+    return { calls, engineCommit, plainWrite, loopback, rows };
   } finally {
+    for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -267,12 +364,12 @@ async function measureSize(count: number): Promise<SizeRow> {
 /** 50 accounts race to take each of 100 open calls; exactly one may win each. */
 async function takeRace(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
-  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'));
+  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'race_server.ts'));
   try {
     const sessions = await Promise.all(
       Array.from({ length: 50 }, (_, i) => signInOverHttp(server.url, `taker${i}@example.com`, `taker${i}`)),
     );
-    const takers = sessions.map((session) => ({ uid: session.uid, store: store(server.wsUrl, session.token) }));
+    const takers = sessions.map((session) => ({ uid: session.uid, store: storeOf(server.wsUrl, session.token) }));
     const calls = 100;
     for (let c = 0; c < calls; c++) await takers[0]!.store.setDoc(`events/race${c}`, { status: 'open', takenBy: '' });
     const perCall: number[] = [];
@@ -317,50 +414,64 @@ async function takeRace(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const rows: SizeRow[] = [];
-  for (const size of sizes) rows.push(await measureSize(size));
+  const figures: SizeFigures[] = [];
+  for (const size of sizes) figures.push(await measureSize(size));
   const race = await takeRace();
 
+  console.log(
+    `\nDelivery of a new call to every listener, milliseconds; ${availableParallelism()} cores, a machine shared with other work: ` +
+      'compare within a row',
+  );
   const header = [
-    'call docs',
-    'open calls p50/p99',
-    'plain',
-    '30 newest p50/p99',
-    'plain',
-    'write p50/p99',
-    'in-process',
-    'plain',
-    'delivery, 200 p50/p99',
-    'delivery, 2000 p50/p99',
-    'CPU/change 200 · 2000',
+    'stored calls',
+    'listeners',
+    'delivery p50 / p99',
+    'bare ws p50 / p99',
+    'p99 ratio',
+    'server CPU per change, ours / bare',
+    'µs per listener, ours / bare',
+    'bytes per listener',
+    'commit answer p50 / p99',
     'RSS',
   ];
-  const table = rows.map((r) => [
-    r.docs.toLocaleString('en'),
-    pair(r.open),
-    ms(quantiles(r.plainOpen).p50),
-    pair(r.newest),
-    ms(quantiles(r.plainNewest).p50),
-    pair(r.write),
-    ms(quantiles(r.localWrite).p50),
-    ms(quantiles(r.plainWrite).p50),
-    pair(r.d200.latencies),
-    pair(r.d2000.latencies),
-    `${ms(r.d200.cpuMsPerChange)} · ${ms(r.d2000.cpuMsPerChange)}`,
-    `${r.d2000.rssMiB.toFixed(0)} MiB`,
-  ]);
-  console.log(
-    `store over WebSockets, milliseconds; plain = better-sqlite3 on the same rows, p50; in-process = the engine's commit on the same file without the network, p50; ${availableParallelism()} cores`,
-  );
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
-  for (const cells of table) console.log(`| ${cells.join(' | ')} |`);
+  for (const size of figures) {
+    for (const row of size.rows) {
+      const perListener = (cpu: number) => ((cpu * 1000) / row.listeners).toFixed(1);
+      console.log(
+        `| ${[
+          row.calls.toLocaleString('en'),
+          row.listeners.toLocaleString('en'),
+          pair(row.ours.latencies),
+          pair(row.bare.latencies),
+          `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,
+          `${ms(row.ours.cpuMsPerChange)} / ${ms(row.bare.cpuMsPerChange)}`,
+          `${perListener(row.ours.cpuMsPerChange)} / ${perListener(row.bare.cpuMsPerChange)}`,
+          row.ours.bytesPerListener.toFixed(0),
+          pair(row.commits),
+          `${row.ours.rssMiB.toFixed(0)} MiB`,
+        ].join(' | ')} |`,
+      );
+    }
+  }
+  console.log(
+    '\nThe floors of the commit answer, one write of a new call every 20 ms, milliseconds p50 / p99: ' +
+      'the engine on the same file in process (no policy, no network), plain better-sqlite3 (WAL, full sync), a bare loopback WebSocket ping',
+  );
+  console.log('| stored calls | engine in process | plain better-sqlite3 | loopback ws ping |');
+  console.log('|---|---|---|---|');
+  for (const size of figures) {
+    console.log(
+      `| ${size.calls.toLocaleString('en')} | ${pair(size.engineCommit)} | ${pair(size.plainWrite)} | ${pair(size.loopback)} |`,
+    );
+  }
   console.log(race);
 }
 
 main().then(
   () => process.exit(0),
-  (error) => {
+  (error: unknown) => {
     console.error(error);
     process.exit(1);
   },

@@ -16,6 +16,8 @@ export function startServerProcess(
   dataDir: string,
   entry = join(import.meta.dirname, 'main.ts'),
   env: Record<string, string> = {},
+  /** Opens an IPC channel to the entry, for a benchmark's server to be asked things. */
+  ipc = false,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
@@ -27,7 +29,7 @@ export function startServerProcess(
       QUENDRIL_AUTH: 'dev',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowAll } from '../src/store/engine/engine';
 import type { QuerySnapshot, QuerySpec } from '../src/store/core/types';
 import { eventually, rawClient, startTestServer, type TestServer } from '../test/support/test_server';
+import WebSocket from 'ws';
+import { feedQueries } from '../src/services/events_feed';
+import { encodeData, encodeQuery, parseServerMessages } from '../src/store/core/wire';
+import { Timestamp } from '../src/store/core/values';
 
 describe('live queries over the wire', () => {
   let server: TestServer;
@@ -83,5 +87,47 @@ describe('live queries over the wire', () => {
     await eventually(() => expect(ids()).toBe('b,e,d'));
     expect(seen.at(-1)!.docs.map((doc) => doc.data.rank)).toEqual([10, 5, 4]);
     expect(errors).toEqual([]);
+  });
+
+  it('sends a client that reads views each commit once per view, each document once, in the same bytes as its peers', async () => {
+    const { token } = await server.issueLocalSession('views@example.com', 'תצוגה');
+    const feed = feedQueries(null).map(([, query]) => encodeQuery(query));
+    const connect = async () => {
+      const frames: string[] = [];
+      const socket = new WebSocket(server.wsUrl);
+      socket.on('message', (data) => frames.push(data.toString()));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ id: 1, op: 'auth', token, views: true }));
+      feed.forEach((query, i) => socket.send(JSON.stringify({ id: 2 + i, op: 'listenQuery', query })));
+      // a second live read of the same query shares its view
+      socket.send(JSON.stringify({ id: 9, op: 'listenQuery', query: feed[0] }));
+      await eventually(() => expect(frames.join('')).toContain('"id":9'));
+      return { socket, frames };
+    };
+    const peers = [await connect(), await connect()];
+    const views = peers[0]!.frames
+      .flatMap((frame) => [JSON.parse(frame) as unknown].flat() as { id: number; view?: number }[])
+      .filter((message) => message.view !== undefined);
+    expect(views.map((m) => m.id)).toEqual([2, 3, 9]);
+    const [open, recent] = views.map((m) => m.view!);
+    expect(views[2]!.view).toBe(open);
+    for (const peer of peers) peer.frames.length = 0;
+
+    const call = { status: 'open', createdAt: Timestamp.fromMillis(4_000_000_000_000) };
+    server.engine.commit([{ kind: 'set', path: 'events/shared1', data: call }], [], null);
+    await eventually(() => expect(peers.every((peer) => peer.frames.length === 1)).toBe(true));
+    expect(peers[1]!.frames).toEqual(peers[0]!.frames);
+    const doc = { path: 'events/shared1', data: encodeData(call) };
+    expect(JSON.parse(peers[0]!.frames[0]!)).toEqual([
+      { view: open, added: [[0, doc]] },
+      { view: recent, added: [[0, { same: 0 }]] },
+    ]);
+    // the store client reads them as any live query's changes, the document where the reference stands
+    const changes = { type: 'changes', removed: [], modified: [], added: [[0, { ...doc, exists: true }]] };
+    expect(parseServerMessages(peers[0]!.frames[0]!)).toEqual([
+      { view: open, ...changes },
+      { view: recent, ...changes },
+    ]);
+    for (const peer of peers) peer.socket.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
-import { defaultWsLimits, wsLimitsFromEnv } from './ws_limits';
+import { defaultWsLimits, ListenBudget, wsLimitsFromEnv } from './ws_limits';
 import { feedQueries } from '../src/services/events_feed';
 import type { QuerySpec } from '../src/store/core/types';
 import { Timestamp, type WriteData } from '../src/store/core/values';
@@ -39,14 +39,23 @@ describe('documents held by live reads', () => {
     expect(await listen(a, 3, { ...items, limit: 3 })).toMatchObject({ id: 3, ...refused(/account/) });
     expect(await listen(a, 4, one(1))).toMatchObject({ id: 4, type: 'snapshot' });
 
-    // A listener of a query another already follows counts its whole result too.
+    // A listener of a query another already follows counts its whole result against its account,
+    // but the server keeps that result once and counts it once.
     const b = await connect('b@example.com');
     expect(await listen(b, 1, items)).toMatchObject({ id: 1, type: 'snapshot' });
     expect(await listen(b, 2, items)).toMatchObject({ id: 2, ...refused(/account/) });
-
     const c = await connect('c@example.com');
-    expect(await listen(c, 1, items)).toMatchObject({ id: 1, ...refused(/server/) });
-    expect(await listen(c, 2, one(1))).toMatchObject({ id: 2, type: 'snapshot' });
+    expect(await listen(c, 1, items)).toMatchObject({ id: 1, type: 'snapshot' });
+
+    // The server holds 9 (8 + 1); 10 more of another query fit, 9 of a third do not.
+    const d = await connect('d@example.com');
+    expect(await listen(d, 1, { collection: 'users', limit: 10 })).toMatchObject({ id: 1, type: 'snapshot' });
+    expect(await listen(c, 2, { collection: 'users', limit: 10 })).toMatchObject({ id: 2, ...refused(/account/) });
+    const e = await connect('e@example.com');
+    expect(await listen(e, 1, { collection: 'users', limit: 10 })).toMatchObject({ id: 1, type: 'snapshot' });
+    expect(await listen(e, 2, { collection: 'users', limit: 9 })).toMatchObject({ id: 2, ...refused(/server/) });
+    d.close();
+    e.close();
 
     // A live read that grows past the cap ends; the others of the same query go on.
     const { store } = await server.signIn('seed@example.com');
@@ -57,9 +66,25 @@ describe('documents held by live reads', () => {
     expect(await a.next()).toMatchObject({ id: 2, ...refused(/account/) });
     expect(await b.next()).toMatchObject({ id: 1, type: 'changes', added: [[9, expect.anything()]] });
 
-    // What the ended read held is given back.
+    // What the ended read and the closed connections held is given back.
     expect(await listen(a, 5, { ...items, limit: 9 })).toMatchObject({ id: 5, type: 'snapshot' });
     for (const raw of [a, b, c]) raw.close();
+  });
+
+  it('counts a result that any number of listeners share once against the server', () => {
+    const budget = new ListenBudget({ ...defaultWsLimits, liveDocsPerAccount: 2000, liveDocsPerServer: 1500 });
+    const holds = Array.from({ length: 10_000 }, (_, i) => budget.holder(`u${i}`));
+    for (const hold of holds) hold.hold(7, 1000);
+    expect(budget.heldDocs).toBe(1000);
+    expect(() => budget.holder('late').hold(8, 501)).toThrow(/server holds as many/);
+    // The shared result grows for all of them at once, and is given back when the last lets go.
+    for (const hold of holds) hold.hold(7, 1200);
+    expect(budget.heldDocs).toBe(1200);
+    expect(() => holds[0]!.hold(7, 2001)).toThrow(/account/);
+    for (const hold of holds) hold.release();
+    expect(budget.heldDocs).toBe(0);
+    budget.holder('late').hold(8, 1500);
+    expect(budget.heldDocs).toBe(1500);
   });
 
   it('refuses a list read larger than an account may hold, and serves one within it', async () => {

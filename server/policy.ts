@@ -670,7 +670,10 @@ export function createPolicy(options: PolicyOptions): Rules {
           query: req.query,
           before: undefined,
           after: undefined,
-          time: req.time,
+          // read only by a rule that asks it: a decision that never does may be kept
+          get time() {
+            return req.time;
+          },
           get: req.get,
           getAfter: req.get,
         },

@@ -46,7 +46,13 @@ const preconditionSchema = z.strictObject({
 });
 
 export const clientMessageSchema = z.discriminatedUnion('op', [
-  z.strictObject({ id: requestId, op: z.literal('auth'), token: z.string().min(1).max(16_384) }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('auth'),
+    token: z.string().min(1).max(16_384),
+    // The client follows live queries' changes by the shared view they name.
+    views: z.literal(true).optional(),
+  }),
   z.strictObject({ id: requestId, op: z.literal('ping') }),
   z.strictObject({ id: requestId, op: z.literal('get'), path: pathText }),
   z.strictObject({ id: requestId, op: z.literal('query'), query: querySchema }),

@@ -96,6 +96,8 @@ export class ListenBudget {
   private readonly byAccount = new Map<string, number>();
   private docsTotal = 0;
   private readonly docsByAccount = new Map<string, number>();
+  /** The shared results held, by view: their size and how many live reads hold them. */
+  private readonly views = new Map<number, { size: number; holders: number }>();
 
   constructor(readonly settings: WsLimitSettings = defaultWsLimits) {}
 
@@ -124,26 +126,63 @@ export class ListenBudget {
   }
 
   /**
-   * Changes the documents an account's live reads hold by `change`, or throws resource-exhausted
-   * when more would pass a cap. Each live read counts its whole result, also when it shares one
-   * distinct query with others: the result is kept once, but it is sent and buffered once per
-   * listener, so a thousand listeners of one large query cost what a thousand queries would.
+   * What one live read of the account holds. Against the account it counts its whole result, as
+   * that is what the account is sent and may keep; against the server a result that many live
+   * reads share counts once, as the server keeps it once (view: the number the store gives it).
    */
-  holdDocs(uid: string, change: number): void {
+  holder(uid: string): DocsHold {
+    let shared: { size: number; holders: number } | undefined;
+    let sharedView = 0;
+    let held = 0;
+    return {
+      hold: (view, size) => {
+        const known = shared ?? this.views.get(view);
+        this.check(uid, size - held, size - (known?.size ?? 0));
+        this.changeAccount(uid, size - held);
+        held = size;
+        if (shared === undefined) {
+          shared = known ?? { size: 0, holders: 0 };
+          shared.holders++;
+          sharedView = view;
+          this.views.set(view, shared);
+        }
+        this.docsTotal += size - shared.size;
+        shared.size = size;
+      },
+      release: () => {
+        this.changeAccount(uid, -held);
+        held = 0;
+        const left = shared;
+        shared = undefined;
+        if (left === undefined || --left.holders > 0) return;
+        this.docsTotal -= left.size;
+        this.views.delete(sharedView);
+      },
+    };
+  }
+
+  /** Documents the server holds for live reads, each shared result once. */
+  get heldDocs(): number {
+    return this.docsTotal;
+  }
+
+  private check(uid: string, accountChange: number, serverChange: number): void {
     const { liveDocsPerAccount, liveDocsPerServer } = this.settings;
-    const mine = (this.docsByAccount.get(uid) ?? 0) + change;
-    if (change > 0 && mine > liveDocsPerAccount) {
+    if (accountChange > 0 && (this.docsByAccount.get(uid) ?? 0) + accountChange > liveDocsPerAccount) {
       throw new StoreError(
         'resource-exhausted',
         `an account's live reads may hold at most ${liveDocsPerAccount} documents`,
       );
     }
-    if (change > 0 && this.docsTotal + change > liveDocsPerServer) {
+    if (serverChange > 0 && this.docsTotal + serverChange > liveDocsPerServer) {
       throw new StoreError('resource-exhausted', 'the server holds as many documents as it can; try again later');
     }
+  }
+
+  private changeAccount(uid: string, change: number): void {
+    const mine = (this.docsByAccount.get(uid) ?? 0) + change;
     if (mine <= 0) this.docsByAccount.delete(uid);
     else this.docsByAccount.set(uid, mine);
-    this.docsTotal += change;
   }
 
   /** The query, bounded so that a list read never reads more than one past its cap. */
@@ -159,6 +198,17 @@ export class ListenBudget {
       throw new StoreError('resource-exhausted', `a list read may return at most ${most} documents; narrow it`);
     }
   }
+}
+
+/** The documents one live read holds, counted against its account and the server. */
+export interface DocsHold {
+  /**
+   * Now holds `size` documents of the shared result `view` (always the same one); past a cap it
+   * throws resource-exhausted and holds what it held.
+   */
+  hold(view: number, size: number): void;
+  /** Holds nothing any more. */
+  release(): void;
 }
 
 /** A token bucket: `burst` messages at once, refilled at `perSecond`. */

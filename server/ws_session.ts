@@ -71,18 +71,103 @@ function listJson(docs: readonly ExistingDoc[]): string {
   return json;
 }
 
+/** The changes of a live query as the body of a message after its head. */
+function changesBody(changes: QueryChanges<ExistingDoc>): string {
+  const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
+  const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
+  return `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+}
+
+// A stored document is immutable, so it is encoded once however many frames carry it.
+const carriedJsonCache = new WeakMap<ExistingDoc, string>();
+
+function carriedJson(doc: ExistingDoc): string {
+  let json = carriedJsonCache.get(doc);
+  if (json === undefined) {
+    json = `{"path":${JSON.stringify(doc.path)},"data":${dataJson(doc.data)}}`;
+    carriedJsonCache.set(doc, json);
+  }
+  return json;
+}
+
+/**
+ * A view's changes as a client that reads views gets them: only the lists that hold something, each
+ * document once per frame (`carried`: those the frame carried before, by their place in it).
+ */
+function viewMessage({ view, changes }: ViewChanges, carried: Map<ExistingDoc, number>): string {
+  const doc = (d: ExistingDoc) => {
+    const at = carried.get(d);
+    if (at !== undefined) return `{"same":${at}}`;
+    carried.set(d, carried.size);
+    return carriedJson(d);
+  };
+  let message = `{"view":${view}`;
+  if (changes.removed.length > 0) message += `,"removed":[${changes.removed.join(',')}]`;
+  if (changes.modified.length > 0) {
+    message += `,"modified":[${changes.modified.map(({ from, to, doc: d }) => `[${from},${to},${doc(d)}]`).join(',')}]`;
+  }
+  if (changes.added.length > 0)
+    message += `,"added":[${changes.added.map(({ to, doc: d }) => `[${to},${doc(d)}]`).join(',')}]`;
+  return `${message}}`;
+}
+
+/** The messages of one frame, as it travels: one, or several in a list. */
+const frameText = (messages: readonly string[]) => (messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
+
 // One commit's changes to a live query reach every listener of it as the same object: encoded once.
 const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
 
 function changesJson(changes: QueryChanges<ExistingDoc>): string {
   let body = changesJsonCache.get(changes);
   if (body === undefined) {
-    const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
-    const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
-    body = `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
+    body = changesBody(changes);
     changesJsonCache.set(changes, body);
   }
   return body;
+}
+
+/** A live message waiting in a connection's outbox: its own text, or the changes of a shared view. */
+type LivePart = { readonly json: string } | ViewChanges;
+
+interface ViewChanges {
+  readonly view: number;
+  readonly changes: QueryChanges<ExistingDoc>;
+}
+
+const partKey = ({ view, changes }: ViewChanges) => `${view}:${changesSerial(changes)},`;
+
+// Every listener of a view is handed the same changes: one part for all of them.
+const viewParts = new WeakMap<QueryChanges<ExistingDoc>, ViewChanges>();
+
+function viewPart(view: number, changes: QueryChanges<ExistingDoc>): ViewChanges {
+  let part = viewParts.get(changes);
+  if (part === undefined) viewParts.set(changes, (part = { view, changes }));
+  return part;
+}
+
+let lastChangesSerial = 0;
+const changesSerials = new WeakMap<QueryChanges<ExistingDoc>, number>();
+
+function changesSerial(changes: QueryChanges<ExistingDoc>): number {
+  let serial = changesSerials.get(changes);
+  if (serial === undefined) changesSerials.set(changes, (serial = ++lastChangesSerial));
+  return serial;
+}
+
+// Connections that follow the same views get the same frame of one catch-up: it is encoded once
+// and the same bytes are written to each of them. Kept until the turn of the event loop ends.
+const sharedFrames = new Map<string, Buffer>();
+
+/** `key` names the views' changes in order, as `partKey` spells each. */
+function sharedFrame(key: string, parts: readonly ViewChanges[]): Buffer {
+  let frame = sharedFrames.get(key);
+  if (frame === undefined) {
+    if (sharedFrames.size === 0) setImmediate(() => sharedFrames.clear());
+    const carried = new Map<ExistingDoc, number>();
+    frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
+    sharedFrames.set(key, frame);
+  }
+  return frame;
 }
 
 function rawLength(data: RawData): number {
@@ -107,7 +192,11 @@ export class WsSession {
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
-  private outbox: string[] = [];
+  private outbox: LivePart[] = [];
+  /** The outbox's views' changes, named in order; null once it holds a message of this connection's own. */
+  private outboxKey: string | null = '';
+  /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
+  private readsViews = false;
   private closed = false;
   private readonly rate: MessageRate;
   /** Each refusal costs an answer too: a client that does not slow down is let go. */
@@ -217,6 +306,7 @@ export class WsSession {
         );
       }
       this.sawAuth = true;
+      this.readsViews = msg.views === true;
       return void this.authenticate(msg.id, msg.token);
     }
     if (msg.op !== 'ping') this.sawAuth = true;
@@ -301,20 +391,22 @@ export class WsSession {
       case 'listenDoc':
         return this.listen(msg.id, (listener) =>
           engine.watchDoc(msg.path, this.auth, {
-            next: (snapshot) => listener.next(`{"id":${msg.id},"type":"snapshot","doc":${snapshotJson(snapshot)}}`),
+            next: (snapshot) =>
+              listener.next({ json: `{"id":${msg.id},"type":"snapshot","doc":${snapshotJson(snapshot)}}` }),
             error: (error) => listener.error(error),
           }),
         );
       case 'listenQuery':
         return this.listen(msg.id, (listener) =>
           engine.watchQuery(msg.query, this.auth, {
-            next: (docs, changes) =>
-              listener.next(
-                changes === undefined
-                  ? `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)}}`
-                  : `{"id":${msg.id},${changesJson(changes)}`,
-                docs.length,
-              ),
+            next: (docs, changes, view = 0) => {
+              let part: LivePart;
+              if (changes === undefined)
+                part = { json: `{"id":${msg.id},"type":"snapshot","docs":${listJson(docs)},"view":${view}}` };
+              else if (this.readsViews) part = viewPart(view, changes);
+              else part = { json: `{"id":${msg.id},${changesJson(changes)}` };
+              listener.next(part, view, docs.length);
+            },
             error: (error) => listener.error(error),
           }),
         );
@@ -332,20 +424,23 @@ export class WsSession {
 
   private listen(
     id: number,
-    /** `held`: the documents the live read holds with this delivery. */
-    start: (listener: { next(json: string, held?: number): void; error(error: StoreError): void }) => Unsubscribe,
+    /** `view`, `size`: the shared view whose documents the live read holds with this delivery, and how many. */
+    start: (listener: {
+      next(part: LivePart, view?: number, size?: number): void;
+      error(error: StoreError): void;
+    }) => Unsubscribe,
   ): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', `id ${id} is already a live read`);
     const uid = this.auth!.uid;
     const { budget } = this.options;
     budget.take(uid, this.listens.size);
     let released = false;
-    let heldDocs = 0;
+    const docs = budget.holder(uid);
     const release = () => {
       if (released) return;
       released = true;
       budget.give(uid);
-      budget.holdDocs(uid, -heldDocs);
+      docs.release();
     };
     let ended = false;
     let stop: Unsubscribe | undefined;
@@ -365,16 +460,15 @@ export class WsSession {
     });
     try {
       stop = start({
-        next: (json, held = 0) => {
+        next: (part, view, size) => {
           if (ended) return;
           try {
-            budget.holdDocs(uid, held - heldDocs);
+            if (view !== undefined) docs.hold(view, size!);
           } catch (error) {
             // A read that grew past the cap ends; the client hears why.
             return fail(error as StoreError, true);
           }
-          heldDocs = held;
-          this.sendLive(json);
+          this.sendLive(part);
         },
         error: (error) => fail(error, false),
       });
@@ -403,19 +497,40 @@ export class WsSession {
     this.sendRaw(JSON.stringify({ id, type: 'error', error: { code, message } }), closing);
   }
 
-  /** Live messages of one catch-up leave together, as one frame, after it. */
-  private sendLive(json: string): void {
-    if (this.outbox.push(json) === 1) queueMicrotask(() => this.flushLive());
+  /**
+   * Live messages of one catch-up leave together, as one frame, after it. A view's changes that
+   * reach two live reads of the connection are sent once: the client hands them to both.
+   */
+  private sendLive(part: LivePart): void {
+    const out = this.outbox;
+    if ('view' in part) {
+      if (out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
+      if (this.outboxKey !== null) this.outboxKey += partKey(part);
+    } else this.outboxKey = null;
+    if (out.push(part) === 1 && WsSession.toFlush.push(this) === 1) queueMicrotask(WsSession.flushAll);
+  }
+
+  /** The connections with live messages waiting: all of one catch-up are flushed in one task. */
+  private static toFlush: WsSession[] = [];
+
+  private static flushAll(this: void): void {
+    const sessions = WsSession.toFlush;
+    WsSession.toFlush = [];
+    for (const session of sessions) session.flushLive();
   }
 
   private flushLive(): void {
     const out = this.outbox;
     if (out.length === 0) return;
+    const key = this.outboxKey;
     this.outbox = [];
-    this.sendRaw(out.length === 1 ? out[0]! : `[${out.join(',')}]`);
+    this.outboxKey = '';
+    if (key !== null) return this.sendRaw(sharedFrame(key, out as ViewChanges[]));
+    const carried = new Map<ExistingDoc, number>();
+    this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
   }
 
-  private sendRaw(text: string, closing = false): void {
+  private sendRaw(text: string | Buffer, closing = false): void {
     // What was delivered before goes out before what follows it.
     this.flushLive();
     if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
@@ -425,7 +540,7 @@ export class WsSession {
       this.dispose();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   private dispose(): void {

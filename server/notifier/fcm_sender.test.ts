@@ -11,6 +11,7 @@ import { PushServiceStandIn } from '../../test/support/push_service';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import { createPolicy } from '../policy';
 import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './config';
+import { FcmSender } from './fcm_sender';
 
 const here = { lat: 32.08, lng: 34.78 };
 const kmNorth = (km: number) => ({ homeLat: here.lat + km / 111.32, homeLng: here.lng });
@@ -215,6 +216,36 @@ describe('the notifier without a service account', () => {
     } finally {
       await server.stop();
       await fcm.close();
+    }
+  });
+});
+
+describe('the OAuth token exchange', () => {
+  it('refused, fails the messages as unreachable, says so once, and is asked again at the next send', async () => {
+    const fcm = await FcmStandIn.start();
+    const folder = tempDir();
+    const logged: string[] = [];
+    try {
+      const sender = new FcmSender({
+        ...fcmSettingsFromEnv({ QUENDRIL_FCM_SERVICE_ACCOUNT: fcm.writeServiceAccount(folder) })!,
+        baseUrl: fcm.origin,
+        log: (message, error) => logged.push(`${message}: ${String(error)}`),
+      });
+      const alert = { title: 'קריאה חדשה', body: 'הרצל 1', channelId: 'quendril_regular_1', eventId: 'c1' };
+      const messages = [fcm.device(), fcm.device()].map((token) => ({
+        target: { uid: 'u1', token },
+        alert,
+        urgent: false,
+      }));
+      fcm.refuseExchanges = true;
+      expect((await sender.sendAll(messages)).map((o) => o.failure)).toEqual(['unreachable', 'unreachable']);
+      expect(logged).toEqual(['notifier: no FCM access token: Error: the OAuth token exchange answered 400']);
+      fcm.refuseExchanges = false;
+      expect((await sender.sendAll(messages)).map((o) => o.failure)).toEqual([undefined, undefined]);
+      expect(fcm.exchanges).toBe(1);
+    } finally {
+      await fcm.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -4,6 +4,7 @@ import { importPKCS8, SignJWT } from 'jose';
 import { z } from 'zod';
 import type { AlertPayload } from './notifier';
 import type { FailureKind } from './web_push_sender';
+import { PushLanes } from './push_lanes';
 
 /** The members of a Google service-account key file that the sender uses. */
 export const serviceAccountSchema = z.object({
@@ -24,6 +25,8 @@ export interface FcmTarget {
 export interface FcmMessage {
   readonly target: FcmTarget;
   readonly alert: AlertPayload['data'];
+  /** Sent before the regular ones waiting in FCM's lane. */
+  readonly urgent: boolean;
 }
 
 export interface FcmOutcome {
@@ -36,7 +39,9 @@ export interface FcmSenderOptions {
   /** FCM's base address (scheme and host); a stand-in's in tests. */
   readonly baseUrl: string;
   readonly ttlSeconds?: number;
-  readonly concurrency?: number;
+  /** Where messages wait for FCM, one lane of those the Web Push services have; each message's time-out is the lane's. */
+  readonly lanes?: PushLanes;
+  /** The access-token exchange's time-out. */
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
   readonly log?: (message: string, error?: unknown) => void;
@@ -100,12 +105,14 @@ export function fcmRequestBody(message: FcmMessage, ttlSeconds: number): unknown
 
 export class FcmSender {
   private readonly fetchFn: typeof fetch;
+  private readonly lanes: PushLanes;
   private token: AccessToken | undefined;
   /** The exchange under way, shared by every message that needs a token meanwhile. */
   private exchanging: Promise<AccessToken> | undefined;
 
   constructor(private readonly options: FcmSenderOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.lanes = options.lanes ?? new PushLanes();
   }
 
   async sendAll(messages: readonly FcmMessage[]): Promise<readonly FcmOutcome[]> {
@@ -118,21 +125,22 @@ export class FcmSender {
       this.options.log?.('notifier: no FCM access token', error);
       return messages.map((message) => ({ message, failure: 'unreachable' }));
     }
-    const outcomes: FcmOutcome[] = new Array(messages.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < messages.length) {
-        const index = next++;
-        const message = messages[index]!;
-        outcomes[index] = { message, failure: await this.send(message, token) };
-      }
-    };
-    const workers = Math.min(this.options.concurrency ?? 32, messages.length);
-    await Promise.all(Array.from({ length: workers }, worker));
-    return outcomes;
+    return Promise.all(
+      messages.map((message) =>
+        this.lanes.run('fcm', message.urgent, async (signal) => ({
+          message,
+          failure: await this.send(message, token, signal),
+        })),
+      ),
+    );
   }
 
-  private async send(message: FcmMessage, token: string, retried = false): Promise<FailureKind | undefined> {
+  private async send(
+    message: FcmMessage,
+    token: string,
+    signal: AbortSignal,
+    retried = false,
+  ): Promise<FailureKind | undefined> {
     const { account, baseUrl } = this.options;
     let response: Response;
     try {
@@ -141,7 +149,7 @@ export class FcmSender {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(fcmRequestBody(message, this.options.ttlSeconds ?? 900)),
         redirect: 'error',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+        signal,
       });
     } catch {
       // A time-out or a broken connection: the outcome says it; the sender's report counts it.
@@ -154,7 +162,7 @@ export class FcmSender {
       if (this.token?.value === token) this.token = undefined;
       // The exchange's failure is the message's: FCM refused it.
       const fresh = await this.accessToken().catch(() => undefined);
-      return fresh === undefined ? 'refused' : this.send(message, fresh, true);
+      return fresh === undefined ? 'refused' : this.send(message, fresh, signal, true);
     }
     return failureOf(response.status, body);
   }

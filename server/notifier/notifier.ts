@@ -110,7 +110,8 @@ export class Notifier {
       for (const target of this.deps.subscriptions.ofUser(user.uid)) {
         messages.push({ target, payload: json, urgent: call.urgent });
       }
-      for (const target of fcm?.tokens.ofUser(user.uid) ?? []) fcmMessages.push({ target, alert: payload.data });
+      for (const target of fcm?.tokens.ofUser(user.uid) ?? [])
+        fcmMessages.push({ target, alert: payload.data, urgent: call.urgent });
     }
     // Each push service on its own: a slow FCM never holds up a browser's push, nor the other way round.
     const sending = Promise.all([

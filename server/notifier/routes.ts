@@ -13,6 +13,7 @@ import { VolunteerDirectory } from './directory';
 import { FcmSender } from './fcm_sender';
 import { FcmTokens } from './fcm_tokens';
 import { Notifier } from './notifier';
+import { PushLanes } from './push_lanes';
 import { pushSubscriptionSchema, PushSubscriptions } from './push_subscriptions';
 import { loadOrCreateVapidKeys } from './vapid';
 import type { PushMetrics } from '../ops/metrics';
@@ -63,6 +64,8 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
   const subscriptions = new PushSubscriptions(deps.db);
   const fcm = settings.fcm;
   if (fcm !== undefined) deps.info(`notifier: pushes to the Android app go through FCM as ${fcm.account.client_email}`);
+  // A lane per push service, FCM's among them: none waits behind another's slow devices.
+  const lanes = new PushLanes();
   const notifier = new Notifier({
     backing: deps.backing,
     directory,
@@ -72,6 +75,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
       vapid,
       subject: settings.vapidSubject,
       mayPostTo: (endpoint) => originAllowed(endpoint, settings.pushServiceOrigins),
+      lanes,
     }),
     fcm:
       fcm === undefined
@@ -85,7 +89,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
                 deps.log(`notifier: removing the gone device ${path} failed`, error);
               }
             }),
-            sender: new FcmSender({ account: fcm.account, baseUrl: fcm.baseUrl, log: deps.log }),
+            sender: new FcmSender({ account: fcm.account, baseUrl: fcm.baseUrl, log: deps.log, lanes }),
           },
     info: deps.info,
     log: deps.log,

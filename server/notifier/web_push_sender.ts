@@ -2,6 +2,7 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { StoredSubscription } from './push_subscriptions';
 import type { VapidKeys } from './vapid';
+import { PushLanes } from './push_lanes';
 
 export interface PushMessage {
   readonly target: StoredSubscription;
@@ -30,9 +31,8 @@ export interface SenderOptions {
   readonly subject: string;
   /** How long a push service keeps an undelivered alert; an old alert is worse than none. */
   readonly ttlSeconds?: number;
-  /** Messages in flight at once. */
-  readonly concurrency?: number;
-  readonly timeoutMs?: number;
+  /** Where messages wait for their push service; shared with the other senders. */
+  readonly lanes?: PushLanes;
   readonly fetch?: typeof fetch;
   /**
    * Whether the server may post to a subscription's address. Subscriptions are judged when saved,
@@ -52,48 +52,55 @@ function failureOf(status: number): FailureKind | undefined {
 const vapidLifetimeS = 12 * 3600;
 const vapidRenewS = 3600;
 
+/** A push service is known by its origin: one lane each. */
+function laneOf(endpoint: string): string {
+  try {
+    return `web-push ${new URL(endpoint).origin}`;
+  } catch {
+    // Refused when its signature is made; it need not wait behind anyone.
+    return `web-push ${endpoint}`;
+  }
+}
+
 export class WebPushSender {
   private readonly fetchFn: typeof fetch;
+  private readonly lanes: PushLanes;
   private readonly vapidByAudience = new Map<string, { readonly authorization: string; readonly expires: number }>();
 
   constructor(private readonly options: SenderOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.lanes = options.lanes ?? new PushLanes();
   }
 
+  /** Sends every message, each in the lane of its push service, and reports each one's outcome. */
   async sendAll(messages: readonly PushMessage[]): Promise<SendReport> {
-    const outcomes: SendOutcome[] = new Array(messages.length);
     let encryptMs = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < messages.length) {
-        const index = next++;
-        const message = messages[index]!;
-        if (this.options.mayPostTo?.(message.target.subscription.endpoint) === false) {
-          outcomes[index] = { message, failure: 'refused' };
-          continue;
-        }
-        const started = performance.now();
-        let request: ReturnType<typeof generateRequestDetails>;
-        try {
-          request = generateRequestDetails(message.target.subscription, message.payload, {
-            // The signature comes with the headers (no library-wide VAPID details are ever set).
-            headers: { Authorization: this.vapidAuthorization(message.target.subscription.endpoint) },
-            TTL: this.options.ttlSeconds ?? 900,
-            urgency: message.urgent ? 'high' : 'normal',
-            contentEncoding: 'aes128gcm',
-          });
-        } catch {
-          // A subscription whose keys do not encrypt: the outcome says so.
-          outcomes[index] = { message, failure: 'unencryptable' };
-          continue;
-        } finally {
-          encryptMs += performance.now() - started;
-        }
-        outcomes[index] = { message, failure: await this.post(request) };
+    const send = async (message: PushMessage, signal: AbortSignal): Promise<SendOutcome> => {
+      const started = performance.now();
+      let request: ReturnType<typeof generateRequestDetails>;
+      try {
+        request = generateRequestDetails(message.target.subscription, message.payload, {
+          // The signature comes with the headers (no library-wide VAPID details are ever set).
+          headers: { Authorization: this.vapidAuthorization(message.target.subscription.endpoint) },
+          TTL: this.options.ttlSeconds ?? 900,
+          urgency: message.urgent ? 'high' : 'normal',
+          contentEncoding: 'aes128gcm',
+        });
+      } catch {
+        // A subscription whose keys do not encrypt: the outcome says so.
+        return { message, failure: 'unencryptable' };
+      } finally {
+        encryptMs += performance.now() - started;
       }
+      return { message, failure: await this.post(request, signal) };
     };
-    const workers = Math.min(this.options.concurrency ?? 32, messages.length);
-    await Promise.all(Array.from({ length: workers }, worker));
+    const outcomes = await Promise.all(
+      messages.map((message): Promise<SendOutcome> => {
+        const { endpoint } = message.target.subscription;
+        if (this.options.mayPostTo?.(endpoint) === false) return Promise.resolve({ message, failure: 'refused' });
+        return this.lanes.run(laneOf(endpoint), message.urgent, (signal) => send(message, signal));
+      }),
+    );
     return { outcomes, encryptMs };
   }
 
@@ -109,14 +116,17 @@ export class WebPushSender {
     return headers.Authorization;
   }
 
-  private async post(request: ReturnType<typeof generateRequestDetails>): Promise<FailureKind | undefined> {
+  private async post(
+    request: ReturnType<typeof generateRequestDetails>,
+    signal: AbortSignal,
+  ): Promise<FailureKind | undefined> {
     try {
       const response = await this.fetchFn(request.endpoint, {
         method: 'POST',
         headers: request.headers as Record<string, string>,
         body: request.body === null ? null : new Uint8Array(request.body),
         redirect: 'error',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+        signal,
       });
       await response.body?.cancel();
       return failureOf(response.status);

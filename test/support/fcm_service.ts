@@ -32,6 +32,8 @@ export class FcmStandIn {
   /** Requests that failed a check, with the reason. */
   readonly rejected: string[] = [];
   exchanges = 0;
+  /** While set, the token exchange answers as Google does for a revoked key. */
+  refuseExchanges = false;
   private readonly answers = new Map<string, FcmAnswer>();
   private readonly accessTokens = new Set<string>();
   private held: (() => void)[] = [];
@@ -118,6 +120,8 @@ export class FcmStandIn {
     if (request.method === 'POST' && request.url === '/token') {
       const form = new URLSearchParams(body);
       if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant type');
+      if (this.refuseExchanges)
+        return json(400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
       const publicKey = await importSPKI(
         this.keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
         'RS256',

@@ -125,6 +125,8 @@ export class WsStore implements DocumentStore {
   private readonly stopWatchingAccount: Unsubscribe | undefined;
   private connectionLost = false;
   private readonly connectionListeners = new Set<(lost: boolean) => void>();
+  /** The live queries of the open socket by the shared view the server named in their first delivery. */
+  private readonly viewListens = new Map<number, number[]>();
   /** Parsed messages of the open socket waiting for their task, in the order they came. */
   private queued: ServerMessage[] | null = null;
 
@@ -409,7 +411,7 @@ export class WsStore implements DocumentStore {
           resolve: () => this.onReady(),
           reject: () => undefined,
         });
-        socket.send(JSON.stringify({ id: authId, op: 'auth', token }));
+        socket.send(JSON.stringify({ id: authId, op: 'auth', token, views: true }));
       };
       socket.onmessage = (event) => {
         if (this.socket === socket) this.onMessage(typeof event.data === 'string' ? event.data : String(event.data));
@@ -456,7 +458,14 @@ export class WsStore implements DocumentStore {
   }
 
   private handle(message: ServerMessage): void {
-    if (message.id === null) return;
+    if (message.type === 'changes' && message.view !== undefined) {
+      for (const id of this.viewListens.get(message.view) ?? []) this.listens.get(id)?.onSnapshot(message);
+      return;
+    }
+    if (message.id === null || message.id === undefined) return;
+    if (message.type === 'snapshot' && message.view !== undefined) {
+      this.viewListens.set(message.view, [...(this.viewListens.get(message.view) ?? []), message.id]);
+    }
     if (message.type === 'snapshot' || message.type === 'changes')
       return this.listens.get(message.id)?.onSnapshot(message);
     const entry = this.pending.get(message.id);
@@ -543,6 +552,8 @@ export class WsStore implements DocumentStore {
     this.pingDeadline = undefined;
     const socket = this.socket;
     this.socket = null;
+    // View numbers are the connection's: the next one names its own.
+    this.viewListens.clear();
     if (socket !== null) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       // Closing a socket that is still connecting reports an error later; in Node an error

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import { Bytes, serverTimestamp, ServerTimestamp, Timestamp } from './values';
 import { clientMessageSchema } from '../../../server/wire_schema';
-import { decodeDocData, decodeWriteData, encodeData } from './wire';
+import { decodeDocData, decodeWriteData, encodeData, parseServerMessages } from './wire';
 
 const roundTrip = (data: Parameters<typeof encodeData>[0]) =>
   decodeWriteData(JSON.parse(JSON.stringify(encodeData(data))));
@@ -65,5 +65,57 @@ describe('wire values', () => {
     ]) {
       expect(clientMessageSchema.safeParse(bad).success, JSON.stringify(bad)).toBe(false);
     }
+  });
+});
+
+describe('frames of live messages', () => {
+  const doc = (n: number) => ({ path: `events/e${n}`, data: { n } });
+  const read = (n: number) => ({ ...doc(n), exists: true });
+
+  it('reads a view’s changes as a live query’s, each document where its reference stands', () => {
+    const frame = JSON.stringify([
+      { view: 1, modified: [[0, 1, doc(1)]], added: [[0, doc(2)]] },
+      {
+        view: 2,
+        removed: [3],
+        added: [
+          [1, { same: 1 }],
+          [2, { same: 0 }],
+        ],
+      },
+    ]);
+    expect(parseServerMessages(frame)).toEqual([
+      { view: 1, type: 'changes', removed: [], modified: [[0, 1, read(1)]], added: [[0, read(2)]] },
+      {
+        view: 2,
+        type: 'changes',
+        removed: [3],
+        modified: [],
+        added: [
+          [1, read(2)],
+          [2, read(1)],
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a reference to a document the frame did not carry', [{ view: 1, added: [[0, { same: 0 }]] }]],
+    [
+      'a reference to a later document',
+      [
+        {
+          view: 1,
+          added: [
+            [0, { same: 1 }],
+            [1, doc(1)],
+          ],
+        },
+      ],
+    ],
+    ['changes without a live read or a view', [{ type: 'changes', removed: [], modified: [], added: [] }]],
+    ['a view that is not a number', [{ view: 'x', added: [] }]],
+  ])('refuses %s', (_, messages) => {
+    expect(() => parseServerMessages(JSON.stringify(messages))).toThrow(StoreError);
   });
 });

@@ -12,6 +12,11 @@
 // query's first one holds its whole result ("docs"), the later ones only what changed:
 // {id, type:"changes", removed:[oldIndex…], modified:[[oldIndex,newIndex,doc]…], added:[[newIndex,doc]…]}.
 // Live messages of one commit to one connection travel in a single frame, as a JSON list.
+// A client that signs in with "views":true is told in each live query's first delivery the number
+// of the view the server shares among all who follow that query ({id, type:"snapshot", docs, view}),
+// and gets its changes once per connection, for every live query of that view, as {view, removed?,
+// modified?, added?}: a list left out is empty, a document is {path, data}, and one the frame
+// carried before comes as {same:k}, the k-th document the frame carried.
 import { StoreError, type StoreErrorCode, storeErrorCodes } from './errors';
 import type { DocSnapshot, ExistingDoc, Precondition, QueryChanges, QuerySpec, Write } from './types';
 import {
@@ -228,9 +233,17 @@ export interface WireDoc {
 export type ServerMessage =
   | { readonly id: number | null; readonly type: 'result'; readonly result: Json }
   | { readonly id: number | null; readonly type: 'error'; readonly error: WireError }
-  | { readonly id: number; readonly type: 'snapshot'; readonly doc?: Json; readonly docs?: Json }
   | {
       readonly id: number;
+      readonly type: 'snapshot';
+      readonly doc?: Json;
+      readonly docs?: Json;
+      readonly view?: number;
+    }
+  | {
+      /** One live query's changes, or else those of every live query of the shared view. */
+      readonly id?: number;
+      readonly view?: number;
       readonly type: 'changes';
       readonly removed: Json;
       readonly modified: Json;
@@ -302,12 +315,50 @@ export function errorFromWire(error: unknown): StoreError {
   return new StoreError(code, typeof e?.message === 'string' ? e.message : 'the server reported an error');
 }
 
-function serverMessage(raw: unknown): ServerMessage {
+function serverMessage(raw: unknown, carried: unknown[]): ServerMessage {
   const msg = raw as ServerMessage;
   wireShape(typeof msg === 'object' && msg !== null && !Array.isArray(msg), 'not an object');
+  if (!('id' in msg) && 'view' in msg) return viewChanges(msg as { view: unknown }, carried);
   wireShape(msg.id === null || typeof msg.id === 'number', 'id');
   wireShape(['result', 'error', 'snapshot', 'changes'].includes(msg.type), 'type');
+  const view = (msg as { view?: unknown }).view;
+  wireShape(view === undefined || Number.isSafeInteger(view), 'view');
   return msg;
+}
+
+/**
+ * A view's changes as a client that reads views gets them, spelled as any live query's: the lists
+ * it leaves out are empty, its documents exist, and `{same:k}` stands for the k-th document the
+ * frame carried (`carried`, in order).
+ */
+function viewChanges(
+  raw: { view: unknown; removed?: unknown; modified?: unknown; added?: unknown },
+  carried: unknown[],
+): ServerMessage {
+  wireShape(Number.isSafeInteger(raw.view), 'view');
+  const place = (entry: unknown, at: number): unknown[] => {
+    const item = [...list(entry, 'change')];
+    const doc = item[at] as { path?: unknown; same?: unknown } | null;
+    wireShape(typeof doc === 'object' && doc !== null, 'document');
+    if (doc.same === undefined) {
+      item[at] = { ...doc, exists: true };
+      carried.push(item[at]);
+    } else {
+      wireShape(
+        Number.isSafeInteger(doc.same) && (doc.same as number) < carried.length,
+        'a reference to a document the frame did not carry',
+      );
+      item[at] = carried[doc.same as number];
+    }
+    return item;
+  };
+  return {
+    view: raw.view as number,
+    type: 'changes',
+    removed: raw.removed ?? [],
+    modified: list(raw.modified ?? [], 'modified').map((entry) => place(entry, 2)),
+    added: list(raw.added ?? [], 'added').map((entry) => place(entry, 1)),
+  } as ServerMessage;
 }
 
 /** Reads the messages of one frame: one message, or several in a list; throws on anything malformed. */
@@ -318,5 +369,6 @@ export function parseServerMessages(text: string): ServerMessage[] {
   } catch {
     throw new StoreError('internal', 'the server sent malformed JSON');
   }
-  return Array.isArray(raw) ? raw.map(serverMessage) : [serverMessage(raw)];
+  const carried: unknown[] = [];
+  return Array.isArray(raw) ? raw.map((message) => serverMessage(message, carried)) : [serverMessage(raw, carried)];
 }

@@ -35,8 +35,48 @@ describe('live queries shared by several accounts', () => {
     expect(seen.a!.map((docs) => docs.map((d) => d.id))).toEqual([[], ['1'], ['1', '2']]);
     expect(seen.b!.map((docs) => docs.map((d) => d.id))).toEqual([[], ['1']]);
     expect(errors).toEqual({ a: [], b: ['permission-denied'] });
-    // once per watch and delivery, never once per document
-    expect(judged).toBe(6);
+    // at each watch's start, then once per account while what its rule read is unchanged: a's
+    // rule read nothing, b's read events/x, which changed
+    expect(judged).toBe(5);
+  });
+
+  it('keeps an account’s decision until a document its rule read is committed, or always asks a rule that reads the time', () => {
+    const judged: string[] = [];
+    const rules: Rules = {
+      allowDocument: () => true,
+      allowQuery: (r: QueryRuleRequest) => {
+        judged.push(r.auth!.uid);
+        if (r.auth?.uid === 'clock') return r.time.seconds >= 0;
+        return r.get(`users/${r.auth!.uid}`)?.removed !== true;
+      },
+    };
+    const engine = new StoreEngine(new MemoryBacking(), { rules });
+    const errors: string[] = [];
+    const deliveries: Record<string, number> = {};
+    for (const uid of ['a', 'b', 'clock']) {
+      for (let copy = 0; copy < 2; copy++) {
+        engine.watchQuery(
+          { collection: 'events' },
+          { uid, email: `${uid}@example.com` },
+          {
+            next: () => void (deliveries[uid] = (deliveries[uid] ?? 0) + 1),
+            error: (e) => errors.push(`${uid}:${e.code}`),
+          },
+        );
+      }
+    }
+    judged.length = 0;
+    const writer = { uid: 'w', email: 'w@example.com' };
+    for (let n = 0; n < 3; n++) engine.commit([{ kind: 'set', path: `events/e${n}`, data: { n } }], [], writer);
+    // one decision per account, not per watch; the time-reader each time
+    expect(judged).toEqual(['a', 'b', 'clock', 'clock', 'clock']);
+
+    judged.length = 0;
+    engine.commit([{ kind: 'set', path: 'users/b', data: { removed: true } }], [], writer);
+    engine.commit([{ kind: 'set', path: 'events/e3', data: { n: 3 } }], [], writer);
+    expect(judged).toEqual(['b', 'clock']);
+    expect(errors).toEqual(['b:permission-denied', 'b:permission-denied']);
+    expect(deliveries).toEqual({ a: 10, b: 8, clock: 10 });
   });
 
   it('refuses a query from the query alone, whether or not anything would match', () => {

@@ -108,8 +108,11 @@ export interface Listener<T> {
 }
 
 export interface QueryListener extends Listener<readonly ExistingDoc[]> {
-  /** `changes` turn the previous delivery into this one; absent from the first. */
-  next(docs: readonly ExistingDoc[], changes?: QueryChanges<ExistingDoc>): void;
+  /**
+   * `changes` turn the previous delivery into this one; absent from the first. `view` names the
+   * result every listener of the same query shares: the same number for all of them while it lives.
+   */
+  next(docs: readonly ExistingDoc[], changes?: QueryChanges<ExistingDoc>, view?: number): void;
 }
 
 const oneMiB = 1024 * 1024;
@@ -233,16 +236,36 @@ interface DocWatch {
 interface QueryView {
   readonly collection: string;
   readonly key: string;
+  /** Unique among the views of this engine's life. */
+  readonly tag: number;
   readonly plan: QueryPlan;
   readonly live: LiveQuery<StoredDoc>;
   docs: readonly ExistingDoc[];
+  /** The watches by account: the rules see only the account and the query, so each group is judged once. */
+  readonly groups: Map<string, AccountGroup>;
+}
+
+interface AccountGroup {
+  readonly view: QueryView;
+  readonly who: string;
+  readonly auth: RequestAuth | null;
   readonly watches: Set<QueryWatch>;
+  /** Kept until a document the rules read for it is committed again; absent when none is kept. */
+  decision: Decision | undefined;
+}
+
+interface Decision {
+  readonly allowed: boolean;
+  readonly reads: readonly string[];
 }
 
 interface QueryWatch {
-  readonly view: QueryView;
-  readonly auth: RequestAuth | null;
+  readonly group: AccountGroup;
   readonly listener: QueryListener;
+}
+
+function accountKey(auth: RequestAuth | null): string {
+  return auth === null ? '' : `${auth.uid}\u0000${auth.email}`;
 }
 
 /**
@@ -259,6 +282,9 @@ export class StoreEngine {
   private readonly docWatches = new Map<string, Set<DocWatch>>();
   /** Live queries by collection, then by query. */
   private readonly views = new Map<string, Map<string, QueryView>>();
+  private lastViewTag = 0;
+  /** The account groups whose kept decision read each document. */
+  private readonly decisionReaders = new Map<string, Set<AccountGroup>>();
   private readonly schedule: (catchUp: () => void) => void;
   /** Documents committed since live reads last caught up. */
   private readonly unseen = new Set<string>();
@@ -390,13 +416,20 @@ export class StoreEngine {
     let view = views?.get(key);
     if (view === undefined) {
       const live = new LiveQuery(spec, this.backing.query(spec, plan));
-      view = { collection: spec.collection, key, plan, live, docs: live.docs.map(toExisting), watches: new Set() };
+      const tag = ++this.lastViewTag;
+      view = { collection: spec.collection, key, tag, plan, live, docs: live.docs.map(toExisting), groups: new Map() };
       if (views === undefined) this.views.set(spec.collection, (views = new Map()));
       views.set(key, view);
     }
-    const watch: QueryWatch = { view, auth, listener };
-    view.watches.add(watch);
-    listener.next(view.docs);
+    const who = accountKey(auth);
+    let group = view.groups.get(who);
+    if (group === undefined) {
+      group = { view, who, auth, watches: new Set(), decision: undefined };
+      view.groups.set(who, group);
+    }
+    const watch: QueryWatch = { group, listener };
+    group.watches.add(watch);
+    listener.next(view.docs, undefined, view.tag);
     return () => this.removeQueryWatch(watch);
   }
 
@@ -417,6 +450,7 @@ export class StoreEngine {
 
   private notify(paths: readonly string[]): void {
     const byCollection = new Map<string, Map<string, StoredDoc | undefined>>();
+    for (const path of paths) this.forgetDecisionsReading(path);
     for (const path of paths) {
       for (const watch of [...(this.docWatches.get(path) ?? [])]) this.refreshDoc(watch);
       const collection = parentCollection(path);
@@ -433,18 +467,13 @@ export class StoreEngine {
         } catch (error) {
           // The view cannot be trusted any more: its listeners hear so and may subscribe again.
           const failure = new StoreError('internal', `the live query failed: ${(error as Error).message}`);
-          for (const watch of [...view.watches]) {
-            this.removeQueryWatch(watch);
-            watch.listener.error(failure);
-          }
+          for (const group of [...view.groups.values()]) this.endGroup(group, failure);
           continue;
         }
         if (changes === undefined) continue;
         view.docs = view.live.docs.map(toExisting);
         const delivered = existingChanges(changes);
-        // Every listener of the same account gets the same decision: it is made once per account.
-        const decisions = new Map<string, boolean>();
-        for (const watch of [...view.watches]) this.refreshQuery(watch, delivered, decisions);
+        for (const group of [...view.groups.values()]) this.refreshGroup(group, delivered);
       }
     }
   }
@@ -463,25 +492,77 @@ export class StoreEngine {
     watch.listener.next(current.snapshot);
   }
 
-  private refreshQuery(watch: QueryWatch, changes: QueryChanges<ExistingDoc>, decisions: Map<string, boolean>): void {
-    const who = watch.auth === null ? '' : `${watch.auth.uid}\u0000${watch.auth.email}`;
-    let allowed = decisions.get(who);
-    if (allowed === undefined) {
-      // The account's rights may have changed since the watch began (a removal, a finished call).
-      try {
-        allowed = this.queryAllowed(watch.view.live.spec, watch.auth);
-      } catch {
-        // A rule that fails refuses: the commit is already made and the other listeners still hear of it.
-        allowed = false;
-      }
-      decisions.set(who, allowed);
-    }
-    if (!allowed) {
+  private refreshGroup(group: AccountGroup, changes: QueryChanges<ExistingDoc>): void {
+    const { view } = group;
+    if (!this.groupAllowed(group)) return this.endGroup(group, queryRefused(view.live.spec));
+    // Most accounts follow a query once; a listener may add or end watches while it is told.
+    const watches = group.watches.size === 1 ? [group.watches.values().next().value!] : [...group.watches];
+    for (const watch of watches) watch.listener.next(view.docs, changes, view.tag);
+  }
+
+  private endGroup(group: AccountGroup, error: StoreError): void {
+    for (const watch of [...group.watches]) {
       this.removeQueryWatch(watch);
-      watch.listener.error(queryRefused(watch.view.live.spec));
-      return;
+      watch.listener.error(error);
     }
-    watch.listener.next(watch.view.docs, changes);
+  }
+
+  /**
+   * The account's right to the query now: its rights may have changed since the watch began (a
+   * removal, a new role). A decision is kept while no document the rules read for it is committed
+   * again and the rules did not ask the time.
+   */
+  private groupAllowed(group: AccountGroup): boolean {
+    if (group.decision !== undefined) return group.decision.allowed;
+    const reads = new Set<string>();
+    let timely = false;
+    const now = () => this.currentTime();
+    const read = this.readCommitted;
+    let allowed: boolean;
+    try {
+      allowed =
+        this.rules.allowQuery({
+          auth: group.auth,
+          query: group.view.live.spec,
+          get time() {
+            timely = true;
+            return now();
+          },
+          get: (path) => {
+            reads.add(path);
+            return read(path);
+          },
+        }) === true;
+    } catch {
+      // A rule that fails refuses, and is asked again next time: the commit is already made and the
+      // other listeners still hear of it.
+      return false;
+    }
+    if (timely) return allowed;
+    group.decision = { allowed, reads: [...reads] };
+    for (const path of reads) {
+      let readers = this.decisionReaders.get(path);
+      if (readers === undefined) this.decisionReaders.set(path, (readers = new Set()));
+      readers.add(group);
+    }
+    return allowed;
+  }
+
+  private forgetDecisionsReading(path: string): void {
+    const readers = this.decisionReaders.get(path);
+    if (readers === undefined) return;
+    for (const group of [...readers]) this.forgetDecision(group);
+  }
+
+  private forgetDecision(group: AccountGroup): void {
+    const decision = group.decision;
+    if (decision === undefined) return;
+    group.decision = undefined;
+    for (const path of decision.reads) {
+      const readers = this.decisionReaders.get(path);
+      readers?.delete(group);
+      if (readers?.size === 0) this.decisionReaders.delete(path);
+    }
   }
 
   private removeDocWatch(watch: DocWatch): void {
@@ -491,9 +572,12 @@ export class StoreEngine {
   }
 
   private removeQueryWatch(watch: QueryWatch): void {
-    const { view } = watch;
-    view.watches.delete(watch);
-    if (view.watches.size > 0) return;
+    const { group } = watch;
+    const { view } = group;
+    if (!group.watches.delete(watch) || group.watches.size > 0) return;
+    this.forgetDecision(group);
+    view.groups.delete(group.who);
+    if (view.groups.size > 0) return;
     const views = this.views.get(view.collection);
     views?.delete(view.key);
     if (views?.size === 0) this.views.delete(view.collection);
