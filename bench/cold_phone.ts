@@ -1,10 +1,23 @@
 // A visit on a mid-range phone, as the load benchmarks measure it: the phone's screen, the CPU
 // slowed four times, no cache and no service worker. A returning visitor allowed notifications on
-// an earlier visit; a new visitor has allowed nothing, and no one answers a question asked of them.
+// an earlier visit; a new visitor has allowed nothing, and a permission question asked of them
+// stays on the screen as long as a person takes to read it (headless Chromium says "denied" before
+// anything is asked, so it would never ask, which no phone does).
 import type { Browser } from '@playwright/test';
 import { phoneContextOptions } from '../tools/chromium';
 
 export type Visitor = 'new' | 'returning';
+
+/** How long a new visitor looks at a permission question before dismissing it. */
+const questionMs = 3000;
+
+/** Runs in the page: nothing is decided yet, and the notification question is dismissed only after `ms`. */
+function unansweredQuestion(ms: number): void {
+  if (typeof Notification === 'undefined') return;
+  Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+  Notification.requestPermission = () =>
+    new Promise((answer) => setTimeout(() => answer('default'), ms)) as Promise<NotificationPermission>;
+}
 
 export async function coldPhonePage(browser: Browser, visitor: Visitor = 'returning') {
   const context = await browser.newContext({
@@ -12,6 +25,7 @@ export async function coldPhonePage(browser: Browser, visitor: Visitor = 'return
     serviceWorkers: 'block',
     permissions: visitor === 'returning' ? ['notifications'] : [],
   });
+  if (visitor === 'new') await context.addInitScript(`(${unansweredQuestion.toString()})(${String(questionMs)})`);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../tools/chromium';
 import { coldPhonePage, type LoadProbes, loadProbes as probes, type Visitor } from './cold_phone';
 
@@ -121,6 +121,7 @@ interface LoadFigures {
 }
 
 interface ListFigures {
+  readonly jsGzipKb: number;
   readonly rowAfterSocketMs: number;
   readonly rowMs: number;
   readonly longestTaskMs: number;
@@ -134,6 +135,21 @@ async function gzipBytes(url: string): Promise<number> {
   const size = gzipSync(body, { level: 9 }).length;
   gzipCache.set(url, size);
   return size;
+}
+
+/** Gzipped KB of the scripts the page had fetched by `at` (ms from navigation). */
+async function scriptsBefore(page: Page, at: number): Promise<number> {
+  const scripts = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until && /\.m?js(\?|$)/.test(e.name))
+        .map((e) => e.name),
+    at,
+  );
+  let bytes = 0;
+  for (const url of scripts) bytes += await gzipBytes(url);
+  return bytes / 1024;
 }
 
 async function phonePage(browser: Browser, init: string, visitor: Visitor) {
@@ -162,10 +178,8 @@ async function signInLoad(browser: Browser, url: string, visitor: Visitor): Prom
     const navigation = await page.evaluate(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
     );
-    let js = 0;
-    for (const r of before) if (/\.m?js(\?|$)/.test(r.name)) js += await gzipBytes(r.name);
     const wire = navigation + before.reduce((sum, r) => sum + r.transfer, 0);
-    return { jsGzipKb: js / 1024, wireKb: wire / 1024, buttonMs: button };
+    return { jsGzipKb: await scriptsBefore(page, button), wireKb: wire / 1024, buttonMs: button };
   } finally {
     await context.close();
   }
@@ -186,6 +200,7 @@ async function listLoad(browser: Browser, url: string, session: string, visitor:
     const b = await page.evaluate(() => (window as unknown as { __bench: LoadProbes }).__bench);
     const row = b.row ?? NaN;
     return {
+      jsGzipKb: await scriptsBefore(page, row),
       rowAfterSocketMs: row - (b.socket ?? NaN),
       rowMs: row,
       longestTaskMs: Math.max(0, ...b.tasks.map(([, ms]) => ms)),
@@ -248,6 +263,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch(chromiumLaunchOptions);
     const figures = trees.map(() => ({
       js: [] as number[],
+      listJs: [] as number[],
       wire: [] as number[],
       newButton: [] as number[],
       button: [] as number[],
@@ -272,6 +288,7 @@ async function main(): Promise<void> {
         const newList = await listLoad(browser, s.url, s.session, 'new');
         f.newRow.push(newList.rowMs);
         const list = await listLoad(browser, s.url, s.session, 'returning');
+        f.listJs.push(list.jsGzipKb);
         f.afterSocket.push(list.rowAfterSocketMs);
         f.row.push(list.rowMs);
         f.task.push(list.longestTaskMs);
@@ -286,6 +303,7 @@ async function main(): Promise<void> {
       ['bytes on the wire before the sign-in button (KB)', (f) => f.wire, 1, ''],
       ['new visitor: sign-in button shows (ms from navigation)', (f) => f.newButton, 0, '≤ 1000'],
       ['returning visitor: sign-in button shows (ms from navigation)', (f) => f.button, 0, '≤ 1000'],
+      ['gzipped JS before the first row of the list (KB)', (f) => f.listJs, 1, '≤ 250'],
       ['new visitor, 1,000 open calls: first row (ms from navigation)', (f) => f.newRow, 0, ''],
       ['returning visitor, 1,000 open calls: first row (ms from navigation)', (f) => f.row, 0, ''],
       ['returning, 1,000 open calls: first row after the socket answers (ms)', (f) => f.afterSocket, 0, '≤ 1500'],

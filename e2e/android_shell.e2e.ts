@@ -187,3 +187,32 @@ test('in the shell, live sharing runs in the background service with its Hebrew 
     await context.close();
   }
 });
+
+test("a browser loads none of the shell's code, and its worker does not store it", async ({ browser, baseURL }) => {
+  owners ??= await ownerFromNode(baseURL!, owner);
+  const walker: LocalAccount = { email: 'browser.shell@example.com', name: 'גל בדפדפן' };
+  (await registerVolunteer(owners, baseURL!, walker, {})).close();
+  const context = await browser.newContext({ baseURL, ...phoneContextOptions });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await signIn(page, walker);
+  await expect(page.getByRole('button', { name: 'אזור אישי' })).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((path) => path.includes('android_shell'))).toEqual([]);
+  const worker = await (await page.request.get('/sw.js')).text();
+  expect(worker).toContain('index.html');
+  expect(worker).not.toContain('android_shell');
+
+  // The same build in the shell's bridge fetches the shell's chunk.
+  const shell = await browser.newContext({ baseURL, ...phoneContextOptions });
+  await asAndroidShell(shell, { fcmToken: 'none', build: '1' });
+  const shellPage = await shell.newPage();
+  const shellChunk = shellPage.waitForRequest((request) => request.url().includes('/assets/android_shell-'));
+  await shellPage.goto('/');
+  await shellChunk;
+  await shell.close();
+  await context.close();
+});

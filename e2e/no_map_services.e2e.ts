@@ -79,6 +79,15 @@ test('volunteers register with a home from GPS and from the map while address se
   await fillRegistration(page);
   await page.screenshot({ path: testInfo.outputPath('registration-search-down.png'), fullPage: true });
   await expectAccessible(page, 'the registration form with address search down');
+  // Sending without a home says so in a message that leaves the send button uncovered.
+  const send = page.getByRole('button', { name: 'שליחת ההרשמה' });
+  await send.scrollIntoViewIfNeeded();
+  await send.click();
+  const toast = page.locator('[data-tone="error"]');
+  await expect(toast).toHaveText('בחר כתובת מגורים מהרשימה');
+  const [toastBox, sendBox] = [(await toast.boundingBox())!, (await send.boundingBox())!];
+  expect(toastBox.y + toastBox.height <= sendBox.y || sendBox.y + sendBox.height <= toastBox.y).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('registration-toast.png') });
   await page.getByRole('button', { name: 'המיקום שלי' }).click();
   await expect(page.getByRole('textbox', { name: 'עיר / כתובת' })).toHaveValue('מיקום מהטלפון (32.0853, 34.7818)');
   await expect(page.getByText(searchDown)).toHaveCount(0);

@@ -174,7 +174,8 @@ test('the owner reads the month, week, day and year of calls as charts, a grid a
   await card.scrollIntoViewIfNeeded();
   const period = card.getByRole('combobox', { name: 'תקופה' });
   await expect(period).toHaveText('חודשי (חודש נוכחי)');
-  const summary = (n: number) => card.getByText(new RegExp(`^${n} קריאות, מתוכן \\d+ דחופות$`));
+  const summary = (n: number) =>
+    card.getByText(new RegExp(`^${n === 1 ? 'קריאה אחת' : `${n} קריאות`}, מתוכן (\\d+ דחופות|דחופה אחת)$`));
   await expect(summary(seeded.month)).toBeVisible();
   expect(chartScripts.length).toBeGreaterThan(0);
 

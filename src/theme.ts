@@ -22,6 +22,9 @@ export const greenTint = '#E8F5EC';
 /** Dark green under the finger. */
 export const darkGreenHover = '#176634';
 
+/** Where transient messages show: below a title bar's 56 px. */
+const snackbarTop = 64;
+
 // One light theme, right to left. MUI's own Hebrew texts are added where the screens load
 // (src/shell/toolkit_texts.tsx).
 export const quendrilTheme = createTheme({
@@ -64,9 +67,15 @@ export const quendrilTheme = createTheme({
       styleOverrides: { root: { borderRadius: 12 } },
     },
     MuiSnackbar: {
-      // Transient messages float above the bottom edge.
-      defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' }, autoHideDuration: 4000 },
-      styleOverrides: { root: { bottom: 24 } },
+      // Transient messages float just under the title bar (and the offline bar when it shows): at
+      // the bottom they covered the buttons that end a form or a call page.
+      defaultProps: { anchorOrigin: { vertical: 'top', horizontal: 'center' }, autoHideDuration: 4000 },
+      styleOverrides: {
+        root: {
+          top: `calc(${String(snackbarTop)}px + var(--quendril-offline-bar, 0px))`,
+          '@media (min-width: 600px)': { top: `calc(${String(snackbarTop)}px + var(--quendril-offline-bar, 0px))` },
+        },
+      },
     },
   },
 });

@@ -45,13 +45,29 @@ export interface ManifestChunk {
 }
 export type BuildManifest = Readonly<Record<string, ManifestChunk>>;
 
-/** The first screens and the source modules each draws: the page itself, then its lazy parts. */
-export const firstScreens: readonly { readonly name: string; readonly modules: readonly string[] }[] = [
-  { name: 'sign-in', modules: ['index.html', ...startModules] },
-  { name: 'driver page', modules: ['driver.html'] },
+/**
+ * The first screens, the source modules each draws (the page itself, then the lazy parts it loads
+ * before it is whole: the screens, the toolkit's Hebrew texts, the home screen's start-up tasks)
+ * and the most gzipped JavaScript it may fetch.
+ */
+export const firstScreens: readonly {
+  readonly name: string;
+  readonly modules: readonly string[];
+  readonly budgetKb: number;
+}[] = [
+  { name: 'sign-in', modules: ['index.html', ...startModules, 'src/shell/toolkit_texts.tsx'], budgetKb: 170 },
+  { name: 'driver page', modules: ['driver.html'], budgetKb: 170 },
   {
-    name: 'signed-in list',
-    modules: ['index.html', ...startModules, 'src/shell/home_screen.tsx', 'src/screens/events/events_screen.tsx'],
+    name: 'signed-in list of a volunteer',
+    modules: [
+      'index.html',
+      ...startModules,
+      'src/shell/toolkit_texts.tsx',
+      'src/shell/home_screen.tsx',
+      'src/screens/events/events_screen.tsx',
+      'src/shell/startup_tasks.ts',
+    ],
+    budgetKb: 250,
   },
 ];
 
@@ -73,15 +89,16 @@ export function chunksLoaded(manifest: BuildManifest, modules: readonly string[]
 
 export interface ScreenLoad {
   readonly name: string;
+  readonly budgetKb: number;
   readonly files: readonly { file: string; gzipBytes: number }[];
   readonly gzipBytes: number;
 }
 
 export function screenLoads(distDir: string): ScreenLoad[] {
   const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as BuildManifest;
-  return firstScreens.map(({ name, modules }) => {
+  return firstScreens.map(({ name, modules, budgetKb }) => {
     const files = chunksLoaded(manifest, modules).map((file) => ({ file, gzipBytes: gzipSize(distDir, file) }));
-    return { name, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
+    return { name, budgetKb, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
   });
 }
 
@@ -95,7 +112,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dist = resolve(process.argv[2] ?? 'dist');
   if (existsSync(join(dist, '.vite', 'manifest.json'))) {
     for (const screen of screenLoads(dist)) {
-      console.log(`${screen.name}: ${kb(screen.gzipBytes)} gzipped JavaScript in ${String(screen.files.length)} files`);
+      const over = screen.gzipBytes > screen.budgetKb * 1024 ? ' — OVER BUDGET' : '';
+      console.log(
+        `${screen.name}: ${kb(screen.gzipBytes)} gzipped JavaScript in ${String(screen.files.length)} files (at most ${String(screen.budgetKb)} KB)${over}`,
+      );
       for (const f of screen.files) console.log(`  ${f.file} ${kb(f.gzipBytes)}`);
     }
   }

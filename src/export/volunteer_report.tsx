@@ -156,7 +156,10 @@ export function summarySentence(
   if (district !== '') s += ` ב${_titled('מחוז', district)}`;
   if (region !== '') s += `, ${_titled('מרחב', region)}`;
   if (joined !== '') s += `, מאז ${joined}`;
-  s += `. טיפל ב-${summary.handledYear} קריאות מתחילת השנה, מהן ${summary.handledMonth} החודש`;
+  s +=
+    summary.handledYear === 1
+      ? `. טיפל בקריאה אחת מתחילת השנה, מהן ${summary.handledMonth} החודש`
+      : `. טיפל ב-${summary.handledYear} קריאות מתחילת השנה, מהן ${summary.handledMonth} החודש`;
   if (summary.avgResponse !== null) s += `, עם זמן תגובה ממוצע של ${_dur(summary.avgResponse * 60_000)}`;
   return s + '.';
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, dayMonthText, isoDateText, kmText, metresText, numberText, timeText } from './formats';
+import {
+  callsCountText,
+  dateText,
+  dayMonthText,
+  isoDateText,
+  kmText,
+  metresText,
+  numberText,
+  timeText,
+  urgentCountText,
+} from './formats';
 
 describe('dates and times as the app writes them', () => {
   it.each([
@@ -26,5 +36,17 @@ describe('numbers and distances as the app writes them', () => {
 
   it('writes kilometres and metres in the app’s spelling', () => {
     expect([kmText(12.34), kmText(10, 0), metresText(250)]).toEqual(['12.3 ק"מ', '10 ק"מ', '250 מטר']);
+  });
+});
+
+describe('counted calls', () => {
+  it.each([
+    [0, '0 קריאות', '0 דחופות'],
+    [1, 'קריאה אחת', 'דחופה אחת'],
+    [2, '2 קריאות', '2 דחופות'],
+    [11, '11 קריאות', '11 דחופות'],
+  ])('%d reads %s and %s', (count, calls, urgent) => {
+    expect(callsCountText(count)).toBe(calls);
+    expect(urgentCountText(count)).toBe(urgent);
   });
 });

@@ -92,3 +92,13 @@ export function durationText(ms: number): string {
   if (minutes < 60) return `${minutes} דק׳`;
   return `${Math.trunc(minutes / 60)} שע׳ ${minutes % 60} דק׳`;
 }
+
+/** A count of calls in Hebrew: "קריאה אחת", otherwise the number and "קריאות". */
+export function callsCountText(count: number): string {
+  return count === 1 ? 'קריאה אחת' : `${numberText(count)} קריאות`;
+}
+
+/** "דחופה אחת", otherwise the number and "דחופות". */
+export function urgentCountText(count: number): string {
+  return count === 1 ? 'דחופה אחת' : `${numberText(count)} דחופות`;
+}

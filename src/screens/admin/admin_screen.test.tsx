@@ -242,7 +242,7 @@ describe('lists and counters', () => {
       await act(() => vi.advanceTimersByTimeAsync(streamRetryMs));
       expect(feeds).toHaveLength(2);
       act(() => feeds[1]!.next([done]));
-      expect(times()).toContain('טופלו: 1 קריאות • זמן תגובה ממוצע: 20 דק׳');
+      expect(times()).toContain('טופלו: קריאה אחת • זמן תגובה ממוצע: 20 דק׳');
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,6 @@
 // The first tab: the live list of calls, filtered and sorted, and the local
 // alerts for new, bumped and returned calls.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -8,7 +8,7 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -37,7 +37,8 @@ import {
 import { useNavigator } from '../../shell/navigation';
 import { askPosition } from '../../widgets/ask_position';
 import { EventList } from './event_list';
-import { SortSheet } from './sort_sheet';
+// The sheet's menus, radios and drawer come when it is first opened, not with the first screen.
+const SortSheet = lazy(() => import('./sort_sheet').then((m) => ({ default: m.SortSheet })));
 
 // ---------------------------------------------------------------- the screen
 
@@ -54,6 +55,9 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
   const [position, setPosition] = useState<LatLng | null>(null);
   const [driving, setDriving] = useState<ReadonlyMap<string, number>>(new Map());
   const [sheetChoices, setSheetChoices] = useState<string[] | null>(null);
+  // Once opened the sheet stays drawn, so that it can slide away when closed.
+  const [sheetWanted, setSheetWanted] = useState(false);
+  if (sheetChoices !== null && !sheetWanted) setSheetWanted(true);
 
   const userRef = useRef(user);
   const alerts = useRef<AlertMemory>(freshAlertMemory);
@@ -164,7 +168,8 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
 
       {user.isDispatcher && (
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
+          {/* The filled input alone: a whole TextField would bring its select menu into the first screen. */}
+          <FilledInput
             fullWidth
             hiddenLabel
             size="small"
@@ -174,16 +179,12 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
               setSearchField(e.target.value);
               setFilter({ search: e.target.value.trim() });
             }}
-            slotProps={{
-              htmlInput: { 'aria-label': 'חיפוש לפי כתובת, עיר או רכב' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputProps={{ 'aria-label': 'חיפוש לפי כתובת, עיר או רכב' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            }
           />
         </Box>
       )}
@@ -201,17 +202,21 @@ export function EventsScreen({ user }: { readonly user: AppUser }) {
         bottomSpace={user.isDispatcher ? 88 : 16}
       />
 
-      <SortSheet
-        open={sheetChoices !== null}
-        onClose={() => setSheetChoices(null)}
-        sort={sort}
-        onSort={setSort}
-        regionKey={filters.regionKey}
-        onRegion={(regionKey) => setFilter({ regionKey })}
-        handlers={user.isDispatcher ? (sheetChoices ?? []) : null}
-        handler={filters.handler}
-        onHandler={(handler) => setFilter({ handler })}
-      />
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <SortSheet
+            open={sheetChoices !== null}
+            onClose={() => setSheetChoices(null)}
+            sort={sort}
+            onSort={setSort}
+            regionKey={filters.regionKey}
+            onRegion={(regionKey) => setFilter({ regionKey })}
+            handlers={user.isDispatcher ? (sheetChoices ?? []) : null}
+            handler={filters.handler}
+            onHandler={(handler) => setFilter({ handler })}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -65,7 +65,7 @@ it('one call of the year shows in the summary, the grid and the bars', async () 
   const card = show(deps([], [call]), new Subject<HelpEvent[]>());
   fireEvent.mouseDown(card.getByRole('combobox', { name: 'תקופה' }));
   fireEvent.click(screen.getByRole('option', { name: 'שנתי (שנה נוכחית)' }));
-  expect(await card.findByText('1 קריאות, מתוכן 0 דחופות')).toBeTruthy();
+  expect(await card.findByText('קריאה אחת, מתוכן 0 דחופות')).toBeTruthy();
   expect(card.getByLabelText('ג׳ 9:00 — 1').textContent).toBe('1');
   const listed = (name: string) =>
     within(card.getByRole('region', { name }))

@@ -20,6 +20,7 @@ import { useNavigator } from '../../shell/navigation';
 import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 import { useLiveStream } from '../../widgets/use_live_stream';
+import { callsCountText, urgentCountText } from '../../models/formats';
 
 const OverviewMap = lazy(() => import('./admin_overview_map'));
 
@@ -297,7 +298,7 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
         ) : (
           <>
             <Typography variant="body2" sx={{ mt: 1.5 }}>
-              {`${figures.total} קריאות, מתוכן ${figures.urgent} דחופות`}
+              {`${callsCountText(figures.total)}, מתוכן ${urgentCountText(figures.urgent)}`}
             </Typography>
             <Section title="קריאות לפי זמן ומצב">
               <Timeline figures={figures} period={shownPeriod} />

@@ -4,6 +4,7 @@ import { Timestamp } from '../../store/core/values';
 import type { EventLogEntry } from '../../services/records';
 import {
   callsInRange,
+  handledCallsInRange,
   fmtDurCard,
   fmtDurSummary,
   gatherReportCalls,
@@ -223,6 +224,17 @@ describe('volunteer report ranges', () => {
       'late',
       'next',
     ]);
+  });
+
+  it('puts only done calls on the handled-calls pages: never a cancelled, taken or open one', () => {
+    const created = new Date(2025, 1, 9, 12);
+    const calls = [
+      call('done', { createdAt: created, status: 'done' }),
+      call('cancelled', { createdAt: created, status: 'cancelled', takenBy: 'v' }),
+      call('taken', { createdAt: created, status: 'taken', takenBy: 'v' }),
+      call('referred', { createdAt: created, status: 'done', finishStatus: 'referred' }),
+    ];
+    expect(handledCallsInRange(calls, { start: null, end: null }).map((e) => e.id)).toEqual(['done', 'referred']);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
 import type { EventLogEntry, ReportEvent } from '../../services/records';
 import { Timestamp } from '../../store/core/values';
-import { dateText, dayMonthText, durationText, isoDateText } from '../../models/formats';
+import { callsCountText, dateText, dayMonthText, durationText, isoDateText } from '../../models/formats';
 
 const minuteMs = 60_000;
 
@@ -24,7 +24,7 @@ export function responseTimesLine(events: readonly HelpEvent[]): string {
   const average = averageResponseMs(events);
   if (average === null) return 'עוד אין נתוני תגובה';
   const handled = events.filter((e) => e.status === EventStatus.done).length;
-  return `טופלו: ${handled} קריאות • זמן תגובה ממוצע: ${fmtDurCard(average)}`;
+  return `טופלו: ${callsCountText(handled)} • זמן תגובה ממוצע: ${fmtDurCard(average)}`;
 }
 
 export interface VolunteerCount {
@@ -205,6 +205,14 @@ export function inR(t: Date, range: Pick<ReportRange, 'start' | 'end'>): boolean
 
 export function callsInRange(calls: readonly HelpEvent[], range: Pick<ReportRange, 'start' | 'end'>): HelpEvent[] {
   return calls.filter((e) => inR(e.createdAt, range));
+}
+
+/** The calls of the report's "handled calls" pages: those done in the range, never a cancelled or unfinished one. */
+export function handledCallsInRange(
+  calls: readonly HelpEvent[],
+  range: Pick<ReportRange, 'start' | 'end'>,
+): HelpEvent[] {
+  return callsInRange(calls, range).filter((e) => e.status === EventStatus.done);
 }
 
 /** About three calls to a page, plus the profile page. */

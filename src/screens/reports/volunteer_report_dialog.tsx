@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { type AppUser, type HelpEvent, statusName } from '../../models/models';
 import { type SnackbarApi } from '../../widgets/snackbar';
 import {
-  callsInRange,
+  handledCallsInRange,
   dateInputValue,
   fd,
   gatherReportCalls,
@@ -30,6 +30,7 @@ import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
 import { type AppServices, useAppServices } from '../../shell/app_services';
 import { reportFailure } from '../../platform/failures';
 import { redTint } from '../../theme';
+import { callsCountText } from '../../models/formats';
 
 const loadFailed = 'טעינת הקריאות נכשלה - נסו שוב';
 const produceFailed = 'ההפקה נכשלה - נסו שוב';
@@ -145,7 +146,7 @@ function VolunteerReportDialog(props: {
   const now = new Date(device.now());
   const [from, to] = dates;
   const range = reportRange(period, from, to, now);
-  const inRange = callsInRange(handled, range);
+  const inRange = handledCallsInRange(handled, range);
   const customMissing = period === 'custom' && range.incomplete;
 
   const pickDate = (which: 0 | 1) => (date: Date) =>
@@ -230,7 +231,7 @@ function VolunteerReportDialog(props: {
         )}
         {total > 0 ? (
           <Typography variant="body2" color="text.secondary">
-            {total + ' קריאות בטווח · כ-' + pageEstimate(total) + ' עמודים'}
+            {`${callsCountText(total)} בטווח · כ-${pageEstimate(total)} עמודים`}
           </Typography>
         ) : (
           <Box sx={{ bgcolor: redTint, borderRadius: 1, p: 1.5 }}>
