@@ -11,13 +11,16 @@ export type Visitor = 'new' | 'returning';
 /** How long a new visitor looks at a permission question before dismissing it. */
 const questionMs = 3000;
 
-/** Runs in the page: nothing is decided yet, and the notification question is dismissed only after `ms`. */
-function unansweredQuestion(ms: number): void {
-  if (typeof Notification === 'undefined') return;
-  Object.defineProperty(Notification, 'permission', { get: () => 'default' });
-  Notification.requestPermission = () =>
-    new Promise((answer) => setTimeout(() => answer('default'), ms)) as Promise<NotificationPermission>;
-}
+/**
+ * Run in the page: nothing is decided yet, and the notification question is dismissed only after
+ * `questionMs`. Written as text: a function's own source, as the bench's compiler emits it, names
+ * helpers the page does not have.
+ */
+const unansweredQuestion = `
+  if (typeof Notification !== 'undefined') {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = () => new Promise((answer) => setTimeout(() => answer('default'), ${String(questionMs)}));
+  }`;
 
 export async function coldPhonePage(browser: Browser, visitor: Visitor = 'returning') {
   const context = await browser.newContext({
@@ -25,7 +28,7 @@ export async function coldPhonePage(browser: Browser, visitor: Visitor = 'return
     serviceWorkers: 'block',
     permissions: visitor === 'returning' ? ['notifications'] : [],
   });
-  if (visitor === 'new') await context.addInitScript(`(${unansweredQuestion.toString()})(${String(questionMs)})`);
+  if (visitor === 'new') await context.addInitScript(unansweredQuestion);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

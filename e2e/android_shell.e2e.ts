@@ -146,7 +146,7 @@ test("the update card holds the shell's own build to the update server's and han
   await context.close();
 });
 
-test('in the shell, live sharing runs in the background service with its Hebrew notice, and sign-out ends it and the token', async ({
+test('in the shell, alerts are allowed through Android, live sharing runs in the background service with its Hebrew notice, and sign-out ends it and the token', async ({
   browser,
   baseURL,
   fcm,
@@ -161,6 +161,12 @@ test('in the shell, live sharing runs in the background service with its Hebrew 
   try {
     await signIn(page, driver);
     await page.getByRole('button', { name: 'אזור אישי' }).click();
+    // Android's own permission, not the browser's: asked from the card, then the card goes.
+    const access = page.getByTestId('notification-access');
+    await expect(access).toHaveText(/ההתראות עוד לא הופעלו בטלפון הזה/);
+    await page.getByRole('button', { name: 'הפעלת התראות' }).click();
+    await expect(access).toBeHidden();
+    expect(await nativeCalls(page, 'LocalNotifications', 'requestPermissions')).toHaveLength(1);
     await page.getByRole('switch', { name: 'התראות לפי מיקום חי' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'המשך להרשאה' }).click();
     await expect.poll(async () => (await nativeCalls(page, 'BackgroundGeolocation', 'addWatcher')).length).toBe(1);

@@ -6,6 +6,7 @@ import type { NodeSession } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { routerUnreachable } from './fixtures/stand_ins';
+import { expectAccessible } from './fixtures/axe';
 
 // The owner registers the call from Node; two invited volunteers race for it.
 const owner: LocalAccount = { email: 'owner.details@example.com', name: 'בעלת הארגון' };
@@ -109,6 +110,7 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(takerPage.getByRole('button', { name: 'ביטול קריאה' })).toHaveCount(0);
   await expect(takerPage.getByRole('button', { name: 'הקפצת הקריאה לכל המתנדבים' })).toHaveCount(0);
   await takerPage.screenshot({ path: testInfo.outputPath('details-before-take.png') });
+  await expectAccessible(takerPage, 'the call page before the take');
 
   // The take: the contact shows once the database answers.
   await takerPage.getByRole('button', { name: 'אני לוקח את הטיפול' }).click();
@@ -122,6 +124,7 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(takerPage.getByTestId('timeline-entry')).toHaveCount(2);
   await expect(takerPage.getByTestId('timeline')).toContainText('נלקחה');
   await takerPage.screenshot({ path: testInfo.outputPath('details-after-take.png') });
+  await expectAccessible(takerPage, 'the call page of its taker');
 
   // The late volunteer's page follows the call: the take shows there at once and the take button goes.
   await expect(latePage.getByTestId('call-notice')).toHaveText('הקריאה נלקחה על ידי מטפל אחר');
@@ -129,6 +132,7 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(latePage.getByTestId('status-info')).toHaveText('נלקחה - בטיפול');
   await expect(latePage.getByText('דנה כהן')).toHaveCount(0);
   await latePage.screenshot({ path: testInfo.outputPath('details-already-taken.png') });
+  await expectAccessible(latePage, 'the call page told it was taken');
 
   // The note.
   await takerPage.getByLabel('כתוב הערה...').fill('הגעתי, מחליף גלגל');
@@ -162,6 +166,7 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   expect(attachedKb * 1024).toBeLessThanOrEqual(1_000_000 + 512);
   await expect(report.getByAltText('התמונה שצורפה')).toBeVisible();
   await takerPage.screenshot({ path: testInfo.outputPath('finish-form.png') });
+  await expectAccessible(takerPage, 'the finish form');
   await report.getByRole('button', { name: 'שלח דיווח וסיים' }).click();
 
   // The report card, from the stored report.
@@ -177,6 +182,7 @@ test('a volunteer takes a call, reaches the driver, writes a note and finishes w
   await expect(takerPage.getByTestId('status-info')).toHaveText('טופלה');
   await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await takerPage.screenshot({ path: testInfo.outputPath('report-card.png') });
+  await expectAccessible(takerPage, 'the report card');
   await shown.click();
   const full = takerPage.getByRole('dialog');
   await expect(full.getByRole('img', { name: 'תמונת הדיווח' })).toBeVisible();

@@ -6,6 +6,7 @@ import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { routerUnreachable } from './fixtures/stand_ins';
+import { expectAccessible } from './fixtures/axe';
 
 // This file's server knows its owner; the owner invites a dispatcher and a volunteer.
 const owner: LocalAccount = { email: 'owner.events@example.com', name: 'בעלת הארגון' };
@@ -144,6 +145,7 @@ test('a dispatcher registers calls; the volunteer sees them live, filters, sorts
     .poll(() => shownNotifications(volunteerPage))
     .toEqual([{ title: 'קריאה חדשה: נעילת רכב', body: 'יפו 1' }]);
   await volunteerPage.screenshot({ path: testInfo.outputPath('events-list.png') });
+  await expectAccessible(volunteerPage, 'the calls list');
 
   // Chips.
   await chip(volunteerPage, "פנצ'ר").click();
@@ -169,6 +171,7 @@ test('a dispatcher registers calls; the volunteer sees them live, filters, sorts
   await expect.poll(() => rowFaults(volunteerPage)).toEqual(['מצבר / התנעה', "פנצ'ר", 'שינוע / גרירה', 'נעילת רכב']);
   await expect(sheet.getByRole('combobox', { name: 'אזור' })).toBeInViewport({ ratio: 1 });
   await volunteerPage.screenshot({ path: testInfo.outputPath('sort-sheet.png') });
+  await expectAccessible(volunteerPage, 'the sort sheet');
   await sheet.getByLabel('החדשות קודם').check();
   await expect.poll(() => rowFaults(volunteerPage)).toEqual(['נעילת רכב', 'שינוע / גרירה', "פנצ'ר", 'מצבר / התנעה']);
   // The sheet follows a drag of its top strip between 30% and 95% of the screen, and closes below.
@@ -205,6 +208,7 @@ test('a dispatcher registers calls; the volunteer sees them live, filters, sorts
   await expect.poll(() => rowFaults(dispatcherPage)).toEqual(['שינוע / גרירה']);
   await expect(rows(dispatcherPage).first().getByTestId('row-age')).toHaveText(/· 0\.9 ק"מ נסיעה$/);
   await dispatcherPage.screenshot({ path: testInfo.outputPath('dispatcher-list.png') });
+  await expectAccessible(dispatcherPage, 'the calls list of a dispatcher');
 
   desk.close();
   await dispatcherContext.close();

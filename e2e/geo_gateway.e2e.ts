@@ -7,6 +7,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { startGeoStandIn, type GeoStandIn } from '../test/support/geo_stand_in';
 import { type RunningServer, startServer } from './fixtures/server';
 import { signIn } from './fixtures/sign_in';
+import { expectAccessible } from './fixtures/axe';
 
 // The owner the client is built with (npm run test:e2e), so the home screen opens at once.
 const owner = { email: 'owner.admin@example.com', name: 'בעלת המפה' };
@@ -43,6 +44,7 @@ test('the map draws tiles through the gateway with a pass; without one the gatew
   await signIn(page, owner);
   await page.getByRole('button', { name: 'מפה' }).click();
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expectAccessible(page, 'the map drawn through the gateway');
   const tiles = standIn.seen.filter((r) => r.service === 'tiles');
   expect(tiles.length).toBeGreaterThan(3);
   for (const request of tiles) {

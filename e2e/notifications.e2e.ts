@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { expectAccessible } from './fixtures/axe';
 
 // A page of its own, served by Vite from the sources, with a bare service worker: the adapter
 // posts through the worker's registration as it does in the application.
@@ -178,6 +179,7 @@ test('the update prompt and the download dialog read right to left', async ({ pa
   const now = await prompt.getByRole('button', { name: 'עדכן עכשיו' }).boundingBox();
   expect(later!.x).toBeGreaterThan(now!.x);
   await tab.screenshot({ path: testInfo.outputPath('update-prompt.png') });
+  await expectAccessible(tab, 'the update prompt');
 
   await prompt.getByRole('button', { name: 'עדכן עכשיו' }).click();
   await expect(tab.getByRole('heading', { name: 'מעדכן ל-1.4.2' })).toBeVisible();
@@ -194,4 +196,5 @@ test('the update prompt and the download dialog read right to left', async ({ pa
     })
     .toBe(40);
   await tab.screenshot({ path: testInfo.outputPath('update-download.png') });
+  await expectAccessible(tab, 'the download dialog');
 });

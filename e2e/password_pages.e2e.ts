@@ -1,6 +1,7 @@
 // The password pages answer a form sent empty or half filled in Hebrew, from the server: the
 // browser's own field bubbles speak the phone's interface language, English on many phones.
 import { expect, test } from './fixtures/server';
+import { expectAccessible } from './fixtures/axe';
 
 test.use({ serverEnv: { QUENDRIL_AUTH: 'password', QUENDRIL_BOOTSTRAP_OWNER_EMAIL: 'owner.admin@example.com' } });
 
@@ -22,6 +23,7 @@ for (const { path, submit, fill, error } of cases) {
     for (const [label, value] of Object.entries(fill)) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByRole('button', { name: submit, exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText(error);
+    await expectAccessible(page, `${path} with its error`);
     // what was typed stays, so only the wrong field needs mending
     for (const [label, value] of Object.entries(fill))
       await expect(page.getByLabel(label, { exact: true })).toHaveValue(value);

@@ -5,6 +5,7 @@ import { phoneContextOptions } from '../tools/chromium';
 import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expect, test } from './fixtures/server';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
+import { expectAccessible } from './fixtures/axe';
 
 const owner: LocalAccount = { email: 'owner.push@example.com', name: 'בעלת הארגון' };
 test.use({ serverEnv: { QUENDRIL_BOOTSTRAP_OWNER_EMAIL: owner.email } });
@@ -139,6 +140,7 @@ test('staff see on the call page how many volunteers the alert reached', async (
     await expect(page.getByTestId('alerts-reached')).toHaveText('נשלחו התראות ל-0 מתנדבים');
     expect(server.output()).toMatch(new RegExp(`notifier: call ${id} \\(new\\): chosen 0, reached 0, sent 0 of 0`));
     await page.screenshot({ path: testInfo.outputPath('call-page-alerts-line.png') });
+    await expectAccessible(page, 'the call page with its alerts line');
 
     await context.close();
   } finally {

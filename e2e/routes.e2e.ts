@@ -5,6 +5,7 @@ import { expect, test } from './fixtures/server';
 import type { NodeSession } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { completeLocalSignIn, type LocalAccount } from './fixtures/sign_in';
+import { expectAccessible } from './fixtures/axe';
 
 const owner: LocalAccount = { email: 'owner.routes@example.com', name: 'בעלת הארגון' };
 const volunteer: LocalAccount = { email: 'volunteer.routes@example.com', name: 'רון המתנדב' };
@@ -45,6 +46,7 @@ test('a shared link opens the call after sign-in; a reload stays; both back acti
   await expect(heading).toBeVisible();
   await expect(page.getByText('שאול המלך 8')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('call-from-link.png') });
+  await expectAccessible(page, 'a call opened from a shared link');
 
   await page.reload();
   await expect(heading).toBeVisible();
@@ -85,6 +87,7 @@ test('an address that names no call, or no page, says so in Hebrew', async ({ pa
   await completeLocalSignIn(page, volunteer, '/calls/no-such-call');
   await expect(page.getByRole('alert')).toHaveText('הקריאה לא נמצאה. ייתכן שהקישור שגוי או שהקריאה נמחקה.');
   await page.screenshot({ path: testInfo.outputPath('call-missing.png') });
+  await expectAccessible(page, 'the missing call page');
   await page.getByRole('button', { name: 'חזרה' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
 

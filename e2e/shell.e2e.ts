@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures/server';
 import { completeLocalSignIn, signIn } from './fixtures/sign_in';
+import { expectAccessible } from './fixtures/axe';
 
 function accountFor(workerIndex: number, label: string) {
   return { email: `${label}.${workerIndex}@example.com`, name: 'דנה כהן' };
@@ -30,6 +31,7 @@ test('the built client loads in Hebrew, right to left, and signs in through the 
   const registration = page.getByRole('heading', { name: 'הרשמה כמתנדב' });
   await expect(registration).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('signed-in.png') });
+  await expectAccessible(page, 'the first screen signed in');
 
   // The session lives in this device's storage: without it the page is signed out.
   await page.evaluate(() => localStorage.removeItem('quendril.localSession'));

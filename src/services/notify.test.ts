@@ -21,6 +21,9 @@ class FakeNotifications implements NotificationsPort {
   async requestPermission(): Promise<void> {
     this.calls.push('permission');
   }
+  access() {
+    return 'default' as const;
+  }
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (channel.id === this.failOnChannel) throw new Error('channel refused');
     this.calls.push(channel.id);

@@ -2,6 +2,7 @@
 // and the device's own facilities. The application's by default; tests give the one fake.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { LocationPermission, Position } from '../platform/device/location';
+import type { NotificationAccess } from '../platform/device/notifications';
 import { soundElement } from '../platform/device/sound_elements';
 import { platform } from '../platform/platform';
 import type { DataService } from '../services/data_service';
@@ -26,11 +27,9 @@ export interface LocationAccess {
 }
 
 /** Whether this browser may show notifications: asked never, allowed, refused, or not at all possible. */
-export type NotificationAccess = 'default' | 'granted' | 'denied' | 'unsupported';
+export type { NotificationAccess };
 
-function notificationAccess(): NotificationAccess {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
-}
+const notificationAccess = (): NotificationAccess => platform().notifications.access();
 
 /** Turns a picked file into JPEG bytes small enough to store; null when it does not decode. */
 export type PhotoCompressor = (file: File) => Promise<ShrinkResult | null>;

@@ -37,11 +37,20 @@ export interface LocalNotification {
   readonly createChannelIfMissing: boolean;
 }
 
+/**
+ * Whether the device shows this application's notifications: not asked yet (`default`), allowed,
+ * refused in the browser's site settings (`denied`) or in the phone's settings for the app
+ * (`blocked`, the Android shell), or never (`unsupported`).
+ */
+export type NotificationAccess = 'default' | 'granted' | 'denied' | 'blocked' | 'unsupported';
+
 /** The local notification service of the device. */
 export interface NotificationsPort {
   initialize(defaultIcon: string): Promise<void>;
   /** Asks to post notifications; the answer is not used. */
   requestPermission(): Promise<void>;
+  /** The access as last known: read at `initialize` and after each request. */
+  access(): NotificationAccess;
   /** Creating a channel that exists already is harmless. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;

@@ -1,7 +1,7 @@
 import { reportFailure } from '../failures';
 import { activeRegistration } from './service_worker';
 import { soundElement } from './sound_elements';
-import type { LocalNotification, NotificationChannel, NotificationsPort } from './notifications';
+import type { LocalNotification, NotificationAccess, NotificationChannel, NotificationsPort } from './notifications';
 
 export interface WebNotificationsOptions {
   /** Icon shown with each notification; the Android resource name means nothing on the web. */
@@ -48,6 +48,11 @@ export class WebNotifications implements NotificationsPort {
     })().catch((error: unknown) => reportFailure('notifications.permission', error));
 
     return this._asked;
+  }
+
+  /** The browser answers at once, whenever asked. */
+  access(): NotificationAccess {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

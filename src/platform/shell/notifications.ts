@@ -1,21 +1,46 @@
 // The device's notifications in the Android shell: real notification channels, each with its own
 // raw sound resource, and alerts posted on the channel the caller names.
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotification, NotificationChannel, NotificationsPort } from '../device/notifications';
+import type {
+  LocalNotification,
+  NotificationAccess,
+  NotificationChannel,
+  NotificationsPort,
+} from '../device/notifications';
 
-export type LocalNotificationsApi = Pick<LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule'>;
+export type LocalNotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'createChannel' | 'schedule'
+>;
+
+type DisplayState = Awaited<ReturnType<LocalNotificationsApi['checkPermissions']>>['display'];
+
+/** Android says "denied" once it no longer shows the question: only the app's settings can allow it then. */
+function toAccess(state: DisplayState): NotificationAccess {
+  if (state === 'granted') return 'granted';
+  return state === 'denied' ? 'blocked' : 'default';
+}
 
 /** Android's lock-screen visibility "private": the notice shows, its text only once unlocked. */
 const visibilityPrivate = 0;
 
 export class ShellNotifications implements NotificationsPort {
+  /** Until the plugin answers, as Android 13 starts: not asked. */
+  private known: NotificationAccess = 'default';
+
   constructor(private readonly plugin: LocalNotificationsApi) {}
 
-  /** The small icon is the shell's setting (capacitor.config.ts); nothing to do at run time. */
-  async initialize(): Promise<void> {}
+  /** The small icon is the shell's setting (capacitor.config.ts); the access is read once here. */
+  async initialize(): Promise<void> {
+    this.known = toAccess((await this.plugin.checkPermissions()).display);
+  }
 
   async requestPermission(): Promise<void> {
-    await this.plugin.requestPermissions();
+    this.known = toAccess((await this.plugin.requestPermissions()).display);
+  }
+
+  access(): NotificationAccess {
+    return this.known;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

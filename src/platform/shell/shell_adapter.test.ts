@@ -25,11 +25,16 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function localNotificationsStub() {
+type Display = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+function localNotificationsStub(
+  state: { display: Display; answer: Display } = { display: 'prompt', answer: 'granted' },
+) {
   const channels: Channel[] = [];
   const posted: LocalNotificationSchema[] = [];
   const plugin: LocalNotificationsApi = {
-    requestPermissions: vi.fn(async () => ({ display: 'granted' as const })),
+    checkPermissions: async () => ({ display: state.display }),
+    requestPermissions: vi.fn(async () => ({ display: state.answer })),
     createChannel: async (channel) => void channels.push(channel),
     schedule: async ({ notifications }) => {
       posted.push(...notifications);
@@ -52,6 +57,23 @@ describe('the shell is told from the page itself', () => {
 });
 
 describe('notification channels in the shell', () => {
+  it.each([
+    ['not asked yet', 'prompt', 'granted', 'default', 'granted'],
+    ['refused once', 'prompt-with-rationale', 'denied', 'default', 'blocked'],
+    ['refused for good', 'denied', 'denied', 'blocked', 'blocked'],
+    ['allowed', 'granted', 'granted', 'granted', 'granted'],
+  ] as const)(
+    'tells the access Android gives when %s, at start and after asking',
+    async (_n, display, answer, atStart, asked) => {
+      const notifications = new ShellNotifications(localNotificationsStub({ display, answer }).plugin);
+      expect(notifications.access()).toBe('default');
+      await notifications.initialize();
+      expect(notifications.access()).toBe(atStart);
+      await notifications.requestPermission();
+      expect(notifications.access()).toBe(asked);
+    },
+  );
+
   it('creates one channel per sound at start, urgent ones at the highest importance, each with its raw sound', async () => {
     const stub = localNotificationsStub();
     _resetNotifications(new ShellNotifications(stub.plugin));
