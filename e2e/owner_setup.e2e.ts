@@ -102,6 +102,9 @@ test('a first sign-in the server refuses says why in Hebrew, and the account may
     await page.getByLabel(/^סיסמה/).fill('noa password 1');
     await page.getByLabel('הסיסמה שוב').fill('noa password 1');
     await page.getByRole('button', { name: 'הרשמה' }).click();
+    // sign-up makes the account and asks for the password again
+    await page.getByLabel('סיסמה').fill('noa password 1');
+    await page.getByRole('button', { name: 'כניסה' }).click();
     await expect(page.getByRole('alert')).toHaveText(/^השרת סירב לפתוח את החשבון/);
     await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
     await expectAccessible(page, 'the refused sign-in');

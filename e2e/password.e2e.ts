@@ -79,6 +79,11 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   await volunteer.getByLabel('הסיסמה שוב').fill('noa password 1');
   await volunteer.screenshot({ path: testInfo.outputPath('sign-up.png') });
   await volunteer.getByRole('button', { name: 'הרשמה' }).click();
+  // sign-up tells nobody whether the address had an account: the new volunteer signs in with it
+  await expect(volunteer.getByRole('status')).toHaveText('ההרשמה נקלטה. להמשך יש להיכנס עם הכתובת והסיסמה שבחרתם.');
+  await expect(volunteer.getByLabel('דואר אלקטרוני')).toHaveValue(email);
+  await volunteer.getByLabel('סיסמה', { exact: true }).fill('noa password 1');
+  await volunteer.getByRole('button', { name: 'כניסה' }).click();
   await expect(volunteer.getByRole('heading', { name: 'הרשמה כמתנדב' })).toBeVisible();
   const first = servicesFromSession(baseURL!, await sessionOf(volunteer));
   const uid = first.account.uid;

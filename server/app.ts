@@ -10,11 +10,16 @@ import { googleVerifier, type GoogleAuthOptions } from './auth/google';
 import { registerGoogleSignIn, sessionOrGoogle } from './auth/google_sign_in';
 import { LocalAccounts } from './auth/local_accounts';
 import { acceptForms, registerLocalSignIn, safeReturnPath } from './auth/local_pages';
-import { type MailSettings, resetLinkMailer } from './auth/reset_mail';
+import { accountMail, type MailSettings } from './auth/reset_mail';
 import { registerPasswordSignIn, type SignInAttempts } from './auth/password_pages';
 import { OwnerSetup } from './auth/owner_link';
 import { claimConfiguredOwner, currentOwner, withOwnerWrites } from './auth/owner_record';
-import { PasswordAccounts } from './auth/password_accounts';
+import { defaultSessionIdleDays, PasswordAccounts } from './auth/password_accounts';
+import { HashPool, type HashPoolSettings } from './auth/hash_pool';
+import type { Derive } from './auth/passwords';
+import type { SignUpLimits, ThrottleSettings } from './auth/sign_in_throttle';
+import { registerInvitations } from './auth/invitation_pages';
+import { Invitations } from './auth/invitations';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { registerDriverPages } from './driver/routes';
@@ -51,8 +56,20 @@ import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_li
  */
 export type AuthMode =
   | { readonly mode: 'dev' }
-  | { readonly mode: 'password'; readonly attemptsPerMinute?: SignInAttempts }
+  | ({ readonly mode: 'password' } & PasswordModeSettings)
   | ({ readonly mode: 'google' } & GoogleAuthOptions);
+
+/** The bounds of password accounts; each has a default. */
+export interface PasswordModeSettings {
+  readonly attemptsPerMinute?: SignInAttempts;
+  readonly throttle?: ThrottleSettings;
+  readonly signUps?: SignUpLimits;
+  /** Days a session may go unused before it ends. */
+  readonly sessionIdleDays?: number;
+  readonly hashPool?: HashPoolSettings;
+  /** Where passwords are hashed: the pool by default; the benchmark puts Node's shared thread pool beside it. */
+  readonly derive?: Derive;
+}
 
 export interface ServerOptions {
   readonly host?: string;
@@ -165,6 +182,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   let secret: Uint8Array | undefined;
   let googleSessions: PasswordAccounts | undefined;
   let google: TokenVerifier | undefined;
+  let hashPool: HashPool | undefined;
   if (authMode.mode === 'google') {
     secret = loadOrCreateSecret(dataDir);
     const known = (googleSessions = new PasswordAccounts(db));
@@ -175,7 +193,9 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     );
   } else if (authMode.mode === 'password') {
     secret = loadOrCreateSecret(dataDir);
-    const known = (passwordAccounts = new PasswordAccounts(db));
+    const idleDays = authMode.sessionIdleDays ?? defaultSessionIdleDays;
+    const known = (passwordAccounts = new PasswordAccounts(db, Date.now, idleDays * 24 * 3600 * 1000));
+    if (authMode.derive === undefined) hashPool = new HashPool(authMode.hashPool);
     verify = sessionVerifier(secret, (id, uid) => known.sessionLive(id, uid));
   } else {
     secret = loadOrCreateSecret(dataDir);
@@ -236,6 +256,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
 
   if (passwordAccounts !== undefined || accounts !== undefined) acceptForms(app);
   const configuredOwner = (options.bootstrapOwnerEmail ?? '').trim().toLowerCase();
+  // Every part asks the stored role alone: on this server an address never makes the owner.
+  const ownerByAddress = '';
   const claimOwner = (account: { uid: string; email: string; name: string }) =>
     claimConfiguredOwner(engine, configuredOwner, account);
   if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
@@ -250,26 +272,45 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   }
   if (accounts !== undefined && secret !== undefined)
     registerLocalSignIn(app, { accounts, secret, onSignIn: claimOwner });
+  const readUser = (uid: string) =>
+    /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
+  const hashing = authMode.mode === 'password' ? (authMode.derive ?? hashPool?.derive) : undefined;
   let ownerSetup: OwnerSetup | undefined;
-  if (passwordAccounts !== undefined && secret !== undefined) {
+  if (passwordAccounts !== undefined && secret !== undefined && hashing !== undefined && authMode.mode === 'password') {
     ownerSetup = new OwnerSetup({
       accounts: passwordAccounts,
       engine,
       secret,
+      hashing,
       configuredEmail: configuredOwner,
       onSessionsEnded: endSessions,
     });
     ownerSetup.register(app);
-    await registerPasswordSignIn(app, {
+    const mail = options.mail === undefined ? undefined : accountMail(options.mail);
+    const signIn = await registerPasswordSignIn(app, {
       accounts: passwordAccounts,
       secret,
       verify,
-      readUser: (uid) => (/^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined),
-      // the owner is the stored role alone here, never an address
-      bootstrapOwnerEmail: '',
+      readUser,
+      bootstrapOwnerEmail: ownerByAddress,
       onSessionsEnded: endSessions,
-      attemptsPerMinute: authMode.mode === 'password' ? authMode.attemptsPerMinute : undefined,
-      mailResetLink: options.mail === undefined ? undefined : resetLinkMailer(options.mail),
+      attemptsPerMinute: authMode.attemptsPerMinute,
+      throttle: authMode.throttle,
+      signUps: authMode.signUps,
+      hashing,
+      mail,
+      log,
+    });
+    registerInvitations(app, {
+      invitations: new Invitations(db),
+      accounts: passwordAccounts,
+      signIn,
+      verify,
+      readUser,
+      bootstrapOwnerEmail: ownerByAddress,
+      engine,
+      mail,
+      log,
     });
   }
   // The client's one address for signing in, whichever way this server signs in.
@@ -288,10 +329,18 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     log,
     metrics,
     settings: options.notifier ?? notifierSettingsFromEnv({}),
-    bootstrapOwnerEmail: '',
+    bootstrapOwnerEmail: ownerByAddress,
     deleteAsUser: (uid, path) => void engine.commit([{ kind: 'delete', path }], [], { uid, email: '' }),
   });
-  const gateway = registerGeoGateway(app, { verify, dataDir, settings: options.geo ?? geoSettingsFromEnv({}), log });
+  const gateway = registerGeoGateway(app, {
+    verify,
+    dataDir,
+    settings: options.geo ?? geoSettingsFromEnv({}),
+    log,
+    readUser,
+    bootstrapOwnerEmail: ownerByAddress,
+    sessionLive: (sessionId, uid) => (passwordAccounts ?? googleSessions)?.sessionLive(sessionId, uid) ?? true,
+  });
   // filled in once the server knows its address
   let siteUrl = '';
   const ops = await registerOps(app, {
@@ -321,7 +370,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     backing,
     verify,
     dataDir,
-    bootstrapOwnerEmail: options.bootstrapOwnerEmail ?? '',
+    bootstrapOwnerEmail: ownerByAddress,
     answers: gateway.answers,
     tiles: gateway.tiles,
     limits: options.driverLimits ?? defaultDriverLimits,
@@ -357,6 +406,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   } catch (error) {
     clearInterval(heartbeat);
     await ops.close();
+    await hashPool?.close();
     db.close();
     throw error;
   }
@@ -386,6 +436,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
         return { token: await issueLocalToken(secret, account, lifetime, session.id), uid: account.uid };
       }
       const account = accounts!.signIn(email, name);
+      claimOwner(account);
       return { token: await issueLocalToken(secret, account), uid: account.uid };
     },
     dropConnections() {
@@ -399,6 +450,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       await app.close();
       await notifier.idle();
       await ops.close();
+      await hashPool?.close();
       db.close();
     },
   };

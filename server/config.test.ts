@@ -3,6 +3,7 @@ import { Timestamp } from '../src/store/core/values';
 import { serverOptionsFromEnv } from './config';
 import { geoSettingsFromEnv } from './geo/settings';
 import { defaultWsLimits } from './ws_limits';
+import { defaultHashPool } from './auth/hash_pool';
 
 describe('server settings from the environment', () => {
   it('defaults to the password sign-in on 127.0.0.1:8787 over ./data/', () => {
@@ -14,7 +15,12 @@ describe('server settings from the environment', () => {
       port: 8787,
       dataDir: './data/',
       distDir: './dist/',
-      auth: { mode: 'password' },
+      auth: {
+        mode: 'password',
+        sessionIdleDays: 14,
+        signUps: { perAddressPerHour: 10, perHour: 200 },
+        hashPool: defaultHashPool(),
+      },
       bootstrapOwnerEmail: '',
       wsLimits: defaultWsLimits,
     });

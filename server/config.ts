@@ -1,7 +1,10 @@
 import { defaultGoogleJwksUrl } from './auth/google';
 import { mailSettingsFromEnv } from './auth/reset_mail';
-import type { ServerOptions } from './app';
-import { type Env, setting } from './env';
+import type { PasswordModeSettings, ServerOptions } from './app';
+import { defaultHashPool } from './auth/hash_pool';
+import { defaultSessionIdleDays } from './auth/password_accounts';
+import { defaultSignUpLimits } from './auth/sign_in_throttle';
+import { type Env, setting, wholeNumber } from './env';
 import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/config';
 import { opsOptionsFromEnv } from './ops/settings';
@@ -16,6 +19,21 @@ function value(env: Env, name: string, fallback: string): string {
 /** The folder of the database and its keys, shared by the server and the backup tools. */
 export function dataDirFromEnv(env: Env): string {
   return value(env, 'QUENDRIL_DATA_DIR', './data/');
+}
+
+/** The bounds of password accounts; unset ones keep their defaults. */
+function passwordModeFromEnv(env: Env): PasswordModeSettings {
+  const pool = defaultHashPool();
+  const threads = wholeNumber(env, 'QUENDRIL_HASH_THREADS', pool.threads);
+  if (threads < 1) throw new Error('QUENDRIL_HASH_THREADS must be at least 1');
+  return {
+    sessionIdleDays: wholeNumber(env, 'QUENDRIL_SESSION_IDLE_DAYS', defaultSessionIdleDays),
+    signUps: {
+      perAddressPerHour: wholeNumber(env, 'QUENDRIL_SIGNUPS_PER_ADDRESS_HOUR', defaultSignUpLimits.perAddressPerHour),
+      perHour: wholeNumber(env, 'QUENDRIL_SIGNUPS_PER_HOUR', defaultSignUpLimits.perHour),
+    },
+    hashPool: { threads, queue: wholeNumber(env, 'QUENDRIL_HASH_QUEUE', threads * 16) },
+  };
 }
 
 /** The server's settings from its environment; throws a readable message on a bad one. */
@@ -40,12 +58,14 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     bootstrapOwnerEmail,
     publicUrl: setting(env, 'QUENDRIL_PUBLIC_URL'),
     // The owner is the stored role that only the server writes; an address alone never makes one here.
-    rules: createPolicy({ bootstrapOwnerEmail: '' }),
+    // A password account's address is typed, not proven: invitations are links there.
+    rules: createPolicy({ bootstrapOwnerEmail: '', addressesVerified: mode !== 'password' }),
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),
   };
-  if (mode === 'dev' || mode === 'password') return { ...base, auth: { mode } };
+  if (mode === 'dev') return { ...base, auth: { mode } };
+  if (mode === 'password') return { ...base, auth: { mode, ...passwordModeFromEnv(env) } };
   const audience = value(env, 'QUENDRIL_GOOGLE_AUDIENCE', '');
   if (audience === '') throw new Error('QUENDRIL_AUTH=google needs QUENDRIL_GOOGLE_AUDIENCE (the Firebase project id)');
   return {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSetupAccess } from '../test/support/backends';
 import { sessionFromPage } from './child_server';
 import { createPolicy } from './policy';
+import { defaultThrottle } from './auth/sign_in_throttle';
 import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 
 const ownerEmail = 'owner@example.com';
@@ -28,7 +29,11 @@ describe('password accounts', () => {
   beforeAll(async () => {
     server = await startTestServer({
       // one address sends every test's requests here
-      auth: { mode: 'password', attemptsPerMinute: { address: 10_000, account: 10 } },
+      auth: {
+        mode: 'password',
+        attemptsPerMinute: { address: 10_000 },
+        throttle: { ...defaultThrottle, firstDelayMs: 10, maxDelayMs: 20, lockAfter: 5 },
+      },
       bootstrapOwnerEmail: ownerEmail,
       rules: withSetupAccess(createPolicy({ bootstrapOwnerEmail: ownerEmail })),
       info: (message) => printed.push(message),
@@ -50,7 +55,10 @@ describe('password accounts', () => {
   async function signUp(email: string, password = 'correct horse battery') {
     const response = await post('/auth/sign-up', { name: 'נועה כהן', email, password, password2: password });
     expect(response.status).toBe(200);
-    return sessionFromPage(await response.text());
+    // sign-up makes the account and asks for the password again, so it tells nobody who has one
+    const signedIn = await post('/auth/sign-in', { email, password });
+    expect(signedIn.status).toBe(200);
+    return sessionFromPage(await signedIn.text());
   }
 
   async function signInWith(email: string, password: string) {
@@ -88,7 +96,8 @@ describe('password accounts', () => {
       password: 'another password',
       password2: 'another password',
     });
-    expect(twice.status).toBe(400);
+    expect(twice.status).toBe(200);
+    expect((await signInWith('noa@example.com', 'another password')).status).toBe(401);
   });
 
   it('ends the session at sign-out: its open connection closes and its token is refused', async () => {
@@ -194,14 +203,13 @@ describe('password accounts', () => {
     );
   });
 
-  it('limits sign-in tries per account', async () => {
+  it('slows wrong tries at one account from one address, then locks that pair for a while', async () => {
     await signUp('guessed@example.com');
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 8; i++) {
       statuses.push((await post('/auth/sign-in', { email: 'guessed@example.com', password: `guess ${i}` })).status);
     }
-    // ten tries a minute, the sign-up among them
-    expect(statuses).toEqual([...Array<number>(9).fill(401), 429, 429, 429]);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
 });
 
@@ -209,7 +217,7 @@ describe('password sign-in from one address', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      auth: { mode: 'password', attemptsPerMinute: { address: 3, account: 100 } },
+      auth: { mode: 'password', attemptsPerMinute: { address: 3 } },
       rules: createPolicy({ bootstrapOwnerEmail: '' }),
     });
   });

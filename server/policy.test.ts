@@ -5,7 +5,16 @@ import { type Backend, memoryBackend } from '../test/support/backends';
 import { readFileSync } from 'node:fs';
 import { faultTypes } from '../src/models/models';
 import { changedFields, createPolicy, policyLayout } from './policy';
-import { type Actor, actors, bootstrapOwnerEmail, cases, listCases, runCase, seed, type World } from '../test/support/policy_cases';
+import {
+  type Actor,
+  actors,
+  bootstrapOwnerEmail,
+  cases,
+  listCases,
+  runCase,
+  seed,
+  type World,
+} from '../test/support/policy_cases';
 
 function memoryWorld(): World {
   const policy = createPolicy({ bootstrapOwnerEmail });

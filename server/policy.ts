@@ -14,6 +14,12 @@ import { fieldsInRange, schemasByPath } from './schemas';
 export interface PolicyOptions {
   /** The account that is always the owner; compared in lower case. Empty: none. */
   readonly bootstrapOwnerEmail: string;
+  /**
+   * Whether a signed-in account's address is proven (Google's verified address, as the hosted
+   * rules' emailVerified()). False for password accounts: anyone may type any address there, so
+   * invitations by address grant nothing and the server's invitation links stand in for them.
+   */
+  readonly addressesVerified?: boolean;
 }
 
 /** The documents the policy knows, in the order of firestore.rules; anything else is refused. */
@@ -154,6 +160,22 @@ export function roleLadderOf(bootstrapOwnerEmail: string) {
   return { isBootstrapOwner, reaches, mayManage };
 }
 
+/**
+ * Who may use the map services behind /geo/ and /tiles/: every approved account in good standing;
+ * a volunteer still filling in the registration form only looks addresses up; nobody else.
+ */
+export type MapAccess = 'full' | 'registration' | 'none';
+
+export function mapAccessOf(bootstrapOwnerEmail: string) {
+  const ladder = roleLadderOf(bootstrapOwnerEmail);
+  return (auth: RequestAuth, me: DocData | undefined): MapAccess => {
+    if (ladder.reaches(auth, me, Role.dispatcher)) return me?.removed === true ? 'none' : 'full';
+    if (me === undefined || me.removed === true) return 'none';
+    if (text(me, 'volunteerStatus') === 'approved') return 'full';
+    return me.profileCompleted === true ? 'none' : 'registration';
+  };
+}
+
 interface Ctx {
   readonly req: PolicyRequest;
   readonly auth: RequestAuth;
@@ -170,6 +192,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   const validEventId = (id: string) => eventIdPattern.test(id);
 
   const isBootstrapOwner = (auth: RequestAuth) => ladder.isBootstrapOwner(auth.email);
+  const emailVerified = () => options.addressesVerified !== false;
   const myDoc = (c: Ctx) => c.req.get(userPath(c.auth.uid));
   const isSelf = (c: Ctx, uid: string) => c.auth.uid === uid;
   const isRemoved = (c: Ctx) => myDoc(c)?.removed === true;
@@ -231,7 +254,7 @@ export function createPolicy(options: PolicyOptions): Rules {
   const startingRoleAndStatus = (c: Ctx): [string, string] => {
     if (isBootstrapOwner(c.auth)) return ['owner', 'approved'];
     const key = c.auth.email.toLowerCase();
-    const invitation = key !== '' && !key.includes('/') ? c.req.get(`invited/${key}`) : undefined;
+    const invitation = emailVerified() && key !== '' && !key.includes('/') ? c.req.get(`invited/${key}`) : undefined;
     if (invitation === undefined) return ['volunteer', 'pending'];
     return [text(invitation, 'role', 'volunteer'), text(invitation, 'volunteerStatus', 'approved')];
   };
@@ -384,13 +407,15 @@ export function createPolicy(options: PolicyOptions): Rules {
 
   // --- invited/{email} ---
 
-  const isInvitedAccount = (c: Ctx) => c.auth.email !== '' && c.params.email === c.auth.email.toLowerCase();
+  const isInvitedAccount = (c: Ctx) =>
+    emailVerified() && c.auth.email !== '' && c.params.email === c.auth.email.toLowerCase();
 
   const validInvitation = (c: Ctx) => {
     const d = c.req.after;
     const email = c.params.email!;
     const role = d?.role;
     return (
+      emailVerified() &&
       hasExactly(d, ['role', 'volunteerStatus', 'invitedBy', 'invitedAt']) &&
       email === email.toLowerCase() &&
       /^\S+@\S+$/.test(email) &&

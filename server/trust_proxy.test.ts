@@ -16,7 +16,7 @@ describe.each([
   beforeAll(async () => {
     server = await startTestServer({
       trustProxy,
-      auth: { mode: 'password', attemptsPerMinute: { address: 2, account: 100 } },
+      auth: { mode: 'password', attemptsPerMinute: { address: 2 } },
       rules: createPolicy({ bootstrapOwnerEmail: '' }),
       wsLimits: { ...defaultWsLimits, unsignedPerAddress: 1 },
     });
@@ -72,7 +72,11 @@ describe.each([
 
   // the rate-limit plugin keys IPv6 by its /64, as the connection cap does
   it(`limits sign-in tries of one IPv6 /64 ${apart ? 'as one client' : 'with all others'}`, async () => {
-    const spread = [await signIn('2001:db8:5:5::1'), await signIn('2001:db8:5:5::2'), await signIn('2001:db8:5:5:ab::3')];
+    const spread = [
+      await signIn('2001:db8:5:5::1'),
+      await signIn('2001:db8:5:5::2'),
+      await signIn('2001:db8:5:5:ab::3'),
+    ];
     expect(spread).toEqual(apart ? [401, 401, 429] : [429, 429, 429]);
     expect(await signIn('2001:db8:5:6::1')).toBe(apart ? 401 : 429);
   });

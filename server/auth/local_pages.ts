@@ -48,7 +48,7 @@ function scriptJson(value: unknown): string {
 
 const style = `body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f5;color:#222}
 main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 4px #0002}
-h1{font-size:1.4rem;margin-top:0}.note{color:#555;font-size:.9rem}.error{color:#b00020}
+h1{font-size:1.4rem;margin-top:0}h2{font-size:1.1rem;margin:24px 0 0}.note{color:#555;font-size:.9rem}.error{color:#b00020}
 label{display:block;margin:16px 0 4px}input{box-sizing:border-box;width:100%;padding:10px;font-size:1rem}
 button{margin-top:20px;width:100%;padding:12px;font-size:1rem;background:#14406b;color:#fff;border:0;border-radius:8px}
 a{color:#14406b}.links{margin-top:20px;display:flex;justify-content:space-between;gap:12px;flex-wrap:wrap}`;

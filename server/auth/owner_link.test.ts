@@ -64,7 +64,10 @@ const password = 'correct horse battery';
 async function signUp(s: Started, email: string, pass = 'the squatter’s password') {
   const page = await s.post('/auth/sign-up', { name: 'מתחזה', email, password: pass, password2: pass });
   expect(page.status).toBe(200);
-  return sessionFromPage(await page.text());
+  // sign-up makes the account and asks for the password again
+  const signedIn = await s.post('/auth/sign-in', { email, password: pass });
+  expect(signedIn.status).toBe(200);
+  return sessionFromPage(await signedIn.text());
 }
 
 function useLink(s: Started, link: string, form: Record<string, string> = {}) {

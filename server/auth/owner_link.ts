@@ -20,7 +20,8 @@ import {
   sendSession,
 } from './local_pages';
 import { issueLocalSession } from './local_tokens';
-import { hashPassword, maxPasswordLength, passwordProblem } from './passwords';
+import { type Derive, hashPassword, maxPasswordLength, passwordProblem } from './passwords';
+import { HashQueueFull } from './hash_pool';
 import type { PasswordAccounts } from './password_accounts';
 import { currentOwner, makeOwner } from './owner_record';
 
@@ -34,6 +35,8 @@ export interface OwnerSetupOptions {
   readonly accounts: PasswordAccounts;
   readonly engine: StoreEngine;
   readonly secret: Uint8Array;
+  /** The hashing lane the sign-in pages share. */
+  readonly hashing: Derive;
   /** QUENDRIL_BOOTSTRAP_OWNER_EMAIL, lower-cased; empty: the link's holder chooses the address. */
   readonly configuredEmail: string;
   /** Closes the open connections of an account whose sessions ended. */
@@ -204,7 +207,14 @@ export class OwnerSetup {
     const problem =
       passwordProblem(password) ?? (password === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
     if (problem !== undefined) return again(400, problem);
-    const hash = await hashPassword(password);
+    let hash: string;
+    try {
+      hash = await hashPassword(password, this.options.hashing);
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return again(429, 'השרת עמוס כרגע. נסו שוב בעוד רגע; הקישור עדיין בתוקף.');
+    }
     // Taken only now, after the wait: of two posts of one link, one wins.
     if (this.valid(token) !== link) return sendHtml(reply, 410, deadLinkPage());
     this.live = undefined;

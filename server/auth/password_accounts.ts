@@ -13,7 +13,10 @@ export interface PasswordAccount {
 
 const day = 24 * 3600 * 1000;
 export const sessionLifetimeMs = localSessionDays * day;
+export const defaultSessionIdleDays = 14;
 export const resetLinkLifetimeMs = day;
+// A session in use is marked seen at most this often, so a busy client writes little.
+const seenAtMostEveryMs = 60_000;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
@@ -22,6 +25,8 @@ export class PasswordAccounts {
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    /** A session unused this long ends, whatever its absolute end. */
+    private readonly idleMs = defaultSessionIdleDays * day,
   ) {}
 
   byEmail(email: string): PasswordAccount | undefined {
@@ -52,7 +57,7 @@ export class PasswordAccounts {
     this.db.prepare('UPDATE password_accounts SET name = ? WHERE uid = ?').run(name, uid);
   }
 
-  /** Sets the password and ends every session of the account. */
+  /** Sets the password and ends every session and open link of the account. */
   setPassword(uid: string, hash: string): void {
     this.db.transaction(() => {
       this.db.prepare('UPDATE password_accounts SET hash = ? WHERE uid = ?').run(hash, uid);
@@ -62,34 +67,59 @@ export class PasswordAccounts {
 
   startSession(uid: string): { id: string; expiresAtMs: number } {
     const id = randomBytes(24).toString('base64url');
-    const expiresAtMs = this.now() + sessionLifetimeMs;
-    this.db.prepare('INSERT INTO sessions (id, uid, expires_at) VALUES (?, ?, ?)').run(id, uid, expiresAtMs);
+    const now = this.now();
+    const expiresAtMs = now + sessionLifetimeMs;
+    this.db
+      .prepare('INSERT INTO sessions (id, uid, expires_at, last_seen) VALUES (?, ?, ?, ?)')
+      .run(id, uid, expiresAtMs, now);
     return { id, expiresAtMs };
   }
 
+  /** Open, in time and used within the idle end; each use moves the idle end on. */
   sessionLive(id: string, uid: string): boolean {
     const row = this.db
-      .prepare<[string], { uid: string; expires_at: number; revoked: number }>(
-        'SELECT uid, expires_at, revoked FROM sessions WHERE id = ?',
+      .prepare<[string], { uid: string; expires_at: number; revoked: number; last_seen: number }>(
+        'SELECT uid, expires_at, revoked, last_seen FROM sessions WHERE id = ?',
       )
       .get(id);
-    return row !== undefined && row.uid === uid && row.revoked === 0 && row.expires_at > this.now();
+    const now = this.now();
+    const live =
+      row !== undefined &&
+      row.uid === uid &&
+      row.revoked === 0 &&
+      row.expires_at > now &&
+      now - row.last_seen < this.idleMs;
+    if (live && now - row.last_seen >= Math.min(seenAtMostEveryMs, this.idleMs / 10)) {
+      this.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
+    }
+    return live;
   }
 
   revoke(id: string): void {
     this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
   }
 
+  /** Ends every session and every open reset link of the account: a removal, a new password. */
   revokeAll(uid: string): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+      this.endResetLinks(uid);
+    })();
   }
 
-  /** A one-time link's secret part; only its digest is stored. */
+  private endResetLinks(uid: string): void {
+    this.db.prepare('UPDATE reset_links SET used = 1 WHERE uid = ? AND used = 0').run(uid);
+  }
+
+  /** A one-time link's secret part; only its digest is stored. A new link ends the account's older ones. */
   makeResetToken(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO reset_links (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(digest(token), uid, this.now() + resetLinkLifetimeMs);
+    this.db.transaction(() => {
+      this.endResetLinks(uid);
+      this.db
+        .prepare('INSERT INTO reset_links (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(digest(token), uid, this.now() + resetLinkLifetimeMs);
+    })();
     return token;
   }
 

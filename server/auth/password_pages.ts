@@ -1,6 +1,5 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import { LRUCache } from 'lru-cache';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { RequestAuth } from '../../src/store/engine/engine';
 import type { DocData } from '../../src/store/core/values';
 import { roleLadderOf } from '../policy';
@@ -16,19 +15,26 @@ import {
   sendHtml,
   sendSession,
 } from './local_pages';
-import { hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
+import { HashQueueFull } from './hash_pool';
+import { type Derive, hashPassword, maxPasswordLength, passwordProblem, verifyPassword } from './passwords';
 import type { PasswordAccount, PasswordAccounts } from './password_accounts';
-import type { ResetLinkMailer } from './reset_mail';
+import type { AccountMail } from './reset_mail';
+import {
+  defaultSignUpLimits,
+  SignInThrottle,
+  SignUpBudget,
+  type SignUpLimits,
+  type ThrottleSettings,
+} from './sign_in_throttle';
 import { bearerToken, signedIn as signedInAccount, type TokenVerifier } from './verifier';
 
-/** Password tries allowed in a minute from one network address, and for one account. */
+/** Posts to the sign-in pages allowed in a minute from one network address. */
 export interface SignInAttempts {
   readonly address: number;
-  readonly account: number;
 }
 
 // an office behind one address signs many people in at the start of a shift
-const defaultAttempts: SignInAttempts = { address: 60, account: 10 };
+const defaultAttempts: SignInAttempts = { address: 60 };
 
 const tooMany = () => ({
   statusCode: 429,
@@ -52,9 +58,34 @@ export interface PasswordSignInOptions {
   /** Closes the open connections of ended sessions: one session, or every session of the account. */
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
   readonly attemptsPerMinute?: SignInAttempts;
-  /** Mails a reset link to its account's address; without it, managers pass links on themselves. */
-  readonly mailResetLink?: ResetLinkMailer;
+  readonly throttle?: ThrottleSettings;
+  readonly signUps?: SignUpLimits;
+  /** The lane passwords are hashed in. */
+  readonly hashing: Derive;
+  /** The organisation's mail; without it, managers pass links on themselves. */
+  readonly mail?: AccountMail;
+  readonly log: (message: string, error?: unknown) => void;
 }
+
+type Checked = { readonly account: PasswordAccount } | { readonly refused: FastifyReply };
+type Hashed = { readonly hash: string } | { readonly refused: FastifyReply };
+/** Builds the page again with an error on it. */
+type Again = (error: string) => string;
+
+/** What the invitation pages share with the sign-in pages. */
+export interface PasswordSignIn {
+  /** The checks every sign-in post passes before its handler. */
+  readonly limits: preHandlerAsyncHookHandler[];
+  /** The account when the address and password match; otherwise the refusal sent, as slow either way. */
+  check(request: FastifyRequest, reply: FastifyReply, email: string, password: string, again: Again): Promise<Checked>;
+  /** A hash of a new password, or the busy page sent when the hashing lane is full. */
+  hash(reply: FastifyReply, password: string, again: Again): Promise<Hashed>;
+  signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string): Promise<FastifyReply>;
+}
+
+const busyText = 'השרת עמוס כרגע; נסו שוב בעוד כמה שניות.';
+const lockedText = 'יותר מדי ניסיונות שגויים מכאן לחשבון הזה; נסו שוב בעוד כמה דקות.';
+const signUpsText = 'נרשמו יותר מדי חשבונות בשעה האחרונה; נסו שוב מאוחר יותר.';
 
 type Form = Record<string, unknown>;
 const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
@@ -62,25 +93,41 @@ const field = (form: Form, name: string) => (typeof form[name] === 'string' ? (f
 // Hashing a throwaway password keeps an unknown address as slow to refuse as a wrong password.
 const unknownAccountHash = hashPassword('no account has this password');
 
-function alert(error: string | undefined): string {
-  return error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`;
+export function alert(error: string | undefined, note?: string): string {
+  const told = note === undefined ? '' : `<p class="note" role="status">${escapeHtml(note)}</p>`;
+  return told + (error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`);
 }
 
-function input(id: string, label: string, type: string, autocomplete: string, value = '', max = maxPasswordLength) {
+export function input(
+  id: string,
+  label: string,
+  type: string,
+  autocomplete: string,
+  value = '',
+  max = maxPasswordLength,
+) {
   const ltr = type === 'email' || type === 'password' ? ' dir="ltr"' : '';
   return `<label for="${id}">${label}</label>
 <input id="${id}" name="${id}" type="${type}"${ltr} autocomplete="${autocomplete}" required maxlength="${max}" value="${escapeHtml(value)}">`;
 }
 
 // The server checks every field and answers in Hebrew; the browser's own bubbles speak its UI language.
-function formPage(title: string, action: string, fields: string, submit: string, returnPath: string, error?: string) {
+function formPage(
+  title: string,
+  action: string,
+  fields: string,
+  submit: string,
+  returnPath: string,
+  error?: string,
+  note?: string,
+) {
   const links = `<p class="links"><a href="/auth/sign-in?return=${encodeURIComponent(returnPath)}">כניסה</a>
 <a href="/auth/sign-up?return=${encodeURIComponent(returnPath)}">הרשמה</a>
 <a href="/auth/change-password">שינוי סיסמה</a></p>`;
   return page(
     `${title} – קוונדריל`,
     `<h1>${title}</h1>
-${alert(error)}
+${alert(error, note)}
 <form method="post" action="${escapeHtml(action)}" novalidate>
 <input type="hidden" name="return" value="${escapeHtml(returnPath)}">
 ${fields}
@@ -90,7 +137,7 @@ ${links}`,
   );
 }
 
-const signInPage = (returnPath: string, error?: string, email = '') =>
+const signInPage = (returnPath: string, error?: string, email = '', note?: string) =>
   formPage(
     'כניסה',
     '/auth/sign-in',
@@ -99,6 +146,7 @@ const signInPage = (returnPath: string, error?: string, email = '') =>
     'כניסה',
     returnPath,
     error,
+    note,
   );
 
 const signUpPage = (returnPath: string, error?: string, name = '', email = '') =>
@@ -171,34 +219,69 @@ export function registerSignOut(app: FastifyInstance, options: SignOutOptions): 
   });
 }
 
+const signedUpNote = 'ההרשמה נקלטה. להמשך יש להיכנס עם הכתובת והסיסמה שבחרתם.';
+export const removedAccountText = 'החשבון שלך הוסר מהמערכת על ידי מנהל. אם לדעתך מדובר בטעות, פנה למנהל הארגון.';
+const crossSiteText = 'הבקשה נשלחה מאתר אחר ונדחתה.';
+
+function refuseBusy(reply: FastifyReply, retryAfterSeconds: number, html: string): FastifyReply {
+  return sendHtml(reply.header('retry-after', String(retryAfterSeconds)), 429, html);
+}
+
 /** E-mail and password accounts: the pages at /auth/…, sign-out, and reset links made by managers. */
-export async function registerPasswordSignIn(app: FastifyInstance, options: PasswordSignInOptions): Promise<void> {
-  const { accounts } = options;
+export async function registerPasswordSignIn(
+  app: FastifyInstance,
+  options: PasswordSignInOptions,
+): Promise<PasswordSignIn> {
+  const { accounts, log } = options;
   const perMinute = options.attemptsPerMinute ?? defaultAttempts;
-  // The plugin runs one limit per request: it counts per address, this cache per account.
-  const perAccount = new LRUCache<string, number>({ max: 100_000, ttl: 60_000 });
-  const accountLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    const key = field((request.body ?? {}) as Form, 'email')
-      .trim()
-      .toLowerCase();
-    if (key === '') return;
-    const tries = (perAccount.get(key) ?? 0) + 1;
-    // the window starts at the first try and is not stretched by later ones
-    perAccount.set(key, tries, { noUpdateTTL: perAccount.has(key) });
-    if (tries > perMinute.account) return reply.code(429).send(tooMany());
-  };
-  const limits = [await perAddressLimit(app, perMinute.address), accountLimit];
+  const throttle = new SignInThrottle(options.throttle);
+  const signUps = new SignUpBudget(options.signUps ?? defaultSignUpLimits);
+  const limits = [await perAddressLimit(app, perMinute.address)];
 
   async function signedIn(reply: FastifyReply, account: PasswordAccount, returnPath: string, heading: string) {
     const session = accounts.startSession(account.uid);
     return sendSession(reply, await issueLocalSession(options.secret, account, session.id), returnPath, heading);
   }
 
-  /** The account when the address and password match; as slow either way. */
-  async function check(email: string, password: string): Promise<PasswordAccount | undefined> {
+  /** A hash of the new password, or the busy page when the hashing lane is full. */
+  async function hash(reply: FastifyReply, password: string, again: (error: string) => string): Promise<Hashed> {
+    try {
+      return { hash: await hashPassword(password, options.hashing) };
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      return { refused: refuseBusy(reply, error.retryAfterSeconds, again(busyText)) };
+    }
+  }
+
+  /** The account when the address and password match, as slow either way; else the refusal sent. */
+  async function check(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    password: string,
+    again: (error: string) => string,
+  ): Promise<Checked> {
+    const verdict = throttle.before(email, request.ip);
+    if (!verdict.ok) return { refused: refuseBusy(reply, verdict.retryAfterSeconds, again(lockedText)) };
+    if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
     const account = accounts.byEmail(email);
-    const ok = await verifyPassword(account?.hash ?? (await unknownAccountHash), password);
-    return ok && account?.hash != null ? account : undefined;
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(account?.hash ?? (await unknownAccountHash), password, options.hashing);
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      return { refused: refuseBusy(reply, error.retryAfterSeconds, again(busyText)) };
+    }
+    if (!ok || account?.hash == null) {
+      throttle.failed(email, request.ip);
+      return { refused: sendHtml(reply, 401, again('הדואר האלקטרוני או הסיסמה שגויים.')) };
+    }
+    throttle.succeeded(email, request.ip);
+    // told only to the one who knows the password, so it reveals nothing to others
+    if (options.readUser(account.uid)?.removed === true) {
+      return { refused: sendHtml(reply, 403, again(removedAccountText)) };
+    }
+    return { account };
   }
 
   const returnOf = (request: FastifyRequest) => safeReturnPath(((request.body ?? request.query ?? {}) as Form).return);
@@ -211,44 +294,53 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     const form = (request.body ?? {}) as Form;
     const returnPath = returnOf(request);
     const email = field(form, 'email').trim();
-    if (crossSite(request)) return sendHtml(reply, 403, signInPage(returnPath, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
-    const account = await check(email, field(form, 'password'));
-    if (account === undefined) {
-      return sendHtml(reply, 401, signInPage(returnPath, 'הדואר האלקטרוני או הסיסמה שגויים.', email));
-    }
-    return signedIn(reply, account, returnPath, 'כניסה');
+    if (crossSite(request)) return sendHtml(reply, 403, signInPage(returnPath, crossSiteText));
+    const checked = await check(request, reply, email, field(form, 'password'), (error) =>
+      signInPage(returnPath, error, email),
+    );
+    if ('refused' in checked) return checked.refused;
+    return signedIn(reply, checked.account, returnPath, 'כניסה');
   });
 
+  // A new address and a known one get the same answer, so sign-up tells nobody who has an account.
   app.post('/auth/sign-up', { preHandler: limits }, async (request, reply) => {
     const form = (request.body ?? {}) as Form;
     const returnPath = returnOf(request);
     const name = field(form, 'name').trim();
     const email = field(form, 'email').trim();
     const password = field(form, 'password');
-    const again = (error: string) => sendHtml(reply, 400, signUpPage(returnPath, error, name, email));
-    if (crossSite(request)) return sendHtml(reply, 403, signUpPage(returnPath, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
+    const pageWith = (error: string) => signUpPage(returnPath, error, name, email);
+    const again = (error: string) => sendHtml(reply, 400, pageWith(error));
+    if (crossSite(request)) return sendHtml(reply, 403, signUpPage(returnPath, crossSiteText));
     if (name === '' || name.length > maxNameLength) return again('נא להזין שם (עד 100 תווים).');
     if (email.length > maxEmailLength || !emailPattern.test(email)) return again('נא להזין כתובת דואר אלקטרוני תקינה.');
     const problem =
       passwordProblem(password) ?? (password === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
     if (problem !== undefined) return again(problem);
-    const account = accounts.create(email, name, await hashPassword(password));
-    if (account === undefined) {
-      return again('כבר יש חשבון לכתובת הזו. אפשר להיכנס, או לבקש מהמנהל קישור לקביעת סיסמה.');
+    const budget = signUps.take(request.ip);
+    if (!budget.ok) return refuseBusy(reply, budget.retryAfterSeconds, pageWith(signUpsText));
+    const hashed = await hash(reply, password, pageWith);
+    if ('refused' in hashed) return hashed.refused;
+    if (accounts.create(email, name, hashed.hash) === undefined && options.mail !== undefined) {
+      // not waited for: the answer must take as long as for a new address
+      options.mail.knownAddress(email).catch((error: unknown) => log('a sign-up notice could not be mailed', error));
     }
-    return signedIn(reply, account, returnPath, 'הרשמה');
+    return sendHtml(reply, 200, signInPage(returnPath, undefined, email, signedUpNote));
   });
 
   app.post('/auth/change-password', { preHandler: limits }, async (request, reply) => {
     const form = (request.body ?? {}) as Form;
     const email = field(form, 'email').trim();
     const next = field(form, 'newPassword');
-    if (crossSite(request)) return sendHtml(reply, 403, changePage('הבקשה נשלחה מאתר אחר ונדחתה.'));
-    const account = await check(email, field(form, 'password'));
-    if (account === undefined) return sendHtml(reply, 401, changePage('הדואר האלקטרוני או הסיסמה שגויים.', email));
+    if (crossSite(request)) return sendHtml(reply, 403, changePage(crossSiteText));
+    const checked = await check(request, reply, email, field(form, 'password'), (error) => changePage(error, email));
+    if ('refused' in checked) return checked.refused;
+    const { account } = checked;
     const problem = passwordProblem(next) ?? (next === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
     if (problem !== undefined) return sendHtml(reply, 400, changePage(problem, email));
-    accounts.setPassword(account.uid, await hashPassword(next));
+    const hashed = await hash(reply, next, (error) => changePage(error, email));
+    if ('refused' in hashed) return hashed.refused;
+    accounts.setPassword(account.uid, hashed.hash);
     options.onSessionsEnded(account.uid);
     return signedIn(reply, account, '/', 'הסיסמה שונתה');
   });
@@ -261,16 +353,18 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
       : sendHtml(reply, 200, resetPage(token, account));
   });
 
-  app.post('/auth/reset/:token', { preHandler: limits[0] }, async (request, reply) => {
+  app.post('/auth/reset/:token', { preHandler: limits }, async (request, reply) => {
     const { token } = request.params as { token: string };
     const form = (request.body ?? {}) as Form;
     const account = accounts.resetTarget(token);
     if (account === undefined) return sendHtml(reply, 410, deadLinkPage());
-    if (crossSite(request)) return sendHtml(reply, 403, resetPage(token, account, 'הבקשה נשלחה מאתר אחר ונדחתה.'));
+    if (crossSite(request)) return sendHtml(reply, 403, resetPage(token, account, crossSiteText));
     const next = field(form, 'newPassword');
     const problem = passwordProblem(next) ?? (next === field(form, 'password2') ? undefined : 'הסיסמאות אינן זהות.');
     if (problem !== undefined) return sendHtml(reply, 400, resetPage(token, account, problem));
-    const used = accounts.useResetToken(token, await hashPassword(next));
+    const hashed = await hash(reply, next, (error) => resetPage(token, account, error));
+    if ('refused' in hashed) return hashed.refused;
+    const used = accounts.useResetToken(token, hashed.hash);
     if (used === undefined) return sendHtml(reply, 410, deadLinkPage());
     options.onSessionsEnded(used.uid);
     return signedIn(reply, used, '/', 'הסיסמה נקבעה');
@@ -286,7 +380,7 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
   // the same answer whether or not the user exists
   const refuse = (reply: FastifyReply) => reply.code(403).send({ error: 'you may not make a link for this user' });
 
-  app.post('/auth/reset-links', { preHandler: limits[0] }, async (request, reply) => {
+  app.post('/auth/reset-links', { preHandler: limits }, async (request, reply) => {
     const who = await signedInAccount(request, options.verify);
     if (who === undefined) return reply.code(401).send({ error: 'sign in first' });
     const target = ((request.body ?? {}) as Form).uid;
@@ -294,34 +388,27 @@ export async function registerPasswordSignIn(app: FastifyInstance, options: Pass
     const account = accounts.byUid(target);
     if (account === undefined || !mayManageAccount(who, account)) return refuse(reply);
     const link = `/auth/reset/${accounts.makeResetToken(account.uid)}`;
-    return reply.code(201).send({ link, email: account.email, mail: options.mailResetLink !== undefined });
+    return reply.code(201).send({ link, email: account.email, mail: options.mail !== undefined });
   });
 
   // Only to the address of the account the link is for, so a manager cannot mail a link elsewhere.
-  app.post('/auth/reset-links/mail', { preHandler: limits[0] }, async (request, reply) => {
+  app.post('/auth/reset-links/mail', { preHandler: limits }, async (request, reply) => {
     const who = await signedInAccount(request, options.verify);
     if (who === undefined) return reply.code(401).send({ error: 'sign in first' });
-    const mail = options.mailResetLink;
+    const mail = options.mail;
     if (mail === undefined) return reply.code(404).send({ error: 'this server has no mail settings' });
     const link = ((request.body ?? {}) as Form).link;
     const token = typeof link === 'string' ? /^\/auth\/reset\/([A-Za-z0-9_-]{1,100})$/.exec(link)?.[1] : undefined;
     const account = token === undefined ? undefined : accounts.resetTarget(token);
     if (account === undefined || !mayManageAccount(who, account)) return refuse(reply);
     try {
-      await mail(account.email, `/auth/reset/${token}`);
+      await mail.resetLink(account.email, `/auth/reset/${token}`);
     } catch (error) {
-      request.log.error({ err: error }, 'a reset link could not be mailed');
+      log('a reset link could not be mailed', error);
       return reply.code(502).send({ error: 'the mail server did not take the message' });
     }
     return reply.code(204).send();
   });
-}
 
-/** At the first start, the owner's account without a password: a one-time link that sets it. */
-export function ownerPasswordLink(accounts: PasswordAccounts, ownerEmail: string): string | undefined {
-  const email = ownerEmail.trim().toLowerCase();
-  if (email === '') return undefined;
-  const account = accounts.byEmail(email) ?? accounts.create(email, '', null);
-  if (account === undefined || account.hash !== null) return undefined;
-  return `/auth/reset/${accounts.makeResetToken(account.uid)}`;
+  return { limits, check, hash, signedIn };
 }

@@ -5,7 +5,7 @@ import { type SmtpStandIn, startSmtpStandIn } from '../../test/support/smtp_stan
 import { sessionFromPage } from '../child_server';
 import { createPolicy } from '../policy';
 import { startTestServer, type TestServer } from '../../test/support/test_server';
-import { type MailSettings, mailSettingsFromEnv, resetLinkMailer } from './reset_mail';
+import { accountMail, type MailSettings, mailSettingsFromEnv } from './reset_mail';
 
 const smtpPassword = 'smtp secret 81';
 
@@ -64,13 +64,15 @@ describe('mailing reset links', () => {
       host: '127.0.0.1',
       port: smtp.port,
       secure: false,
+      // the stand-in speaks no TLS; plain mail is allowed to this machine only
+      plainOnLoopback: true,
       user: 'mailer',
       password: smtpPassword,
       from: 'noreply@example.org',
       siteUrl: 'https://app.example.org',
     };
     server = await startTestServer({
-      auth: { mode: 'password', attemptsPerMinute: { address: 10_000, account: 100 } },
+      auth: { mode: 'password', attemptsPerMinute: { address: 10_000 } },
       rules: withSetupAccess(createPolicy({ bootstrapOwnerEmail: '' })),
       mail: settings,
     });
@@ -80,17 +82,18 @@ describe('mailing reset links', () => {
     await smtp.close();
   });
 
-  async function signUp(email: string) {
-    const response = await fetch(`${server.url}/auth/sign-up`, {
+  const postForm = (path: string, form: Record<string, string>) =>
+    fetch(`${server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-      body: new URLSearchParams({
-        name: 'נועה כהן',
-        email,
-        password: 'correct horse battery',
-        password2: 'correct horse battery',
-      }).toString(),
+      body: new URLSearchParams(form).toString(),
     });
+  async function signUp(email: string) {
+    const password = 'correct horse battery';
+    expect((await postForm('/auth/sign-up', { name: 'נועה כהן', email, password, password2: password })).status).toBe(
+      200,
+    );
+    const response = await postForm('/auth/sign-in', { email, password });
     expect(response.status).toBe(200);
     return sessionFromPage(await response.text());
   }
@@ -153,8 +156,8 @@ describe('mailing reset links', () => {
   });
 
   it('says when the mail server refuses, without naming the password', async () => {
-    const refused = resetLinkMailer({ ...settings, password: 'the wrong one' });
-    const failure = await refused('someone@example.com', '/auth/reset/x').then(
+    const refused = accountMail({ ...settings, password: 'the wrong one' });
+    const failure = await refused.resetLink('someone@example.com', '/auth/reset/x').then(
       () => undefined,
       (error: unknown) => error as Error,
     );

@@ -8,7 +8,12 @@ import { linkRecordId, linkRecordPath, linkSeenPath, linkTokenFor } from './link
 /** The server's own writes; compared by identity, so no client's account can stand for it. */
 export const serverPrincipal: RequestAuth = Object.freeze({ uid: '', email: '' });
 
-const serverWritable = [/^driverLinks\/[A-Za-z0-9_-]+$/, /^events\/[A-Za-z0-9_-]+\/private\/driverLink$/];
+const serverWritable = [
+  /^driverLinks\/[A-Za-z0-9_-]+$/,
+  /^events\/[A-Za-z0-9_-]+\/private\/driverLink$/,
+  // the role an invitation link gives whoever signs up or in through it (auth/invitation_pages.ts)
+  /^users\/[A-Za-z0-9_-]+$/,
+];
 
 /** The policy, and beside it the server's own writes of the links' records. */
 export function withServerWrites(rules: Rules): Rules {

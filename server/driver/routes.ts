@@ -61,7 +61,8 @@ function routeThrough(answers: GeoAnswers): RouteAsk {
     const path = `/route/v1/driving/${coordText(from.lng)},${coordText(from.lat)};${coordText(to.lng)},${coordText(to.lat)}`;
     const checked = geoRequest('osrm', path, 'overview=false');
     if (!checked.ok) return null;
-    const answer = await answers.answer(checked.value);
+    // the server asks for the drivers' routes: one share of the router's queue for all of them
+    const answer = await answers.answer(checked.value, 'driver-links');
     if (answer.status !== 200) return null;
     const route = firstRoute(JSON.parse(answer.body.toString('utf8')));
     return route === null ? null : drivingRouteOf(route);
@@ -217,7 +218,8 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
       if (!checked.ok || !tileNear(checked.value, view))
         return refuse(reply, 404, unknownLink.error, unknownLink.message);
       try {
-        const answer = await deps.tiles.tile(checked.value);
+        // each call's link holds its own share of the tile server's queue
+        const answer = await deps.tiles.tile(checked.value, `driver:${found.id}`);
         reply.headers(privatePage).header('x-content-type-options', 'nosniff');
         if (answer.kind === 'upstream') return reply.code(502).send({ error: 'upstream-failed', message: 'no tile' });
         return reply.type(answer.tile.meta.contentType).send(answer.tile.body);

@@ -35,13 +35,14 @@ export class GeoAnswers {
   }
 
   /** The upstream's answer, whatever its status; throws QueueFull or UpstreamFailed. */
-  answer(request: GeoRequest): Promise<UpstreamAnswer> {
+  answer(request: GeoRequest, holder: string): Promise<UpstreamAnswer> {
     const url = `${this.settings.upstreams[request.upstream].baseUrl}${request.target}`;
     const hit = this.cache?.get(url);
     if (hit !== undefined) return Promise.resolve(hit);
     return this.inFlight.run(url, async () => {
-      const answer = await this.limiters[request.upstream].run(() =>
-        fetchUpstream(url, { userAgent: this.settings.userAgent, timeoutMs: this.settings.timeoutMs }),
+      const answer = await this.limiters[request.upstream].run(
+        () => fetchUpstream(url, { userAgent: this.settings.userAgent, timeoutMs: this.settings.timeoutMs }),
+        holder,
       );
       if (answer.status === 200) this.cache?.set(url, answer, { ttl: request.ttlMs });
       return answer;

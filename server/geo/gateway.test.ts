@@ -23,7 +23,8 @@ beforeAll(async () => {
     QUENDRIL_GEO_TILES_RATE: '50',
   };
   for (const [name, base] of Object.entries(standIn.bases)) env[`QUENDRIL_GEO_${name.toUpperCase()}_URL`] = base;
-  server = await startTestServer({ geo: geoSettingsFromEnv(env) });
+  // the map user is the owner: the map services are for approved accounts
+  server = await startTestServer({ geo: geoSettingsFromEnv(env), bootstrapOwnerEmail: 'map.user@example.com' });
   token = (await server.issueLocalSession('map.user@example.com', 'משתמשת מפה')).token;
   overrideSettings({
     backend: 'local',
@@ -106,8 +107,18 @@ describe('the map-services gateway', () => {
   });
 
   it('holds a burst of twenty searches to the set rate; each caller gets its answer or a clear refusal', async () => {
+    // four approved accounts, since one account may fill only its share of the queue
+    const tokens = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => {
+        const user = await server.signIn(`burst.${n}@example.com`);
+        await user.store.setDoc(`users/${user.uid}`, { role: 'volunteer', volunteerStatus: 'approved' });
+        return user.token;
+      }),
+    );
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => get(`/geo/nominatim/search?format=jsonv2&q=street+${i}`)),
+      Array.from({ length: 20 }, (_, i) =>
+        get(`/geo/nominatim/search?format=jsonv2&q=street+${i}`, { Authorization: `Bearer ${tokens[i % 4]}` }),
+      ),
     );
     const served = answers.filter((r) => r.status === 200);
     const refused = answers.filter((r) => r.status !== 200);

@@ -1,5 +1,6 @@
 // Tiles are loaded by <img> elements, which cannot send the bearer token. A signed-in client trades
 // its token for a short-lived pass in an HttpOnly cookie that is sent only to /tiles/ of this site.
+// A pass names the server-side session it came from and ends with it, at sign-out or removal.
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -11,8 +12,10 @@ export class TilePasses {
   // A key of this run only: a restart ends the passes, and the client simply asks for a new one.
   private readonly key = randomBytes(32);
 
-  issue(uid: string): Promise<string> {
-    return new SignJWT({})
+  constructor(private readonly sessionLive: (sessionId: string, uid: string) => boolean) {}
+
+  issue(uid: string, sessionId?: string): Promise<string> {
+    return new SignJWT(sessionId === undefined ? {} : { sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(uid)
       .setAudience(audience)
@@ -20,14 +23,19 @@ export class TilePasses {
       .sign(this.key);
   }
 
-  async valid(pass: string): Promise<boolean> {
+  /** The account a valid pass was issued to; undefined for an expired, forged or ended one. */
+  async holder(pass: string): Promise<string | undefined> {
+    let payload;
     try {
-      await jwtVerify(pass, this.key, { audience, algorithms: ['HS256'] });
-      return true;
+      ({ payload } = await jwtVerify(pass, this.key, { audience, algorithms: ['HS256'] }));
     } catch {
       // An expired or forged pass is simply not valid.
-      return false;
+      return undefined;
     }
+    const uid = payload.sub;
+    if (typeof uid !== 'string') return undefined;
+    if (typeof payload.sid === 'string' && !this.sessionLive(payload.sid, uid)) return undefined;
+    return uid;
   }
 
   /** The Set-Cookie value carrying the pass; Secure whenever the page came over HTTPS. */

@@ -22,21 +22,24 @@ export class Tiles {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async tile(address: TileAddress): Promise<TileAnswer> {
+  /** The tile; the holder is the account whose share of the upstream's queue a fetch takes. */
+  async tile(address: TileAddress, holder: string): Promise<TileAnswer> {
     const stored = await this.store.get(address);
     if (stored !== undefined && stored.meta.freshUntil > this.now()) return { kind: 'tile', tile: stored };
-    return this.inFlight.run(`${address.z}/${address.x}/${address.y}`, () => this.fetch(address, stored));
+    return this.inFlight.run(`${address.z}/${address.x}/${address.y}`, () => this.fetch(address, stored, holder));
   }
 
-  private async fetch(address: TileAddress, stored: StoredTile | undefined): Promise<TileAnswer> {
+  private async fetch(address: TileAddress, stored: StoredTile | undefined, holder: string): Promise<TileAnswer> {
     const url = `${this.settings.upstreams.tiles.baseUrl}/${address.z}/${address.x}/${address.y}.png`;
     const headers: Record<string, string> = {};
     if (stored?.meta.etag) headers['If-None-Match'] = stored.meta.etag;
     if (stored?.meta.lastModified) headers['If-Modified-Since'] = stored.meta.lastModified;
     let answer;
     try {
-      answer = await this.limiter.run(() =>
-        fetchUpstream(url, { userAgent: this.settings.tileUserAgent, timeoutMs: this.settings.timeoutMs, headers }),
+      answer = await this.limiter.run(
+        () =>
+          fetchUpstream(url, { userAgent: this.settings.tileUserAgent, timeoutMs: this.settings.timeoutMs, headers }),
+        holder,
       );
     } catch (error) {
       if (stored !== undefined) return { kind: 'tile', tile: stored };

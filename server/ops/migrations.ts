@@ -145,6 +145,26 @@ export const migrations: readonly Migration[] = [
         ) STRICT;
       `),
   },
+  {
+    version: 6,
+    name: 'idle end of sessions, reset links by account, invitation links',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_seen = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+        CREATE INDEX reset_links_uid ON reset_links (uid);
+        CREATE TABLE invitations (
+          id TEXT PRIMARY KEY,
+          token_hash TEXT NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          role TEXT NOT NULL,
+          invited_by TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          ended INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+      `),
+  },
 ];
 
 export function layoutVersion(db: Db): number {

@@ -11,6 +11,8 @@ describe('volunteers CSV', () => {
     ['said "hi"\nthen left', '"said ""hi""\nthen left"'],
     ['a,b', '"a,b"'],
     ['line\rbreak', '"line\rbreak"'],
+    ['\t=1+2', "'\t=1+2"],
+    ['\r=1+2', `"'\r=1+2"`],
     ['', ''],
     [undefined, ''],
     [' =not first', ' =not first'],

@@ -24,7 +24,8 @@ export const volunteersCsvFileName = '/volunteers_export.csv';
 /** One cell: formulas defused with an apostrophe, quoted when the text needs it. */
 export function _cell(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
-  if (text !== '' && '=+-@'.includes(text[0]!)) text = `'${text}`;
+  // a spreadsheet also reads a formula after a leading tab or carriage return
+  if (text !== '' && '=+-@\t\r'.includes(text[0]!)) text = `'${text}`;
   if (/[",\n\r]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
   return text;
 }

@@ -19,6 +19,23 @@ export interface ResetLink {
   readonly mailable: boolean;
 }
 
+/** An open invitation link of the embedded server's password accounts, as the management tab lists it. */
+export interface OpenInvitation {
+  readonly id: string;
+  readonly email: string;
+  readonly role: string;
+  readonly expiresAtMs: number;
+}
+
+/** An invitation link just made: its address is shown this once. */
+export interface MadeInvitation {
+  readonly invitation: OpenInvitation;
+  /** Whole address, to copy. */
+  readonly href: string;
+  /** Whether the server mailed it to the invited address: "none" when it has no mail settings. */
+  readonly mailed: 'sent' | 'failed' | 'none';
+}
+
 /** The fields `completeProfile` writes, named like the fields. */
 export interface ProfileFields {
   readonly firstName: string;
@@ -109,6 +126,13 @@ export interface DataService {
   inviteByEmail(email: string, role: string): Promise<void>;
   passwordResetLink(uid: string): Promise<ResetLink>;
   mailPasswordResetLink(link: ResetLink): Promise<void>;
+  /**
+   * The open invitation links, when the server invites by link (password accounts, whose
+   * addresses nobody proved); null when invitations go by address.
+   */
+  openInvitations(): Promise<OpenInvitation[] | null>;
+  inviteByLink(email: string, role: string): Promise<MadeInvitation>;
+  revokeInvitation(id: string): Promise<void>;
 
   // ---- reports
   eventsHandledBy(uid: string): Promise<HelpEvent[]>;

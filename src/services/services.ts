@@ -36,7 +36,15 @@ import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
 import { platform } from '../platform/platform';
 import { fetchWithTimeout } from '../platform/device/http';
-import type { DataService, DriverLinkSeen, ProfileFields, ResetLink, UserWithIdNumber } from './data_service';
+import type {
+  DataService,
+  DriverLinkSeen,
+  MadeInvitation,
+  OpenInvitation,
+  ProfileFields,
+  ResetLink,
+  UserWithIdNumber,
+} from './data_service';
 
 export const lifecycleTimeoutMs = 8000;
 export const notifierTimeoutMs = 5000;
@@ -136,7 +144,7 @@ export class FirebaseServices implements DataService {
     }
 
     const invitationPath = email === '' || email.includes('/') ? undefined : `invited/${email}`;
-    const invitation = invitationPath === undefined ? undefined : (await this.store.getDoc(invitationPath)).data;
+    const invitation = invitationPath === undefined ? undefined : await this._ownInvitation(invitationPath);
     let role = invitation === undefined ? 'volunteer' : textOr(invitation, 'role', 'volunteer');
     let status = invitation === undefined ? 'pending' : textOr(invitation, 'volunteerStatus', 'approved');
     if (this._isBootstrapOwner(email)) {
@@ -155,6 +163,19 @@ export class FirebaseServices implements DataService {
     });
     if (invitation !== undefined) await this.store.deleteDoc(invitationPath!);
     return this._toAppUser(uid, account, undefined);
+  }
+
+  /**
+   * The invitation by address of a first sign-in. A server whose accounts prove no address (password
+   * accounts, invited by link instead) refuses the read: that is no invitation, not a failure.
+   */
+  private async _ownInvitation(path: string): Promise<DocData | undefined> {
+    try {
+      return (await this.store.getDoc(path)).data;
+    } catch (error) {
+      if (isStoreError(error) && error.code === 'permission-denied') return undefined;
+      throw error;
+    }
   }
 
   signInWithGoogle(): Promise<void> {
@@ -670,9 +691,8 @@ export class FirebaseServices implements DataService {
     const response = await this._postToServer('/auth/reset-links', { uid });
     if (response.status !== 201) throw new Error(`the server refused the link (${response.status})`);
     const made = (await response.json()) as { link: string; email: string; mail: boolean };
-    const base = settings.localServerUrl.replace(/\/$/, '');
     return {
-      href: new URL(made.link, base === '' ? globalThis.location.origin : base).href,
+      href: this._serverAddress(made.link),
       path: made.link,
       email: made.email,
       mailable: made.mail,
@@ -685,15 +705,53 @@ export class FirebaseServices implements DataService {
     if (response.status !== 204) throw new Error(`the server did not mail the link (${response.status})`);
   }
 
-  private async _postToServer(path: string, body: object): Promise<Response> {
+  async openInvitations(): Promise<OpenInvitation[] | null> {
+    // Firebase accounts carry Google's verified address: invitations go by address there.
+    if (settings.backend !== 'local') return null;
+    const response = await this._askServer('GET', '/auth/invitations');
+    if (response.status === 404) return null;
+    if (response.status !== 200) throw new Error(`the server did not list the invitations (${response.status})`);
+    return ((await response.json()) as { invitations: OpenInvitation[] }).invitations;
+  }
+
+  async inviteByLink(email: string, role: string): Promise<MadeInvitation> {
+    const response = await this._postToServer('/auth/invitations', { email: email.trim(), role });
+    if (response.status !== 201) throw new Error(`the server refused the invitation (${response.status})`);
+    const made = (await response.json()) as {
+      invitation: OpenInvitation;
+      link: string;
+      mailed: MadeInvitation['mailed'];
+    };
+    return { invitation: made.invitation, href: this._serverAddress(made.link), mailed: made.mailed };
+  }
+
+  async revokeInvitation(id: string): Promise<void> {
+    const response = await this._askServer('DELETE', `/auth/invitations/${encodeURIComponent(id)}`);
+    if (response.status !== 204) throw new Error(`the server did not revoke the invitation (${response.status})`);
+  }
+
+  /** A path of the embedded server as a whole address. */
+  private _serverAddress(path: string): string {
+    const base = settings.localServerUrl.replace(/\/$/, '');
+    return new URL(path, base === '' ? globalThis.location.origin : base).href;
+  }
+
+  private _postToServer(path: string, body: object): Promise<Response> {
+    return this._askServer('POST', path, body);
+  }
+
+  private async _askServer(method: string, path: string, body?: object): Promise<Response> {
     const idToken = await this.auth.getIdToken();
     return fetchWithTimeout(
       this.deps.fetch,
       settings.localServerUrl.replace(/\/$/, '') + path,
       {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken ?? ''}` },
-        body: JSON.stringify(body),
+        method,
+        headers: {
+          Authorization: `Bearer ${idToken ?? ''}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       },
       notifierTimeoutMs,
     );

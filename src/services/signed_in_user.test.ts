@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../config';
 import type { AppUser } from '../models/models';
 import { Timestamp } from '../store/core/values';
-import { backendFactories, type Backend } from '../../test/support/backends';
+import { backendFactories, type Backend, serverBackend } from '../../test/support/backends';
+import { createPolicy } from '../../server/policy';
 import { servicesFor, valueWhere } from '../../test/support/services';
 
 describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
@@ -110,5 +111,35 @@ describe.each(backendFactories)('signed-in user on %s', (_name, open) => {
     const users = await valueWhere(t.services.usersStream(), (list) => list.some((u) => u.uid === `${acc.uid}x`));
     const bare = users.find((u) => u.uid === `${acc.uid}x`)!;
     expect([bare.name, bare.email, bare.isDispatcher, bare.isApproved]).toEqual(['', '', true, true]);
+  });
+});
+
+describe('signed-in user on a server whose accounts prove no address', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await serverBackend(createPolicy({ bootstrapOwnerEmail: 'boss@example.com', addressesVerified: false }));
+    overrideSettings({ bootstrapOwnerEmail: 'boss@example.com' });
+  });
+  afterAll(async () => {
+    overrideSettings();
+    await backend.close();
+  });
+
+  it('takes no invitation by address: a refused invitation read is none, and the account starts pending', async () => {
+    const admin = await backend.admin();
+    await admin.setDoc('invited/typed.address@example.com', {
+      role: 'manager',
+      volunteerStatus: 'approved',
+      invitedBy: 'someone',
+      invitedAt: Timestamp.fromMillis(0),
+    });
+    const acc = await backend.account('typed', 'typed.address@example.com');
+    const { services } = await servicesFor(backend, acc);
+    await valueWhere(services.authState, (u) => u !== null && u.name === acc.displayName);
+    expect((await admin.getDoc(`users/${acc.uid}`)).data).toMatchObject({
+      role: 'volunteer',
+      volunteerStatus: 'pending',
+    });
+    expect((await admin.getDoc('invited/typed.address@example.com')).exists).toBe(true);
   });
 });

@@ -56,6 +56,9 @@ function fakeData(given: Partial<DataService>): DataService {
     inviteByEmail: notGiven('inviteByEmail'),
     passwordResetLink: notGiven('passwordResetLink'),
     mailPasswordResetLink: notGiven('mailPasswordResetLink'),
+    openInvitations: async () => null,
+    inviteByLink: notGiven('inviteByLink'),
+    revokeInvitation: notGiven('revokeInvitation'),
     eventsHandledBy: notGiven('eventsHandledBy'),
     eventReportDetail: notGiven('eventReportDetail'),
     volunteerDoc: notGiven('volunteerDoc'),
@@ -95,7 +98,11 @@ function fakeDevice(given: Partial<DeviceServices>): DeviceServices {
     loadReportBuilder: notGiven('loadReportBuilder'),
     exportVolunteersCsv: notGiven('exportVolunteersCsv'),
     live: { start: notGiven('live.start'), stop: notGiven('live.stop') },
-    update: { check: notGiven('update.check'), showDialog: notGiven('update.showDialog'), manual: notGiven('update.manual') },
+    update: {
+      check: notGiven('update.check'),
+      showDialog: notGiven('update.showDialog'),
+      manual: notGiven('update.manual'),
+    },
     player: () => {
       throw new Error('the fake services were not given player');
     },

@@ -61,6 +61,9 @@ export async function startSmtpStandIn(password: string): Promise<SmtpStandIn> {
         } else if (verb === 'DATA') {
           inData = true;
           say('354 go on');
+        } else if (verb === 'STARTTLS') {
+          // as a server without TLS, or a man in the middle who strips it, answers
+          say('502 5.5.1 STARTTLS not offered');
         } else if (verb === 'QUIT') {
           say('221 bye');
           socket.end();

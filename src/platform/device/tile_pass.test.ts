@@ -5,7 +5,8 @@ import { TilePassKeeper } from './tile_pass';
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  // the owner: tile passes are for approved accounts
+  server = await startTestServer({ bootstrapOwnerEmail: 'tiles@example.com' });
   token = (await server.issueLocalSession('tiles@example.com', 'מפה')).token;
 });
 afterAll(() => server.stop());

@@ -179,6 +179,14 @@ export function invitedMessage(role: InviteRole): string {
   return 'הוזמן כ' + inviteRoleLabels[role] + '. בכניסה הראשונה עם Google הוא יתקבל אוטומטית';
 }
 
+/** The confirmation of an invitation link: where the link went, or that it is the inviter's to pass on. */
+export function invitedByLinkMessage(role: InviteRole, mailed: 'sent' | 'failed' | 'none', email: string): string {
+  const made = 'נוצרה הזמנה כ' + inviteRoleLabels[role];
+  if (mailed === 'sent') return `${made}. הקישור נשלח אל ${email}`;
+  if (mailed === 'failed') return `${made}. שליחת הדואר נכשלה: יש להעתיק את הקישור ולמסור אותו`;
+  return `${made}. יש להעתיק את הקישור ולמסור אותו למוזמן`;
+}
+
 // ---------------------------------------------------------------- edit dialog
 
 export interface EditForm {

@@ -35,6 +35,51 @@ export function Counter({ value, caption }: { readonly value: number; readonly c
   );
 }
 
+/** The invited address and the role chips, one selected, of either kind of invitation. */
+export function InviteFields({
+  label,
+  placeholder,
+  address,
+  onAddress,
+  chips,
+  role,
+  onRole,
+}: {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly address: string;
+  readonly onAddress: (text: string) => void;
+  readonly chips: readonly InviteRole[];
+  readonly role: InviteRole;
+  readonly onRole: (role: InviteRole) => void;
+}) {
+  return (
+    <>
+      <TextField
+        fullWidth
+        type="email"
+        label={label}
+        placeholder={placeholder}
+        value={address}
+        onChange={(e) => onAddress(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'email', dir: 'ltr', autoComplete: 'off' } }}
+      />
+      <Stack direction="row" spacing={1} sx={{ my: 1.5, flexWrap: 'wrap' }}>
+        {chips.map((r) => (
+          <Chip
+            key={r}
+            label={inviteRoleLabels[r]}
+            color={r === role ? 'primary' : 'default'}
+            variant={r === role ? 'filled' : 'outlined'}
+            onClick={() => onRole(r)}
+            aria-pressed={r === role}
+          />
+        ))}
+      </Stack>
+    </>
+  );
+}
+
 /** Pre-approves an address with one of the roles the viewer may give. */
 export function InviteCard({
   address,
@@ -55,27 +100,15 @@ export function InviteCard({
 }) {
   return (
     <Card sx={{ p: 2 }} component="section" aria-label="הזמנה">
-      <TextField
-        fullWidth
-        type="email"
+      <InviteFields
         label="כתובת ה-Gmail שאיתה ייכנס"
         placeholder="name@gmail.com"
-        value={address}
-        onChange={(e) => onAddress(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'email', dir: 'ltr', autoComplete: 'off' } }}
+        address={address}
+        onAddress={onAddress}
+        chips={chips}
+        role={role}
+        onRole={onRole}
       />
-      <Stack direction="row" spacing={1} sx={{ my: 1.5, flexWrap: 'wrap' }}>
-        {chips.map((r) => (
-          <Chip
-            key={r}
-            label={inviteRoleLabels[r]}
-            color={r === role ? 'primary' : 'default'}
-            variant={r === role ? 'filled' : 'outlined'}
-            onClick={() => onRole(r)}
-            aria-pressed={r === role}
-          />
-        ))}
-      </Stack>
       <Button fullWidth variant="contained" disabled={inviting} onClick={onInvite}>
         אישור מראש
       </Button>

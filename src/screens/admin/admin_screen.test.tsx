@@ -250,10 +250,12 @@ describe('lists and counters', () => {
 });
 
 describe('what each viewer sees', () => {
-  it('a dispatcher: two invitation chips, no menus, no pending, removed or export', () => {
+  it('a dispatcher: two invitation chips, no menus, no pending, removed or export', async () => {
     const f = fake();
     show(dispatcher, f);
     deliver(f, everyone);
+    // the server says how it invites: here by address
+    await screen.findByLabelText('כתובת ה-Gmail שאיתה ייכנס');
     expect(
       screen.getAllByRole('button', { pressed: false }).concat(screen.getAllByRole('button', { pressed: true })),
     ).toHaveLength(2);
@@ -286,6 +288,7 @@ describe('what each viewer sees', () => {
     const f = fake();
     show(owner, f);
     deliver(f, everyone);
+    await screen.findByLabelText('כתובת ה-Gmail שאיתה ייכנס');
     expect(screen.getByText('ייצוא מתנדבים לאקסל')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'מנהל' })).toBeTruthy();
     expect(await openMenu('משה מנהל')).toEqual(['עריכת פרטים', 'הפקת דו"ח מתנדב', 'הורדה למתנדב', 'מחיקה מהמערכת']);
@@ -381,7 +384,9 @@ describe('invitation', () => {
   it('without "@" nothing happens', async () => {
     const f = fake();
     show(owner, f);
-    fireEvent.change(screen.getByLabelText('כתובת ה-Gmail שאיתה ייכנס'), { target: { value: 'dana.gmail.com' } });
+    fireEvent.change(await screen.findByLabelText('כתובת ה-Gmail שאיתה ייכנס'), {
+      target: { value: 'dana.gmail.com' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'אישור מראש' }));
     await act(async () => undefined);
     expect(f.calls).toEqual([]);
@@ -392,7 +397,7 @@ describe('invitation', () => {
     const f = fake();
     f.invite = deferred();
     show(owner, f);
-    const input = screen.getByLabelText('כתובת ה-Gmail שאיתה ייכנס') as HTMLInputElement;
+    const input = (await screen.findByLabelText('כתובת ה-Gmail שאיתה ייכנס')) as HTMLInputElement;
     fireEvent.change(input, { target: { value: '  Dana@Gmail.com ' } });
     fireEvent.click(screen.getByRole('button', { name: 'מנהל' }));
     fireEvent.click(screen.getByRole('button', { name: 'אישור מראש' }));
@@ -412,7 +417,7 @@ describe('invitation', () => {
     const f = fake();
     f.invite = deferred();
     show(dispatcher, f);
-    const input = screen.getByLabelText('כתובת ה-Gmail שאיתה ייכנס') as HTMLInputElement;
+    const input = (await screen.findByLabelText('כתובת ה-Gmail שאיתה ייכנס')) as HTMLInputElement;
     fireEvent.change(input, { target: { value: 'a@b.c' } });
     fireEvent.click(screen.getByRole('button', { name: 'אישור מראש' }));
     await act(async () => f.invite!.reject(new Error('permission-denied')));

@@ -39,6 +39,7 @@ import { AdminReports } from '../reports/admin_reports';
 import { useShareReport } from '../reports/volunteer_report_dialog';
 import { AdminOverviewCard } from '../reports/admin_overview_card';
 import { PasswordResetLinkCard } from './admin_reset_link';
+import { InvitationSection } from './admin_invitation_links';
 import { monthStart } from '../reports/admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
 import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
@@ -250,14 +251,20 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
           )}
 
           <Heading>הזמנת מתנדב / מוקדן</Heading>
-          <InviteCard
-            address={address}
-            onAddress={setAddress}
+          <InvitationSection
             chips={chips}
-            role={role}
-            onRole={setInviteRole}
-            inviting={inviting}
-            onInvite={() => void invite()}
+            snackbar={snackbar}
+            byAddress={
+              <InviteCard
+                address={address}
+                onAddress={setAddress}
+                chips={chips}
+                role={role}
+                onRole={setInviteRole}
+                inviting={inviting}
+                onInvite={() => void invite()}
+              />
+            }
           />
 
           {seesExport(viewer) && <ExportCard exporting={exporting} onExport={() => void exportVolunteers()} />}
