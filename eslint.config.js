@@ -5,7 +5,19 @@ import globals from 'globals';
 import { silentCatch } from './tools/lint/silent_catch.js';
 
 export default tseslint.config(
-  { ignores: ['dist', 'data', 'node_modules', 'test-results', 'playwright-report', 'functions/lib'] },
+  {
+    ignores: [
+      'dist',
+      'data',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'functions/lib',
+      // The Android shell's copy of the built client (cap sync) and Gradle's outputs.
+      'android/app/src/main/assets',
+      'android/**/build',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,85 +1,47 @@
 // The drivers' pages beside the feed: 1,000 calls, each with its driver's page open on its live
-// stream, while 2,000 feed listeners follow the open calls and the newest 30; a volunteer returns
-// calls to the list one at a time, and each return reaches every feed listener and that call's
-// driver. The same rounds run first without any driver page open, for comparison.
+// stream (each page from an address of its own, as phones are), while 2,000 volunteers, each their
+// own approved account, follow the app's feed through the real policy. A dispatcher takes a call and
+// returns it to the list; the return reaches every feed listener and that call's driver. The same
+// rounds run first with no driver page open, for comparison. Shared machine: compare within a run.
 //
 //   npx tsx bench/driver_pages.ts      (BENCH_CALLS, BENCH_LISTENERS, BENCH_ROUNDS change the sizes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { HelpEvent } from '../src/models/models';
+import { feedQueries } from '../src/services/events_feed';
 import { encodeQuery } from '../src/store/core/wire';
-import type { QuerySpec } from '../src/store/core/types';
-import { signInOverHttp, startServerProcess } from '../server/child_server';
-import { closeOwner, ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
+import { startServerProcess } from '../server/child_server';
 import { quantile } from './quantile';
+import { sampleCall, sampleContact } from './sample_call';
+import { dispatcherServices, listeners, nextMessage } from './store_clients';
+import type { Accounts, AccountsRequest } from './store_server';
 
 const calls = Number(process.env.BENCH_CALLS ?? 1000);
-const listeners = Number(process.env.BENCH_LISTENERS ?? 2000);
+const listenerCount = Number(process.env.BENCH_LISTENERS ?? 2000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
-const owner = { email: 'owner.bench@example.com', name: 'בעלת הארגון' };
-const openQuery: QuerySpec = { collection: 'events', where: [{ field: 'status', op: '==', value: 'open' }] };
-const newestQuery: QuerySpec = { collection: 'events', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 30 };
+const feed = feedQueries(null).map(([, query]) => encodeQuery(query));
 const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-const workerBoot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
-  pathToFileURL(join(import.meta.dirname, 'feed_listeners.ts')).href,
-)}); })`;
-
-/** Feed listeners in worker threads; `seen` gives when each saw the marker. */
-async function feedListeners(wsUrl: string, token: string, count: number) {
-  const workers = Math.min(8, Math.ceil(count / 100));
-  const all = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const worker = new Worker(workerBoot, {
-        eval: true,
-        workerData: {
-          wsUrl,
-          token,
-          count: Math.floor(count / workers) + (w < count % workers ? 1 : 0),
-          queries: [encodeQuery(openQuery), encodeQuery(newestQuery)],
-        },
-      });
-      return new Promise<Worker>((resolve, reject) => {
-        worker.once('message', () => resolve(worker));
-        worker.once('error', reject);
-      });
-    }),
-  );
-  return {
-    seen(marker: string): Promise<number[]> {
-      const arrivals = all.map(
-        (worker) =>
-          new Promise<number[]>((resolve) =>
-            worker.once('message', (message: { arrivals: number[] }) => resolve(message.arrivals)),
-          ),
-      );
-      for (const worker of all) worker.postMessage(marker);
-      return Promise.all(arrivals).then((lists) => lists.flat());
-    },
-    close: () => Promise.all(all.map((worker) => worker.terminate())),
-  };
-}
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** One driver's page on its live stream: when its next view arrived. */
 interface DriverPage {
-  readonly eventId: string;
   next(): Promise<number>;
   close(): void;
 }
 
-async function openDriverPage(baseUrl: string, eventId: string, path: string): Promise<DriverPage> {
+async function openDriverPage(baseUrl: string, path: string, address: string): Promise<DriverPage> {
   const controller = new AbortController();
-  const response = await fetch(`${baseUrl}${path.replace('/d/', '/driver/')}/live`, { signal: controller.signal });
+  const response = await fetch(`${baseUrl}${path.replace('/d/', '/driver/')}/live`, {
+    signal: controller.signal,
+    headers: { 'x-forwarded-for': address },
+  });
   if (response.status !== 200) throw new Error(`a driver's page was refused (${response.status})`);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let waiting: ((at: number) => void) | undefined;
   let frames = 0;
-  let first: () => void = () => {};
-  const opened = new Promise<void>((resolve) => (first = resolve));
+  let opened: () => void = () => {};
+  const first = new Promise<void>((resolve) => (opened = resolve));
   void (async () => {
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
@@ -88,111 +50,99 @@ async function openDriverPage(baseUrl: string, eventId: string, path: string): P
       const count = value!.split('\n\n').filter((part) => part.startsWith('data: ')).length;
       if (count === 0) continue;
       frames += count;
-      if (frames === 1) first();
+      if (frames === 1) opened();
       else waiting?.(at);
     }
   })();
-  await opened;
-  return {
-    eventId,
-    next: () => new Promise<number>((resolve) => (waiting = resolve)),
-    close: () => controller.abort(),
-  };
+  await first;
+  return { next: () => new Promise<number>((resolve) => (waiting = resolve)), close: () => controller.abort() };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-driver-'));
-const server = await startServerProcess(dataDir, join(import.meta.dirname, 'driver_server.ts'), {
-  QUENDRIL_BOOTSTRAP_OWNER_EMAIL: owner.email,
-  QUENDRIL_LOG_LEVEL: 'error',
-});
-const owners = await ownerFromNode(server.url, owner);
+// Behind a proxy of its own, so that each driver's page counts from its own address.
+const server = await startServerProcess(
+  dataDir,
+  join(import.meta.dirname, 'store_server.ts'),
+  {
+    QUENDRIL_AUTH: 'password',
+    QUENDRIL_TRUST_PROXY: '127.0.0.1',
+  },
+  true,
+);
 try {
-  console.error(`seeding ${calls} calls…`);
+  const accountsReady = nextMessage<Accounts>(server.process);
+  server.process.send({ volunteers: listenerCount } satisfies AccountsRequest);
+  const accounts = await accountsReady;
+  const dispatcher = dispatcherServices(server, accounts);
+  console.error(`${calls} calls…`);
   const ids: string[] = [];
-  for (let i = 0; i < calls; i++) {
-    ids.push(
-      await owners.services.createEvent(
-        HelpEvent.create('', { faultType: 'flatTire', lat: 32 + i / 1e4, lng: 34.8, addressText: `הרצל ${i}` }),
-        { driverName: `נהג ${i}`, driverPhone: '0500000000', notes: '' },
-      ),
-    );
-  }
-  const volunteer = await registerVolunteer(
-    owners,
-    server.url,
-    { email: 'taker.bench@example.com', name: 'יוסי כהן' },
-    {},
-  );
-  const watcher = { email: 'watcher.bench@example.com', name: 'צופה' };
-  (await registerVolunteer(owners, server.url, watcher, {})).close();
-  const listenerToken = (await signInOverHttp(server.url, watcher.email, watcher.name)).token;
+  for (let i = 0; i < calls; i++)
+    ids.push(await dispatcher.createEvent(HelpEvent.create('', sampleCall(i)), sampleContact));
   // The dispatcher asks for each call's link, as the call's page does.
-  const { token: ownerToken } = await signInOverHttp(server.url, owner.email, owner.name);
   const links = await Promise.all(
     ids.map(async (eventId) => {
       const response = await fetch(`${server.url}/driver/link`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${ownerToken}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${accounts.dispatcher.token}` },
         body: JSON.stringify({ eventId }),
       });
       return ((await response.json()) as { path: string }).path;
     }),
   );
 
-  /** Returns calls to the list one at a time; how long each took to reach the feed and its page. */
-  const measure = async (pages: Map<string, DriverPage>, from: number) => {
-    const feed = await feedListeners(server.wsUrl, listenerToken, listeners);
+  /** Takes and returns calls one at a time; how long each return took to reach the feed and its page. */
+  const measure = async (pages: readonly DriverPage[], from: number) => {
+    const group = await listeners(server.wsUrl, accounts.volunteers, listenerCount, feed);
     const feedTimes: number[] = [];
     const driverTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const id = ids[from + round]!;
-      await volunteer.services.takeEvent(id);
-      // The take's own deliveries are over before the marker is set.
-      await sleep(150);
-      const arrivals = feed.seen(`events/${id}`);
-      const page = pages.get(id);
-      const shown = page?.next();
-      await sleep(20);
-      const start = now();
-      await volunteer.services.returnEvent(id);
-      for (const at of await arrivals) feedTimes.push(at - start);
+      const index = from + round;
+      await dispatcher.takeEvent(ids[index]!);
+      // The take's own deliveries are over before the round starts.
+      await pause(150);
+      const shown = pages[index]?.next();
+      let start = 0;
+      const { latencies } = await group.round(`events/${ids[index]!}`, () => {
+        start = now();
+        return dispatcher.returnEvent(ids[index]!);
+      });
+      feedTimes.push(...latencies);
       if (shown !== undefined) driverTimes.push((await shown) - start);
     }
-    await feed.close();
+    group.close();
+    await pause(500);
     return { feedTimes, driverTimes };
   };
 
-  console.error(`${listeners} feed listeners, no driver page…`);
-  const without = await measure(new Map(), 0);
+  console.error(`${listenerCount} feed listeners, no driver page…`);
+  const without = await measure([], 0);
   console.error(`opening ${calls} driver pages…`);
-  const pages = new Map<string, DriverPage>();
-  for (let i = 0; i < ids.length; i += 100) {
-    const batch = await Promise.all(
-      ids.slice(i, i + 100).map((id, j) => openDriverPage(server.url, id, links[i + j]!)),
+  const pages: DriverPage[] = [];
+  for (let i = 0; i < links.length; i += 100) {
+    const batch = links.slice(i, i + 100);
+    pages.push(
+      ...(await Promise.all(
+        batch.map((path, j) => openDriverPage(server.url, path, `10.${(i + j) >> 8}.${(i + j) & 255}.1`)),
+      )),
     );
-    for (const page of batch) pages.set(page.eventId, page);
   }
-  console.error(`${listeners} feed listeners and ${pages.size} driver pages…`);
+  // The pages of the calls measured without them stay open, unused; the rounds go on after them.
+  console.error(`${listenerCount} feed listeners and ${pages.length} driver pages…`);
   const withPages = await measure(pages, rounds);
-  for (const page of pages.values()) page.close();
+  for (const page of pages) page.close();
 
-  const ms = (n: number | undefined) => (n === undefined ? '—' : n.toFixed(1)).padStart(8);
-  const row = (name: string, samples: number[]) =>
-    console.log(
-      `${name.padEnd(46)} ${ms(samples.length ? quantile(samples, 0.5) : undefined)} ${ms(samples.length ? quantile(samples, 0.99) : undefined)} ${String(samples.length).padStart(8)}`,
-    );
+  const ms = (samples: readonly number[], q: number) =>
+    (samples.length === 0 ? '—' : quantile(samples, q).toFixed(1)).padStart(8);
+  const row = (name: string, samples: readonly number[]) =>
+    console.log(`| ${name} | ${ms(samples, 0.5)} | ${ms(samples, 0.99)} | ${samples.length} |`);
   console.log(
-    `\n${calls} calls, ${listeners} feed listeners (one account), ${rounds} returns of a call; shared machine, figures vary`,
+    `\n${calls} calls, ${listenerCount} feed listeners (an account each), ${rounds} returns of a call per run; a machine shared with other work`,
   );
-  console.log(
-    `${'delivery from the commit to'.padEnd(46)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'samples'.padStart(8)}`,
-  );
-  row('feed listeners, no driver page open', without.feedTimes);
-  row(`feed listeners, ${calls} driver pages open`, withPages.feedTimes);
-  row("the call's driver page", withPages.driverTimes);
-  volunteer.close();
+  console.log('| delivery of a return, from the write to | p50 ms | p99 ms | samples |\n|---|---|---|---|');
+  row('the feed listeners, no driver page open', without.feedTimes);
+  row(`the feed listeners, ${calls} driver pages open`, withPages.feedTimes);
+  row("the call's driver page, among them", withPages.driverTimes);
 } finally {
-  closeOwner(owners);
   server.process.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }

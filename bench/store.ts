@@ -6,7 +6,7 @@
 // plain better-sqlite3 doing the same write. `npm run bench:store`.
 // BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners.
 import Database from 'better-sqlite3';
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,20 +15,16 @@ import { StoreError } from '../src/store/core/errors';
 import { encodeData, encodeQuery } from '../src/store/core/wire';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
-import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { feedQueries } from '../src/services/events_feed';
-import { FirebaseServices } from '../src/services/services';
 import { HelpEvent } from '../src/models/models';
-import { settings } from '../src/config';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
-import { signInOverHttp, startServerProcess, type ServerProcess } from '../server/child_server';
+import { signInOverHttp, startServerProcess } from '../server/child_server';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
-import { TestAuth, TestMessaging } from '../test/support/accounts';
 import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';
 import type { Accounts, AccountsRequest } from './store_server';
-import type { ListenerCommand, ListenerReport } from './store_listeners';
+import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
@@ -58,7 +54,6 @@ async function timed(
   }
   return out;
 }
-const wallNow = () => performance.timeOrigin + performance.now();
 
 /** The calls of one size, as the app writes them: `openCalls` open, the rest taken, done or cancelled. */
 function* seedBatches(count: number): Generator<StoredDoc[]> {
@@ -147,77 +142,10 @@ function usage(pid: number): { cpuMs: number; rssMiB: number } {
 }
 
 /** The next message a child process sends. */
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const exit = (code: number | null) => reject(new Error(`a bench process exited with ${code}`));
-    child.once('exit', exit);
-    child.once('message', (message: T) => {
-      child.off('exit', exit);
-      resolve(message);
-    });
-  });
-}
-
-function forkTs(file: string): ChildProcess {
-  return fork(join(import.meta.dirname, file), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-/** Listeners spread over client processes; each round tells when every one has seen the marker. */
-interface Listeners {
-  round(marker: string, send: () => Promise<unknown>): Promise<{ latencies: number[]; bytes: number; frame: string }>;
-  close(): void;
-}
-
-async function listeners(url: string, tokens: readonly string[] | null, count: number): Promise<Listeners> {
-  const processes = Math.min(6, Math.ceil(count / 200));
-  const children = Array.from({ length: processes }, () => forkTs('store_listeners.ts'));
-  let from = 0;
-  await Promise.all(
-    children.map((child, p) => {
-      const share = Math.floor(count / processes) + (p < count % processes ? 1 : 0);
-      const command: ListenerCommand = {
-        op: 'connect',
-        url,
-        tokens: tokens?.slice(from, from + share) ?? null,
-        count: share,
-        queries: feed,
-      };
-      from += share;
-      const ready = nextMessage<ListenerReport>(child);
-      child.send(command);
-      return ready;
-    }),
-  );
-  return {
-    async round(marker, send) {
-      await Promise.all(
-        children.map((child) => {
-          const armed = nextMessage<ListenerReport>(child);
-          child.send({ op: 'arm', marker } satisfies ListenerCommand);
-          return armed;
-        }),
-      );
-      const seen = children.map((child) => nextMessage<Extract<ListenerReport, { kind: 'seen' }>>(child));
-      const start = wallNow();
-      await send();
-      const reports = await Promise.all(seen);
-      return {
-        latencies: reports.flatMap((r) => r.arrivals.map((at) => at - start)),
-        bytes: reports.reduce((sum, r) => sum + r.bytes, 0),
-        frame: reports[0]!.frame,
-      };
-    },
-    close() {
-      for (const child of children) child.send({ op: 'close' } satisfies ListenerCommand);
-    },
-  };
-}
-
 interface Delivery {
   readonly latencies: number[];
+  /** Deliveries that did not come within the round's limit. */
+  readonly missed: number;
   readonly cpuMsPerChange: number;
   readonly bytesPerListener: number;
   readonly rssMiB: number;
@@ -232,6 +160,7 @@ async function deliveries(
   const rounds = count >= 10_000 ? 15 : 30;
   const latencies: number[] = [];
   let bytes = 0;
+  let missed = 0;
   let frame = '';
   const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
@@ -239,6 +168,7 @@ async function deliveries(
     const result = await group.round(marker, () => send(marker));
     latencies.push(...result.latencies);
     bytes += result.bytes;
+    missed += result.missed;
     frame = result.frame;
     // Quiet between rounds, as between calls: what a round leaves behind is not the next one's.
     await pause(50);
@@ -246,34 +176,13 @@ async function deliveries(
   const after = usage(pid);
   return {
     latencies,
+    missed,
     // The pauses' idle ticks are not taken off: the figure errs against the one measured.
     cpuMsPerChange: (after.cpuMs - before) / rounds,
     bytesPerListener: bytes / rounds / count,
     rssMiB: after.rssMiB,
     frame,
   };
-}
-
-function storeOf(wsUrl: string, token: string): WsStore {
-  return new WsStore({
-    url: wsUrl,
-    getToken: async () => token,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-}
-
-function dispatcherServices(server: ServerProcess, accounts: Accounts): FirebaseServices {
-  const { uid, token } = accounts.dispatcher;
-  const auth = new TestAuth({ uid, email: 'dispatcher@bench.example', displayName: 'dispatcher', photoUrl: '' });
-  auth.idToken = token;
-  return new FirebaseServices({
-    store: storeOf(server.wsUrl, token),
-    auth,
-    messaging: new TestMessaging(),
-    fetch: ((url: string, init: RequestInit) =>
-      fetch(url.replace(settings.notifierBaseUrl, server.url), init)) as typeof fetch,
-    stopLiveLocation: async () => {},
-  });
 }
 
 interface ListenerRow {
@@ -331,7 +240,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     const rows: ListenerRow[] = [];
     let n = 0;
     for (const count of listenerCounts) {
-      const ourGroup = await listeners(server.wsUrl, accounts.volunteers, count);
+      const ourGroup = await listeners(server.wsUrl, accounts.volunteers, count, feed);
       const ours = await deliveries(ourGroup, pid, count, (marker) =>
         dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
@@ -345,7 +254,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
       );
       ourGroup.close();
       await pause(500);
-      const bareGroup = await listeners(bareUrl, null, count);
+      const bareGroup = await listeners(bareUrl, null, count, feed);
       const bare = await deliveries(bareGroup, bareProcess.pid!, count, async (marker) => {
         bareProcess.send(ours.frame.replace(/m\d+x\d+x\d+/g, marker));
       });
@@ -425,6 +334,7 @@ async function main(): Promise<void> {
   const header = [
     'stored calls',
     'listeners',
+    'changes missed',
     'delivery p50 / p99',
     'bare ws p50 / p99',
     'p99 ratio',
@@ -443,6 +353,7 @@ async function main(): Promise<void> {
         `| ${[
           row.calls.toLocaleString('en'),
           row.listeners.toLocaleString('en'),
+          `${row.ours.missed} / ${row.ours.latencies.length + row.ours.missed}`,
           pair(row.ours.latencies),
           pair(row.bare.latencies),
           `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,

@@ -34,12 +34,21 @@ let marker = '';
 let bytes = 0;
 let frame = '';
 let waiting = 0;
+let deadline: NodeJS.Timeout | undefined;
+/** How long a round waits for the last listener before it reports those that missed it (arrival 0). */
+const roundLimitMs = 30_000;
+
+function roundOver(): void {
+  clearTimeout(deadline);
+  waiting = 0;
+  report({ kind: 'seen', arrivals: listeners.map((l) => l.arrived), bytes, frame });
+}
 
 function seen(listener: Listener, text: string): void {
   if (listener.arrived !== 0 || marker === '' || !text.includes(marker)) return;
   listener.arrived = now();
   frame = text;
-  if (--waiting === 0) report({ kind: 'seen', arrivals: listeners.map((l) => l.arrived), bytes, frame });
+  if (--waiting === 0) roundOver();
 }
 
 async function open(url: string, token: string | null, queries: readonly unknown[]): Promise<Listener> {
@@ -79,6 +88,7 @@ process.on('message', (command: ListenerCommand) => {
     bytes = 0;
     waiting = listeners.length;
     for (const listener of listeners) listener.arrived = 0;
+    deadline = setTimeout(roundOver, roundLimitMs);
     return report({ kind: 'armed' });
   }
   if (command.op === 'close') {

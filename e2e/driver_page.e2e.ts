@@ -116,6 +116,7 @@ test('the driver follows the call from the link: searching, who is coming, where
   const link = /http\S+\/d\/[A-Za-z0-9_-]{32}/.exec(text)?.[0];
   expect(link, text).toBeDefined();
   await expect(deskPage.getByTestId('timeline')).toContainText('נשלח קישור לנהג');
+  await deskPage.screenshot({ path: testInfo.outputPath('call-page-link-sent.png'), fullPage: true });
 
   // The driver opens it, signed in to nothing.
   const driverContext = await browser.newContext({ ...phoneContextOptions });
@@ -163,6 +164,12 @@ test('the driver follows the call from the link: searching, who is coming, where
   await expect.poll(() => volunteerOnMap(driverPage), { timeout: 2000 }).toBe(`${moved.lat},${moved.lng}`);
   await expect(drive).not.toHaveText(firstDrive, { timeout: 2000 });
   await driverPage.screenshot({ path: testInfo.outputPath('driver-moved.png') });
+
+  // The volunteer marks the arrival on the call's page.
+  await helperPage.getByRole('button', { name: 'הגעתי לנהג' }).click();
+  await expect(helperPage.getByText('סימנת שהגעת: הנהג רואה זאת בדף שלו')).toBeVisible();
+  await expect(driverPage.getByRole('status')).toHaveText('המתנדב הגיע');
+  await helperPage.getByTestId('driver-link').screenshot({ path: testInfo.outputPath('call-page-driver-card.png') });
 
   // The volunteer finishes: the page says so and shows no position again.
   await helperPage.getByRole('button', { name: 'סיום טיפול' }).click();

@@ -94,7 +94,8 @@ test('the owner reads the cards, copies the day summary and downloads a voluntee
   await shot('reports-summary.png');
   await expectAccessible(page, 'the period summary');
   await summary.getByRole('button', { name: 'העתקה' }).click();
-  await expect(page.getByRole('status')).toHaveText('הדוח הועתק — אפשר להדביק בוואטסאפ');
+  // The overview's map, without tiles here, has a notice of its own.
+  await expect(page.locator('[data-tone="success"]')).toHaveText('הדוח הועתק — אפשר להדביק בוואטסאפ');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.split('\n').slice(0, 1)).toEqual(['דוח יומי — קוונדריל']);
   expect(copied.endsWith('\n')).toBe(true);

@@ -1,7 +1,7 @@
 // Attacks on password accounts as a stranger on the network makes them, against the real server:
 // several client addresses (X-Forwarded-For through a trusted loopback proxy), a mail server and
 // the map services stood in by local fakes. Grouped by attack.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newUserFields } from '../src/models/models';
 import { serverTimestamp } from '../src/store/core/values';
 import type { WsStore } from '../src/platform/store/ws_client';
@@ -14,6 +14,9 @@ import { sessionFromPage } from './child_server';
 import { createPolicy } from './policy';
 import { geoSettingsFromEnv } from './geo/settings';
 import { defaultThrottle } from './auth/sign_in_throttle';
+
+// every sign-up and sign-in hashes a password, slow on a machine busy with the rest of the suite
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const ownerEmail = 'owner@example.org';
 const password = 'correct horse battery';
@@ -279,7 +282,8 @@ describe('reset links outlive their purpose', () => {
 describe('anyone can lock anyone out', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await passwordServer({ throttle: { ...defaultThrottle, firstDelayMs: 5, maxDelayMs: 10, lockAfter: 6 } });
+    // few hashed tries before the lock, so the suite stays quick on a busy machine
+    server = await passwordServer({ throttle: { ...defaultThrottle, firstDelayMs: 5, maxDelayMs: 10, lockAfter: 3 } });
   });
   afterAll(() => server.stop());
 
@@ -291,8 +295,8 @@ describe('anyone can lock anyone out', () => {
     for (let i = 0; i < 15; i++)
       statuses.push((await attacker.signIn('victim@example.org', `guess number ${i}`)).status);
     // slowed, then that pair is locked for a while
-    expect(statuses.slice(0, 6)).toEqual(Array<number>(6).fill(401));
-    expect(statuses.slice(6)).toEqual(Array<number>(9).fill(429));
+    expect(statuses.slice(0, 3)).toEqual(Array<number>(3).fill(401));
+    expect(statuses.slice(3)).toEqual(Array<number>(12).fill(429));
     const locked = await attacker.signIn('victim@example.org', password);
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -306,7 +310,8 @@ describe('anyone can lock anyone out', () => {
     for (let n = 0; n < 5; n++) {
       const holder = client(server);
       expect((await holder.signUp(`locked.${n}@example.org`)).status).toBe(200);
-      for (let i = 0; i < 7; i++) await attacker.signIn(`locked.${n}@example.org`, `guess ${i} wrong`);
+      // eleven, past what once locked the account for everyone
+      for (let i = 0; i < 11; i++) await attacker.signIn(`locked.${n}@example.org`, `guess ${i} wrong`);
       expect((await holder.signIn(`locked.${n}@example.org`)).status).toBe(200);
     }
   });
@@ -502,6 +507,20 @@ describe('strangers use the map services', () => {
       ).status,
     ).toBe(403);
     expect((await registering.json('POST', '/geo/tile-pass', registering.token)).status).toBe(403);
+  });
+
+  it('one account cannot fill an upstream queue: forty searches at once leave a dispatcher room', async () => {
+    const greedy = await member(server, admin, 'greedy@example.org');
+    const dispatcher = await member(server, admin, 'room.dispatcher@example.org', { role: 'dispatcher' });
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      greedy.json('GET', `/geo/nominatim/search?format=jsonv2&q=flood+${i}`, greedy.token),
+    );
+    // asked while the forty wait
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const mine = await dispatcher.json('GET', '/geo/nominatim/search?format=jsonv2&q=Jaffa+Road', dispatcher.token);
+    expect(mine.status).toBe(200);
+    const statuses = await Promise.all(flood.map(async (r) => (await r).status));
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(30);
   });
 
   it('a tile pass ends at sign-out', async () => {

@@ -23,6 +23,7 @@ import { Invitations } from './auth/invitations';
 import type { Write } from '../src/store/core/types';
 import { registerGeoGateway } from './geo/gateway';
 import { registerDriverPages } from './driver/routes';
+import type { DriverChannel } from './driver/channel';
 import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
@@ -164,9 +165,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const info = options.info ?? ((message) => app.log.info(message));
   const db = openDatabase(join(dataDir, databaseFile), (report) => info(describeMigration(report)));
   const sessions = new Set<WsSession>();
+  // The drivers' pages are counted once their routes exist, further down.
+  const driverPages: { channel?: DriverChannel } = {};
   const metrics = new ServerMetrics({
     connections: () => countConnections(sessions),
     databaseBytes: () => databaseBytes(db),
+    driverPages: () => driverPages.channel?.watching ?? 0,
   });
   const backing = new SqliteBacking(db, declaredIndexes, { info });
   const engine = new StoreEngine(backing, {
@@ -365,7 +369,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       ...clientCaching,
     });
   }
-  registerDriverPages(app, {
+  driverPages.channel = registerDriverPages(app, {
     engine,
     backing,
     verify,

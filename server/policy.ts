@@ -503,6 +503,10 @@ export function createPolicy(options: PolicyOptions): Rules {
     }
     // cancel: staff may withdraw a call in any state, a finished one included
     if (['open', 'taken', 'done'].includes(from) && to === 'cancelled' && only('status')) return isStaff(c);
+    // the taker tells the driver's page of the arrival
+    if (from === 'taken' && to === 'taken' && changed.length === 1 && changed[0] === 'arrivedAt') {
+      return isTaker(c) && isRequestTime(after.arrivedAt, c.req.time);
+    }
     // bump
     if (from === 'open' && changed.length === 1 && changed[0] === 'bumpedAt') {
       return isStaff(c) && isRequestTime(after.bumpedAt, c.req.time);

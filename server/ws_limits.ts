@@ -2,6 +2,7 @@ import ipaddr from 'ipaddr.js';
 import { StoreError } from '../src/store/core/errors';
 import type { QuerySpec } from '../src/store/core/types';
 import { type Env, wholeNumber } from './env';
+import { OpenCounts } from './counts';
 
 /** What one connection, one account and the whole server may hold or send. */
 export interface WsLimitSettings {
@@ -69,24 +70,15 @@ export function clientOfAddress(address: string): string {
  * them, and each one holds a socket and a token check.
  */
 export class UnsignedConnections {
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress: OpenCounts;
 
-  constructor(private readonly perAddress: number) {}
+  constructor(perAddress: number) {
+    this.byAddress = new OpenCounts(perAddress);
+  }
 
   /** A slot for one more connection from the address, given back once by the returned function; null when full. */
   take(remoteAddress: string): (() => void) | null {
-    const address = clientOfAddress(remoteAddress);
-    const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.perAddress) return null;
-    this.byAddress.set(address, held + 1);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
-    };
+    return this.byAddress.take(clientOfAddress(remoteAddress)) ?? null;
   }
 }
 

@@ -1,10 +1,20 @@
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
 import { StoreError } from '../src/store/core/errors';
-import type { DocSnapshot, ExistingDoc, QueryChanges, Unsubscribe, Write } from '../src/store/core/types';
-import type { DocData } from '../src/store/core/values';
+import type { ExistingDoc, Unsubscribe, Write } from '../src/store/core/types';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
-import { closeUnauthenticated, dataJson, encodeValue, type WireError } from '../src/store/core/wire';
+import { closeUnauthenticated, encodeValue, type WireError } from '../src/store/core/wire';
+import {
+  changesJson,
+  frameText,
+  listJson,
+  type LivePart,
+  sharedFrame,
+  snapshotJson,
+  type ViewChanges,
+  viewMessage,
+  viewPart,
+} from './live_frames';
 import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
@@ -48,128 +58,6 @@ export const closeTokenExpired = 4001;
 /** A message's own levels (its list of writes, a write, its data, a tagged value) above the deepest value. */
 const maxMessageDepth = maxValueDepth + 8;
 
-function docJson(path: string, data: DocData | undefined, version?: number): string {
-  const versionPart = version === undefined ? '' : `,"version":${version}`;
-  const head = `{"path":${JSON.stringify(path)}${versionPart}`;
-  if (data === undefined) return `${head},"exists":false}`;
-  return `${head},"exists":true,"data":${dataJson(data)}}`;
-}
-
-function snapshotJson(snapshot: DocSnapshot, version?: number): string {
-  return docJson(snapshot.path, snapshot.exists ? snapshot.data : undefined, version);
-}
-
-// A live query's result is one array however many follow it, so it is encoded once for all of them.
-const listJsonCache = new WeakMap<readonly ExistingDoc[], string>();
-
-function listJson(docs: readonly ExistingDoc[]): string {
-  let json = listJsonCache.get(docs);
-  if (json === undefined) {
-    json = `[${docs.map((doc) => docJson(doc.path, doc.data)).join(',')}]`;
-    listJsonCache.set(docs, json);
-  }
-  return json;
-}
-
-/** The changes of a live query as the body of a message after its head. */
-function changesBody(changes: QueryChanges<ExistingDoc>): string {
-  const modified = changes.modified.map(({ from, to, doc }) => `[${from},${to},${docJson(doc.path, doc.data)}]`);
-  const added = changes.added.map(({ to, doc }) => `[${to},${docJson(doc.path, doc.data)}]`);
-  return `"type":"changes","removed":[${changes.removed.join(',')}],"modified":[${modified.join(',')}],"added":[${added.join(',')}]}`;
-}
-
-// A stored document is immutable, so it is encoded once however many frames carry it.
-const carriedJsonCache = new WeakMap<ExistingDoc, string>();
-
-function carriedJson(doc: ExistingDoc): string {
-  let json = carriedJsonCache.get(doc);
-  if (json === undefined) {
-    json = `{"path":${JSON.stringify(doc.path)},"data":${dataJson(doc.data)}}`;
-    carriedJsonCache.set(doc, json);
-  }
-  return json;
-}
-
-/**
- * A view's changes as a client that reads views gets them: only the lists that hold something, each
- * document once per frame (`carried`: those the frame carried before, by their place in it).
- */
-function viewMessage({ view, changes }: ViewChanges, carried: Map<ExistingDoc, number>): string {
-  const doc = (d: ExistingDoc) => {
-    const at = carried.get(d);
-    if (at !== undefined) return `{"same":${at}}`;
-    carried.set(d, carried.size);
-    return carriedJson(d);
-  };
-  let message = `{"view":${view}`;
-  if (changes.removed.length > 0) message += `,"removed":[${changes.removed.join(',')}]`;
-  if (changes.modified.length > 0) {
-    message += `,"modified":[${changes.modified.map(({ from, to, doc: d }) => `[${from},${to},${doc(d)}]`).join(',')}]`;
-  }
-  if (changes.added.length > 0)
-    message += `,"added":[${changes.added.map(({ to, doc: d }) => `[${to},${doc(d)}]`).join(',')}]`;
-  return `${message}}`;
-}
-
-/** The messages of one frame, as it travels: one, or several in a list. */
-const frameText = (messages: readonly string[]) => (messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
-
-// One commit's changes to a live query reach every listener of it as the same object: encoded once.
-const changesJsonCache = new WeakMap<QueryChanges<ExistingDoc>, string>();
-
-function changesJson(changes: QueryChanges<ExistingDoc>): string {
-  let body = changesJsonCache.get(changes);
-  if (body === undefined) {
-    body = changesBody(changes);
-    changesJsonCache.set(changes, body);
-  }
-  return body;
-}
-
-/** A live message waiting in a connection's outbox: its own text, or the changes of a shared view. */
-type LivePart = { readonly json: string } | ViewChanges;
-
-interface ViewChanges {
-  readonly view: number;
-  readonly changes: QueryChanges<ExistingDoc>;
-}
-
-const partKey = ({ view, changes }: ViewChanges) => `${view}:${changesSerial(changes)},`;
-
-// Every listener of a view is handed the same changes: one part for all of them.
-const viewParts = new WeakMap<QueryChanges<ExistingDoc>, ViewChanges>();
-
-function viewPart(view: number, changes: QueryChanges<ExistingDoc>): ViewChanges {
-  let part = viewParts.get(changes);
-  if (part === undefined) viewParts.set(changes, (part = { view, changes }));
-  return part;
-}
-
-let lastChangesSerial = 0;
-const changesSerials = new WeakMap<QueryChanges<ExistingDoc>, number>();
-
-function changesSerial(changes: QueryChanges<ExistingDoc>): number {
-  let serial = changesSerials.get(changes);
-  if (serial === undefined) changesSerials.set(changes, (serial = ++lastChangesSerial));
-  return serial;
-}
-
-// Connections that follow the same views get the same frame of one catch-up: it is encoded once
-// and the same bytes are written to each of them. Kept until the turn of the event loop ends.
-const sharedFrames = new Map<string, Buffer>();
-
-/** `key` names the views' changes in order, as `partKey` spells each. */
-function sharedFrame(key: string, parts: readonly ViewChanges[]): Buffer {
-  let frame = sharedFrames.get(key);
-  if (frame === undefined) {
-    if (sharedFrames.size === 0) setImmediate(() => sharedFrames.clear());
-    const carried = new Map<ExistingDoc, number>();
-    frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
-    sharedFrames.set(key, frame);
-  }
-  return frame;
-}
-
 function rawLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
@@ -193,8 +81,8 @@ export class WsSession {
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
   private outbox: LivePart[] = [];
-  /** The outbox's views' changes, named in order; null once it holds a message of this connection's own. */
-  private outboxKey: string | null = '';
+  /** Whether the outbox holds only views' changes, which other connections may share. */
+  private outboxShared = true;
   /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
   private readsViews = false;
   private closed = false;
@@ -504,9 +392,8 @@ export class WsSession {
   private sendLive(part: LivePart): void {
     const out = this.outbox;
     if ('view' in part) {
-      if (out.some((o) => 'view' in o && o.view === part.view && o.changes === part.changes)) return;
-      if (this.outboxKey !== null) this.outboxKey += partKey(part);
-    } else this.outboxKey = null;
+      if (out.includes(part)) return;
+    } else this.outboxShared = false;
     if (out.push(part) === 1 && WsSession.toFlush.push(this) === 1) queueMicrotask(WsSession.flushAll);
   }
 
@@ -522,10 +409,10 @@ export class WsSession {
   private flushLive(): void {
     const out = this.outbox;
     if (out.length === 0) return;
-    const key = this.outboxKey;
+    const shared = this.outboxShared;
     this.outbox = [];
-    this.outboxKey = '';
-    if (key !== null) return this.sendRaw(sharedFrame(key, out as ViewChanges[]));
+    this.outboxShared = true;
+    if (shared) return this.sendRaw(sharedFrame(out as ViewChanges[]));
     const carried = new Map<ExistingDoc, number>();
     this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
   }

@@ -10,7 +10,8 @@ import { driverView, routeEveryMs } from '../../src/models/driver_view';
 import { isClosedStatus } from '../../src/models/models';
 import { toAppUser } from '../../src/services/converters';
 import { coordText, drivingRouteOf, firstRoute, geoUserAgent, type DrivingRoute } from '../../src/services/geo_wire';
-import { defaultDriverLimits, WindowCounts } from '../../server/driver/limits';
+import { defaultDriverLimits } from '../../server/driver/limits';
+import { WindowCounts } from '../../server/counts';
 import {
   driverPagePath,
   linkRecordId,

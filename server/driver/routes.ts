@@ -12,12 +12,15 @@ import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { loadOrCreateSecret } from '../auth/secret';
 import { tapCommits } from '../notifier/commit_tap';
 import type { GeoAnswers } from '../geo/answers';
+import { QueueFull } from '../geo/limiter';
 import { geoRequest, tileAddress, type TileAddress } from '../geo/requests';
 import type { Tiles } from '../geo/tiles';
 import { DriverChannel, type RouteAsk } from './channel';
 import { LinkRecords } from './link_records';
 import { driverPagePath, tokenPattern } from './link_token';
-import { type DriverLimitSettings, OpenCounts, WindowCounts } from './limits';
+import type { DriverLimitSettings } from './limits';
+import { OpenCounts, WindowCounts } from '../counts';
+import { clientOfAddress } from '../ws_limits';
 
 export interface DriverRouteDeps {
   readonly engine: StoreEngine;
@@ -61,8 +64,15 @@ function routeThrough(answers: GeoAnswers): RouteAsk {
     const path = `/route/v1/driving/${coordText(from.lng)},${coordText(from.lat)};${coordText(to.lng)},${coordText(to.lat)}`;
     const checked = geoRequest('osrm', path, 'overview=false');
     if (!checked.ok) return null;
-    // the server asks for the drivers' routes: one share of the router's queue for all of them
-    const answer = await answers.answer(checked.value, 'driver-links');
+    let answer;
+    try {
+      // the server asks for the drivers' routes: one share of the router's queue for all of them
+      answer = await answers.answer(checked.value, 'driver-links');
+    } catch (error) {
+      // The router's rate is spent for now: no estimate until the volunteer moves on.
+      if (error instanceof QueueFull) return null;
+      throw error;
+    }
     if (answer.status !== 200) return null;
     const route = firstRoute(JSON.parse(answer.body.toString('utf8')));
     return route === null ? null : drivingRouteOf(route);
@@ -108,7 +118,7 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
     const { token } = request.params;
     const linkLimit = tile ? tilesPerLink : perLink;
     // Tokens of no possible form share one count, so made-up ones cannot fill the table.
-    if (!perAddress.take(request.ip) || !linkLimit.take(tokenPattern.test(token) ? token : '')) {
+    if (!perAddress.take(clientOfAddress(request.ip)) || !linkLimit.take(tokenPattern.test(token) ? token : '')) {
       reply.header('retry-after', '60');
       refuse(reply, 429, 'resource-exhausted', 'too many requests; try again in a minute');
       return undefined;
@@ -165,7 +175,7 @@ export function registerDriverPages(app: FastifyInstance, deps: DriverRouteDeps)
   app.get<{ Params: { token: string } }>('/driver/:token/live', async (request, reply) => {
     const found = callOf(request, reply);
     if (found === undefined) return reply;
-    const releaseAddress = streamsPerAddress.take(request.ip);
+    const releaseAddress = streamsPerAddress.take(clientOfAddress(request.ip));
     const releaseLink = releaseAddress === undefined ? undefined : streamsPerLink.take(request.params.token);
     if (releaseAddress === undefined || releaseLink === undefined) {
       releaseAddress?.();

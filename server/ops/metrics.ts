@@ -26,6 +26,8 @@ export interface MetricSources {
   connections(): ConnectionCounts;
   /** The database's size on disk, its journal included. */
   databaseBytes(): number;
+  /** Drivers' pages following their call on a live stream. */
+  driverPages?(): number;
 }
 
 const latencyBuckets = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
@@ -57,6 +59,7 @@ export class ServerMetrics implements SessionMetrics, PushMetrics {
     );
     gauge('quendril_live_reads', 'Live reads held by all connections.', () => sources.connections().liveReads);
     gauge('quendril_database_bytes', 'Size of the database and its journal on disk.', () => sources.databaseBytes());
+    gauge('quendril_driver_pages', "Drivers' pages following their call live.", () => sources.driverPages?.() ?? 0);
     this.commits = new Counter({ name: 'quendril_commits_total', help: 'Commits carried out.', registers });
     this.commitSeconds = new Histogram({
       name: 'quendril_commit_seconds',

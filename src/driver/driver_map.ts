@@ -12,10 +12,10 @@ export function createDriverMap(element: HTMLElement, tileUrl: string): DriverMa
   const map = L.map(element, { zoomControl: true, attributionControl: true });
   L.tileLayer(tileUrl, { maxZoom: 18, attribution: '© OpenStreetMap' }).addTo(map);
   const driverMark = L.circleMarker([0, 0], { radius: 9, color: '#b3261e', fillOpacity: 0.9 })
-    .bindTooltip('אתה', { permanent: true, direction: 'top' })
+    .bindTooltip('אתה', { permanent: true, direction: 'top', offset: [0, -8] })
     .addTo(map);
   const volunteerMark = L.circleMarker([0, 0], { radius: 9, color: '#14406b', fillOpacity: 0.9 })
-    .bindTooltip('המתנדב', { permanent: true, direction: 'top' })
+    .bindTooltip('המתנדב', { permanent: true, direction: 'top', offset: [0, -8] })
     .addTo(map);
   let fitted = false;
   return {

@@ -11,7 +11,8 @@ const retryMs = 15_000;
 
 const byId = (id: string) => document.getElementById(id)!;
 const token = tokenOfPath(location.pathname);
-const dataUrl = `${settings.notifierBaseUrl}/driver/${token}`;
+// The embedded server answers at its address; on Firebase, Hosting hands /driver/ to the function.
+const dataUrl = `${settings.backend === 'local' ? settings.localServerUrl : ''}/driver/${token}`;
 
 function setText(id: string, text: string | null): void {
   const element = byId(id);

@@ -59,6 +59,22 @@ describe('the driver’s view of a call', () => {
         positions: { ...positions, volunteer: { lat: 32.0861, lng: 34.7818 } },
       },
     ],
+    [
+      'arrived as the taker marked it, even without a position',
+      input({
+        call: call({ takenAt: Timestamp.fromMillis(now - 60_000), arrivedAt: Timestamp.fromMillis(now) }),
+        live: undefined,
+      }),
+      { state: 'arrived', volunteer: { firstName: 'דנה' } },
+    ],
+    [
+      'a mark from an earlier take does not count',
+      input({
+        call: call({ takenAt: Timestamp.fromMillis(now), arrivedAt: Timestamp.fromMillis(now - 60_000) }),
+        live: undefined,
+      }),
+      { state: 'coming', volunteer: { firstName: 'דנה' } },
+    ],
     ['done: the state only', input({ call: call({ status: 'done' }) }), { state: 'done' }],
     [
       'cancelled: the state only',

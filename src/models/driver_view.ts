@@ -49,6 +49,12 @@ export function closedAtOf(call: DocData, recordedMs: number | undefined): numbe
   return recordedMs ?? millis(call.finishedAt) ?? millis(call.takenAt) ?? millis(call.createdAt) ?? 0;
 }
 
+/** The taker marked the arrival since taking the call (a mark from an earlier take does not count). */
+function markedArrival(call: DocData): boolean {
+  const arrived = millis(call.arrivedAt);
+  return arrived !== undefined && arrived >= (millis(call.takenAt) ?? 0);
+}
+
 function livePosition(input: DriverViewInput): LatLng | undefined {
   const { taker, live } = input;
   if (taker?.liveEnabled !== true || live === undefined) return undefined;
@@ -72,8 +78,9 @@ export function driverView(input: DriverViewInput): DriverView | null {
   const volunteer = { firstName: firstNameOf(input.taker), ...(phone === '' ? {} : { phone }) };
   const position = livePosition(input);
   const driver = typeof call.lat === 'number' && typeof call.lng === 'number' ? { lat: call.lat, lng: call.lng } : null;
-  if (position === undefined || driver === null) return { state: 'coming', volunteer };
-  const arrived = straightMetres(position, driver) <= arrivalMetres;
+  if (position === undefined || driver === null)
+    return { state: markedArrival(call) ? 'arrived' : 'coming', volunteer };
+  const arrived = markedArrival(call) || straightMetres(position, driver) <= arrivalMetres;
   const drive =
     input.drive === null || arrived
       ? {}

@@ -107,6 +107,8 @@ export interface DataService {
   driverLinkSeenStream(eventId: string): Observable<DriverLinkSeen | null>;
   /** Records in the call's log that its link went to the driver. */
   recordDriverLinkSent(eventId: string): Promise<void>;
+  /** The taker tells the driver's page of the arrival. */
+  markArrived(eventId: string): Promise<void>;
 
   // ---- places and roads
   searchAddress(text: string): Promise<AddressSuggestion[]>;

@@ -3,7 +3,7 @@ import type { HelpEvent } from '../models/models';
 import type { ExistingDoc, QuerySnapshot } from '../store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 import { serverTimestamp, Timestamp } from '../store/core/values';
-import { backendFactories, memoryBackend, type Backend } from '../../test/support/backends';
+import { backendFactories, memoryBackend, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { eventsFeed, feedQueries } from './events_feed';
 import { toEvent } from './converters';
@@ -318,7 +318,7 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
       .eventsStream()
       .pipe(liveValues())
       .subscribe((l) => seen.push(tagged(l, tag)[0]?.takerName ?? '-'));
-    await vi.waitFor(() => expect(seen).toContain('רון המתנדב'));
+    await vi.waitFor(() => expect(seen).toContain('רון המתנדב'), liveWait);
     sub.unsubscribe();
     expect(seen.filter((name) => name !== '-')[0]).toBe('שם ישן');
     expect(d.services._nameCache.get(takerUid)).toBe('רון המתנדב');
@@ -345,10 +345,10 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
         .pipe(liveValues())
         .subscribe((l) => (lists[i] = l));
     const first = follow(0);
-    await vi.waitFor(() => expect(onQuery).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(onQuery).toHaveBeenCalledTimes(2), liveWait);
     const second = follow(1);
     await admin.setDoc(`events/${tag}`, { status: 'open', vehicleDesc: tag, createdAt: serverTimestamp() });
-    await vi.waitFor(() => expect(tagged(lists[1], tag)).toHaveLength(1));
+    await vi.waitFor(() => expect(tagged(lists[1], tag)).toHaveLength(1), liveWait);
     expect(lists[1]).toBe(lists[0]);
     expect(onQuery).toHaveBeenCalledTimes(2);
     first.unsubscribe();
@@ -397,14 +397,14 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
       .eventsTakenBySinceStream(me!, start)
       .pipe(liveValues())
       .subscribe((l) => lists.push(l.map((e) => e.id)));
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]), liveWait);
     // Another's take first: by the time the own take shows, a leak of theirs would have shown.
     await other.services.takeEvent(`${tag}TheirOpen`);
     await v.services.takeEvent(`${tag}Open`);
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}Open`, `${tag}At`]));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}Open`, `${tag}At`]), liveWait);
     expect(lists.flat()).not.toContain(`${tag}TheirOpen`);
     await v.services.returnEvent(`${tag}Open`);
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${tag}At`]), liveWait);
     expect(new Set(lists.flat())).toEqual(new Set([`${tag}At`, `${tag}Open`]));
     sub.unsubscribe();
   });

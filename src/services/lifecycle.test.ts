@@ -4,7 +4,7 @@ import { MemoryStore } from '../platform/store/memory';
 import type { DocumentStore } from '../platform/store/types';
 import { Bytes, Timestamp } from '../store/core/values';
 import { account } from '../../test/support/accounts';
-import { backendFactories, type Backend } from '../../test/support/backends';
+import { backendFactories, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { FirebaseServices } from './services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
@@ -97,11 +97,13 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
       vehicleType: 'פרטי',
     });
     expect((await admin.getDoc(`events/${id}/private/contact`)).data).toEqual(contact);
-    await vi.waitFor(async () =>
-      expect((await admin.getDoc(`events/${id}/log/created`)).data).toMatchObject({
-        action: 'created',
-        byName: 'מוקדנית',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect((await admin.getDoc(`events/${id}/log/created`)).data).toMatchObject({
+          action: 'created',
+          byName: 'מוקדנית',
+        }),
+      liveWait,
     );
     expect(d.fetches).toEqual([{ url: '/notify', body: JSON.stringify({ eventId: id, idToken: 'id-token' }) }]);
   });
@@ -114,11 +116,13 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
     await v.services.takeEvent(id);
     expect((await admin.getDoc(`events/${id}`)).data).toMatchObject({ status: 'taken', takenBy: uid });
     expect((await admin.getDoc(`users/${uid}`)).data!.activeEventId).toBe(id);
-    await vi.waitFor(async () =>
-      expect((await admin.getDoc(`events/${id}/private/taker`)).data).toEqual({
-        uid,
-        name: (await admin.getDoc(`users/${uid}`)).data!.name,
-      }),
+    await vi.waitFor(
+      async () =>
+        expect((await admin.getDoc(`events/${id}/private/taker`)).data).toEqual({
+          uid,
+          name: (await admin.getDoc(`users/${uid}`)).data!.name,
+        }),
+      liveWait,
     );
 
     await v.services.returnEvent(id);
@@ -154,6 +158,30 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
     expect(both.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message)).sort()).toEqual([
       'busy',
       'ok',
+    ]);
+  });
+
+  it('gives a call to exactly one of 50 volunteers who take it at once; the rest are told already-taken', async () => {
+    const d = await dispatcher();
+    const racers = await Promise.all(Array.from({ length: 50 }, () => volunteer()));
+    const id = await d.services.createEvent(call, contact);
+    const outcomes = await Promise.all(
+      racers.map((r) =>
+        r.services.takeEvent(id).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual(Array(49).fill('already-taken'));
+    const winner = racers[outcomes.indexOf('ok')]!;
+    expect((await admin.getDoc(`events/${id}`)).data).toMatchObject({
+      status: 'taken',
+      takenBy: winner.auth.currentAccount()!.uid,
+    });
+    expect((await logIds(id)).filter((l) => l.startsWith('taken_'))).toEqual([
+      `taken_${winner.auth.currentAccount()!.uid}`,
     ]);
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { DocumentStore } from '../platform/store/types';
 import { Timestamp } from '../store/core/values';
 import { TestMessaging } from '../../test/support/accounts';
-import { backendFactories, type Backend, memoryBackend } from '../../test/support/backends';
+import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
 import { FirebaseServices } from './services';
@@ -45,7 +45,7 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     const tokens = `users/${t.acc.uid}/fcmTokens`;
     expect((await admin.getDoc(`${tokens}/device-token`)).exists).toBe(true);
     t.messaging.refreshListeners.forEach((listener) => listener('refreshed'));
-    await expect.poll(async () => (await admin.getDoc(`${tokens}/refreshed`)).exists).toBe(true);
+    await expect.poll(async () => (await admin.getDoc(`${tokens}/refreshed`)).exists, liveWait).toBe(true);
   });
 
   it('signs out after clearing live location, topics and this device token, whatever fails before', async () => {

@@ -556,6 +556,10 @@ export class FirebaseServices implements DataService {
     return this._log(eventId, 'driverLinkSent');
   }
 
+  async markArrived(eventId: string): Promise<void> {
+    await this.store.updateDoc(eventPath(eventId), { arrivedAt: serverTimestamp() });
+  }
+
   // ------------------------------------------------------------ places and routes
 
   private get _geocoder(): Geocoder {

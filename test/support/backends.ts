@@ -6,6 +6,7 @@ import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { startTestServer } from './test_server';
 import { defaultWsLimits } from '../../server/ws_limits';
+import { firestoreClients, firestoreHost, freshProjectId } from './firestore';
 
 export interface Backend {
   readonly name: string;
@@ -17,6 +18,9 @@ export interface Backend {
   admin(): Promise<DocumentStore>;
   close(): Promise<void>;
 }
+
+/** How long a suite waits to see a write it does not await itself: the Firestore emulator is the slowest backend. */
+export const liveWait = { timeout: 10_000 } as const;
 
 /** The account that test set-up speaks as; the rules let it do anything. */
 export const setupEmail = 'setup-account@test.invalid';
@@ -71,8 +75,41 @@ export async function serverBackend(rules: Rules = allowAll): Promise<Backend> {
   };
 }
 
-/** Every backend the data-service suites run on. */
+/**
+ * The run's Firestore emulator, in a project of its own whose rules let every signed-in client through (the
+ * suites that use it ask for no rules: firestore.rules has its own case table); set-up speaks as the owner.
+ */
+export function firestoreBackend(): Backend {
+  const clients = firestoreClients(freshProjectId('services'));
+  const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
+    uid: `${name}${Date.now()}x${counter++}`,
+    email,
+    displayName: `Name ${name}`,
+    photoUrl: '',
+  });
+  return {
+    name: 'Firestore emulator',
+    account,
+    connect: async (acc) => clients.client(acc === null ? null : { uid: acc.uid, email: acc.email }),
+    admin: async () => clients.client('owner'),
+    close: () => clients.close(),
+  };
+}
+
+/** Every backend the data-service suites run on; Firestore when the run has its emulator. */
 export const backendFactories: readonly (readonly [string, (rules?: Rules) => Promise<Backend>])[] = [
   ['memory engine', async (rules) => memoryBackend(rules)],
   ['local server', (rules) => serverBackend(rules)],
+  ...(firestoreHost === ''
+    ? []
+    : ([
+        [
+          'Firestore emulator',
+          async (rules?: Rules) => {
+            if (rules !== undefined && rules !== allowAll)
+              throw new Error('the Firestore backend runs firestore.rules only');
+            return firestoreBackend();
+          },
+        ],
+      ] as const)),
 ];

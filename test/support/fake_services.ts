@@ -30,6 +30,7 @@ function fakeData(given: Partial<DataService>): DataService {
     driverLink: notGiven('driverLink'),
     driverLinkSeenStream: () => NEVER,
     recordDriverLinkSent: notGiven('recordDriverLinkSent'),
+    markArrived: notGiven('markArrived'),
     createEvent: notGiven('createEvent'),
     alertsReached: notGiven('alertsReached'),
     activeEventIsStale: notGiven('activeEventIsStale'),

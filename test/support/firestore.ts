@@ -1,7 +1,15 @@
 // Clients of the run's Firestore emulator (see firestore_global_setup.ts): one app per client, as
 // each phone has its own, signed in by the emulator's unsigned tokens or as the project's owner.
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, type EmulatorMockTokenOptions, getFirestore, terminate } from 'firebase/firestore';
+import { deleteApp, type FirebaseApp, initializeApp, onLog } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  type EmulatorMockTokenOptions,
+  type Firestore,
+  getFirestore,
+  terminate,
+} from 'firebase/firestore';
 import { inject, it } from 'vitest';
 import { FirestoreStore } from '../../src/platform/store/firestore';
 
@@ -12,6 +20,30 @@ export function skipWithoutFirestore(what: string): boolean {
   if (firestoreHost !== '') return false;
   it.skip(`${what} skipped: ${inject('firestoreSkipReason')}`, () => {});
   return true;
+}
+
+/**
+ * Now and then the Node SDK's gRPC reader loses its place in a Listen stream and reads message bytes as a length
+ * ("RESOURCE_EXHAUSTED: Received message larger than max"); a capture of the emulator's side of the connection
+ * shows every message framed right, so the fault is the client's. The SDK then waits out its longest back-off
+ * (a minute) before listening again. Turning the network off and on starts the streams afresh at once.
+ */
+const liveInstances = new Set<Firestore>();
+let watching = false;
+function restartStreamsOnDesync(): void {
+  if (watching) return;
+  watching = true;
+  onLog(
+    ({ message }) => {
+      if (!message.includes('Received message larger than max')) return;
+      for (const db of liveInstances) {
+        void disableNetwork(db)
+          .then(() => enableNetwork(db))
+          .catch((error: unknown) => console.warn('could not restart a Firestore client', error));
+      }
+    },
+    { level: 'error' },
+  );
 }
 
 let projects = 0;
@@ -37,6 +69,8 @@ export function firestoreClients(projectId: string): FirestoreClients {
       const app = initializeApp({ projectId, apiKey: 'demo-key' }, `${projectId}-app${appNames++}`);
       apps.push(app);
       const db = getFirestore(app);
+      restartStreamsOnDesync();
+      liveInstances.add(db);
       if (identity === null) connectFirestoreEmulator(db, host!, Number(port));
       else {
         const mockUserToken: EmulatorMockTokenOptions | string =
@@ -53,6 +87,7 @@ export function firestoreClients(projectId: string): FirestoreClients {
     },
     async close() {
       for (const app of apps.splice(0)) {
+        liveInstances.delete(getFirestore(app));
         await terminate(getFirestore(app));
         await deleteApp(app);
       }

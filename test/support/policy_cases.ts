@@ -857,6 +857,12 @@ export const cases: readonly PolicyCase[] = [
   refused('a volunteer who is not the taker records sending the link', async (c) =>
     (await c.services('volunteer')).recordDriverLinkSent(calls.taken),
   ),
+  allowed('the taker marks the arrival', async (c) => (await c.services('taker')).markArrived(calls.taken)),
+  refused('a dispatcher marks the arrival', async (c) => (await c.services('dispatcher')).markArrived(calls.taken)),
+  refused('a volunteer marks the arrival at a call they do not hold', async (c) =>
+    (await c.services('volunteer')).markArrived(calls.taken),
+  ),
+  refused('the arrival is marked on an open call', async (c) => (await c.services('taker')).markArrived(calls.open)),
   allowed('a volunteer lets the driver see their phone', async (c) =>
     (await c.services('volunteer')).updateMe({ showPhoneToDriver: true }),
   ),

@@ -98,6 +98,7 @@ export const eventSchema = z.strictObject({
   finishedAt: timestamp,
   createdAt: timestamp,
   bumpedAt: timestamp,
+  arrivedAt: timestamp,
   returnedByName: name,
   returnedAt: timestamp,
   takenByName: name,

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import SendToMobileIcon from '@mui/icons-material/SendToMobile';
+import WhereToVoteIcon from '@mui/icons-material/WhereToVote';
 import { settings } from '../../config';
 import type { DataService, DriverLinkSeen } from '../../services/data_service';
 import type { SnackbarApi } from '../../widgets/snackbar';
@@ -15,6 +16,7 @@ import { driverLinkTexts, driverSeenText, driverShareText, driverWhatsAppLink } 
 export function DriverLinkCard({
   eventId,
   mayShare,
+  mayMarkArrival,
   driverPhone,
   data,
   openExternal,
@@ -24,15 +26,18 @@ export function DriverLinkCard({
   readonly eventId: string;
   /** The viewer may send the link now. */
   readonly mayShare: boolean;
+  /** The viewer holds the call and may tell the driver of the arrival. */
+  readonly mayMarkArrival: boolean;
   /** The driver's phone from the contact; empty when unknown. */
   readonly driverPhone: string;
-  readonly data: Pick<DataService, 'driverLink' | 'driverLinkSeenStream' | 'recordDriverLinkSent'>;
+  readonly data: Pick<DataService, 'driverLink' | 'driverLinkSeenStream' | 'recordDriverLinkSent' | 'markArrived'>;
   readonly openExternal: (url: string) => void;
   readonly snackbar: SnackbarApi;
   readonly mounted: () => boolean;
 }) {
   const [seen, setSeen] = useState<DriverLinkSeen | null>(null);
   const [link, setLink] = useState<string | null>(null);
+  const [arrived, setArrived] = useState(false);
   useLiveStream(() => data.driverLinkSeenStream(eventId), [data, eventId], {
     name: 'details.driver-seen',
     next: setSeen,
@@ -66,6 +71,17 @@ export function DriverLinkCard({
     data.recordDriverLinkSent(eventId).catch((error: unknown) => reportFailure('details.driver-link-log', error));
   };
 
+  const arrive = async () => {
+    try {
+      await data.markArrived(eventId);
+    } catch (error) {
+      reportFailure('details.arrived', error);
+      if (mounted()) snackbar.show(driverLinkTexts.arriveFailed, 'error');
+      return;
+    }
+    if (mounted()) setArrived(true);
+  };
+
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="driver-link">
       {mayShare && (
@@ -73,6 +89,16 @@ export function DriverLinkCard({
           {driverLinkTexts.send}
         </Button>
       )}
+      {mayMarkArrival &&
+        (arrived ? (
+          <Typography variant="body2" color="secondary" role="status">
+            {driverLinkTexts.arrived}
+          </Typography>
+        ) : (
+          <Button variant="outlined" startIcon={<WhereToVoteIcon />} onClick={() => void arrive()}>
+            {driverLinkTexts.arrive}
+          </Button>
+        ))}
       <Typography variant="body2" color="text.secondary" data-testid="driver-seen">
         {driverSeenText(seen)}
       </Typography>

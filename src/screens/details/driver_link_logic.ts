@@ -8,6 +8,9 @@ export const driverLinkTexts = {
   send: 'שלח קישור לנהג',
   notSeen: 'הנהג עוד לא פתח את הקישור',
   failed: 'לא הצלחנו להכין את הקישור לנהג — בדוק חיבור ונסה שוב',
+  arrive: 'הגעתי לנהג',
+  arrived: 'סימנת שהגעת: הנהג רואה זאת בדף שלו',
+  arriveFailed: 'אין חיבור יציב — ההגעה לא נשמרה, נסה שוב',
 } as const;
 
 /** Staff while the call is live, and its taker while it is taken. */

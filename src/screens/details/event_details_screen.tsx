@@ -305,6 +305,7 @@ export function EventDetailsScreen({
           <DriverLinkCard
             eventId={id}
             mayShare={maySendDriverLink(status, tookIt, viewer)}
+            mayMarkArrival={tookIt && status === EventStatus.taken}
             driverPhone={contact?.driverPhone ?? ''}
             data={data}
             openExternal={device.openExternal}

@@ -156,9 +156,7 @@ function CallSheet({
                 {c.city === '' ? c.addressText : `${c.addressText}, ${c.city}`}
               </Typography>
             </Box>
-            {c.urgent && (
-              <Chip size="small" label="דחוף" sx={{ bgcolor: red, color: '#FFFFFF', fontWeight: 700 }} />
-            )}
+            {c.urgent && <Chip size="small" label="דחוף" sx={{ bgcolor: red, color: '#FFFFFF', fontWeight: 700 }} />}
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button

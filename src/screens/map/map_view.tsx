@@ -16,9 +16,9 @@ import type { LatLng } from '../../models/geo';
 import '../../widgets/map/double_tap_drag_zoom';
 import { navy, red } from '../../theme';
 import { CallPins } from './call_pins';
-import { iconPaths, iconSvg, maxZoom, OsmTileLayer, TilesFailedNotice } from '../../widgets/map/map_parts';
+import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from '../../widgets/map/map_parts';
 
-export const mapTilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. הסיכות של הקריאות עדיין במקומן.';
+const mapTilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. הסיכות של הקריאות עדיין במקומן.';
 
 export const initialCamera = Object.freeze({ lat: 31.95, lng: 34.85, zoom: 11 });
 
@@ -75,7 +75,6 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
   // Leaflet sets the map up first, and the tiles and pins come in a later task: one task for
   // all of them was a long one.
   const [filled, setFilled] = useState(false);
-  const [tilesFailing, setTilesFailing] = useState(false);
   useEffect(() => {
     const handle = setTimeout(() => startTransition(() => setFilled(true)), 0);
     return () => clearTimeout(handle);
@@ -107,7 +106,7 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
       >
         {filled && (
           <>
-            <OsmTileLayer onFailing={setTilesFailing} />
+            <OsmTileLayer failedText={mapTilesFailedText} />
             <Pins events={events} onPin={onPin} />
           </>
         )}
@@ -122,7 +121,6 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
         )}
         <Controller camera={camera} />
       </MapContainer>
-      {tilesFailing && <TilesFailedNotice>{mapTilesFailedText}</TilesFailedNotice>}
     </Box>
   );
 }

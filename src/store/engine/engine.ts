@@ -496,8 +496,10 @@ export class StoreEngine {
     const { view } = group;
     if (!this.groupAllowed(group)) return this.endGroup(group, queryRefused(view.live.spec));
     // Most accounts follow a query once; a listener may add or end watches while it is told.
-    const watches = group.watches.size === 1 ? [group.watches.values().next().value!] : [...group.watches];
-    for (const watch of watches) watch.listener.next(view.docs, changes, view.tag);
+    if (group.watches.size === 1) {
+      for (const watch of group.watches) return watch.listener.next(view.docs, changes, view.tag);
+    }
+    for (const watch of [...group.watches]) watch.listener.next(view.docs, changes, view.tag);
   }
 
   private endGroup(group: AccountGroup, error: StoreError): void {

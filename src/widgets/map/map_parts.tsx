@@ -1,5 +1,5 @@
 // Pieces both Leaflet maps share: the OpenStreetMap tile layer and markers drawn from MUI icons.
-import { type ReactElement, useEffect, useMemo, useRef } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { TileLayer as LeafletTileLayer } from 'leaflet';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -27,9 +27,22 @@ const tileFade = {
   '@keyframes quendril-tile-in': { from: { filter: 'opacity(0)' }, to: { filter: 'opacity(1)' } },
 };
 
-/** `onFailing` hears whether the tile server is out of reach, so the map can say so. */
-export function OsmTileLayer({ onFailing }: { readonly onFailing?: (failing: boolean) => void }) {
+/** Said over a map whose tile server is out of reach, unless the map has words of its own. */
+export const tilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. מה שמסומן עליה עדיין במקומו.';
+
+/**
+ * The tiles, and over them a notice while the tile server is out of reach (`failedText`), so that a
+ * grey map is not taken for an empty region; `onFailing` hears the same.
+ */
+export function OsmTileLayer({
+  failedText = tilesFailedText,
+  onFailing,
+}: {
+  readonly failedText?: string;
+  readonly onFailing?: (failing: boolean) => void;
+}) {
   const layer = useRef<LeafletTileLayer>(null);
+  const [failing, setFailing] = useState(false);
   const redraw = useMemo(() => () => void layer.current?.redraw(), []);
   const latestOnFailing = useRef(onFailing);
   useEffect(() => {
@@ -37,7 +50,10 @@ export function OsmTileLayer({ onFailing }: { readonly onFailing?: (failing: boo
   });
   const health = useRef<TileHealth | null>(null);
   useEffect(() => {
-    const watching = new TileHealth((failing) => latestOnFailing.current?.(failing));
+    const watching = new TileHealth((now) => {
+      setFailing(now);
+      latestOnFailing.current?.(now);
+    });
     health.current = watching;
     return () => watching.dispose();
   }, []);
@@ -66,12 +82,13 @@ export function OsmTileLayer({ onFailing }: { readonly onFailing?: (failing: boo
         maxZoom={maxZoom}
         attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
       />
+      {/* Drawn inside the map's own box, above its panes. */}
+      {failing && <TilesFailedNotice>{failedText}</TilesFailedNotice>}
     </>
   );
 }
 
-/** Said over a map whose tiles do not come, so a grey map is not taken for an empty region. */
-export function TilesFailedNotice({ children }: { readonly children: string }) {
+function TilesFailedNotice({ children }: { readonly children: string }) {
   return (
     <Paper
       role="status"

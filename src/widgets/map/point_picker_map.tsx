@@ -1,6 +1,6 @@
 // The map of the point dialog (a call's place, a volunteer's home), loaded on its own with Leaflet:
 // the tiles of the map tab, one green pin, and a tap that moves it.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { MapContainer, Marker, useMapEvents } from 'react-leaflet';
@@ -9,9 +9,9 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { green } from '../../theme';
 import type { LatLng } from '../../models/geo';
 import './double_tap_drag_zoom';
-import { iconPaths, iconSvg, maxZoom, OsmTileLayer, TilesFailedNotice } from './map_parts';
+import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
-export const pickTilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. אפשר עדיין לסמן נקודה, ותתבקש לאשר אותה.';
+const pickTilesFailedText = 'המפה לא נטענה: אין חיבור לשרת המפות. אפשר עדיין לסמן נקודה, ותתבקש לאשר אותה.';
 
 export const pickZoom = 13;
 const pinSize = 40;
@@ -55,11 +55,6 @@ export interface PointPickerMapProps {
 }
 
 export default function PointPickerMap({ centre, point, onPoint, width, height, onTilesFailing }: PointPickerMapProps) {
-  const [tilesFailing, setTilesFailing] = useState(false);
-  const tilesChanged = (failing: boolean) => {
-    setTilesFailing(failing);
-    onTilesFailing(failing);
-  };
   return (
     // Leaflet lays itself out left to right; the dialog around it stays right to left.
     <Box
@@ -68,7 +63,6 @@ export default function PointPickerMap({ centre, point, onPoint, width, height, 
       data-lat={point.lat.toFixed(6)}
       data-lng={point.lng.toFixed(6)}
       sx={{
-        position: 'relative',
         width,
         height,
         '& .leaflet-container': { width: '100%', height: '100%', fontFamily: 'inherit' },
@@ -82,11 +76,10 @@ export default function PointPickerMap({ centre, point, onPoint, width, height, 
         attributionControl
         doubleTapDragZoom
       >
-        <OsmTileLayer onFailing={tilesChanged} />
+        <OsmTileLayer failedText={pickTilesFailedText} onFailing={onTilesFailing} />
         <Marker position={[point.lat, point.lng]} icon={pinIcon()} interactive={false} keyboard={false} />
         <TapToMove onPoint={onPoint} />
       </MapContainer>
-      {tilesFailing && <TilesFailedNotice>{pickTilesFailedText}</TilesFailedNotice>}
     </Box>
   );
 }
