@@ -35,7 +35,18 @@ import { issueLocalToken, localVerifier, sessionVerifier } from './auth/local_to
 import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { databaseFile } from './ops/backup_file';
+import {
+  checkOpenedDatabase,
+  explainStartFailure,
+  type FolderFacts,
+  refuseLostDatabase,
+  refuseLostSecret,
+  restoreStep,
+  type StartCheck,
+  stoppedUncleanly,
+} from './ops/data_folder';
 import { describeMigration } from './ops/migrations';
+import { StoreHealth } from './ops/store_health';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
@@ -113,6 +124,10 @@ export interface ServerOptions {
   readonly geo?: GeoSettings;
   /** The SMTP server reset links are mailed through; none by default. */
   readonly mail?: MailSettings;
+  /** SQLite's check of the file before listening: quick by default, full on request (and after an unclean stop). */
+  readonly startCheck?: StartCheck;
+  /** Begins a new organisation in a folder that still holds another's keys. */
+  readonly newOrganisation?: boolean;
   /** What one address and one link may ask of the driver's pages. */
   readonly driverLimits?: DriverLimitSettings;
 }
@@ -131,6 +146,35 @@ export interface QuendrilServer {
   /** Drops every WebSocket connection at once, as a network failure would. */
   dropConnections(): void;
   close(): Promise<void>;
+}
+
+/**
+ * The folder's database, checked before anything listens: the file's pages (the full check after an unclean
+ * stop), a database that is not lost beside its keys, and the key that signs sessions beside its accounts.
+ */
+function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: string) => void) {
+  const check: StartCheck = stoppedUncleanly(facts.dataDir) ? 'full' : asked;
+  const file = join(facts.dataDir, databaseFile);
+  try {
+    refuseLostDatabase(facts);
+    const started = performance.now();
+    const db = openDatabase(file, {
+      check: (opened) => {
+        checkOpenedDatabase(opened, facts, check);
+        info(`${file}: ${check} check ok in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      },
+      onLayout: (report) => info(describeMigration(report)),
+    });
+    try {
+      refuseLostSecret(db, facts);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    throw explainStartFailure(error, facts);
+  }
 }
 
 const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
@@ -163,7 +207,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   refuseOverlap(dataDir, distDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const info = options.info ?? ((message) => app.log.info(message));
-  const db = openDatabase(join(dataDir, databaseFile), (report) => info(describeMigration(report)));
+  const facts: FolderFacts = {
+    dataDir,
+    backupDir: options.ops?.backups?.folder,
+    newOrganisation: options.newOrganisation,
+  };
+  const db = openDataFolder(facts, options.startCheck ?? 'quick', info);
   const sessions = new Set<WsSession>();
   // The drivers' pages are counted once their routes exist, further down.
   const driverPages: { channel?: DriverChannel } = {};
@@ -172,7 +221,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     databaseBytes: () => databaseBytes(db),
     driverPages: () => driverPages.channel?.watching ?? 0,
   });
-  const backing = new SqliteBacking(db, declaredIndexes, { info });
+  const health = new StoreHealth({ log, info, counted: (fault) => metrics.storeFault(fault) }, restoreStep(facts));
+  const backing = new SqliteBacking(db, declaredIndexes, { info, health, log, buildIndexes: 'in-steps' });
   const engine = new StoreEngine(backing, {
     rules: withServerWrites(withOwnerWrites(options.rules)),
     now: options.now,
@@ -217,7 +267,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     for (const write of writes) {
       const uid = /^users\/([^/]+)$/.exec(write.path)?.[1];
       if (uid === undefined || write.kind === 'delete' || write.data.removed !== true) continue;
-      (passwordAccounts ?? googleSessions)?.revokeAll(uid);
+      try {
+        (passwordAccounts ?? googleSessions)?.revokeAll(uid);
+      } catch (error) {
+        // The removal is committed and answered as such; the policy refuses the removed user's reads meanwhile.
+        log(`the sessions of removed user ${uid} could not be revoked`, error);
+      }
       endSessions(uid);
     }
   };
@@ -250,6 +305,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       metrics,
       afterCommit,
       signedInOrGone,
+      serverTime: options.now,
     });
     sessions.add(session);
     socket.on('close', () => {
@@ -351,6 +407,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     db,
     dataDir,
     metrics,
+    health,
     options: options.ops,
     info,
     log,
@@ -410,6 +467,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   } catch (error) {
     clearInterval(heartbeat);
     await ops.close();
+    await backing.stopBuilding();
     await hashPool?.close();
     db.close();
     throw error;
@@ -454,6 +512,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       await app.close();
       await notifier.idle();
       await ops.close();
+      await backing.stopBuilding();
       await hashPool?.close();
       db.close();
     },

@@ -23,7 +23,7 @@ describe('failures clients report to the server log', () => {
   /** A ping's answer comes after every report sent before it has been handled. */
   async function settled(raw: Awaited<ReturnType<typeof rawClient>>, id: number) {
     raw.send({ id, op: 'ping' });
-    expect(await raw.next()).toEqual({ id, type: 'result', result: null });
+    expect(await raw.next()).toEqual({ id, type: 'result', result: { serverTime: expect.any(Number) } });
   }
 
   it('writes a signed-in client’s report under its account, and answers nothing', async () => {

@@ -23,6 +23,8 @@ describe('server settings from the environment', () => {
       },
       bootstrapOwnerEmail: '',
       wsLimits: defaultWsLimits,
+      startCheck: 'quick',
+      newOrganisation: false,
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
     const request = {
@@ -37,6 +39,20 @@ describe('server settings from the environment', () => {
     };
     expect(rules!.allowDocument(request)).toBe(false);
     expect(rules!.allowDocument({ ...request, path: 'users/a' })).toBe(true);
+  });
+
+  it.each([
+    [{ QUENDRIL_START_CHECK: 'full' }, { startCheck: 'full' }],
+    [{ QUENDRIL_NEW_ORGANISATION: '1' }, { newOrganisation: true }],
+  ])('takes the start settings %j', (env, expected) => {
+    expect(serverOptionsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ QUENDRIL_START_CHECK: 'none' }, /QUENDRIL_START_CHECK must be "quick" or "full"/],
+    [{ QUENDRIL_NEW_ORGANISATION: 'yes' }, /QUENDRIL_NEW_ORGANISATION must be 1 or unset/],
+  ])('refuses the start settings %j', (env, message) => {
+    expect(() => serverOptionsFromEnv(env)).toThrow(message);
   });
 
   it('switches to Google tokens of one project', () => {

@@ -21,6 +21,19 @@ export function dataDirFromEnv(env: Env): string {
   return value(env, 'QUENDRIL_DATA_DIR', './data/');
 }
 
+function startCheckFromEnv(env: Env): 'quick' | 'full' {
+  const check = value(env, 'QUENDRIL_START_CHECK', 'quick');
+  if (check !== 'quick' && check !== 'full')
+    throw new Error(`QUENDRIL_START_CHECK must be "quick" or "full", not "${check}"`);
+  return check;
+}
+
+function newOrganisationFromEnv(env: Env): boolean {
+  const asked = value(env, 'QUENDRIL_NEW_ORGANISATION', '0');
+  if (asked !== '0' && asked !== '1') throw new Error(`QUENDRIL_NEW_ORGANISATION must be 1 or unset, not "${asked}"`);
+  return asked === '1';
+}
+
 /** The bounds of password accounts; unset ones keep their defaults. */
 function passwordModeFromEnv(env: Env): PasswordModeSettings {
   const pool = defaultHashPool();
@@ -63,6 +76,8 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),
+    startCheck: startCheckFromEnv(env),
+    newOrganisation: newOrganisationFromEnv(env),
   };
   if (mode === 'dev') return { ...base, auth: { mode } };
   if (mode === 'password') return { ...base, auth: { mode, ...passwordModeFromEnv(env) } };

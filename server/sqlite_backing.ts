@@ -2,22 +2,40 @@ import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import { closeSync, openSync } from 'node:fs';
 import type { Backing, StoredDoc } from '../src/store/engine/engine';
-import { exemptKey, type IndexSet } from '../src/store/engine/indexes';
+import type { IndexSet } from '../src/store/engine/indexes';
+import { StoreError } from '../src/store/core/errors';
+import { IndexBuilder } from './index_builder';
+import {
+  buildTargets,
+  compositeSlot,
+  declarationsRecord,
+  fieldSlot,
+  indexEntries,
+  mayHoldUndeclared,
+} from './index_entries';
 import type { QueryPlan } from '../src/store/engine/plan';
 import { kindCeiling, orderKey, tupleKey } from '../src/store/core/order_key';
 import { lastSegment, parentCollection } from '../src/store/core/paths';
 import type { QuerySpec } from '../src/store/core/types';
-import type { DocData, StoreValue } from '../src/store/core/values';
-import { dataJson, decodeDocData, parseDataJson } from '../src/store/core/wire';
+import type { DocData } from '../src/store/core/values';
+import { dataJson, parseDataJson } from '../src/store/core/wire';
 import { migrate, type MigrationReport } from './ops/migrations';
+import type { StoreHealth } from './ops/store_health';
 
 type Db = Database.Database;
+
+export interface OpenOptions {
+  /** Told what the layout step did. */
+  readonly onLayout?: (report: MigrationReport) => void;
+  /** Runs on the opened file before its layout is brought up to date: the start checks. */
+  readonly check?: (db: Db) => void;
+}
 
 /**
  * Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder;
  * then brings its layout up to date.
  */
-export function openDatabase(file: string, onLayout: (report: MigrationReport) => void = () => undefined): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   // Personal data lives here: readable by the server's own user only (SQLite gives its journal the same mode).
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -26,8 +44,10 @@ export function openDatabase(file: string, onLayout: (report: MigrationReport) =
     db.pragma('synchronous = FULL');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('foreign_keys = ON');
+    options.check?.(db);
     // Its exclusive transaction takes the lock, held from then on while the server runs.
-    onLayout(migrate(db));
+    const report = migrate(db);
+    options.onLayout?.(report);
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -43,14 +63,6 @@ interface EncodedDoc {
   readonly json: string;
 }
 
-/** One index entry of a document: its index's name within the collection and its key. */
-interface Entry {
-  readonly name: string;
-  readonly key: Buffer;
-}
-
-const fieldSlot = (field: string) => `field:${field}`;
-const compositeSlot = (name: string) => `composite:${name}`;
 /** Above every order key: each starts with a kind tag below 0xff. */
 const top = Buffer.of(0xff);
 
@@ -63,6 +75,15 @@ export interface BackingOptions {
   readonly maxCacheBytes?: number;
   /** Told when the index entries are built anew, which takes a while on a large file. */
   readonly info?: (message: string) => void;
+  /** Hears of damage, a full disk or a read-only file met on the way; without it those pass through as they are. */
+  readonly health?: StoreHealth;
+  /**
+   * When entries a change of the declared indexes leaves missing are built: before the constructor returns
+   * (the default, for tools and tests), or in steps while the server serves, queries that need them answering
+   * `unavailable` until then.
+   */
+  readonly buildIndexes?: 'now' | 'in-steps';
+  readonly log?: (message: string, error?: unknown) => void;
 }
 
 /**
@@ -79,12 +100,21 @@ export class SqliteBacking implements Backing {
   private readonly removeEntryStmt: Database.Statement<[number, Buffer, string]>;
   private readonly slotStmt: Database.Statement<[string, string], { slot: number }>;
   private readonly addSlotStmt: Database.Statement<[string, string], { slot: number }>;
-  private readonly applyTx: (version: number, puts: readonly EncodedDoc[], removes: readonly string[]) => void;
+  private readonly commitTimeStmt: Database.Statement<[string]>;
+  private readonly applyTx: (
+    version: number,
+    puts: readonly EncodedDoc[],
+    removes: readonly string[],
+    commitMicros: number,
+  ) => void;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly slots = new Map<string, number>();
   private readonly cache: LRUCache<string, StoredDoc>;
   private readonly info: (message: string) => void;
+  private readonly health: StoreHealth | undefined;
   private version: number;
+  private commitMicros: number;
+  private readonly builder: IndexBuilder | undefined;
 
   constructor(
     private readonly db: Db,
@@ -93,6 +123,7 @@ export class SqliteBacking implements Backing {
   ) {
     const maxCacheBytes = options.maxCacheBytes ?? 64 * 1024 * 1024;
     this.info = options.info ?? (() => undefined);
+    this.health = options.health;
     this.cache = new LRUCache({ maxSize: maxCacheBytes, maxEntrySize: maxCacheBytes / 4 });
     this.readStmt = db.prepare('SELECT version, data FROM docs WHERE path = ?');
     this.putStmt = db.prepare(
@@ -101,30 +132,40 @@ export class SqliteBacking implements Backing {
     );
     this.removeStmt = db.prepare('DELETE FROM docs WHERE path = ?');
     this.versionStmt = db.prepare(`UPDATE meta SET value = ? WHERE key = 'lastVersion'`);
-    this.addEntryStmt = db.prepare('INSERT INTO index_entries (slot, key, id) VALUES (?, ?, ?)');
+    // An index being built may have had this entry filled in already.
+    this.addEntryStmt = db.prepare('INSERT OR IGNORE INTO index_entries (slot, key, id) VALUES (?, ?, ?)');
     this.removeEntryStmt = db.prepare('DELETE FROM index_entries WHERE slot = ? AND key = ? AND id = ?');
     this.slotStmt = db.prepare('SELECT slot FROM index_slots WHERE parent = ? AND name = ?');
     this.addSlotStmt = db.prepare('INSERT INTO index_slots (parent, name) VALUES (?, ?) RETURNING slot');
+    this.commitTimeStmt = db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('lastCommitMicros', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    );
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'lastVersion'`).get() as { value: string };
     this.version = Number(row.value);
-    this.applyTx = db.transaction((version: number, puts: readonly EncodedDoc[], removes: readonly string[]) => {
-      for (const path of removes) {
-        this.reindex(path, this.read(path)?.data, undefined);
-        this.removeStmt.run(path);
-      }
-      for (const { doc, json } of puts) {
-        this.reindex(doc.path, this.read(doc.path)?.data, doc.data);
-        this.putStmt.run(doc.path, parentCollection(doc.path), version, json);
-      }
-      this.versionStmt.run(String(version));
-    });
-    this.rebuildIndexesIfChanged();
+    const time = db.prepare(`SELECT value FROM meta WHERE key = 'lastCommitMicros'`).pluck().get() as
+      string | undefined;
+    this.commitMicros = Number(time ?? 0);
+    this.applyTx = db.transaction(
+      (version: number, puts: readonly EncodedDoc[], removes: readonly string[], commitMicros: number) => {
+        for (const path of removes) {
+          this.reindex(path, this.read(path)?.data, undefined);
+          this.removeStmt.run(path);
+        }
+        for (const { doc, json } of puts) {
+          this.reindex(doc.path, this.read(doc.path)?.data, doc.data);
+          this.putStmt.run(doc.path, parentCollection(doc.path), version, json);
+        }
+        this.versionStmt.run(String(version));
+        if (commitMicros > this.commitMicros) this.commitTimeStmt.run(String(commitMicros));
+      },
+    );
+    this.builder = this.startBuilding(options);
   }
 
   read(path: string): StoredDoc | undefined {
     const cached = this.cache.get(path);
     if (cached !== undefined) return cached;
-    const row = this.readStmt.get(path);
+    const row = this.guardedRead(() => this.readStmt.get(path));
     if (row === undefined) return undefined;
     const doc = { path, version: row.version, data: parseDataJson(row.data) };
     this.cache.set(path, doc, { size: row.data.length });
@@ -133,7 +174,7 @@ export class SqliteBacking implements Backing {
 
   query(spec: QuerySpec, plan: QueryPlan): StoredDoc[] {
     const collection = spec.collection;
-    const ids = this.matchingIds(collection, plan, spec.limit ?? -1);
+    const ids = this.guardedRead(() => this.matchingIds(collection, plan, spec.limit ?? -1));
     const out: StoredDoc[] = [];
     for (const id of ids) {
       const doc = this.read(`${collection}/${id}`);
@@ -146,19 +187,36 @@ export class SqliteBacking implements Backing {
     return this.version;
   }
 
-  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void {
+  lastCommitMicros(): number {
+    return this.commitMicros;
+  }
+
+  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[], commitMicros = 0): void {
     // Returns only after SQLite has committed (and synced) the transaction.
     const encoded = puts.map((doc) => ({ doc, json: dataJson(doc.data) }));
+    this.health?.refuseWriteIfDamaged();
     try {
-      this.applyTx(version, encoded, removes);
+      this.applyTx(version, encoded, removes, commitMicros);
     } catch (error) {
       // Slots made inside the failed transaction are gone with it.
       this.slots.clear();
-      throw error;
+      throw this.health === undefined ? error : this.health.failed(error, 'write');
     }
+    this.health?.wrote();
+    for (const path of removes) this.builder?.touched(path);
+    for (const { doc } of encoded) this.builder?.touched(doc.path);
     this.version = version;
+    this.commitMicros = Math.max(this.commitMicros, commitMicros);
     for (const path of removes) this.cache.delete(path);
     for (const { doc, json } of encoded) this.cache.set(doc.path, doc, { size: json.length });
+  }
+
+  private guardedRead<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw this.health === undefined ? error : this.health.failed(error, 'read');
+    }
   }
 
   /** The ids a plan selects, in the query's order, by one SQL statement over the index entries. */
@@ -174,6 +232,7 @@ export class SqliteBacking implements Backing {
           .map((path) => lastSegment(path as string));
       }
       case 'equal': {
+        for (const { field } of plan.fields) this.refuseWhileBuilding(collection, fieldSlot(field));
         const slots = plan.fields.map(({ field }) => this.findSlot(collection, fieldSlot(field)));
         if (slots.some((slot) => slot === undefined)) return [];
         const one = 'SELECT id FROM index_entries WHERE slot = ? AND key = ?';
@@ -185,6 +244,7 @@ export class SqliteBacking implements Backing {
       }
       case 'range': {
         const name = plan.composite === undefined ? fieldSlot(plan.field) : compositeSlot(plan.composite.name);
+        this.refuseWhileBuilding(collection, name);
         const slot = this.findSlot(collection, name);
         if (slot === undefined) return [];
         const prefix = tupleKey(plan.prefix);
@@ -197,38 +257,19 @@ export class SqliteBacking implements Backing {
     }
   }
 
-  /** A document's index entries: its indexed top-level fields and the composite indexes it has every field of. */
-  private entries(collection: string, data: DocData | undefined): Map<string, Entry> {
-    const out = new Map<string, Entry>();
-    if (data === undefined) return out;
-    const group = lastSegment(collection);
-    for (const [field, value] of Object.entries(data)) {
-      if (this.indexes.exempt.has(exemptKey(group, field))) continue;
-      const name = fieldSlot(field);
-      out.set(name, { name, key: Buffer.from(orderKey(value)) });
-    }
-    for (const index of this.indexes.composite) {
-      if (index.collectionGroup !== group) continue;
-      const values = index.fields.map((f) => data[f.fieldPath]);
-      if (values.some((value) => value === undefined)) continue;
-      const name = compositeSlot(index.name);
-      out.set(name, { name, key: Buffer.from(tupleKey(values as StoreValue[])) });
-    }
-    return out;
-  }
-
   /** Replaces a document's index entries, touching only those that changed. */
   private reindex(path: string, before: DocData | undefined, after: DocData | undefined): void {
     const collection = parentCollection(path);
     const id = lastSegment(path);
-    const old = this.entries(collection, before);
-    const next = this.entries(collection, after);
+    const old = indexEntries(this.indexes, collection, before);
+    const next = indexEntries(this.indexes, collection, after);
     for (const [name, entry] of old) {
       if (next.get(name)?.key.equals(entry.key)) continue;
       this.removeEntryStmt.run(this.findSlot(collection, name)!, entry.key, id);
     }
     for (const [name, entry] of next) {
-      if (old.get(name)?.key.equals(entry.key)) continue;
+      // An index being built may not have this document's entry yet, however little the document changed.
+      if (old.get(name)?.key.equals(entry.key) && this.builder?.needs(collection, name) !== true) continue;
       this.addEntryStmt.run(this.slotFor(collection, name), entry.key, id);
     }
   }
@@ -258,37 +299,52 @@ export class SqliteBacking implements Backing {
   }
 
   /**
-   * Index entries follow the declarations of the run that wrote them; when the
-   * declarations differ (or the file predates entries), they are built again.
+   * Index entries follow the declarations of the run that wrote them; when the declarations differ (or
+   * the file predates entries), what is missing is built and what is no longer declared goes.
    */
-  private rebuildIndexesIfChanged(): void {
-    const wanted = JSON.stringify({
-      composite: this.indexes.composite.map((index) => index.name).sort(),
-      exempt: [...this.indexes.exempt].sort(),
-    });
-    const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'indexes'`).get() as { value: string } | undefined;
-    if (row?.value === wanted) return;
-    const started = performance.now();
-    let indexed = 0;
-    const rebuild = this.db.transaction(() => {
-      this.db.exec('DELETE FROM index_entries; DELETE FROM index_slots;');
-      this.slots.clear();
-      // Pages rather than one iteration: the connection cannot write while it iterates.
-      const page = this.db.prepare<[string], { path: string; data: string }>(
-        'SELECT path, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
-      );
-      for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1]!.path)) {
-        for (const { path, data } of rows) this.reindex(path, undefined, decodeDocData(JSON.parse(data)));
-        indexed += rows.length;
-      }
-      this.db
-        .prepare(
-          `INSERT INTO meta (key, value) VALUES ('indexes', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        )
-        .run(wanted);
-    });
-    rebuild();
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    if (indexed > 0) this.info(`index entries of ${indexed} documents built for the declared indexes in ${seconds} s`);
+  private startBuilding(options: BackingOptions): IndexBuilder | undefined {
+    const wantedRecord = declarationsRecord(this.indexes);
+    const record = this.db.prepare(`SELECT value FROM meta WHERE key = 'indexes'`).pluck().get() as string | undefined;
+    if (record === wantedRecord) return undefined;
+    const targets = buildTargets(record, this.indexes) ?? new Map();
+    const builder = new IndexBuilder(
+      this.db,
+      this.indexes,
+      targets,
+      mayHoldUndeclared(record, this.indexes),
+      () => {
+        this.db
+          .prepare(
+            `INSERT INTO meta (key, value) VALUES ('indexes', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          )
+          .run(wantedRecord);
+        this.slots.clear();
+      },
+      {
+        info: this.info,
+        log: options.log ?? ((message, error) => this.info(`${message}: ${(error as Error).message}`)),
+        building: (building) =>
+          building
+            ? this.health?.startedBuilding('declared indexes')
+            : this.health?.finishedBuilding('declared indexes'),
+      },
+    );
+    if ((options.buildIndexes ?? 'now') === 'now') builder.runNow();
+    else void builder.runInSteps();
+    return builder;
+  }
+
+  /** Ends an index build under way between two steps, before the database closes. */
+  stopBuilding(): Promise<void> {
+    return this.builder?.stop() ?? Promise.resolve();
+  }
+
+  /** Answers that a query must wait for an index still being built. */
+  private refuseWhileBuilding(collection: string, name: string): void {
+    if (this.builder?.needs(collection, name) !== true) return;
+    throw new StoreError(
+      'unavailable',
+      `the index this query needs (${name} of ${collection}) is being built; try again in a few seconds`,
+    );
   }
 }

@@ -35,6 +35,8 @@ export interface SessionOptions {
   readonly maxBufferedBytes?: number;
   /** Gives back the connection's place among those not signed in yet: at sign-in or at the end. */
   readonly signedInOrGone?: () => void;
+  /** The server's clock in milliseconds, told with the sign-in's and each ping's answer so phones can follow it. */
+  readonly serverTime?: () => number;
 }
 
 /** A failure a signed-in client got over by itself, as it reached the server. */
@@ -208,6 +210,10 @@ export class WsSession {
     }
   }
 
+  private serverTime(): number {
+    return Math.round((this.options.serverTime ?? Date.now)());
+  }
+
   private async authenticate(id: number, token: string): Promise<void> {
     this.waiting = [];
     try {
@@ -217,7 +223,8 @@ export class WsSession {
       this.options.signedInOrGone?.();
       this.session = account.sessionId;
       this.endRightsAt(account.expiresAtMs);
-      this.sendRaw(JSON.stringify({ id, type: 'result', result: { uid: account.uid, email: account.email } }));
+      const result = { uid: account.uid, email: account.email, serverTime: this.serverTime() };
+      this.sendRaw(JSON.stringify({ id, type: 'result', result }));
     } catch (error) {
       this.waiting = null;
       this.closed = true;
@@ -256,7 +263,7 @@ export class WsSession {
     const { engine } = this.options;
     switch (msg.op) {
       case 'ping':
-        return this.sendRaw(`{"id":${msg.id},"type":"result","result":null}`);
+        return this.sendRaw(`{"id":${msg.id},"type":"result","result":{"serverTime":${this.serverTime()}}}`);
       case 'get': {
         const { snapshot, version } = engine.get(msg.path, this.auth);
         return this.sendRaw(`{"id":${msg.id},"type":"result","result":${snapshotJson(snapshot, version)}}`);

@@ -76,7 +76,7 @@ describe('cap sync android on a copy of the project', () => {
     sync = spawnSync(join(root, 'node_modules/.bin/cap'), ['sync', 'android'], {
       cwd: work,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
+      env: { ...process.env, CI: '1', QUENDRIL_SHELL_SERVER_URL: '' },
       timeout: 60_000,
     });
   });
@@ -118,5 +118,19 @@ describe('cap sync android on a copy of the project', () => {
     });
     // Without the setting the shell opens the packed client, not some server.
     expect(config.server).toBeUndefined();
+  });
+
+  it("opens the organisation's server instead when the sync is told its address", () => {
+    const again = spawnSync(join(root, 'node_modules/.bin/cap'), ['copy', 'android'], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', QUENDRIL_SHELL_SERVER_URL: 'https://quendril.example.org' },
+      timeout: 60_000,
+    });
+    expect(again.status).toBe(0);
+    const config = JSON.parse(read(join(work, 'android/app/src/main/assets/capacitor.config.json'))) as {
+      server?: unknown;
+    };
+    expect(config.server).toEqual({ url: 'https://quendril.example.org', cleartext: false });
   });
 });

@@ -65,6 +65,7 @@ export function registerGeoGateway(app: FastifyInstance, options: GeoGatewayOpti
     settings,
     new TileStore(join(options.dataDir, 'tiles'), settings.tileCacheBytes),
     limiters.tiles,
+    log,
   );
   const passes = new TilePasses(options.sessionLive);
   const mapAccess = mapAccessOf(options.bootstrapOwnerEmail);

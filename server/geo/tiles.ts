@@ -19,8 +19,18 @@ export class Tiles {
     private readonly settings: GeoSettings,
     private readonly store: TileStore,
     private readonly limiter: RateLimiter,
+    private readonly log: (message: string, error?: unknown) => void,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** A tile that cannot be kept (a full or read-only disk) is still served; only the cache misses out. */
+  private async keep(address: TileAddress, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.log(`tile cache: ${address.z}/${address.x}/${address.y} could not be kept`, error);
+    }
+  }
 
   /** The tile; the holder is the account whose share of the upstream's queue a fetch takes. */
   async tile(address: TileAddress, holder: string): Promise<TileAnswer> {
@@ -48,7 +58,7 @@ export class Tiles {
     const fresh = freshness(answer.headers, this.now());
     if (answer.status === 304 && stored !== undefined) {
       const meta = { ...stored.meta, freshUntil: fresh.freshUntil };
-      await this.store.refresh(address, meta);
+      await this.keep(address, () => this.store.refresh(address, meta));
       return { kind: 'tile', tile: { meta, body: stored.body } };
     }
     if (answer.status === 200 && answer.contentType.startsWith('image/')) {
@@ -61,7 +71,7 @@ export class Tiles {
         },
         body: answer.body,
       };
-      if (fresh.storable) await this.store.put(address, tile);
+      if (fresh.storable) await this.keep(address, () => this.store.put(address, tile));
       return { kind: 'tile', tile };
     }
     if (answer.status >= 500 && stored !== undefined) return { kind: 'tile', tile: stored };

@@ -8,8 +8,8 @@ export type CommitListener = (puts: readonly StoredDoc[], removes: readonly stri
  */
 export function tapCommits(backing: Backing, listener: CommitListener): void {
   const apply = backing.apply.bind(backing);
-  backing.apply = (version, puts, removes) => {
-    apply(version, puts, removes);
+  backing.apply = (version, puts, removes, commitMicros) => {
+    apply(version, puts, removes, commitMicros);
     listener(puts, removes);
   };
 }

@@ -75,9 +75,18 @@ export class Notifier {
   readonly onCommit = (puts: readonly StoredDoc[]): void => {
     for (const doc of puts) {
       const id = eventPath.exec(doc.path)?.[1];
-      if (id !== undefined && doc.data.status === EventStatus.open) setImmediate(() => this.start(id));
+      if (id !== undefined && doc.data.status === EventStatus.open) setImmediate(() => this.startAfterCommit(id));
     }
   };
+
+  private startAfterCommit(eventId: string): void {
+    try {
+      this.start(eventId);
+    } catch (error) {
+      // Nobody waits for this start: a full disk under the claim is told, and the server carries on.
+      this.deps.log(`notifier: the alerts about call ${eventId} could not start`, error);
+    }
+  }
 
   /** Claims and starts the send the call's present state calls for, or says why there is none. */
   start(eventId: string): StartOutcome {

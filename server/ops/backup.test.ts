@@ -212,3 +212,44 @@ describe('backups on a schedule and of a stopped server', () => {
     for (const dir of [dataDir, folder]) rmSync(dir, { recursive: true });
   });
 });
+
+describe('a backup cut short', () => {
+  it('leaves nothing behind once the server starts again or the next backup begins, and says what failed', async () => {
+    const dataDir = tempDir();
+    const folder = tempDir();
+    const db = openDatabase(join(dataDir, 'quendril.sqlite'));
+    const padding = 'מסמך ממלא מקום '.repeat(80);
+    const backing = new SqliteBacking(db, declaredIndexes);
+    for (let batch = 0; batch < 30; batch++) {
+      const docs = Array.from({ length: 1000 }, (_, i) => ({
+        path: `users/seed/fcmTokens/b${batch}n${i}`,
+        version: batch + 1,
+        data: { token: `b${batch}n${i}`, platform: padding },
+      }));
+      backing.apply(batch + 1, docs, []);
+    }
+    db.close();
+    const partials = () => readdirSync(folder).filter((name) => name.endsWith('.partial'));
+
+    const first = await startServerProcess(dataDir);
+    const asked = tool('backup', [folder], dataDir);
+    await eventually(() => expect(partials()).not.toEqual([]), 30_000);
+    first.process.kill('SIGKILL');
+    const cut = await asked;
+    expect(cut.code).toBe(1);
+    expect(cut.out).toContain('backup failed: the server went away during the copy');
+    expect(partials()).not.toEqual([]);
+
+    const second = await startServerProcess(dataDir);
+    expect(readdirSync(folder)).toEqual([]);
+    second.process.kill('SIGKILL');
+    await new Promise((resolve) => second.process.once('exit', resolve));
+
+    // A leftover the server never heard of goes before the next backup.
+    writeFileSync(join(folder, '.quendril-2026-01-01T00-00-00-000Z.backup.partial-journal'), 'left');
+    const taken = await tool('backup', [folder], dataDir);
+    expect(taken.code, taken.out).toBe(0);
+    expect(readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
+    for (const dir of [dataDir, folder]) rmSync(dir, { recursive: true });
+  }, 120_000);
+});

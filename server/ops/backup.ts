@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -9,6 +10,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,6 +31,10 @@ export interface BackupSchedule {
 }
 
 const backupName = /^quendril-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.backup$/;
+/** A copy under way, and the journal its sealing keeps: what a killed or failed backup leaves. */
+const leftoverName = /^\.quendril-.+\.backup\.partial(-journal)?$/;
+/** In the data folder while a backup is taken: the folder it writes into, for the next start to clean. */
+const underWayFile = '.backup-under-way';
 const maxFolderFileBytes = 1024 * 1024;
 
 /** The data folder's own small files (signing secret, push keys), with their modes. */
@@ -58,6 +64,43 @@ function sealOffThread(file: string, files: readonly FolderFile[], createdAt: st
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the backup check stopped (exit ${code})`)));
   });
+}
+
+/** Removes what killed or failed backups left in the folder; the names removed. */
+export function removeLeftovers(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => leftoverName.test(name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  for (const name of names) rmSync(join(folder, name), { force: true });
+  return names;
+}
+
+/** At start: the leftovers of a backup the last server was taking when it stopped, and of the scheduled ones. */
+export function cleanAfterStoppedBackups(dataDir: string, scheduled: string | undefined): string[] {
+  const marker = join(dataDir, underWayFile);
+  const folders = new Set(scheduled === undefined ? [] : [scheduled]);
+  if (existsSync(marker)) folders.add(readFileSync(marker, 'utf8').trim());
+  const removed = [...folders].flatMap((folder) => removeLeftovers(folder).map((name) => join(folder, name)));
+  rmSync(marker, { force: true });
+  return removed;
+}
+
+/** What failed, told so that the operator knows what to do. */
+function explainBackupFailure(error: unknown, folder: string): Error {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (/^SQLITE_FULL|^ENOSPC/.test(code)) {
+    return new Error(`the disk of ${folder} is full: no backup was made; free space there or choose another folder`, {
+      cause: error,
+    });
+  }
+  if (/^SQLITE_READONLY|^EACCES|^EPERM|^EROFS/.test(code)) {
+    return new Error(`the server's user may not write in ${folder}: no backup was made`, { cause: error });
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Flushes a file or folder to disk on libuv's threads, never on the event loop's. */
@@ -90,9 +133,12 @@ export async function takeBackup(
     throw new Error(`backups need a folder of their own, not the data folder ${dataDir}`);
   }
   const partial = join(folder, `.${name}.partial`);
-  // Made first so that the copy, with its personal data and keys, is never readable by others.
-  closeSync(openSync(partial, 'wx', 0o600));
+  const underWay = join(dataDir, underWayFile);
   try {
+    removeLeftovers(folder);
+    writeFileSync(underWay, folder, { mode: 0o600 });
+    // Made first so that the copy, with its personal data and keys, is never readable by others.
+    closeSync(openSync(partial, 'wx', 0o600));
     const files = folderFiles(dataDir);
     const pagesPerStep = options.pagesPerStep ?? 64;
     // The copy's last step syncs the whole file on the event loop; flushing it along the way leaves little for then.
@@ -123,8 +169,10 @@ export async function takeBackup(
     await syncPath(folder);
     return { ...summary, file, bytes: statSync(file).size, ms: Math.round(performance.now() - started) };
   } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
+    for (const left of [partial, `${partial}-journal`]) rmSync(left, { force: true });
+    throw explainBackupFailure(error, folder);
+  } finally {
+    rmSync(underWay, { force: true });
   }
 }
 

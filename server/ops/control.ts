@@ -39,8 +39,15 @@ export async function startControl(dataDir: string, backups: Backups, ownerLink?
 
 export class NoServer extends Error {}
 
-/** Posts to the server running on the folder; NoServer when none listens there. */
-function askServer<T>(dataDir: string, path: string, payload: unknown): Promise<T> {
+function backupWentAway(): Error {
+  return new Error(
+    'the server went away during the copy (it stopped or was stopped): no backup was made, and what it had ' +
+      'copied is removed when it starts again; start the server and run the backup again',
+  );
+}
+
+/** Posts to the server running on the folder; NoServer when none listens there, `wentAway` when it ends mid-answer. */
+function askServer<T>(dataDir: string, path: string, payload: unknown, wentAway: () => Error): Promise<T> {
   const body = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -54,26 +61,35 @@ function askServer<T>(dataDir: string, path: string, payload: unknown): Promise<
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', () => reject(wentAway()));
         res.on('end', () => {
-          const reply = JSON.parse(text) as T & { error?: string };
+          let reply: T & { error?: string };
+          try {
+            reply = JSON.parse(text) as T & { error?: string };
+          } catch {
+            // A reply cut short: the server ended while it answered.
+            return reject(wentAway());
+          }
           if (res.statusCode === 200) resolve(reply);
           else reject(new Error(reply.error ?? `the server answered ${res.statusCode}`));
         });
       },
     );
-    req.on('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? new NoServer(error.message) : error),
-    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') return reject(new NoServer(error.message));
+      reject(error.code === 'ECONNRESET' ? wentAway() : error);
+    });
     req.end(body);
   });
 }
 
 /** Asks the server running on the folder for a backup; NoServer when none listens there. */
 export function requestBackup(dataDir: string, folder: string): Promise<BackupReport> {
-  return askServer<BackupReport>(dataDir, '/backup', { folder });
+  return askServer<BackupReport>(dataDir, '/backup', { folder }, backupWentAway);
 }
 
 /** A new owner link from the server running on the folder (older ones end); NoServer when none listens there. */
 export async function requestOwnerLink(dataDir: string): Promise<string> {
-  return (await askServer<{ link: string }>(dataDir, '/owner-link', {})).link;
+  const wentAway = () => new Error('the server went away before it answered: start it, and its log prints a link');
+  return (await askServer<{ link: string }>(dataDir, '/owner-link', {}, wentAway)).link;
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite_backing';
 import { eventually, startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import { ServerMetrics } from './metrics';
+import { StoreHealth } from './store_health';
 import { registerOps } from './register';
 
 interface Sample {
@@ -202,7 +203,9 @@ describe('health', () => {
       connections: () => ({ connections: 0, signedIn: 0, liveReads: 0 }),
       databaseBytes: () => 0,
     });
-    const ops = await registerOps(app, { db, dataDir, metrics, info: () => undefined, log: () => undefined });
+    const notes = { info: () => undefined, log: () => undefined };
+    const health = new StoreHealth(notes, 'restore');
+    const ops = await registerOps(app, { db, dataDir, metrics, health, ...notes });
     expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     db.close();
     const down = await app.inject('/healthz');

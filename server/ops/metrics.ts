@@ -39,6 +39,7 @@ export class ServerMetrics implements SessionMetrics, PushMetrics {
   private readonly deliverySeconds: Histogram;
   private readonly refusals: Counter<'reason'>;
   private readonly pushes: Counter<'outcome'>;
+  private readonly storeFaults: Counter<'fault'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -85,9 +86,16 @@ export class ServerMetrics implements SessionMetrics, PushMetrics {
       labelNames: ['outcome'],
       registers,
     });
-    // Present from the start, so that a rate over them is defined before the first push.
+    this.storeFaults = new Counter({
+      name: 'quendril_store_faults_total',
+      help: 'Database reads and writes that met damage, a full disk or a read-only file, by fault.',
+      labelNames: ['fault'],
+      registers,
+    });
+    // Present from the start, so that a rate over them is defined before the first push or fault.
     this.pushes.inc({ outcome: 'sent' }, 0);
     this.pushes.inc({ outcome: 'failed' }, 0);
+    for (const fault of ['damaged', 'disk full', 'read-only']) this.storeFaults.inc({ fault }, 0);
     collectDefaultMetrics({ register: this.registry, prefix: 'quendril_' });
   }
 
@@ -109,6 +117,10 @@ export class ServerMetrics implements SessionMetrics, PushMetrics {
 
   refused(reason: string): void {
     this.refusals.inc({ reason });
+  }
+
+  storeFault(fault: string): void {
+    this.storeFaults.inc({ fault });
   }
 
   pushSent(count = 1): void {

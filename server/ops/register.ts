@@ -1,15 +1,17 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Backups } from './backup';
+import { Backups, cleanAfterStoppedBackups } from './backup';
 import { startControl } from './control';
 import type { ServerMetrics } from './metrics';
 import type { MetricsAccess, OpsOptions } from './settings';
+import type { StoreHealth } from './store_health';
 
 export interface OpsDeps {
   readonly db: Database.Database;
   readonly dataDir: string;
   readonly metrics: ServerMetrics;
+  readonly health: StoreHealth;
   readonly options?: OpsOptions;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
@@ -40,13 +42,14 @@ export async function registerOps(app: FastifyInstance, deps: OpsDeps): Promise<
   app.get('/healthz', async (_request, reply) => {
     try {
       ping.get();
-      return { status: 'ok' };
     } catch (error) {
       deps.log('health check: the database does not answer', error);
       return reply
         .code(503)
         .send({ status: 'unavailable', reason: `the database does not answer: ${(error as Error).message}` });
     }
+    const { httpStatus, body } = deps.health.report();
+    return reply.code(httpStatus).send(body);
   });
 
   app.get('/metrics', async (request, reply) => {
@@ -62,6 +65,9 @@ export async function registerOps(app: FastifyInstance, deps: OpsDeps): Promise<
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
+  for (const left of cleanAfterStoppedBackups(deps.dataDir, deps.options?.backups?.folder)) {
+    deps.info(`removed ${left}, left by a backup that did not finish`);
+  }
   const backups = new Backups(db, deps.dataDir, deps, deps.options?.backups);
   // Without it the server still serves; only `npm run backup` cannot reach it.
   const control = await startControl(deps.dataDir, backups, deps.ownerLink).catch((error: unknown) => {

@@ -13,7 +13,7 @@ import { runsInShell } from './shell/in_shell';
 import { RememberedStore } from './store/remembered';
 import { localStoreUrl, WsStore } from './store/ws_client';
 
-function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
+function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link' | 'serverClockOffsetMs'> {
   const auth = new LocalAuth({
     baseUrl: settings.localServerUrl,
     // With a Firebase project configured the server takes Google accounts; the SDK loads only then, on the tap.
@@ -46,7 +46,13 @@ function localPorts(): Pick<Platform, 'store' | 'auth' | 'messaging' | 'link'> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') store.flush();
   });
-  return { auth, store, link, messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }) };
+  return {
+    auth,
+    store,
+    link,
+    messaging: new LocalMessaging({ baseUrl: settings.localServerUrl, getIdToken }),
+    serverClockOffsetMs: () => connection.serverClockOffsetMs(),
+  };
 }
 
 export async function installDefaultPlatform(): Promise<void> {

@@ -20,6 +20,8 @@ export interface Platform {
   readonly appDistribution: AppDistributionPort;
   /** Whether the database can be reached now. */
   readonly link: LinkPort;
+  /** Milliseconds to add to this phone's clock to read the server's; absent where the backend tells none. */
+  readonly serverClockOffsetMs?: () => number;
 }
 
 let installed: Platform | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/device/http';
 import { StoreError } from '../store/core/errors';
-import { ServiceError, serviceCodeOf } from './errors';
+import { serverFullText, ServiceError, serviceCodeOf, writeFailureText } from './errors';
 
 describe('the code of a failure', () => {
   it.each([
@@ -13,4 +13,15 @@ describe('the code of a failure', () => {
     ['a store error', new StoreError('permission-denied', 'no'), null],
     ['nothing at all', undefined, null],
   ])('%s', (_name, error, code) => expect(serviceCodeOf(error)).toBe(code));
+});
+
+describe('the message of a failed write', () => {
+  it.each([
+    ['the server’s full disk', new StoreError('resource-exhausted', serverFullText), serverFullText],
+    ['another cap of the server', new StoreError('resource-exhausted', 'too many live reads'), 'נכשל'],
+    ['a lost connection', new StoreError('unavailable', 'the store was closed'), 'נכשל'],
+    ['anything else', new Error(serverFullText), 'נכשל'],
+  ])('is the server’s own for %s, and the screen’s otherwise', (_, error, text) => {
+    expect(writeFailureText(error, 'נכשל')).toBe(text);
+  });
 });

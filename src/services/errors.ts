@@ -23,6 +23,19 @@ export function serviceCodeOf(error: unknown): ServiceCode | null {
   return serviceCodes.find((code) => words.includes(code)) ?? null;
 }
 
+/** What the server answers a write it cannot keep because its disk is full; shown to the user as it is. */
+export const serverFullText = 'השרת מלא, פנה למנהל';
+
+/** The screen's own message for a failed write, unless the server said its disk is full. */
+export function writeFailureText(error: unknown, fallback: string): string {
+  const full =
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'resource-exhausted' &&
+    (error as { message?: unknown }).message === serverFullText;
+  return full ? serverFullText : fallback;
+}
+
 /**
  * Waits at most `ms` for the work, then fails with "timeout". The work itself
  * goes on: a transaction or batch may still commit afterwards.

@@ -204,7 +204,8 @@ const deviceServices: DeviceServices = {
   },
   online: () => platform().link?.state() !== 'down',
   watchOnline: (listener) => platformLink()?.onChange((state) => listener(state !== 'down')) ?? (() => undefined),
-  now: () => Date.now(),
+  // By the server's clock where the connection tells it: ages of calls read right on a phone set wrong.
+  now: () => Date.now() + (platform().serverClockOffsetMs?.() ?? 0),
 };
 
 export const appServices: AppServices = { data: lazyData, device: deviceServices };

@@ -28,6 +28,7 @@ import {
   type ServerMessage,
 } from '../../store/core/wire';
 import { applyChanges } from '../../store/engine/live_query';
+import { ServerClock, serverTimeOf } from './server_clock';
 
 /** The part of the WebSocket interface this adapter uses: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -110,6 +111,7 @@ function byteLength(text: string): number {
  */
 export class WsStore implements DocumentStore {
   private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly clock = new ServerClock();
   private phase: Phase = 'idle';
   private socket: WebSocketLike | null = null;
   private connectionToken: string | null = null;
@@ -260,6 +262,11 @@ export class WsStore implements DocumentStore {
   }
 
   /** Tells the server's log of a failure the app got over; only while signed in, never queued or answered. */
+  /** Milliseconds to add to this phone's clock to read the server's, as its connection last told. */
+  serverClockOffsetMs(): number {
+    return this.clock.offsetMs();
+  }
+
   report(where: string, reason: string): void {
     if (this.phase !== 'open') return;
     try {
@@ -405,10 +412,14 @@ export class WsStore implements DocumentStore {
         if (this.socket !== socket) return;
         if (token === null) return this.onReady();
         const authId = this.nextId++;
+        const sentAt = Date.now();
         this.pending.set(authId, {
           text: '',
           sent: true,
-          resolve: () => this.onReady(),
+          resolve: (result) => {
+            this.clock.learn(serverTimeOf(result), sentAt, Date.now());
+            this.onReady();
+          },
           reject: () => undefined,
         });
         socket.send(JSON.stringify({ id: authId, op: 'auth', token, views: true }));
@@ -538,7 +549,12 @@ export class WsStore implements DocumentStore {
         clearTimeout(this.pingDeadline);
         this.pingDeadline = undefined;
       };
-      this.pending.set(id, { text: '', sent: true, resolve: done, reject: done });
+      const sentAt = Date.now();
+      const answered = (result: unknown) => {
+        done();
+        this.clock.learn(serverTimeOf(result), sentAt, Date.now());
+      };
+      this.pending.set(id, { text: '', sent: true, resolve: answered, reject: done });
       socket?.send(JSON.stringify({ id, op: 'ping' }));
     }, interval);
   }

@@ -48,6 +48,7 @@ import { useAppServices } from '../../shell/app_services';
 import { Counter, ExportCard, Heading, InviteCard } from './admin_parts';
 import { OwnerNextSteps } from './owner_next_steps';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { writeFailureText } from '../../services/errors';
 
 const exportFailed = 'הייצוא נכשל - נסו שוב';
 const hardDeleted = 'המשתמש נמחק לצמיתות';
@@ -173,7 +174,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
       if (screen.mounted()) snackbar.show(hardDeleted);
     } catch (error) {
       reportFailure('admin.hard-delete', error);
-      if (screen.mounted()) snackbar.show(hardDeleteFailed, 'error');
+      if (screen.mounted()) snackbar.show(writeFailureText(error, hardDeleteFailed), 'error');
     }
   }
 

@@ -2,14 +2,13 @@
 // sees in which state, the messages chosen by an error's code word, the texts it
 // copies and shares, the links it opens, and the photo's shrinking steps.
 import { type AppUser, EventStatus, faultLabels, type HelpEvent } from '../../models/models';
-import { serviceCodeOf } from '../../services/errors';
+import { serviceCodeOf, writeFailureText } from '../../services/errors';
 import type { DrivingRoute } from '../../services/geocoding';
 import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../../services/records';
 import type { RegionMatch } from '../../services/regions';
 import { isStoreError } from '../../store/core/errors';
 import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
 import { maxNoteChars } from '../../models/stored';
-
 
 // ---------------------------------------------------------------- texts
 
@@ -180,12 +179,12 @@ export function takeFailureMessage(error: unknown): string {
   const code = serviceCodeOf(error);
   if (code === 'already-taken') return texts.alreadyTaken;
   if (code === 'busy') return texts.busy;
-  return texts.takeFailed;
+  return writeFailureText(error, texts.takeFailed);
 }
 
 /** The red message of a failed action: a photo over the limit is the photo's fault, not the connection's. */
 export function actionFailureMessage(error: unknown): string {
-  return serviceCodeOf(error) === 'photo-too-large' ? texts.photoTooLarge : texts.actionFailed;
+  return serviceCodeOf(error) === 'photo-too-large' ? texts.photoTooLarge : writeFailureText(error, texts.actionFailed);
 }
 
 // ---------------------------------------------------------------- lines of the page

@@ -50,6 +50,7 @@ import {
   searchProblemText,
 } from '../../widgets/place_texts';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { writeFailureText } from '../../services/errors';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
 export const otherWaysText = 'אפשר לקחת את המיקום שלי, לבחור במפה או להדביק קישור Google Maps.';
@@ -210,7 +211,7 @@ export function DispatcherScreen() {
         reportFailure('dispatcher.create', error);
         if (!screen.mounted()) return;
         setBusy(false);
-        snackbar.show(submitFailedText, 'error');
+        snackbar.show(writeFailureText(error, submitFailedText), 'error');
         return;
       }
       if (screen.mounted()) leave();

@@ -32,6 +32,7 @@ import {
   SoundsSection,
 } from './personal_sections';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { writeFailureText } from '../../services/errors';
 
 const homeSavedText = 'מיקום הבית נשמר ✓ מעכשיו יגיעו התראות';
 const homePermissionText = 'צריך אישור מיקום כדי להגדיר את הבית';
@@ -120,7 +121,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
       if (screen.mounted()) snackbar.show(homeSavedText, 'success');
     } catch (error) {
       reportFailure('personal.home', error);
-      if (screen.mounted()) snackbar.show(homeFailedText, 'error');
+      if (screen.mounted()) snackbar.show(writeFailureText(error, homeFailedText), 'error');
     } finally {
       if (screen.mounted()) setLocating(false);
     }

@@ -39,8 +39,10 @@ export interface Backing {
   query(spec: QuerySpec, plan: QueryPlan): StoredDoc[];
   /** The highest version ever committed (0 for a new store). */
   lastVersion(): number;
-  /** Applies the changes atomically and durably, all or none. */
-  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void;
+  /** The newest commit time stored, in microseconds since 1970 (0 for a new store). */
+  lastCommitMicros(): number;
+  /** Applies the changes atomically and durably, all or none, with the commit's time when it has one. */
+  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[], commitMicros?: number): void;
 }
 
 export interface RequestAuth {
@@ -299,6 +301,8 @@ export class StoreEngine {
     this.maxDocumentBytes = options.maxDocumentBytes ?? oneMiB;
     this.schedule = options.schedule ?? ((catchUp) => catchUp());
     this.version = backing.lastVersion();
+    // A restart, or a clock set back, never stamps a commit before those already stored.
+    this.lastCommitMicros = backing.lastCommitMicros();
   }
 
   get(path: string, auth: RequestAuth | null): VersionedDoc {
@@ -382,7 +386,7 @@ export class StoreEngine {
       else puts.push({ path, data, version });
     }
     try {
-      this.backing.apply(version, puts, removes);
+      this.backing.apply(version, puts, removes, this.lastCommitMicros);
     } catch (error) {
       this.version--;
       throw error;

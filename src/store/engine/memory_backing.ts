@@ -12,6 +12,7 @@ export class MemoryBacking implements Backing {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly byCollection = new Map<string, Map<string, StoredDoc>>();
   private version = 0;
+  private commitMicros = 0;
 
   read(path: string): StoredDoc | undefined {
     return this.docs.get(path);
@@ -25,8 +26,13 @@ export class MemoryBacking implements Backing {
     return this.version;
   }
 
-  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[]): void {
+  lastCommitMicros(): number {
+    return this.commitMicros;
+  }
+
+  apply(version: number, puts: readonly StoredDoc[], removes: readonly string[], commitMicros = 0): void {
     this.version = version;
+    this.commitMicros = Math.max(this.commitMicros, commitMicros);
     for (const path of removes) {
       this.docs.delete(path);
       this.byCollection.get(parentCollection(path))?.delete(path);
