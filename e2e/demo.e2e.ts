@@ -77,7 +77,8 @@ test('the demo: the sample dispatcher sees open calls and pins, and the configur
     await expect(page.locator('.quendril-pin, .marker-cluster').first()).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('demo-map.png') });
     await stop(demo.child);
-    expect(existsSync(dataDir)).toBe(false);
+    // npx ends before the demo under it has removed its folder
+    await expect.poll(() => existsSync(dataDir), { timeout: 10_000 }).toBe(false);
     expect(readdirSync(configured).map((name) => [name, statSync(join(configured, name)).mtimeMs])).toEqual(before);
   } finally {
     await stop(demo.child);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type QuendrilServer } from '../server/app';
 import { LocalAccounts } from '../server/auth/local_accounts';
+import { loadOrCreateSecret } from '../server/auth/secret';
 import { makeOwner } from '../server/auth/owner_record';
 import { serverOptionsFromEnv } from '../server/config';
 import { databaseFile } from '../server/ops/backup_file';
@@ -96,7 +97,9 @@ async function fillFolder(
   people: readonly DemoPerson[],
   nowMs: number,
 ): Promise<ReadonlyMap<string, string>> {
-  const db = openDatabase(join(dataDir, databaseFile), () => undefined);
+  // made first: the server refuses a folder whose accounts have lost their signing key
+  loadOrCreateSecret(dataDir);
+  const db = openDatabase(join(dataDir, databaseFile));
   let clock = nowMs - 31 * 24 * 60 * minute;
   const engine = new StoreEngine(new SqliteBacking(db, declaredIndexes, { info: () => undefined }), {
     rules: allowAll,
