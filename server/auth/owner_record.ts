@@ -30,10 +30,9 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The owner on record, or undefined while the organisation has none. */
 export function currentOwner(engine: StoreEngine): OwnerRecord | undefined {
-  const [doc] = engine.query(
-    { collection: 'users', where: [{ field: 'role', op: '==', value: 'owner' }] },
-    serverWriter,
-  );
+  // Asked at start, at an owner link and at the configured address's sign-in only: a scan of the
+  // users needs no index, which may still be building when the server starts.
+  const doc = engine.query({ collection: 'users' }, serverWriter).find((user) => user.data.role === 'owner');
   return doc === undefined ? undefined : { uid: doc.id, email: text(doc.data.email), name: text(doc.data.name) };
 }
 
