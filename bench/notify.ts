@@ -16,7 +16,7 @@ import { createPolicy } from '../server/policy';
 import { notifierSettingsFromEnv } from '../server/notifier/config';
 import { startTestServer } from '../test/support/test_server';
 import { TestAuth, TestMessaging } from '../test/support/accounts';
-import { setupEmail, withSetupAccess } from '../test/support/backends';
+import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 import { PushServiceStandIn, type StandInSubscription } from '../test/support/push_service';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -7,7 +7,7 @@ import { createPolicy } from '../server/policy';
 import { newUserFields } from '../src/models/models';
 import { type DocData, Timestamp } from '../src/store/core/values';
 import { maxWritesPerCommit } from '../src/store/core/wire';
-import { setupEmail, withSetupAccess } from '../test/support/backends';
+import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 
 export interface AccountsRequest {
   readonly volunteers: number;

@@ -94,10 +94,14 @@ export interface ViewChanges {
 // Every listener of a view is handed the same changes: one part for all of them.
 const viewParts = new WeakMap<QueryChanges<ExistingDoc>, ViewChanges>();
 
+export // The listeners of one view are told one after another: the last part is nearly always the one.
+let lastPart: ViewChanges | undefined;
+
 export function viewPart(view: number, changes: QueryChanges<ExistingDoc>): ViewChanges {
+  if (lastPart?.changes === changes) return lastPart;
   let part = viewParts.get(changes);
   if (part === undefined) viewParts.set(changes, (part = { view, changes }));
-  return part;
+  return (lastPart = part);
 }
 
 /** The frames made this turn, by the views' changes they carry in order: one path through it per frame. */

@@ -1,9 +1,9 @@
 // The access-policy matrix against firestore.rules, executed by the real Firestore emulator: the same
 // table the embedded policy passes, so the two agree case by case.
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { overrideSettings } from '../src/config';
+import { deployedRules } from '../tools/firebase_emulators';
 import type { FirestoreStore } from '../src/platform/store/firestore';
 import {
   firestoreClients,
@@ -22,14 +22,6 @@ import {
   seed,
   type World,
 } from '../test/support/policy_cases';
-
-/** The rules as the deploy step writes them: the bootstrap marker replaced by the lower-cased e-mail. */
-export function deployedRules(email: string): string {
-  return readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8').replaceAll(
-    '__BOOTSTRAP_OWNER_EMAIL__',
-    email.toLowerCase(),
-  );
-}
 
 if (!skipWithoutFirestore('firestore.rules matrix')) {
   describe('access policy as firestore.rules on the Firestore emulator', () => {

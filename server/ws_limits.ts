@@ -128,6 +128,8 @@ export class ListenBudget {
     let held = 0;
     return {
       hold: (view, size) => {
+        // Most deliveries leave a read's size as it was (a change within the 30 newest).
+        if (shared !== undefined && size === held && size === shared.size) return;
         const known = shared ?? this.views.get(view);
         this.check(uid, size - held, size - (known?.size ?? 0));
         this.changeAccount(uid, size - held);

@@ -2,7 +2,7 @@
 // Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
 // Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -142,12 +142,35 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
+// Runs the command after the first argument and ends it when this shell is told to end, or when the
+// process named by the first argument is gone: a test run killed outright leaves no emulator behind.
+const watchdog = `owner=$1; shift; "$@" & child=$!
+trap 'kill $child 2>/dev/null; wait $child; exit 0' TERM INT
+while kill -0 "$owner" 2>/dev/null && kill -0 $child 2>/dev/null; do sleep 1 & wait $!; done
+kill $child 2>/dev/null; wait $child`;
+
 /** Starts the Firestore emulator from the jar on its own free port; its state lives only in memory. */
 export async function startFirestoreEmulator(jar: string, java: Java, port?: number): Promise<RunningEmulator> {
   const chosen = port ?? (await freePort());
-  const child = spawn(java.path, ['-cp', jar, firestoreMain, 'start', '--host=127.0.0.1', `--port=${chosen}`], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'sh',
+    [
+      '-c',
+      watchdog,
+      'firestore-emulator',
+      String(process.pid),
+      java.path,
+      '-cp',
+      jar,
+      firestoreMain,
+      'start',
+      '--host=127.0.0.1',
+      `--port=${chosen}`,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const stop = stopper(child);
   try {
     await waitForLine(child, /Dev App Server is now running/, 'the Firestore emulator', 60_000);
@@ -167,4 +190,12 @@ export async function clearFirestoreProject(host: string, projectId: string): Pr
     method: 'DELETE',
   });
   if (!response.ok) throw new Error(`the emulator refused to clear ${projectId}: ${response.status}`);
+}
+
+/** firestore.rules as the deploy step writes them: the bootstrap marker replaced by the lower-cased e-mail. */
+export function deployedRules(email: string): string {
+  return readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8').replaceAll(
+    '__BOOTSTRAP_OWNER_EMAIL__',
+    email.toLowerCase(),
+  );
 }

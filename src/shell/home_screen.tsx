@@ -36,6 +36,7 @@ import { StackRouter } from './stack_router';
 import { useAppServices } from './app_services';
 import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
 import { useScreenContext } from './dialog_host';
+import { useWideScreen } from './wide_screen';
 
 // Each tab and page is a chunk of its own: the list draws once its own code is in, the map's
 // Leaflet and the management tab's tables need not hold it back.
@@ -49,6 +50,8 @@ const DispatcherScreen = lazy(() =>
   import('../screens/dispatcher/dispatcher_screen').then((m) => ({ default: m.DispatcherScreen })),
 );
 const CallPage = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.CallPage })));
+// The desk comes only to wide screens: the phone's first load does not carry it.
+const DeskScreen = lazy(() => import('../screens/desk/desk_screen').then((m) => ({ default: m.DeskScreen })));
 const PageMissing = lazy(() => import('../screens/details/call_page').then((m) => ({ default: m.PageMissing })));
 
 interface TabSpec {
@@ -174,6 +177,7 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const location = useLocation();
+  const wide = useWideScreen();
   const tabHere = tabOfPath(location.pathname);
   // The tab stays chosen under a page opened above it.
   const [chosen, setChosen] = useState<TabId>(tabHere ?? 'events');
@@ -267,6 +271,22 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
     lastUser.current = user;
     void runNewerUserTasks(device.startup);
   }, [user, device.startup]);
+
+  if (wide) {
+    return (
+      <LoadBoundary>
+        <Suspense fallback={<TabLoading />}>
+          <DeskScreen
+            user={user}
+            tabs={allTabs.filter((t) => tabs.includes(t.id))}
+            selected={selected}
+            choose={choose}
+            page={page}
+          />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
 
   return (
     <>

@@ -6,6 +6,7 @@ import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { startTestServer } from './test_server';
 import { defaultWsLimits } from '../../server/ws_limits';
+import { setupEmail, withSetupAccess } from './setup_access';
 import { firestoreClients, firestoreHost, freshProjectId } from './firestore';
 
 export interface Backend {
@@ -22,29 +23,21 @@ export interface Backend {
 /** How long a suite waits to see a write it does not await itself: the Firestore emulator is the slowest backend. */
 export const liveWait = { timeout: 10_000 } as const;
 
-/** The account that test set-up speaks as; the rules let it do anything. */
-export const setupEmail = 'setup-account@test.invalid';
-
-export function withSetupAccess(rules: Rules): Rules {
-  return {
-    allowDocument: (request) => request.auth?.email === setupEmail || rules.allowDocument(request),
-    allowQuery: (request) => request.auth?.email === setupEmail || rules.allowQuery(request),
-  };
-}
+export { setupEmail, withSetupAccess } from './setup_access';
 
 let counter = 0;
 const uniqueEmail = (name: string) => `${name.toLowerCase()}.${Date.now()}.${counter++}@example.com`;
+
+/** An account where the backend trusts the uid it is told: the memory engine, Firestore's emulator tokens. */
+async function madeUpAccount(name: string, email = uniqueEmail(name)): Promise<AuthAccount> {
+  return { uid: `${name}${Date.now()}x${counter++}`, email, displayName: `Name ${name}`, photoUrl: '' };
+}
 
 export function memoryBackend(rules: Rules = allowAll): Backend {
   const root = new MemoryStore(undefined, undefined, { rules: withSetupAccess(rules) });
   const connect = async (account: AuthAccount | null) =>
     root.as(account === null ? null : { uid: account.uid, email: account.email });
-  const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
-    uid: `${name}${Date.now()}x${counter++}`,
-    email,
-    displayName: `Name ${name}`,
-    photoUrl: '',
-  });
+  const account = madeUpAccount;
   return {
     name: 'memory engine',
     account,
@@ -79,17 +72,11 @@ export async function serverBackend(rules: Rules = allowAll): Promise<Backend> {
  * The run's Firestore emulator, in a project of its own whose rules let every signed-in client through (the
  * suites that use it ask for no rules: firestore.rules has its own case table); set-up speaks as the owner.
  */
-export function firestoreBackend(): Backend {
-  const clients = firestoreClients(freshProjectId('services'));
-  const account = async (name: string, email = uniqueEmail(name)): Promise<AuthAccount> => ({
-    uid: `${name}${Date.now()}x${counter++}`,
-    email,
-    displayName: `Name ${name}`,
-    photoUrl: '',
-  });
+export function firestoreBackend(projectId = freshProjectId('services'), emulator = firestoreHost): Backend {
+  const clients = firestoreClients(projectId, emulator);
   return {
     name: 'Firestore emulator',
-    account,
+    account: madeUpAccount,
     connect: async (acc) => clients.client(acc === null ? null : { uid: acc.uid, email: acc.email }),
     admin: async () => clients.client('owner'),
     close: () => clients.close(),

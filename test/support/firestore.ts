@@ -13,7 +13,8 @@ import {
 import { inject, it } from 'vitest';
 import { FirestoreStore } from '../../src/platform/store/firestore';
 
-export const firestoreHost = inject('firestoreEmulator');
+// Outside Vitest (a benchmark) there is no run to ask: the caller names its emulator.
+export const firestoreHost = process.env.VITEST ? inject('firestoreEmulator') : '';
 
 /** Marks a file's Firestore part as skipped, with the reason the run printed. */
 export function skipWithoutFirestore(what: string): boolean {
@@ -60,8 +61,8 @@ export interface FirestoreClients {
   close(): Promise<void>;
 }
 
-export function firestoreClients(projectId: string): FirestoreClients {
-  const [host, port] = firestoreHost.split(':');
+export function firestoreClients(projectId: string, emulator = firestoreHost): FirestoreClients {
+  const [host, port] = emulator.split(':');
   const apps: FirebaseApp[] = [];
   return {
     projectId,

@@ -646,6 +646,23 @@ export const cases: readonly PolicyCase[] = [
 
   // ---------------------------------------------------------------- calls: take
   allowed(
+    'two take one call at once: one holds it, the other is told it is taken, not refused',
+    async (c) => {
+      const [a, b] = [await c.services('volunteer'), await c.services('dispatcher')];
+      const outcomes = await Promise.all(
+        [a.takeEvent(calls.open), b.takeEvent(calls.open)].map((take) =>
+          take.then(
+            () => 'ok',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      expect(outcomes.sort()).toEqual(['already-taken', 'ok']);
+    },
+    async (c) =>
+      expect([c.uid('volunteer'), c.uid('dispatcher')]).toContain(await field(c, `events/${calls.open}`, 'takenBy')),
+  ),
+  allowed(
     'an approved volunteer takes an open call and then sees its contact',
     async (c) => {
       const services = await c.services('volunteer');

@@ -236,7 +236,23 @@ export class FirestoreStore implements DocumentStore {
     }
   }
 
+  /**
+   * Firestore judges a commit's rules against the documents as they are now, before it checks the
+   * versions the transaction read: a commit whose reads went stale can come back `permission-denied`
+   * where the embedded store says `aborted`. Such a refusal gets one more run, which reads afresh:
+   * a lost race then ends as the body decides (already taken), a true refusal is refused again.
+   */
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let run = 1; ; run++) {
+      try {
+        return await this.runNativeTransaction(body);
+      } catch (error) {
+        if (!(error instanceof StoreError) || error.code !== 'permission-denied' || run > 1) throw error;
+      }
+    }
+  }
+
+  private async runNativeTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
     // The body's own failures pass through unchanged; only the SDK's are the store's.
     const ownFailures = new WeakSet<object>();
     try {

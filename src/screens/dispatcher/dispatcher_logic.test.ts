@@ -9,6 +9,7 @@ import {
   chooseMake,
   chooseSuggestion,
   duplicateWarningText,
+  nearbyCallsText,
   initialForm,
   isMapLink,
   makeChoices,
@@ -153,6 +154,14 @@ describe('duplicate check', () => {
     [11, 'כבר יש 11 קריאות פתוחות בטווח 250 מטר מהמיקום הזה. לרשום בכל זאת?'],
   ])('the warning for %i', (count, text) => {
     expect(duplicateWarningText(count)).toBe(text);
+  });
+
+  it.each([
+    [0, 'אין קריאות פתוחות בטווח 250 מטר'],
+    [1, 'קריאה פתוחה אחת בטווח 250 מטר'],
+    [3, '3 קריאות פתוחות בטווח 250 מטר'],
+  ])('the desk map says %i', (count, text) => {
+    expect(nearbyCallsText(count)).toBe(text);
   });
 });
 

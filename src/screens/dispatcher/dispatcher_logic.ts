@@ -119,9 +119,19 @@ export function nearbyOpenCalls(
   return events.filter((e) => e.status === EventStatus.open && distance(point, e) < duplicateRadiusM);
 }
 
+/** "One open call" or "N open calls", as a sentence uses it. */
+export function openCallsText(count: number): string {
+  return count === 1 ? 'קריאה פתוחה אחת' : `${count} קריאות פתוחות`;
+}
+
 export function duplicateWarningText(count: number): string {
-  const calls = count === 1 ? 'קריאה פתוחה אחת' : `${count} קריאות פתוחות`;
-  return `כבר יש ${calls} בטווח ${metresText(duplicateRadiusM)} מהמיקום הזה. לרשום בכל זאת?`;
+  return `כבר יש ${openCallsText(count)} בטווח ${metresText(duplicateRadiusM)} מהמיקום הזה. לרשום בכל זאת?`;
+}
+
+/** What the desk's map says about the form's place: the open calls within the duplicate ring. */
+export function nearbyCallsText(count: number): string {
+  const within = `בטווח ${metresText(duplicateRadiusM)}`;
+  return count === 0 ? `אין קריאות פתוחות ${within}` : `${openCallsText(count)} ${within}`;
 }
 
 /** The call and its private contact as the form gives them; texts as typed, not trimmed. */

@@ -51,6 +51,7 @@ import {
 } from '../../widgets/place_texts';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { writeFailureText } from '../../services/errors';
+import { useDeskLink } from '../desk/desk_link';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
 export const otherWaysText = 'אפשר לקחת את המיקום שלי, לבחור במפה או להדביק קישור Google Maps.';
@@ -181,6 +182,9 @@ export function DispatcherScreen() {
     if (p === undefined || !screen.mounted()) return;
     await placePoint(p, 'map', stopLookups());
   };
+
+  // On the desk, the map beside the form shows its place and gives it one with a click.
+  useDeskLink(form.point, (p) => void placePoint(p, 'map', stopLookups()));
 
   const submit = async () => {
     // A second tap while the first is still checking must not register the call twice.

@@ -1,9 +1,9 @@
 // The Leaflet part of the map tab, loaded on its own: tiles, call pins, my
 // position and the zoom buttons.
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { MapContainer, Marker, useMap } from 'react-leaflet';
+import { MapContainer, Marker, useMap, useMapEvent } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -69,9 +69,13 @@ export interface MapViewProps {
   readonly myPosition: LatLng | null;
   readonly camera: CameraRequest | null;
   readonly onPin: (call: HelpEvent) => void;
+  /** Takes a place clicked on the map (the desk's form); without it a click only pans. */
+  readonly onPlace?: (place: LatLng) => void;
+  /** More layers over the pins (the desk's form place and its ring). */
+  readonly children?: ReactNode;
 }
 
-export default function MapView({ events, myPosition, camera, onPin }: MapViewProps) {
+export default function MapView({ events, myPosition, camera, onPin, onPlace, children }: MapViewProps) {
   // Leaflet sets the map up first, and the tiles and pins come in a later task: one task for
   // all of them was a long one.
   const [filled, setFilled] = useState(false);
@@ -119,10 +123,17 @@ export default function MapView({ events, myPosition, camera, onPin }: MapViewPr
             keyboard={false}
           />
         )}
+        {onPlace !== undefined && <PlaceClicks onPlace={onPlace} />}
+        {children}
         <Controller camera={camera} />
       </MapContainer>
     </Box>
   );
+}
+
+function PlaceClicks({ onPlace }: { readonly onPlace: (place: LatLng) => void }) {
+  useMapEvent('click', (e) => onPlace({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  return null;
 }
 
 /** The pins of the calls that are not closed, kept by call id across deliveries. */

@@ -142,6 +142,10 @@ export function LiveCard({
         <Typography variant="caption" color="text.secondary">
           המיקום החי נראה רק לך ולמוקדנים/מנהלים. כבוי כברירת מחדל, ואפשר לכבות בכל רגע.
         </Typography>
+        {/* The driver's page of a call one holds shows the position too: said here, where it is switched on. */}
+        <Typography variant="caption" color="text.secondary">
+          בזמן שאתה מטפל בקריאה, גם הנהג שלה רואה את מיקומך בדף שקיבל בקישור, עד סיום הטיפול.
+        </Typography>
       </Box>
     </SectionCard>
   );

@@ -1,0 +1,32 @@
+// What the desk's map and the form in its panel tell each other: the place the form has, and a
+// place chosen on the map. Outside the desk there is no link, and the form works alone.
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { LatLng } from '../../models/geo';
+
+export interface DeskLink {
+  /** The form's place, drawn on the desk's map; null while it has none or is gone. */
+  readonly showFormPlace: (place: LatLng | null) => void;
+  /** Who takes a place chosen on the map; null while no form is open. */
+  readonly takePlaces: (take: ((place: LatLng) => void) | null) => void;
+}
+
+export const DeskLinkContext = createContext<DeskLink | null>(null);
+
+/** For the new-call form: shows its place on the desk's map and takes the places chosen there. */
+export function useDeskLink(place: LatLng | null, take: (place: LatLng) => void): void {
+  const link = useContext(DeskLinkContext);
+  const latestTake = useRef(take);
+  useEffect(() => {
+    latestTake.current = take;
+  });
+  useEffect(() => {
+    if (link === null) return;
+    link.takePlaces((p) => latestTake.current(p));
+    return () => link.takePlaces(null);
+  }, [link]);
+  useEffect(() => {
+    if (link === null) return;
+    link.showFormPlace(place);
+    return () => link.showFormPlace(null);
+  }, [link, place]);
+}
