@@ -5,6 +5,7 @@ async function main(): Promise<void> {
   const options = serverOptionsFromEnv(process.env);
   const server = await createServer(options);
   console.log(`Quendril listening on ${server.url}`);
+  if (server.ownerNotice !== undefined) console.log(server.ownerNotice);
   // The start check reads the file meanwhile; a damaged one ends the start as it would before listening.
   server.checked.then(
     () => console.log('Quendril ready: the database is checked'),

@@ -15,6 +15,8 @@ export interface GoogleSignInOptions {
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
   /** The user's record, for refusing a removed user as password sign-in does. */
   readonly readUser: (uid: string) => { readonly removed?: unknown } | undefined;
+  /** Told of every accepted Google account before its session is handed out. */
+  readonly onSignIn?: (account: { uid: string; email: string; name: string }) => void;
 }
 
 /** Our own session tokens first; a Google ID token is still taken as it is. */
@@ -50,6 +52,7 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
     if (options.readUser(account.uid)?.removed === true) {
       return reply.code(403).send({ error: 'permission-denied', message: removedAccountText });
     }
+    options.onSignIn?.(account);
     const session = options.sessions.startSession(account.uid);
     return reply.code(201).send(await issueLocalSession(options.secret, account, session.id));
   });
