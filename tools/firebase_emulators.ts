@@ -2,7 +2,16 @@
 // Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
 // Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -219,7 +228,19 @@ export async function startAuthEmulator(projectId: string): Promise<RunningEmula
   const cli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
   const child = spawn(
     'sh',
-    ['-c', watchdog, 'auth-emulator', String(process.pid), process.execPath, cli, 'emulators:start', '--only', 'auth', '--project', projectId],
+    [
+      '-c',
+      watchdog,
+      'auth-emulator',
+      String(process.pid),
+      process.execPath,
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+    ],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stopChild = stopper(child);

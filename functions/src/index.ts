@@ -8,13 +8,7 @@ import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import {
-  alertChannelId,
-  alertText,
-  announcement,
-  announceRefusal,
-  chooseRecipients,
-} from '../../src/models/alerts';
+import { alertChannelId, alertText, announcement, announceRefusal, chooseRecipients } from '../../src/models/alerts';
 import type { AppUser } from '../../src/models/models';
 import { toAppUser } from '../../src/services/converters';
 import { callFrom, fromFirestore } from './convert';
@@ -130,7 +124,11 @@ async function send(
   return { reached: reached.size, sent, failures, messages: targets.length };
 }
 
-async function announce(db: Firestore, sender: MessageSender, eventId: unknown): Promise<{ recipients: number; kind: string }> {
+async function announce(
+  db: Firestore,
+  sender: MessageSender,
+  eventId: unknown,
+): Promise<{ recipients: number; kind: string }> {
   if (typeof eventId !== 'string' || !eventIdPattern.test(eventId)) {
     throw new Refused(400, 'invalid-argument', 'eventId must be a call id');
   }

@@ -13,11 +13,13 @@ export function parseOrigins(raw: string | undefined): string[] {
   } else {
     items = text.split(',');
   }
-  return items.map((item) => {
-    if (typeof item !== 'string') throw new Error('CLIENT_ORIGINS holds something other than text');
-    const origin = item.trim();
-    // An origin is scheme, host and port only: a path or a trailing slash would never match a browser's.
-    if (origin !== '' && new URL(origin).origin !== origin) throw new Error(`"${origin}" is not an origin`);
-    return origin;
-  }).filter((origin) => origin !== '');
+  return items
+    .map((item) => {
+      if (typeof item !== 'string') throw new Error('CLIENT_ORIGINS holds something other than text');
+      const origin = item.trim();
+      // An origin is scheme, host and port only: a path or a trailing slash would never match a browser's.
+      if (origin !== '' && new URL(origin).origin !== origin) throw new Error(`"${origin}" is not an origin`);
+      return origin;
+    })
+    .filter((origin) => origin !== '');
 }
