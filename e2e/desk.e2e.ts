@@ -210,6 +210,16 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   const tabs = page.getByRole('navigation', { name: 'לשוניות' });
   await tabs.getByRole('button', { name: 'ניהול' }).click();
   await expect(map).toBeHidden();
+  await expect(tabs.getByRole('button', { name: 'ניהול' })).toHaveAttribute('aria-current', 'page');
+  // The buttons' colours change with a transition: checked once it has ended.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await expectAccessible(page, 'the management tab on the desk');
   await page.screenshot({ path: testInfo.outputPath('desk-1920-admin.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -224,9 +234,27 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   await page.keyboard.press('KeyN');
   await expect(panel.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeFocused();
   await page.screenshot({ path: testInfo.outputPath('desk-1280-form-map.png') });
+  // A started form keeps its draft while the panel shows another call.
+  await panel.getByLabel('שם הנהג').fill('נהגת חדשה');
+  await list.getByTestId('event-row').filter({ hasText: 'חיפה' }).click();
+  await expect(panel.getByText('הנמל 1', { exact: false }).first()).toBeVisible();
   await page.keyboard.press('Escape');
+  await expect(panel.getByLabel('שם הנהג')).toHaveValue('נהגת חדשה');
+  // Esc asks before the draft is thrown away, as the back action does.
+  await page.keyboard.press('Escape');
+  const leave = page.getByRole('dialog', { name: 'לצאת בלי לשדר?' });
+  await leave.getByRole('button', { name: 'יציאה' }).click();
   await expect(page).toHaveURL(new RegExp(`/calls/${earlierId}$`));
-  await expect(panel).toBeVisible();
+  await expect(panel.getByText('הרצל 20', { exact: false }).first()).toBeVisible();
+  // The next form starts empty.
+  await page.keyboard.press('KeyN');
+  await expect(panel.getByLabel('שם הנהג')).toHaveValue('');
+  // A click on the map gives the form its place.
+  const mapBox = (await map.boundingBox())!;
+  await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height - 80);
+  await expect(panel.getByText(/^נקודה נשמרה: \d+\.\d+, \d+\.\d+$/)).toBeVisible();
+  await expect(map.locator('.desk-duplicate-ring')).toHaveCount(1);
+  await expect(map.getByTestId('desk-nearby')).toBeVisible();
 
   await context.close();
 });

@@ -235,103 +235,117 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
             {'נטענו ' + (users?.length ?? 0) + ' משתמשים מהמערכת'}
           </Typography>
 
-          {/* The figures and reports: response times, handled per volunteer, the period report. */}
-          <Box data-section="reports">
-            <AdminReports user={viewer} yearEvents={yearEvents} />
-          </Box>
-          <AdminOverviewCard user={viewer} yearEvents={yearEvents} />
-          <PasswordResetLinkCard users={users ?? []} viewer={viewer} />
-
-          {users === null && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', my: 3 }}>
-              <CircularProgress aria-label="טוען משתמשים" />
-            </Box>
-          )}
-
-          <Heading>הזמנת מתנדב / מוקדן</Heading>
-          <InvitationSection
-            chips={chips}
-            snackbar={snackbar}
-            byAddress={
-              <InviteCard
-                address={address}
-                onAddress={setAddress}
-                chips={chips}
-                role={role}
-                onRole={setInviteRole}
-                inviting={inviting}
-                onInvite={() => void invite()}
-              />
-            }
-          />
-
-          {seesExport(viewer) && <ExportCard exporting={exporting} onExport={() => void exportVolunteers()} />}
-
-          {seesApprovals(viewer) && lists.pending.length > 0 && (
-            <>
-              <Heading>{'ממתינים לאישור (' + lists.pending.length + ')'}</Heading>
-              <Stack spacing={1}>
-                {lists.pending.map((u) => (
-                  <PendingCard
-                    key={u.uid}
-                    user={u}
-                    onApprove={() => quietly(() => data.setVolunteerStatus(u.uid, 'approved'))}
-                    onReject={() => quietly(() => data.setVolunteerStatus(u.uid, 'suspended'))}
-                  />
-                ))}
-              </Stack>
-            </>
-          )}
-
-          <TextField
-            fullWidth
-            hiddenLabel
-            // The hint is long: a smaller type keeps it whole on a phone.
-            sx={{ mt: 2.5, '& input': { fontSize: 14 } }}
-            placeholder="חיפוש מתנדב לפי שם, טלפון, סניף, מחוז או מרחב"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'חיפוש', type: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
+          {/* A wide screen puts the figures beside the people; a phone has one after the other. */}
+          <Box
+            sx={{
+              display: { lg: 'grid' },
+              gridTemplateColumns: { lg: 'minmax(0, 1fr) minmax(0, 1fr)' },
+              columnGap: 3,
+              alignItems: 'start',
             }}
-          />
+          >
+            <Box>
+              {/* The figures and reports: response times, handled per volunteer, the period report. */}
+              <Box data-section="reports">
+                <AdminReports user={viewer} yearEvents={yearEvents} />
+              </Box>
+              <AdminOverviewCard user={viewer} yearEvents={yearEvents} />
+            </Box>
+            <Box>
+              <PasswordResetLinkCard users={users ?? []} viewer={viewer} />
 
-          <Heading>{'מתנדבים (' + counters.volunteers + ')'}</Heading>
-          <Stack spacing={1}>
-            {lists.volunteers.length === 0 && users !== null && (
-              <Card sx={{ p: 2 }}>
-                <Typography color="text.secondary">עוד אין מתנדבים — הזמן עם הטופס למעלה</Typography>
-              </Card>
-            )}
-            {lists.volunteers.map((u) => tile(u, true))}
-          </Stack>
+              {users === null && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', my: 3 }}>
+                  <CircularProgress aria-label="טוען משתמשים" />
+                </Box>
+              )}
 
-          <Heading>{'מוקדנים ומנהל (' + counters.staff + ')'}</Heading>
-          <Stack spacing={1}>{lists.staff.map((u) => tile(u, false))}</Stack>
-
-          {seesApprovals(viewer) && lists.removed.length > 0 && (
-            <>
-              <Heading grey>{'הוסרו (' + lists.removed.length + ')'}</Heading>
-              <Stack spacing={1}>
-                {lists.removed.map((u) => (
-                  <RemovedCard
-                    key={u.uid}
-                    user={u}
-                    actions={mayRestore(viewer, u)}
-                    onRestore={() => quietly(() => data.restoreUser(u.uid))}
-                    onHardDelete={() => void confirmHardDelete(u)}
+              <Heading>הזמנת מתנדב / מוקדן</Heading>
+              <InvitationSection
+                chips={chips}
+                snackbar={snackbar}
+                byAddress={
+                  <InviteCard
+                    address={address}
+                    onAddress={setAddress}
+                    chips={chips}
+                    role={role}
+                    onRole={setInviteRole}
+                    inviting={inviting}
+                    onInvite={() => void invite()}
                   />
-                ))}
+                }
+              />
+
+              {seesExport(viewer) && <ExportCard exporting={exporting} onExport={() => void exportVolunteers()} />}
+
+              {seesApprovals(viewer) && lists.pending.length > 0 && (
+                <>
+                  <Heading>{'ממתינים לאישור (' + lists.pending.length + ')'}</Heading>
+                  <Stack spacing={1}>
+                    {lists.pending.map((u) => (
+                      <PendingCard
+                        key={u.uid}
+                        user={u}
+                        onApprove={() => quietly(() => data.setVolunteerStatus(u.uid, 'approved'))}
+                        onReject={() => quietly(() => data.setVolunteerStatus(u.uid, 'suspended'))}
+                      />
+                    ))}
+                  </Stack>
+                </>
+              )}
+
+              <TextField
+                fullWidth
+                hiddenLabel
+                // The hint is long: a smaller type keeps it whole on a phone.
+                sx={{ mt: 2.5, '& input': { fontSize: 14 } }}
+                placeholder="חיפוש מתנדב לפי שם, טלפון, סניף, מחוז או מרחב"
+                value={search}
+                onChange={(e) => setSearch(e.target.value)}
+                slotProps={{
+                  htmlInput: { 'aria-label': 'חיפוש', type: 'search' },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <SearchIcon />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+
+              <Heading>{'מתנדבים (' + counters.volunteers + ')'}</Heading>
+              <Stack spacing={1}>
+                {lists.volunteers.length === 0 && users !== null && (
+                  <Card sx={{ p: 2 }}>
+                    <Typography color="text.secondary">עוד אין מתנדבים — הזמן עם הטופס למעלה</Typography>
+                  </Card>
+                )}
+                {lists.volunteers.map((u) => tile(u, true))}
               </Stack>
-            </>
-          )}
+
+              <Heading>{'מוקדנים ומנהל (' + counters.staff + ')'}</Heading>
+              <Stack spacing={1}>{lists.staff.map((u) => tile(u, false))}</Stack>
+
+              {seesApprovals(viewer) && lists.removed.length > 0 && (
+                <>
+                  <Heading grey>{'הוסרו (' + lists.removed.length + ')'}</Heading>
+                  <Stack spacing={1}>
+                    {lists.removed.map((u) => (
+                      <RemovedCard
+                        key={u.uid}
+                        user={u}
+                        actions={mayRestore(viewer, u)}
+                        onRestore={() => quietly(() => data.restoreUser(u.uid))}
+                        onHardDelete={() => void confirmHardDelete(u)}
+                      />
+                    ))}
+                  </Stack>
+                </>
+              )}
+            </Box>
+          </Box>
         </Box>
       )}
       {snackbarElement}

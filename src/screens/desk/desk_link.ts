@@ -1,13 +1,19 @@
-// What the desk's map and the form in its panel tell each other: the place the form has, and a
-// place chosen on the map. Outside the desk there is no link, and the form works alone.
+// What the desk and the form in its panel tell each other: the place the form has, a place chosen
+// on the map, and the draft kept while the panel shows another page. Outside the desk there is no
+// link, and the form works alone.
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { LatLng } from '../../models/geo';
+import type { DispatcherForm } from '../dispatcher/dispatcher_logic';
 
 export interface DeskLink {
   /** The form's place, drawn on the desk's map; null while it has none or is gone. */
   readonly showFormPlace: (place: LatLng | null) => void;
   /** Who takes a place chosen on the map; null while no form is open. */
   readonly takePlaces: (take: ((place: LatLng) => void) | null) => void;
+  /** Keeps the form of a page that another one covers, until the form opens again. */
+  readonly keepDraft: (draft: DispatcherForm) => void;
+  /** The kept draft, once; null when there is none. */
+  readonly takeDraft: () => DispatcherForm | null;
 }
 
 export const DeskLinkContext = createContext<DeskLink | null>(null);
@@ -30,3 +36,10 @@ export function useDeskLink(place: LatLng | null, take: (place: LatLng) => void)
     return () => link.showFormPlace(null);
   }, [link, place]);
 }
+
+/** The draft the desk kept for the form, and how to keep one; nothing outside the desk. */
+export function useDeskDraft(): Pick<DeskLink, 'keepDraft' | 'takeDraft'> {
+  return useContext(DeskLinkContext) ?? noDrafts;
+}
+
+const noDrafts: Pick<DeskLink, 'keepDraft' | 'takeDraft'> = { keepDraft: () => {}, takeDraft: () => null };

@@ -22,7 +22,7 @@ import { LoadBoundary } from '../../shell/load_boundary';
 import { useNavigator } from '../../shell/navigation';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { EventsScreen } from '../events/events_screen';
-import { nearbyCallsText, nearbyOpenCalls } from '../dispatcher/dispatcher_logic';
+import { type DispatcherForm, nearbyCallsText, nearbyOpenCalls } from '../dispatcher/dispatcher_logic';
 import { type DeskLink, DeskLinkContext } from './desk_link';
 import { type DeskKeyAction, deskKeyAction, nextRow } from './desk_keys_logic';
 import { DeskHelpDialog } from './desk_help_dialog';
@@ -74,8 +74,20 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
 
   const [formPlace, setFormPlace] = useState<LatLng | null>(null);
   const [takePlace, setTakePlace] = useState<((place: LatLng) => void) | null>(null);
+  const draft = useRef<DispatcherForm | null>(null);
   const link = useMemo<DeskLink>(
-    () => ({ showFormPlace: setFormPlace, takePlaces: (take) => setTakePlace(() => take) }),
+    () => ({
+      showFormPlace: setFormPlace,
+      takePlaces: (take) => setTakePlace(() => take),
+      keepDraft: (form) => {
+        draft.current = form;
+      },
+      takeDraft: () => {
+        const kept = draft.current;
+        draft.current = null;
+        return kept;
+      },
+    }),
     [],
   );
 

@@ -51,7 +51,7 @@ import {
 } from '../../widgets/place_texts';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { writeFailureText } from '../../services/errors';
-import { useDeskLink } from '../desk/desk_link';
+import { useDeskDraft, useDeskLink } from '../desk/desk_link';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
 export const otherWaysText = 'אפשר לקחת את המיקום שלי, לבחור במפה או להדביק קישור Google Maps.';
@@ -75,7 +75,9 @@ export function DispatcherScreen() {
   const screen = useScreenContext({ closeDialogsWhenGone: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
 
-  const [form, setForm] = useState<DispatcherForm>(initialForm);
+  const drafts = useDeskDraft();
+  // On the desk, a draft that another page covered comes back as it was.
+  const [form, setForm] = useState<DispatcherForm>(() => drafts.takeDraft() ?? initialForm);
   // The latest form for code that resumes after a wait.
   const formRef = useRef(form);
   const update = (change: (f: DispatcherForm) => DispatcherForm) => {
@@ -240,6 +242,13 @@ export function DispatcherScreen() {
   useEffect(() => {
     askLeaveRef.current = askLeave;
   });
+  // Gone without leaving (another page opened over it on the desk): the draft is kept.
+  useEffect(
+    () => () => {
+      if (!leaving.current && formFilled(formRef.current)) drafts.keepDraft(formRef.current);
+    },
+    [drafts],
+  );
   const filled = formFilled(form);
   useEffect(() => {
     if (!filled) return;
