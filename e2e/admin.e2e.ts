@@ -1,5 +1,4 @@
-// The management tab on the real server, as the owner. The client must know the owner too: build it
-// with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com (see ownerEmail).
+// The management tab on the real server, as the owner, whom the server makes of ownerEmail.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { signInFromNode, sampleProfile } from './fixtures/data_service';

@@ -37,7 +37,7 @@ test('a new account is asked to register, then waits for approval once its profi
 }, testInfo) => {
   const volunteer = account('new', testInfo.workerIndex);
   await page.goto('/');
-  await page.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await completeLocalSignIn(page, volunteer, '/');
   await expect(page.getByRole('heading', { name: 'הרשמה כמתנדב' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('registration.png') });
@@ -55,7 +55,7 @@ test('a new account is asked to register, then waits for approval once its profi
   await expectAccessible(page, 'the waiting page');
 
   await page.getByRole('button', { name: 'התנתקות' }).click();
-  await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await expectAccessible(page, 'the sign-in page');
 });
 
@@ -103,14 +103,14 @@ test('an invited dispatcher enters with four tabs and the new-call button; back 
 
 test('the application opens without a network after the first load', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);
   try {
     await page.reload();
-    await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
     // Any page address of the application opens the same shell.
     await page.goto('/some/place');
     await expect(page.getByRole('heading', { name: 'קוונדריל' })).toBeVisible();

@@ -3,6 +3,7 @@
 // link is dead after that. Nothing on these screens speaks of Google or Gmail.
 import { expect, test } from './fixtures/server';
 import { expectAccessible } from './fixtures/axe';
+import { followOwnerLink, printedOwnerLink } from './fixtures/owner_link';
 
 const ownerEmail = 'owner.admin@example.com';
 // a setting of its own, so that this file gets a server (and an owner link) of its own
@@ -20,13 +21,11 @@ test('the owner invites a dispatcher by link; only the one who opens it enters a
   server,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const ownerLink = /set it once at http:\/\/[^/\s]+(\/auth\/reset\/[A-Za-z0-9_-]{43})/.exec(server.output())?.[1];
-  expect(ownerLink).toBeDefined();
   const owner = await (await browser.newContext()).newPage();
-  await owner.goto(new URL(ownerLink!, baseURL).href);
-  await owner.getByLabel(/^סיסמה חדשה/).fill('owner password 123');
-  await owner.getByLabel('הסיסמה החדשה שוב').fill('owner password 123');
-  await owner.getByRole('button', { name: 'קביעת הסיסמה' }).click();
+  await followOwnerLink(owner, new URL(printedOwnerLink(server.output()), baseURL).href, {
+    name: 'אורית בעלים',
+    password: 'owner password 123',
+  });
   await owner.getByRole('navigation').getByRole('button', { name: 'ניהול' }).click();
 
   const card = owner.getByRole('region', { name: 'הזמנה' });

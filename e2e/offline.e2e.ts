@@ -167,7 +167,7 @@ test('a take tried offline is refused at once, and signing in offline says so on
   await signedOut.goto('/');
   await signedOut.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await signedOut.context().setOffline(true);
-  await signedOut.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await signedOut.getByRole('button', { name: 'התחברות' }).click();
   await expect(signedOut.getByText('ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.')).toBeVisible();
   expect(new URL(signedOut.url()).pathname).toBe('/');
   await context.close();

@@ -1,6 +1,5 @@
 // A new volunteer registers through the form, waits, is approved from Node, then sets the personal
 // area's availability and radius, previews a sound and signs out.
-import { overrideSettings } from '../src/config';
 import { signInFromNode } from './fixtures/data_service';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
@@ -58,7 +57,7 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
   await forwardTo(page, geocoderServices, geocoders!);
 
   await page.goto('/');
-  await page.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await completeLocalSignIn(page, volunteer, '/');
 
   // The form, prefilled from the account.
@@ -102,7 +101,6 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
 
   // What the form wrote, read back from Node.
   const self = await signInFromNode(baseURL!, volunteer.email, volunteer.name);
-  overrideSettings({ bootstrapOwnerEmail: ownerEmail });
   const owner = await signInFromNode(baseURL!, ownerEmail, 'בעלים');
   try {
     const uid = self.account.uid;
@@ -179,10 +177,9 @@ test('a new volunteer registers, is approved, sets availability and radius, prev
     await page.screenshot({ path: testInfo.outputPath('personal-bottom.png') });
 
     await personal.getByRole('button', { name: 'התנתקות' }).click();
-    await expect(page.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   } finally {
     self.close();
     owner.close();
-    overrideSettings();
   }
 });

@@ -1,13 +1,11 @@
 // The overview card of the management tab, as the owner, over a month of calls. The calls are made
 // through the data service against a real server whose store clock the test sets back, so that
-// they carry creation, take and finish times spread over thirty days. The client must know the
-// owner: build it with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com.
+// they carry creation, take and finish times spread over thirty days.
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
-import { overrideSettings } from '../src/config';
 import { type FaultType, HelpEvent } from '../src/models/models';
 import { startServerProcess } from '../server/child_server';
 import type { NodeSession } from './fixtures/data_service';
@@ -131,7 +129,6 @@ const test = base.extend<object, { seeded: Seeded }>({
         });
       } finally {
         for (const s of sessions) s.close();
-        overrideSettings();
         const exited = new Promise((done) => server.process.once('exit', done));
         server.process.kill();
         await exited;

@@ -5,10 +5,11 @@ import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { sampleProfile, servicesFromSession } from './fixtures/data_service';
 import { expectAccessible } from './fixtures/axe';
+import { followOwnerLink, printedOwnerLink } from './fixtures/owner_link';
 import { expect, test } from './fixtures/server';
 import { type LocalSession, parseLocalSession } from '../src/platform/auth/local';
 
-// the address the client is built with (npm run test:e2e)
+// the address the server is to make the owner through its printed link
 const ownerEmail = 'owner.admin@example.com';
 test.use({ serverEnv: { QUENDRIL_AUTH: 'password', QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail } });
 
@@ -27,7 +28,7 @@ async function setPassword(page: Page, password: string): Promise<void> {
 
 async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await expect(page.getByRole('heading', { name: 'כניסה' })).toBeVisible();
   await expectAccessible(page, 'the password sign-in page');
   await page.getByLabel('דואר אלקטרוני').fill(email);
@@ -58,20 +59,19 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   server,
 }, testInfo) => {
   test.setTimeout(120_000);
-  // The owner sets the first password through the link the server printed.
-  // the link's token is 32 random bytes in base64url; the server's other output may follow it at once
-  const ownerLink = /set it once at http:\/\/[^/\s]+(\/auth\/reset\/[A-Za-z0-9_-]{43})/.exec(server.output())?.[1];
-  expect(ownerLink).toBeDefined();
+  // The owner sets a name and the first password through the link the server printed.
   const owner = await newPage(browser);
-  await owner.goto(new URL(ownerLink!, baseURL).href);
-  await setPassword(owner, 'owner password 123');
+  await followOwnerLink(owner, new URL(printedOwnerLink(server.output()), baseURL).href, {
+    name: 'אורית בעלים',
+    password: 'owner password 123',
+  });
   await expect(owner.getByRole('navigation')).toBeVisible();
 
   // A new volunteer signs up with a password and waits for approval.
   const email = `noa.${testInfo.workerIndex}@example.com`;
   const volunteer = await newPage(browser);
   await volunteer.goto('/');
-  await volunteer.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await volunteer.getByRole('button', { name: 'התחברות' }).click();
   await volunteer.getByRole('link', { name: 'הרשמה' }).click();
   await volunteer.getByLabel('שם מלא').fill('נועה לוי');
   await volunteer.getByLabel('דואר אלקטרוני').fill(email);
@@ -124,7 +124,7 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   await expect(otherDevice.getByRole('navigation')).toBeVisible();
   const reset = await sessionOf(otherDevice);
   // the new password ended the earlier session, and its page went back to the sign-in screen
-  await expect(volunteer.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await expect(volunteer.getByRole('button', { name: 'התחברות' })).toBeVisible();
 
   // Signed in again elsewhere, then signed out there: that session is gone, the other stays.
   const laptop = await newPage(browser);
@@ -133,7 +133,7 @@ test('a volunteer signs up with a password, is approved, signs in, gets a new pa
   expect(await tokenAccepted(baseURL!, laptopSession.token)).toBe(true);
   await laptop.getByRole('navigation').getByRole('button', { name: 'אזור אישי' }).click();
   await laptop.locator('[data-tab="personal"]').getByRole('button', { name: 'התנתקות' }).click();
-  await expect(laptop.getByRole('button', { name: 'התחברות עם Google' })).toBeVisible();
+  await expect(laptop.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await expect.poll(() => tokenAccepted(baseURL!, laptopSession.token)).toBe(false);
   expect(await tokenAccepted(baseURL!, reset.token)).toBe(true);
 });

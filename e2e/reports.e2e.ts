@@ -1,7 +1,5 @@
 // The reports of the management tab on the real server, as the owner: the live cards, the period
-// summary copied to the clipboard, and a volunteer's PDF downloaded and read back. The client must
-// know the owner: build it with VITE_QUENDRIL_BOOTSTRAP_OWNER_EMAIL=owner.admin@example.com, as for
-// the management tab's own test.
+// summary copied to the clipboard, and a volunteer's PDF downloaded and read back.
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { jpegImageCount, readPdf, renderPdfPages } from '../test/support/pdf';

@@ -41,7 +41,7 @@ test('a shared link opens the call after sign-in; a reload stays; both back acti
   const list = page.getByRole('navigation');
 
   await page.goto(address);
-  await page.getByRole('button', { name: 'התחברות עם Google' }).click();
+  await page.getByRole('button', { name: 'התחברות' }).click();
   await completeLocalSignIn(page, volunteer, address);
   await expect(heading).toBeVisible();
   await expect(page.getByText('שאול המלך 8')).toBeVisible();

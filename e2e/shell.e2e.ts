@@ -17,7 +17,7 @@ test('the built client loads in Hebrew, right to left, and signs in through the 
   await expect(html).toHaveAttribute('lang', 'he');
   await expect(page).toHaveTitle('קוונדריל');
 
-  const signInEntry = page.getByRole('button', { name: 'התחברות עם Google' });
+  const signInEntry = page.getByRole('button', { name: 'התחברות' });
   await expect(signInEntry).toBeVisible();
   await expect(page.getByRole('heading', { name: 'קוונדריל' })).toBeVisible();
   // The layout itself runs right to left, not only the attribute.

@@ -69,8 +69,10 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     notifier: notifierSettingsFromEnv(env),
     ops: opsOptionsFromEnv(env),
     bootstrapOwnerEmail,
-    // a password account's address is typed, not proven: invitations are links there
-    rules: createPolicy({ bootstrapOwnerEmail, addressesVerified: mode !== 'password' }),
+    publicUrl: setting(env, 'QUENDRIL_PUBLIC_URL'),
+    // The owner is the stored role that only the server writes; an address alone never makes one here.
+    // A password account's address is typed, not proven: invitations are links there.
+    rules: createPolicy({ bootstrapOwnerEmail: '', addressesVerified: mode !== 'password' }),
     geo: geoSettingsFromEnv(env),
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),

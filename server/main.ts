@@ -5,6 +5,7 @@ async function main(): Promise<void> {
   const options = serverOptionsFromEnv(process.env);
   const server = await createServer(options);
   console.log(`Quendril listening on ${server.url}`);
+  if (server.ownerNotice !== undefined) console.log(server.ownerNotice);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -197,9 +197,9 @@ describe('password accounts', () => {
     expect((await connected(session.token)).reply).toMatchObject({ error: { code: 'unauthenticated' } });
   });
 
-  it('printed a one-time link that sets the owner’s first password', () => {
+  it('printed a one-time link that sets the owner’s name and password', () => {
     expect(printed.join('\n')).toMatch(
-      /The owner's account has no password yet; set it once at http:\/\/\S+\/auth\/reset\//,
+      /no owner yet: set the name and password of owner@example.com once: http:\/\/\S+\/auth\/owner\//,
     );
   });
 

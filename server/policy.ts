@@ -297,6 +297,10 @@ export function createPolicy(options: PolicyOptions): Rules {
     );
   };
 
+  /** An account that has no name yet (staff skip the registration form) gives itself one, alone. */
+  const namingNameless = (c: Ctx, changed: readonly string[]) =>
+    changed.length === 1 && text(c.req.before, 'name') === '' && isText(c.req.after?.name) && c.req.after?.name !== '';
+
   const validSelfUpdate = (c: Ctx) => {
     const after = c.req.after!;
     const changed = changedFields(c.req.before, after);
@@ -307,6 +311,7 @@ export function createPolicy(options: PolicyOptions): Rules {
       isText(c.req.getAfter(`${userPath(c.auth.uid)}/private/info`)?.idNumber);
     return changed.every((f) => {
       if (f === 'activeEventId') return validOwnActiveEvent(c);
+      if (f === 'name' && namingNameless(c, changed)) return true;
       if ((f === 'role' || f === 'volunteerStatus') && isBootstrapOwner(c.auth)) {
         return after.role === 'owner' && after.volunteerStatus === 'approved';
       }

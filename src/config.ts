@@ -16,7 +16,7 @@ export interface FirebaseWebConfig {
 }
 
 export interface Settings {
-  /** The account that is always the owner, approved; compared in lower case. Empty: none. */
+  /** The account that is always the owner, approved; compared in lower case. Empty: none (always on the embedded server). */
   readonly bootstrapOwnerEmail: string;
   readonly notifierBaseUrl: string;
   readonly nominatimBaseUrl: string;
@@ -67,7 +67,8 @@ export function settingsFromEnv(env: Env): Settings {
   const geoBase = (gatewayPath: string, direct: string): string =>
     backend === 'local' ? `${localServerUrl}${gatewayPath}` : direct;
   return {
-    bootstrapOwnerEmail: pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase(),
+    // The embedded server keeps the owner itself, as a stored role; only Firebase builds name it here.
+    bootstrapOwnerEmail: backend === 'firebase' ? pick(env, 'QUENDRIL_BOOTSTRAP_OWNER_EMAIL', '').toLowerCase() : '',
     // The embedded server is its own notifier; Firebase Hosting hands /notify to the Cloud Function.
     notifierBaseUrl: pick(env, 'QUENDRIL_NOTIFIER_BASE_URL', backend === 'local' ? localServerUrl : ''),
     nominatimBaseUrl: pick(

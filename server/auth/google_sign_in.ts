@@ -13,6 +13,8 @@ export interface GoogleSignInOptions {
   /** Our sessions, for sign-out. */
   readonly verify: TokenVerifier;
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+  /** Told of every accepted Google account before its session is handed out. */
+  readonly onSignIn?: (account: { uid: string; email: string; name: string }) => void;
 }
 
 /** Our own session tokens first; a Google ID token is still taken as it is. */
@@ -44,6 +46,7 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
       request.log.error({ err: error }, "Google's signing keys could not be read");
       return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
     }
+    options.onSignIn?.(account);
     const session = options.sessions.startSession(account.uid);
     return reply.code(201).send(await issueLocalSession(options.secret, account, session.id));
   });

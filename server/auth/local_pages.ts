@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueLocalSession } from './local_tokens';
 import { localSessionKey } from '../../src/platform/auth/local';
-import type { LocalAccounts } from './local_accounts';
+import type { LocalAccount, LocalAccounts } from './local_accounts';
 
 export const maxEmailLength = 254;
 export const maxNameLength = 100;
@@ -142,6 +142,8 @@ export const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>
 export interface LocalSignInOptions {
   readonly accounts: LocalAccounts;
   readonly secret: Uint8Array;
+  /** Told of every sign-in before its session is handed out. */
+  readonly onSignIn?: (account: LocalAccount) => void;
 }
 
 /** The sign-in pages' form posts, small. */
@@ -173,6 +175,7 @@ export function registerLocalSignIn(app: FastifyInstance, options: LocalSignInOp
       return sendHtml(reply, 400, formPage(returnPath, 'נא להזין שם (עד 100 תווים).', email, name));
     }
     const account = options.accounts.signIn(email, name);
+    options.onSignIn?.(account);
     return sendSession(reply, await issueLocalSession(options.secret, account), returnPath, 'כניסה מקומית');
   });
 }

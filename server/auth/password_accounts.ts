@@ -52,6 +52,11 @@ export class PasswordAccounts {
     return made.changes === 1 ? { uid, email, name, hash } : undefined;
   }
 
+  /** The name sign-ins carry from now on. */
+  rename(uid: string, name: string): void {
+    this.db.prepare('UPDATE password_accounts SET name = ? WHERE uid = ?').run(name, uid);
+  }
+
   /** Sets the password and ends every session and open link of the account. */
   setPassword(uid: string, hash: string): void {
     this.db.transaction(() => {

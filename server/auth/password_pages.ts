@@ -412,12 +412,3 @@ export async function registerPasswordSignIn(
 
   return { limits, check, hash, signedIn };
 }
-
-/** At the first start, the owner's account without a password: a one-time link that sets it. */
-export function ownerPasswordLink(accounts: PasswordAccounts, ownerEmail: string): string | undefined {
-  const email = ownerEmail.trim().toLowerCase();
-  if (email === '') return undefined;
-  const account = accounts.byEmail(email) ?? accounts.create(email, '', null);
-  if (account === undefined || account.hash !== null) return undefined;
-  return `/auth/reset/${accounts.makeResetToken(account.uid)}`;
-}

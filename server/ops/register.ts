@@ -15,6 +15,8 @@ export interface OpsDeps {
   readonly options?: OpsOptions;
   readonly info: (message: string) => void;
   readonly log: (message: string, error?: unknown) => void;
+  /** A new owner link, whole, for `npm run owner-link`; absent outside password mode. */
+  readonly ownerLink?: () => string;
 }
 
 function digest(text: string): Buffer {
@@ -68,7 +70,7 @@ export async function registerOps(app: FastifyInstance, deps: OpsDeps): Promise<
   }
   const backups = new Backups(db, deps.dataDir, deps, deps.options?.backups);
   // Without it the server still serves; only `npm run backup` cannot reach it.
-  const control = await startControl(deps.dataDir, backups).catch((error: unknown) => {
+  const control = await startControl(deps.dataDir, backups, deps.ownerLink).catch((error: unknown) => {
     deps.log('the control socket cannot be opened; backups on request are off', error);
     return undefined;
   });

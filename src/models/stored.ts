@@ -5,6 +5,9 @@
 export const radiusMinKm = 2;
 export const radiusMaxKm = 50;
 
+/** A person's name as stored. */
+export const maxNameLength = 100;
+
 /** A note on a call, and the dispatcher's note for the volunteer. */
 export const maxNoteChars = 2000;
 

@@ -5,7 +5,14 @@ import { installedBuildNumber } from '../build_info';
 import { overrideSettings } from '../config';
 import { defaultFetch } from '../platform/device/http';
 import type { AppDistributionPort, OpenResult, PackageInstaller, WorkerInstaller } from '../platform/device/installer';
-import { checkForAppUpdate, checkForAppUpdateManual, noUpdateText, SelfUpdate, updateFoundText } from './self_update';
+import {
+  checkForAppUpdate,
+  checkForAppUpdateManual,
+  noUpdatePlainText,
+  noUpdateText,
+  SelfUpdate,
+  updateFoundText,
+} from './self_update';
 
 // The update server: each test sets what the two files answer.
 type Handler = (res: ServerResponse) => void;
@@ -209,6 +216,7 @@ describe('official channel', () => {
     const calls: string[] = [];
     return {
       calls,
+      invitesTesters: true,
       isTesterSignedIn: async () => (calls.push('signed-in?'), true),
       signInTester: async () => void calls.push('sign-in'),
       isNewReleaseAvailable: async () => (calls.push('newer?'), false),
@@ -219,6 +227,7 @@ describe('official channel', () => {
 
   it.each([
     ['no newer release', {}, noUpdateText],
+    ['no newer release on a channel without invitations', { invitesTesters: false }, noUpdatePlainText],
     ['a newer release', { isNewReleaseAvailable: async () => true }, updateFoundText],
     [
       'a failure',

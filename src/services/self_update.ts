@@ -151,6 +151,8 @@ export class SelfUpdate {
 }
 
 export const noUpdateText = 'אין עדכון זמין כרגע. אם חבר צוות קיבל עדכון ואתה לא, פתח את קישור ההזמנה שוב';
+/** The same where no invitation link exists (the web, the embedded server's own sign-in). */
+export const noUpdatePlainText = 'אין עדכון זמין כרגע';
 export const updateFoundText = 'נמצאה גרסה חדשה — מאשרים והיא מתעדכנת';
 export const updateCheckFailedPrefix = 'בדיקת העדכון נכשלה: ';
 
@@ -171,7 +173,8 @@ export async function checkForAppUpdateManual(
 ): Promise<string> {
   try {
     if (!(await distribution.isTesterSignedIn())) await distribution.signInTester();
-    if (!(await distribution.isNewReleaseAvailable())) return noUpdateText;
+    if (!(await distribution.isNewReleaseAvailable()))
+      return distribution.invitesTesters ? noUpdateText : noUpdatePlainText;
     await distribution.updateToNewRelease();
     return updateFoundText;
   } catch (error) {

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { defer, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../store/core/errors';
+import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
 import { AppUser, Role, VolunteerStatus } from '../models/models';
 import { QuendrilApp } from './app';
 import { fakeShell } from '../../test/support/fake_services';
@@ -25,11 +27,23 @@ function mount() {
 
 const tabLabels = () => screen.queryAllByRole('button').map((b) => b.textContent ?? '');
 
+/** The app on a user stream like the data service's shared one: each subscription on the current source. */
+function mountOnSources() {
+  const shell = fakeShell();
+  const source = { current: new Subject<AppUser | null>() };
+  render(
+    <QuendrilApp
+      services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source.current) } }}
+    />,
+  );
+  return { shell, source };
+}
+
 describe('the gate', () => {
   it('shows the navy waiting page until the user stream delivers', () => {
     mount();
     expect(screen.getByRole('progressbar', { name: 'טוען' })).toBeTruthy();
-    expect(screen.queryByText('התחברות עם Google')).toBeNull();
+    expect(screen.queryByText('התחברות')).toBeNull();
   });
 
   it.each([
@@ -38,7 +52,22 @@ describe('the gate', () => {
   ])('shows the sign-in screen for %s', (_, deliver) => {
     const shell = mount();
     act(() => deliver(shell));
-    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
+  });
+
+  it('says why the server refused a signed-in account; signed out, the gate follows a fresh stream', async () => {
+    const { shell, source } = mountOnSources();
+    const refusal = new StoreError('permission-denied', 'write of users/u1 refused');
+    act(() => source.current.error(refusal));
+    expect(screen.getByRole('alert').textContent).toBe(refusedSignInText(refusal));
+    expect(screen.getByRole('alert').textContent).toMatch(/^השרת סירב לפתוח את החשבון/);
+    source.current = new Subject<AppUser | null>();
+    fireEvent.click(screen.getByRole('button', { name: 'התנתקות' }));
+    await waitFor(() => expect(source.current.observed).toBe(true));
+    expect(shell.calls).toContain('signOut');
+    act(() => source.current.next(null));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
 
   const cases: [string, AppUser, string][] = [
@@ -107,7 +136,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(pending.copyWith({ volunteerStatus: VolunteerStatus.approved, removed: true })));
     expect(screen.getByText('אין גישה')).toBeTruthy();
     act(() => shell.auth.next(null));
-    expect(screen.getByRole('button', { name: 'התחברות עם Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'התחברות' })).toBeTruthy();
   });
 
   it('keeps the home screen, its tab and its start-up work when a newer user value arrives', async () => {
@@ -127,16 +156,13 @@ describe('the gate', () => {
   });
 
   it('after a failed user stream, signing in follows a fresh stream', async () => {
-    const shell = fakeShell();
-    // Like the data service's shared stream: one observable, each subscription on the current source.
-    let source = new Subject<AppUser | null>();
-    render(<QuendrilApp services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source) } }} />);
-    act(() => source.error(new Error('unavailable')));
-    source = new Subject<AppUser | null>();
-    fireEvent.click(screen.getByRole('button', { name: 'התחברות עם Google' }));
+    const { shell, source } = mountOnSources();
+    act(() => source.current.error(new Error('unavailable')));
+    source.current = new Subject<AppUser | null>();
+    fireEvent.click(screen.getByRole('button', { name: 'התחברות' }));
     expect(shell.calls).toContain('signIn');
-    expect(source.observed).toBe(true);
-    act(() => source.next(user({ profileCompleted: false })));
+    expect(source.current.observed).toBe(true);
+    act(() => source.current.next(user({ profileCompleted: false })));
     expect(await screen.findByText('הרשמה כמתנדב')).toBeTruthy();
   });
 });

@@ -21,6 +21,7 @@ import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
 import { rtlCache } from './rtl_cache';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
+import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
 import { NavigatorProvider } from './navigation';
 import {
   appServices,
@@ -111,7 +112,7 @@ export function AppFrame({ children }: { readonly children: ReactNode }) {
 /** The latest value of the user stream; "failed" after the stream reported an error. */
 type GateValue =
   | { readonly kind: 'waiting' }
-  | { readonly kind: 'failed' }
+  | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'value'; readonly user: AppUser | null };
 
 function WaitingPage() {
@@ -131,7 +132,10 @@ function WaitingPage() {
 function valueAtOnce(authState: Observable<AppUser | null>): GateValue {
   let value: GateValue = { kind: 'waiting' };
   authState
-    .subscribe({ next: (user) => (value = { kind: 'value', user }), error: () => (value = { kind: 'failed' }) })
+    .subscribe({
+      next: (user) => (value = { kind: 'value', user }),
+      error: (error: unknown) => (value = { kind: 'failed', error }),
+    })
     .unsubscribe();
   return value;
 }
@@ -151,7 +155,7 @@ export function AuthGate() {
         startTransition(() =>
           setValue((now) => (now.kind === 'value' && now.user === user ? now : { kind: 'value', user })),
         ),
-      error: () => startTransition(() => setValue({ kind: 'failed' })),
+      error: (error: unknown) => startTransition(() => setValue({ kind: 'failed', error })),
     });
     return () => subscription.unsubscribe();
   }, [authState, generation]);
@@ -165,6 +169,11 @@ export function AuthGate() {
               setGeneration((g) => g + 1);
               return services.data.signInWithGoogle();
             },
+            // the account the server refused signs out: the gate follows the signed-out stream
+            signOut: async () => {
+              await services.data.signOut();
+              setGeneration((g) => g + 1);
+            },
           })
         : services,
     [failed, services],
@@ -174,7 +183,7 @@ export function AuthGate() {
   if (value.kind === 'failed' || value.user === null) {
     return (
       <AppServicesProvider services={loginServices}>
-        <LoginScreen />
+        <LoginScreen refusal={value.kind === 'failed' ? refusedSignInText(value.error) : undefined} />
       </AppServicesProvider>
     );
   }

@@ -9,13 +9,18 @@ import { NavigatorProvider } from './navigation';
 import { streamRetryMs } from '../services/streams';
 import { feedDeliveries } from '../../test/support/feed_runs';
 import { AppServicesProvider } from './app_services';
+import { DialogHost } from './dialog_host';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 vi.mock('../screens/map/map_screen', () => ({ MapScreen: () => <p>map view</p> }));
 vi.mock('../screens/personal/personal_screen', () => ({ PersonalScreen: () => <p>personal area</p> }));
 
-const volunteer = AppUser.create('v1', { profileCompleted: true, volunteerStatus: VolunteerStatus.approved });
-const dispatcher = AppUser.create('d1', { role: Role.dispatcher });
+const volunteer = AppUser.create('v1', {
+  name: 'דנה',
+  profileCompleted: true,
+  volunteerStatus: VolunteerStatus.approved,
+});
+const dispatcher = AppUser.create('d1', { name: 'יוסי', role: Role.dispatcher });
 
 function mount(user: AppUser, shell: FakeShell = fakeShell()) {
   const view = render(
@@ -23,6 +28,7 @@ function mount(user: AppUser, shell: FakeShell = fakeShell()) {
       <NavigatorProvider>
         <HomeScreen user={user} />
       </NavigatorProvider>
+      <DialogHost />
     </AppServicesProvider>,
   );
   return { shell, view };
@@ -289,5 +295,27 @@ describe('start-up', () => {
     const away = fakeShell();
     mount(volunteer.copyWith({ liveEnabled: true, available: false }), away);
     await waitFor(() => expect(away.calls).toEqual(['check', 'register', 'sync']));
+  });
+});
+
+describe('an account without a name', () => {
+  it('is asked for one on the first screen and saves it; a named account is not asked', async () => {
+    const shell = fakeShell();
+    const named: string[] = [];
+    shell.services.data.updateMe = async (fields) => {
+      named.push(String(fields.name));
+    };
+    mount(AppUser.create('o1', { role: Role.owner }), shell);
+    const field = await screen.findByRole('textbox', { name: 'שם מלא' });
+    const save = screen.getByRole('button', { name: 'שמירה' });
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '  אורית בעלים ' } });
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(named).toEqual(['אורית בעלים']);
+    cleanup();
+    mount(dispatcher);
+    await screen.findByText('calls list');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
+import { reportedAs } from '../platform/failures';
 import { within } from '../platform/time_limit';
 import { feedChangeSince } from '../services/feed_changes';
 import { useLiveStream } from '../widgets/use_live_stream';
@@ -251,6 +252,18 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
     started.current = true;
     void runStartupTasks(firstUser.current, screen, device.startup);
   }, [screen, device.startup]);
+
+  // An account without a name is asked for one once per creation; its code comes only then.
+  const askedName = useRef(false);
+  const nameless = user.name.trim() === '';
+  useEffect(() => {
+    if (!nameless || askedName.current) return;
+    askedName.current = true;
+    import('../screens/onboarding/name_dialog').then(
+      ({ NameDialog }) => screen.showDialog<void>((close) => <NameDialog onDone={() => close()} />),
+      reportedAs('home.name-dialog'),
+    );
+  }, [nameless, screen]);
 
   const lastUser = useRef(user);
   useEffect(() => {

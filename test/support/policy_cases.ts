@@ -412,6 +412,20 @@ export const cases: readonly PolicyCase[] = [
   refused('changing one’s own e-mail', (c) =>
     update(c, 'volunteer', `users/${c.uid('volunteer')}`, { email: 'boss@example.com' }),
   ),
+  allowed(
+    'an account without a name gives itself one',
+    (c) => update(c, 'dispatcher', `users/${c.uid('dispatcher')}`, { name: 'מוקדן חדש' }),
+    async (c) => expect(await field(c, `users/${c.uid('dispatcher')}`, 'name')).toBe('מוקדן חדש'),
+    (c) => c.admin.updateDoc(`users/${c.uid('dispatcher')}`, { name: '' }),
+  ),
+  refused('renaming oneself once named', (c) =>
+    update(c, 'dispatcher', `users/${c.uid('dispatcher')}`, { name: 'שם אחר' }),
+  ),
+  refused(
+    'a name given with another field',
+    (c) => update(c, 'dispatcher', `users/${c.uid('dispatcher')}`, { name: 'שם אחר', phone: '0501234567' }),
+    (c) => c.admin.updateDoc(`users/${c.uid('dispatcher')}`, { name: '' }),
+  ),
   refused('a preference of the wrong kind', (c) =>
     update(c, 'volunteer', `users/${c.uid('volunteer')}`, { available: 'yes' }),
   ),

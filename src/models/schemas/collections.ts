@@ -5,10 +5,10 @@
 import { z } from 'zod';
 import { eventStatuses, faultTypes, Role, VolunteerStatus } from '../models';
 import { Bytes, Timestamp } from '../../store/core/values';
-import { finishStatuses, logActions, maxNoteChars, maxPhotoBytes, radiusMaxKm, radiusMinKm } from '../stored';
+import { finishStatuses, logActions, maxNameLength, maxNoteChars, maxPhotoBytes, radiusMaxKm, radiusMinKm } from '../stored';
 
 const text = (max: number) => z.string().max(max);
-const name = text(100);
+const name = text(maxNameLength);
 const id = text(128);
 const timestamp = z.instanceof(Timestamp);
 const latitude = z.number().min(-90).max(90);

@@ -51,6 +51,8 @@ export type InstallerPort = PackageInstaller | WorkerInstaller | PackageLink;
 
 /** The official release channel (Firebase App Distribution on Android). */
 export interface AppDistributionPort {
+  /** Whether testers join it through an invitation link (App Distribution does; the web has none). */
+  readonly invitesTesters: boolean;
   isTesterSignedIn(): Promise<boolean>;
   signInTester(): Promise<void>;
   isNewReleaseAvailable(): Promise<boolean>;

@@ -76,6 +76,7 @@ export class WebInstaller implements WorkerInstaller {
 
 /** The web has no official channel besides the page itself: it always answers "nothing newer". */
 export class WebAppDistribution implements AppDistributionPort {
+  readonly invitesTesters = false;
   async isTesterSignedIn(): Promise<boolean> {
     return true;
   }

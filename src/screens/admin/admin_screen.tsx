@@ -46,6 +46,7 @@ import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
 import { useScreenContext } from '../../shell/dialog_host';
 import { useAppServices } from '../../shell/app_services';
 import { Counter, ExportCard, Heading, InviteCard } from './admin_parts';
+import { OwnerNextSteps } from './owner_next_steps';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { writeFailureText } from '../../services/errors';
 
@@ -234,6 +235,8 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
           <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: 'center', my: 1 }}>
             {'נטענו ' + (users?.length ?? 0) + ' משתמשים מהמערכת'}
           </Typography>
+
+          {users !== null && <OwnerNextSteps viewer={viewer} users={users} />}
 
           {/* A wide screen puts the figures beside the people; a phone has one after the other. */}
           <Box

@@ -18,7 +18,7 @@ function mount(ui: React.ReactNode, shell = fakeShell()) {
   return { shell, view };
 }
 
-const entry = () => screen.getByRole('button', { name: /התחברות עם Google/ });
+const entry = () => screen.getByRole('button', { name: /התחברות/ });
 
 describe('sign-in screen', () => {
   it('shows the title, the line and the note for new volunteers', () => {

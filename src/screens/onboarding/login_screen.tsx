@@ -13,6 +13,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { settings } from '../../config';
+import { signInEntryText } from './sign_in_logic';
 
 export const signInFailedText = 'ההתחברות נכשלה. בדוק חיבור לאינטרנט ונסה שוב.';
 
@@ -41,7 +43,8 @@ const leadingMark = {
   '& > *:nth-of-type(1)': { fontSize: 22 },
 } as const;
 
-export function LoginScreen() {
+/** `refusal`: why the server turned the signed-in account away; the account may sign out and try another. */
+export function LoginScreen({ refusal }: { readonly refusal?: string } = {}) {
   const { signInWithGoogle, returnedSignIn } = useAppServices().data;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -92,10 +95,15 @@ export function LoginScreen() {
           <Box component="span" sx={leadingMark}>
             {busy ? <CircularProgress size={20} aria-label="מתחבר" /> : <LoginIcon />}
           </Box>
-          התחברות עם Google
+          {signInEntryText(settings)}
         </Button>
       </Card>
-      {error !== null && <Typography role="alert">{error}</Typography>}
+      {(error ?? refusal) !== undefined && (
+        <Typography role="alert" sx={{ maxWidth: 360, textAlign: 'center' }}>
+          {error ?? refusal}
+        </Typography>
+      )}
+      {refusal !== undefined && error === null && <SignOutEntry />}
       <Typography variant="body2" sx={{ mt: 4, opacity: 0.85, whiteSpace: 'pre-line' }}>
         {'מתנדב חדש? ההרשמה עוברת לאישור מנהל\nהשירות חינם לגמרי, על ידי מתנדבים'}
       </Typography>
