@@ -143,6 +143,10 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   await expect(panel).toBeVisible();
   await expect(page).toHaveURL(/\/calls\/[^/]+$/);
   await expect(panel.getByText('הנמל 1', { exact: false }).first()).toBeVisible();
+  // The map goes to the call in the panel.
+  // (to the nearest pixel of zoom 15)
+  await expect(map.getByTestId('map-camera')).toHaveAttribute('data-lat', /^32\.790/);
+  await expect(map.getByTestId('map-camera')).toHaveAttribute('data-lng', /^34\.990/);
   await expect(list).toBeVisible();
   await expect(map).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('desk-1920-list-panel.png') });

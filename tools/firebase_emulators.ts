@@ -2,7 +2,17 @@
 // Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
 // Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -198,4 +208,53 @@ export function deployedRules(email: string): string {
     '__BOOTSTRAP_OWNER_EMAIL__',
     email.toLowerCase(),
   );
+}
+
+/** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
+export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'quendril-auth-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const cli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  const child = spawn(
+    'sh',
+    [
+      '-c',
+      watchdog,
+      'auth-emulator',
+      String(process.pid),
+      process.execPath,
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+    ],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stopChild = stopper(child);
+  const stop = async () => {
+    await stopChild();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitForLine(child, /All emulators ready/, 'the Auth emulator', 60_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { host: `127.0.0.1:${port}`, port, stop };
 }

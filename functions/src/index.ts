@@ -6,24 +6,34 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
-import { onRequest } from 'firebase-functions/v2/https';
-import {
-  alertChannelId,
-  alertText,
-  announcement,
-  announceRefusal,
-  chooseRecipients,
-  type Candidate,
-} from '../../src/models/alerts';
+import { onRequest, type Request } from 'firebase-functions/v2/https';
+import type { Response } from 'express';
+import { alertChannelId, alertText, announcement, announceRefusal, chooseRecipients } from '../../src/models/alerts';
 import type { AppUser } from '../../src/models/models';
 import { toAppUser } from '../../src/services/converters';
-import { callFrom, candidateFrom, fromFirestore } from './convert';
+import { callFrom, fromFirestore } from './convert';
+import { parseOrigins } from './origins';
+import { candidates } from './recipients';
 
 export { driver, driverLinkRecords } from './driver';
 
 const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' });
-/** Client origins other than the Hosting site, which reaches the function through its rewrite. */
-const clientOrigins = defineList('CLIENT_ORIGINS', { default: [] });
+/**
+ * Client origins other than the Hosting site, which reaches the function through its rewrite.
+ * Declared so that the deploy tool asks for it; read once here, since the runtime would parse it
+ * (and warn about an empty list) at every request.
+ */
+defineList('CLIENT_ORIGINS', { default: [] });
+
+function allowedOrigins(): string[] | false {
+  try {
+    const origins = parseOrigins(process.env.CLIENT_ORIGINS);
+    return origins.length === 0 ? false : origins;
+  } catch (error) {
+    logger.error('CLIENT_ORIGINS cannot be read; no other site may call the notifier', error);
+    return false;
+  }
+}
 
 initializeApp();
 
@@ -57,21 +67,6 @@ async function staffAccount(db: Firestore, idToken: unknown): Promise<AppUser> {
   return user;
 }
 
-/** Every user with their shared position; a document the application could not read is left out. */
-async function candidates(db: Firestore): Promise<(Candidate & { user: AppUser })[]> {
-  const [users, lives] = await Promise.all([db.collection('users').get(), db.collection('liveLocations').get()]);
-  const live = new Map(lives.docs.map((doc) => [doc.id, doc.data()]));
-  const out: (Candidate & { user: AppUser })[] = [];
-  for (const doc of users.docs) {
-    try {
-      out.push(candidateFrom(doc.id, doc.data(), live.get(doc.id), bootstrapOwnerEmail.value()));
-    } catch (error) {
-      logger.warn(`users/${doc.id} is unreadable and gets no alerts`, error);
-    }
-  }
-  return out;
-}
-
 interface Figures {
   readonly chosen: number;
   readonly reached: number;
@@ -79,7 +74,22 @@ interface Figures {
   readonly failures: Record<string, number>;
 }
 
-async function send(db: Firestore, chosen: readonly AppUser[], messageFor: (user: AppUser) => Omit<Message, 'token'>) {
+/** What FCM answers for each message of a batch, in order. */
+export interface SendResult {
+  readonly responses: readonly { readonly success: boolean; readonly error?: { readonly code: string } }[];
+}
+
+/** Hands a batch of at most 500 messages to FCM; tests give their own. */
+export type MessageSender = (messages: Message[]) => Promise<SendResult>;
+
+const fcmSender: MessageSender = (messages) => getMessaging().sendEach(messages);
+
+async function send(
+  db: Firestore,
+  sender: MessageSender,
+  chosen: readonly AppUser[],
+  messageFor: (user: AppUser) => Omit<Message, 'token'>,
+) {
   const targets = (
     await Promise.all(
       chosen.map(async (user) =>
@@ -93,7 +103,7 @@ async function send(db: Firestore, chosen: readonly AppUser[], messageFor: (user
   // FCM takes at most 500 messages in one call.
   for (let start = 0; start < targets.length; start += 500) {
     const batch = targets.slice(start, start + 500);
-    const { responses } = await getMessaging().sendEach(
+    const { responses } = await sender(
       batch.map(({ user, doc }) => ({ ...messageFor(user), token: doc.id }) as Message),
     );
     await Promise.all(
@@ -114,7 +124,11 @@ async function send(db: Firestore, chosen: readonly AppUser[], messageFor: (user
   return { reached: reached.size, sent, failures, messages: targets.length };
 }
 
-async function announce(db: Firestore, eventId: unknown): Promise<{ recipients: number; kind: string }> {
+async function announce(
+  db: Firestore,
+  sender: MessageSender,
+  eventId: unknown,
+): Promise<{ recipients: number; kind: string }> {
   if (typeof eventId !== 'string' || !eventIdPattern.test(eventId)) {
     throw new Refused(400, 'invalid-argument', 'eventId must be a call id');
   }
@@ -129,7 +143,7 @@ async function announce(db: Firestore, eventId: unknown): Promise<{ recipients: 
   const refusal = announceRefusal(call, now);
   if (refusal !== undefined) throw new Refused(409, 'failed-precondition', `the call is ${refusal}`);
 
-  const chosen = chooseRecipients(await candidates(db), call, now).map((c) => c.user);
+  const chosen = chooseRecipients(await candidates(db, bootstrapOwnerEmail.value()), call, now).map((c) => c.user);
   try {
     // create() fails when the record exists: a second request at the same moment sends nothing.
     await record.create({ eventId, kind, chosen: chosen.length, startedAt: now });
@@ -137,7 +151,7 @@ async function announce(db: Firestore, eventId: unknown): Promise<{ recipients: 
     return { recipients: chosen.length, kind };
   }
   const text = alertText(kind, call);
-  const result = await send(db, chosen, (user) => {
+  const result = await send(db, sender, chosen, (user) => {
     const channelId = alertChannelId(user, call.urgent);
     return {
       data: { ...text, channelId, eventId },
@@ -175,9 +189,8 @@ async function figuresOf(db: Firestore, eventId: unknown) {
 }
 
 /** POST {eventId, idToken}: announce the call; GET …/figures?eventId= with a bearer token: staff read the figures. */
-export const notify = onRequest(
-  { region: 'me-west1', cors: clientOrigins, memory: '512MiB' },
-  async (request, response) => {
+export function notifyHandler(sender: MessageSender) {
+  return async (request: Request, response: Response): Promise<void> => {
     const db = getFirestore();
     try {
       if (request.method === 'POST' && !request.path.endsWith('/figures')) {
@@ -186,7 +199,7 @@ export const notify = onRequest(
           unknown
         >;
         await staffAccount(db, body.idToken);
-        response.json(await announce(db, body.eventId));
+        response.json(await announce(db, sender, body.eventId));
         return;
       }
       if (request.method === 'GET' && request.path.endsWith('/figures')) {
@@ -203,5 +216,10 @@ export const notify = onRequest(
       logger.error('notify failed', error);
       response.status(500).json({ error: 'internal', message: 'the request failed' });
     }
-  },
+  };
+}
+
+export const notify = onRequest(
+  { region: 'me-west1', cors: allowedOrigins(), memory: '512MiB' },
+  notifyHandler(fcmSender),
 );
