@@ -131,8 +131,8 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   // Arrows move in the list, Enter opens the call in the panel beside it.
   await page.keyboard.press('Slash');
   await expect(list.getByLabel('חיפוש לפי כתובת, עיר או רכב')).toBeFocused();
-  await page.locator('body').click({ position: { x: 5, y: 5 } });
-  await list.getByTestId('event-row').first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(list.getByTestId('event-row').first()).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(list.getByTestId('event-row').nth(1)).toBeFocused();
   await expectFocusVisible(page);

@@ -142,6 +142,7 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
       const action = deskKeyAction(e, {
         typing: isTyping(target),
         inList: list.current?.contains(target) ?? false,
+        inSearch: target instanceof HTMLInputElement && target.getAttribute('aria-label') === searchLabel,
         // A dialog or a menu answers its own keys.
         inDialog: target?.closest('[role="dialog"], [role="presentation"], [role="menu"], [role="listbox"]') != null,
       });
