@@ -11,10 +11,12 @@ export interface ServerProcess {
   readonly wsUrl: string;
 }
 
+const mainEntry = join(import.meta.dirname, 'main.ts');
+
 /** Starts an entry script (by default the real server) on a free port over the data folder. */
 export function startServerProcess(
   dataDir: string,
-  entry = join(import.meta.dirname, 'main.ts'),
+  entry = mainEntry,
   env: Record<string, string> = {},
   /** Opens an IPC channel to the entry, for a benchmark's server to be asked things. */
   ipc = false,
@@ -36,8 +38,10 @@ export function startServerProcess(
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Quendril listening on (http:\/\/\S+)/.exec(out);
-      // Ready once the start check has found the file whole; until then the store takes no connections.
-      if (match && out.includes('Quendril ready')) resolve({ process: child, url: match[1]!, wsUrl: `${match[1]!.replace('http', 'ws')}/ws` });
+      // Ready once the start check has found the file whole (main.ts says so; the benchmarks' and fixtures'
+      // entries wait for it before they say they listen); until then the store takes no connections.
+      const ready = out.includes('Quendril ready') || entry !== mainEntry;
+      if (match && ready) resolve({ process: child, url: match[1]!, wsUrl: `${match[1]!.replace('http', 'ws')}/ws` });
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
