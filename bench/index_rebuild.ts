@@ -38,6 +38,10 @@ function seed(): number {
 
 interface Run {
   readonly listeningMs: number;
+  /** The first answer of /healthz, whatever it says. */
+  readonly firstAnswerMs: number;
+  /** When the start check, which runs while the port answers, found the file whole. */
+  readonly checkDoneMs: number;
   readonly checkLine: string;
   readonly rebuildMs: number;
   /** Round trips of /healthz every 50 ms while the index was built. */
@@ -58,29 +62,33 @@ async function serve(): Promise<Run> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let checkDoneMs = Number.NaN;
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      if (Number.isNaN(checkDoneMs) && out.includes('Quendril ready')) checkDoneMs = performance.now() - started;
       const match = /Quendril listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]!);
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
   const listeningMs = performance.now() - started;
+  let firstAnswerMs = Number.NaN;
   const waits: number[] = [];
   for (;;) {
     const at = performance.now();
     const health = (await (await fetch(`${url}/healthz`)).json()) as { status: string };
+    if (Number.isNaN(firstAnswerMs)) firstAnswerMs = performance.now() - started;
     waits.push(performance.now() - at);
-    if (health.status !== 'rebuilding') break;
+    if (health.status !== 'rebuilding' && !health.status.startsWith('starting')) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const rebuildMs = performance.now() - started;
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
-  const checkLine = /quick check ok in [\d.]+ s|full check ok in [\d.]+ s/.exec(out)?.[0] ?? 'no check line';
-  return { listeningMs, checkLine, rebuildMs, waits };
+  const checkLine = /(quick|full) check ok in [\d.]+ s(, while listening)?/.exec(out)?.[0] ?? 'no check line';
+  return { listeningMs, firstAnswerMs, checkDoneMs, checkLine, rebuildMs, waits };
 }
 
 /** The floor: the same composite entries, read back from the built file, inserted by one prepared statement. */
@@ -120,10 +128,10 @@ console.log(
     'a shared machine: figures vary between runs',
 );
 console.log(
-  '| port answering after start (s) | start check | rebuild done after start (s) | /healthz while building p50 / p99 / max (ms) | plain better-sqlite3 inserting the same entries (s) |',
+  '| listening after start (s) | first answer of the port (s) | check done (s) | start check | rebuild done after start (s) | /healthz while starting and building p50 / p99 / max (ms) | plain better-sqlite3 inserting the same entries (s) |',
 );
-console.log('|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|');
 console.log(
-  `| ${s(run.listeningMs)} | ${run.checkLine} | ${s(run.rebuildMs)} | ` +
+  `| ${s(run.listeningMs)} | ${s(run.firstAnswerMs)} | ${s(run.checkDoneMs)} | ${run.checkLine} | ${s(run.rebuildMs)} | ` +
     `${quantile(run.waits, 0.5).toFixed(1)} / ${quantile(run.waits, 0.99).toFixed(1)} / ${Math.max(...run.waits).toFixed(1)} | ${s(plainMs)} |`,
 );

@@ -5,5 +5,6 @@ import { serverOptionsFromEnv } from '../server/config';
 import { layoutOnlyRules } from '../server/rules';
 
 const server = await createServer({ ...serverOptionsFromEnv(process.env), rules: layoutOnlyRules, log: () => {} });
+await server.checked;
 console.log(`Quendril listening on ${server.url}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

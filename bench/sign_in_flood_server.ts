@@ -10,5 +10,6 @@ const auth =
     ? { ...options.auth, derive: deriveHere }
     : options.auth;
 const server = await createServer({ ...options, auth });
+await server.checked;
 console.log(`Quendril listening on ${server.url}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

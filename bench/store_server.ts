@@ -64,5 +64,6 @@ process.on('message', (request: AccountsRequest) => {
     process.send!(accounts);
   })();
 });
+await server.checked;
 console.log(`Quendril listening on ${server.url}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

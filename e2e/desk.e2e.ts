@@ -131,8 +131,8 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   // Arrows move in the list, Enter opens the call in the panel beside it.
   await page.keyboard.press('Slash');
   await expect(list.getByLabel('חיפוש לפי כתובת, עיר או רכב')).toBeFocused();
-  await page.locator('body').click({ position: { x: 5, y: 5 } });
-  await list.getByTestId('event-row').first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(list.getByTestId('event-row').first()).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(list.getByTestId('event-row').nth(1)).toBeFocused();
   await expectFocusVisible(page);
@@ -143,6 +143,10 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   await expect(panel).toBeVisible();
   await expect(page).toHaveURL(/\/calls\/[^/]+$/);
   await expect(panel.getByText('הנמל 1', { exact: false }).first()).toBeVisible();
+  // The map goes to the call in the panel.
+  // (to the nearest pixel of zoom 15)
+  await expect(map.getByTestId('map-camera')).toHaveAttribute('data-lat', /^32\.790/);
+  await expect(map.getByTestId('map-camera')).toHaveAttribute('data-lng', /^34\.990/);
   await expect(list).toBeVisible();
   await expect(map).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('desk-1920-list-panel.png') });

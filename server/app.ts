@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -36,6 +37,7 @@ import { loadOrCreateSecret } from './auth/secret';
 import type { TokenVerifier } from './auth/verifier';
 import { databaseFile } from './ops/backup_file';
 import {
+  checkOffThread,
   checkOpenedDatabase,
   explainStartFailure,
   type FolderFacts,
@@ -45,12 +47,13 @@ import {
   type StartCheck,
   stoppedUncleanly,
 } from './ops/data_folder';
-import { describeMigration } from './ops/migrations';
-import { StoreHealth } from './ops/store_health';
+import { describeMigration, layoutVersion, migrations } from './ops/migrations';
+import { checkingState, StoreHealth } from './ops/store_health';
+import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
-import { openDatabase, SqliteBacking } from './sqlite_backing';
+import { holdExclusiveLock, openDatabase, SqliteBacking } from './sqlite_backing';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { type ClientReport, WsSession } from './ws_session';
 import { type LogLevel, loggerOptions, logLevelFromEnv } from './logging';
@@ -145,23 +148,36 @@ export interface QuendrilServer {
   issueLocalSession(email: string, name: string): Promise<{ token: string; uid: string }>;
   /** Drops every WebSocket connection at once, as a network failure would. */
   dropConnections(): void;
+  /**
+   * Settles when the start check, which runs while the server listens, is done: rejects with the message of a
+   * damaged file once the server has closed itself, having written nothing.
+   */
+  readonly checked: Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * The folder's database, checked before anything listens: the file's pages (the full check after an unclean
- * stop), a database that is not lost beside its keys, and the key that signs sessions beside its accounts.
+ * The folder's database: a database that is not lost beside its keys, the key that signs sessions beside its
+ * accounts, and a layout brought up to date only on a file found whole. A file whose layout is current has its
+ * pages checked off the server's thread while it listens (the `deferred` check; the full one after an unclean
+ * stop); one that needs a layout step is checked first, since the step writes.
  */
 function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: string) => void) {
   const check: StartCheck = stoppedUncleanly(facts.dataDir) ? 'full' : asked;
   const file = join(facts.dataDir, databaseFile);
+  let deferred: StartCheck | undefined;
   try {
     refuseLostDatabase(facts);
     const started = performance.now();
     const db = openDatabase(file, {
       check: (opened) => {
+        if (layoutVersion(opened) === migrations.length) {
+          deferred = check;
+          return 'deferred';
+        }
         checkOpenedDatabase(opened, facts, check);
         info(`${file}: ${check} check ok in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        return 'checked';
       },
       onLayout: (report) => info(describeMigration(report)),
     });
@@ -171,10 +187,31 @@ function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: s
       db.close();
       throw error;
     }
-    return db;
+    return { db, deferred };
   } catch (error) {
     throw explainStartFailure(error, facts);
   }
+}
+
+/**
+ * The deferred check, then the lock: resolves once the file is found whole and held, rejects with the message
+ * of a damaged file at start.
+ */
+async function checkWhileListening(
+  db: Database.Database,
+  facts: FolderFacts,
+  check: StartCheck,
+  info: (message: string) => void,
+) {
+  const started = performance.now();
+  await checkOffThread(facts, check);
+  try {
+    holdExclusiveLock(db);
+  } catch (error) {
+    throw explainStartFailure(error, facts);
+  }
+  const file = join(facts.dataDir, databaseFile);
+  info(`${file}: ${check} check ok in ${((performance.now() - started) / 1000).toFixed(1)} s, while listening`);
 }
 
 const reservedPrefixes = ['/ws', '/auth/', '/healthz', '/messaging/', '/geo/', '/tiles/', '/driver/', '/d/'];
@@ -212,7 +249,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     backupDir: options.ops?.backups?.folder,
     newOrganisation: options.newOrganisation,
   };
-  const db = openDataFolder(facts, options.startCheck ?? 'quick', info);
+  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', info);
   const sessions = new Set<WsSession>();
   // The drivers' pages are counted once their routes exist, further down.
   const driverPages: { channel?: DriverChannel } = {};
@@ -222,7 +259,24 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     driverPages: () => driverPages.channel?.watching ?? 0,
   });
   const health = new StoreHealth({ log, info, counted: (fault) => metrics.storeFault(fault) }, restoreStep(facts));
-  const backing = new SqliteBacking(db, declaredIndexes, { info, health, log, buildIndexes: 'in-steps' });
+  answerWriteFaults(app, health);
+  if (deferred !== undefined) health.startedChecking();
+  const checking =
+    deferred === undefined
+      ? Promise.resolve()
+      : checkWhileListening(db, facts, deferred, info).then(() => health.checkPassed());
+  // Settles once, either way; what a failure does is up to `checked` below.
+  const whole = checking.then(
+    () => true,
+    () => false,
+  );
+  const backing = new SqliteBacking(db, declaredIndexes, {
+    info,
+    health,
+    log,
+    buildIndexes: 'in-steps',
+    buildWhenWhole: whole,
+  });
   const engine = new StoreEngine(backing, {
     rules: withServerWrites(withOwnerWrites(options.rules)),
     now: options.now,
@@ -291,6 +345,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (authMode.mode === 'dev') app.addHook('onRequest', refuseForeignHost);
 
   app.get('/ws', { websocket: true }, (socket, request) => {
+    // The client connects again by itself, with its backoff.
+    if (health.isChecking()) return socket.close(1013, checkingState);
     const signedInOrGone = unsigned.take(request.ip);
     if (signedInOrGone === null) return socket.close(1013, 'too many connections from this address wait to sign in');
     sockets.add(socket);
@@ -320,6 +376,8 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   const ownerByAddress = '';
   const claimOwner = (account: { uid: string; email: string; name: string }) =>
     claimConfiguredOwner(engine, configuredOwner, account);
+  const readUser = (uid: string) =>
+    /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
   if (googleSessions !== undefined && google !== undefined && secret !== undefined) {
     await registerGoogleSignIn(app, {
       secret,
@@ -328,12 +386,11 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       verify,
       onSessionsEnded: endSessions,
       onSignIn: claimOwner,
+      readUser,
     });
   }
   if (accounts !== undefined && secret !== undefined)
     registerLocalSignIn(app, { accounts, secret, onSignIn: claimOwner });
-  const readUser = (uid: string) =>
-    /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? backing.read(`users/${uid}`)?.data : undefined;
   const hashing = authMode.mode === 'password' ? (authMode.derive ?? hashPool?.derive) : undefined;
   let ownerSetup: OwnerSetup | undefined;
   if (passwordAccounts !== undefined && secret !== undefined && hashing !== undefined && authMode.mode === 'password') {
@@ -482,7 +539,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
   if (ownerNotice !== undefined) info(ownerNotice);
 
   let closed = false;
-  return {
+  const server: QuendrilServer = {
     app,
     engine,
     notifier,
@@ -516,7 +573,12 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
       await hashPool?.close();
       db.close();
     },
+    checked: checking.catch(async (error: unknown) => {
+      await server.close();
+      throw error;
+    }),
   };
+  return server;
 }
 
 /** Outside password mode nobody claims the owner by a link: the log says how it comes about. */

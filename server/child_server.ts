@@ -36,7 +36,8 @@ export function startServerProcess(
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Quendril listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ process: child, url: match[1]!, wsUrl: `${match[1]!.replace('http', 'ws')}/ws` });
+      // Ready once the start check has found the file whole; until then the store takes no connections.
+      if (match && out.includes('Quendril ready')) resolve({ process: child, url: match[1]!, wsUrl: `${match[1]!.replace('http', 'ws')}/ws` });
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));

@@ -1,12 +1,18 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, rmSync, truncateSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/store/core/errors';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { callDocs } from '../bench/feed_data';
+import { WebSocket } from 'ws';
 import { startTestServer, tempDir } from '../test/support/test_server';
+import { layoutOnlyRules } from './rules';
+import { createServer } from './app';
+import { startingText } from './ops/write_faults';
+import { startServerProcess } from './child_server';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 
 const dirs: string[] = [];
@@ -53,6 +59,18 @@ function deepPage(dataDir: string): { page: number; pageSize: number } {
   return { page: leaves[Math.floor(leaves.length * 0.7)]!, pageSize };
 }
 
+function fileHash(dataDir: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(dataDir, 'quendril.sqlite')))
+    .digest('hex');
+}
+
+/** How the server closes a store connection it does not take. */
+function rawClose(url: string): Promise<{ code: number; reason: string }> {
+  const socket = new WebSocket(url);
+  return new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+}
+
 /** Overwrites the page, as a failing disk would. */
 function damage(dataDir: string, { page, pageSize }: { page: number; pageSize: number }): void {
   const fd = openSync(join(dataDir, 'quendril.sqlite'), 'r+');
@@ -93,6 +111,72 @@ describe('a data folder checked at start', () => {
       await server.stop();
     }
   }, 60_000);
+
+  it('answers at once while the file is checked, then serves; a damaged one closes it having written nothing', async () => {
+    const dataDir = await bigFolder();
+    const auth = { uid: 'keeper', email: 'keeper@example.com' };
+    const whole = await createServer({
+      port: 0,
+      dataDir,
+      rules: layoutOnlyRules,
+      log: () => undefined,
+      info: () => undefined,
+      logLevel: 'silent',
+    });
+    try {
+      const starting = await fetch(`${whole.url}/healthz`);
+      expect([starting.status, await starting.json()]).toEqual([
+        503,
+        { status: 'starting: checking the database', reason: expect.any(String) },
+      ]);
+      const early = () => whole.engine.commit([{ kind: 'set', path: 'events/early', data: { note } }], [], auth);
+      expect(early).toThrow(
+        expect.objectContaining({ code: 'unavailable', message: expect.stringMatching(/starting/) }),
+      );
+      const signIn = await fetch(`${whole.url}/auth/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ email: 'late@example.com', name: 'x', return: '/' }).toString(),
+      });
+      expect([signIn.status, signIn.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(await signIn.text()).toContain(startingText);
+      const refused = await rawClose(whole.wsUrl);
+      expect(refused).toEqual({ code: 1013, reason: 'starting: checking the database' });
+      await whole.checked;
+      expect((await fetch(`${whole.url}/healthz`)).status).toBe(200);
+      await whole.engine.commit([{ kind: 'set', path: 'events/late', data: { note } }], [], auth);
+    } finally {
+      await whole.close();
+    }
+
+    damage(dataDir, deepPage(dataDir));
+    const before = fileHash(dataDir);
+    const damaged = await createServer({
+      port: 0,
+      dataDir,
+      rules: layoutOnlyRules,
+      log: () => undefined,
+      info: () => undefined,
+      logLevel: 'silent',
+    });
+    const url = damaged.url;
+    const message = new RegExp(
+      `${join(dataDir, 'quendril.sqlite')} is damaged \\(SQLite's (quick|full) check: .+\\): .*npm run restore -- `,
+    );
+    await expect(damaged.checked).rejects.toThrow(message);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    expect(fileHash(dataDir)).toBe(before);
+
+    // The real process: listening first, then the same message and a failed exit.
+    const exited = await startServerProcess(dataDir).then(
+      () => 'ready',
+      (error: Error) => error.message,
+    );
+    expect(exited).toMatch(/server exited with 1/);
+    expect(exited).toMatch(/Quendril listening on/);
+    expect(exited).toMatch(message);
+    expect(fileHash(dataDir)).toBe(before);
+  }, 90_000);
 
   it.each([
     ['missing', (file: string) => rmSync(file)],

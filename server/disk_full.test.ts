@@ -44,6 +44,18 @@ function smallDisk(megabytes: number): string {
   return dir;
 }
 
+function formPost(url: string, path: string, form: Record<string, string>): Promise<Response> {
+  return fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    body: new URLSearchParams({ ...form, return: '/' }).toString(),
+  });
+}
+
+function faultCount(metrics: string): number {
+  return Number(/quendril_store_faults_total\{fault="disk full"\} (\d+)/.exec(metrics)?.[1] ?? 0);
+}
+
 /** Fills the disk but for `leftBytes`, in a file that can be removed to free the space again. */
 function fill(disk: string, leftBytes: number): string {
   const { bavail, bsize } = statfsSync(disk);
@@ -60,9 +72,14 @@ describe.skipIf(probe === undefined)('a data folder on a disk that fills up', ()
       dataDir: join(disk, 'data'),
       log: (message) => logged.push(message),
       ops: { metrics: { access: 'open' } },
+      auth: { mode: 'password' },
     });
+    const password = 'correct horse battery';
+    const signIn = () => formPost(server.url, '/auth/sign-in', { email: 'volunteer@example.com', password });
     try {
       const { store, uid } = await server.signIn('dispatcher@example.com');
+      const signUp = { name: 'נועה כהן', email: 'volunteer@example.com', password, password2: password };
+      expect((await formPost(server.url, '/auth/sign-up', signUp)).status).toBe(200);
       const filler = fill(disk, 1024 * 1024);
       // Open calls: each commit is followed by the notifier's own record of the alerts it sends.
       const calls = callDocs(20_000, 7, 'open');
@@ -92,12 +109,20 @@ describe.skipIf(probe === undefined)('a data folder on a disk that fills up', ()
       await expect(store.setDoc(`users/${uid}/fcmTokens/t`, { token: 't' })).rejects.toMatchObject({
         code: 'resource-exhausted',
       });
+      // A sign-in's own write (its session) on the full disk: the same answer, on the sign-in page.
+      const faultsBefore = faultCount(await (await fetch(`${server.url}/metrics`)).text());
+      const refusedSignIn = await signIn();
+      expect(refusedSignIn.status).toBe(503);
+      expect(await refusedSignIn.text()).toContain(serverFullText);
+      expect(faultCount(await (await fetch(`${server.url}/metrics`)).text())).toBeGreaterThan(faultsBefore);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
       expect(logged.filter((line) => line.startsWith('writes fail: disk full'))).toHaveLength(1);
 
       rmSync(filler);
       await store.setDoc(`users/${uid}/fcmTokens/t`, { token: 't' });
       const healthy = await fetch(`${server.url}/healthz`);
       expect([healthy.status, await healthy.json()]).toEqual([200, { status: 'ok' }]);
+      expect((await signIn()).status).toBe(200);
     } finally {
       await server.stop();
     }

@@ -3,6 +3,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAuth } from '../src/platform/auth/local';
+import { SignInRefused } from '../src/platform/auth/types';
+import { removedAccountText } from './auth/password_pages';
 import { rawClient, startTestServer, type TestServer, wsStore } from '../test/support/test_server';
 
 const noEvents = { addEventListener: () => undefined, removeEventListener: () => undefined };
@@ -157,6 +159,38 @@ describe('Google ID tokens', () => {
     await admin.setDoc('users/google-uid-1', { removed: true });
     expect(await raw.closedWith()).toMatchObject({ code: 4401 });
     expect((await authReply(session)).reply).toMatchObject({ error: { code: 'unauthenticated' } });
+    admin.close();
+  });
+
+  it('refuses a removed user at sign-in, as password sign-in does, starting no session', async () => {
+    const admin = wsStore(server.wsUrl, await token({ sub: 'google-uid-2' }));
+    await admin.setDoc('users/google-uid-3', { removed: true });
+    const response = await fetch(`${server.url}/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: await token({ sub: 'google-uid-3' }) }),
+    });
+    expect([response.status, await response.json()]).toEqual([
+      403,
+      { error: 'permission-denied', message: removedAccountText },
+    ]);
+    const storage = new Map<string, string>();
+    const auth = new LocalAuth({
+      baseUrl: server.url,
+      storage: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+        removeItem: (key: string) => void storage.delete(key),
+      },
+      events: noEvents,
+      googleIdToken: () => token({ sub: 'google-uid-3' }),
+    });
+    await expect(auth.signInWithGoogle()).rejects.toEqual(new SignInRefused(removedAccountText));
+    expect([storage.size, auth.currentAccount()]).toEqual([0, null]);
+    // Restored, the same account signs in again.
+    await admin.setDoc('users/google-uid-3', { removed: false });
+    await auth.signInWithGoogle();
+    expect(auth.currentAccount()).toMatchObject({ uid: 'google-uid-3' });
     admin.close();
   });
 

@@ -54,6 +54,7 @@ const startOfMerge: MergeCursor = { slot: 0, key: Buffer.alloc(0), id: '' };
 
 export class IndexBuilder {
   private stopped = false;
+  private started = false;
   private done = false;
   private readonly finished: Promise<void>;
   private readonly named: readonly NamedTarget[];
@@ -124,6 +125,7 @@ export class IndexBuilder {
 
   /** Steps between the server's other work, each about `stepMs` long. */
   runInSteps(): Promise<void> {
+    this.started = true;
     this.notes.building?.(true);
     const started = performance.now();
     let rows = firstStepRows;
@@ -157,7 +159,7 @@ export class IndexBuilder {
   /** Stops between steps; what is built stays, and the next start goes on from the beginning. */
   stop(): Promise<void> {
     this.stopped = true;
-    return this.done ? Promise.resolve() : this.finished;
+    return this.done || !this.started ? Promise.resolve() : this.finished;
   }
 
   /** Where filling in starts: at the first document, or nowhere when no index is new. */

@@ -27,8 +27,26 @@ type Db = Database.Database;
 export interface OpenOptions {
   /** Told what the layout step did. */
   readonly onLayout?: (report: MigrationReport) => void;
-  /** Runs on the opened file before its layout is brought up to date: the start checks. */
-  readonly check?: (db: Db) => void;
+  /**
+   * Runs on the opened file before its layout is brought up to date: the start checks. `deferred` leaves the
+   * lock to `holdExclusiveLock`, so that a check on a connection of its own can read the file meanwhile.
+   */
+  readonly check?: (db: Db) => 'checked' | 'deferred';
+}
+
+function inUse(file: string, error: unknown): unknown {
+  if ((error as { code?: string }).code !== 'SQLITE_BUSY') return error;
+  return new Error(`${file} is in use by another server`, { cause: error });
+}
+
+/** Takes the exclusive lock, held from then on while the server runs, so a second server cannot share the folder. */
+export function holdExclusiveLock(db: Db): void {
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    throw inUse(db.name, error);
+  }
 }
 
 /**
@@ -42,18 +60,15 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('foreign_keys = ON');
-    options.check?.(db);
+    const checked = options.check?.(db) ?? 'checked';
     // Its exclusive transaction takes the lock, held from then on while the server runs.
+    if (checked === 'checked') db.pragma('locking_mode = EXCLUSIVE');
     const report = migrate(db);
     options.onLayout?.(report);
   } catch (error) {
     db.close();
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`${file} is in use by another server`, { cause: error });
-    }
-    throw error;
+    throw inUse(file, error);
   }
   return db;
 }
@@ -83,6 +98,8 @@ export interface BackingOptions {
    * `unavailable` until then.
    */
   readonly buildIndexes?: 'now' | 'in-steps';
+  /** In steps only once the start check found the file whole (true); never on a damaged one. */
+  readonly buildWhenWhole?: Promise<boolean>;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -194,7 +211,7 @@ export class SqliteBacking implements Backing {
   apply(version: number, puts: readonly StoredDoc[], removes: readonly string[], commitMicros = 0): void {
     // Returns only after SQLite has committed (and synced) the transaction.
     const encoded = puts.map((doc) => ({ doc, json: dataJson(doc.data) }));
-    this.health?.refuseWriteIfDamaged();
+    this.health?.refuseWriteIfUnsound();
     try {
       this.applyTx(version, encoded, removes, commitMicros);
     } catch (error) {
@@ -330,7 +347,10 @@ export class SqliteBacking implements Backing {
       },
     );
     if ((options.buildIndexes ?? 'now') === 'now') builder.runNow();
-    else void builder.runInSteps();
+    else
+      void (options.buildWhenWhole ?? Promise.resolve(true)).then((whole) => {
+        if (whole) void builder.runInSteps();
+      });
     return builder;
   }
 

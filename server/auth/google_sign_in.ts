@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { issueLocalSession } from './local_tokens';
 import type { PasswordAccounts } from './password_accounts';
-import { perAddressLimit, registerSignOut } from './password_pages';
+import { perAddressLimit, registerSignOut, removedAccountText } from './password_pages';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 export interface GoogleSignInOptions {
@@ -13,6 +13,8 @@ export interface GoogleSignInOptions {
   /** Our sessions, for sign-out. */
   readonly verify: TokenVerifier;
   readonly onSessionsEnded: (uid: string, sessionId?: string) => void;
+  /** The user's record, for refusing a removed user as password sign-in does. */
+  readonly readUser: (uid: string) => { readonly removed?: unknown } | undefined;
   /** Told of every accepted Google account before its session is handed out. */
   readonly onSignIn?: (account: { uid: string; email: string; name: string }) => void;
 }
@@ -45,6 +47,10 @@ export async function registerGoogleSignIn(app: FastifyInstance, options: Google
       if (error instanceof TokenRejected) return reply.code(401).send({ error: 'the Google sign-in was not accepted' });
       request.log.error({ err: error }, "Google's signing keys could not be read");
       return reply.code(503).send({ error: 'Google sign-in cannot be checked just now' });
+    }
+    // told only to the holder of a valid token of the account, so it reveals nothing to others
+    if (options.readUser(account.uid)?.removed === true) {
+      return reply.code(403).send({ error: 'permission-denied', message: removedAccountText });
     }
     options.onSignIn?.(account);
     const session = options.sessions.startSession(account.uid);

@@ -32,6 +32,8 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
     info: (message) => said.push(message),
   });
   running.push(server);
+  // A restarted folder is checked while the port answers; the owner's pages are tried once it is done.
+  await server.checked;
   const post = (path: string, form: Record<string, string>) =>
     fetch(`${server.url}${path}`, {
       method: 'POST',

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { startTsWorker } from './ts_worker';
 import { type BackupSummary, type FolderFile, isFolderFileName } from './backup_file';
 
 export interface BackupReport extends BackupSummary {
@@ -50,13 +50,7 @@ function folderFiles(dataDir: string): FolderFile[] {
 }
 
 function sealOffThread(file: string, files: readonly FolderFile[], createdAt: string): Promise<BackupSummary> {
-  // The worker registers the TypeScript loader the server itself runs under.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./backup_worker.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true, workerData: { file, files, createdAt } },
-  );
+  const worker = startTsWorker(new URL('./backup_worker.ts', import.meta.url), { file, files, createdAt });
   return new Promise((resolve, reject) => {
     worker.once('message', (reply: { ok: true; summary: BackupSummary } | { ok: false; message: string }) =>
       reply.ok ? resolve(reply.summary) : reject(new Error(reply.message)),

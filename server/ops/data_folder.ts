@@ -5,6 +5,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseFile } from './backup_file';
 import { layoutVersion } from './migrations';
+import { findDamage, type StartCheck } from './page_check';
+import { startTsWorker } from './ts_worker';
 
 type Db = Database.Database;
 
@@ -16,7 +18,7 @@ export const secretFile = 'session-secret';
 const keyFiles = [secretFile, 'vapid-keys.json', 'driver-link-key'];
 const backupName = /^quendril-.*\.backup$/;
 
-export type StartCheck = 'quick' | 'full';
+export type { StartCheck };
 
 export interface FolderFacts {
   readonly dataDir: string;
@@ -71,28 +73,44 @@ function refuseNewLayoutBesideKeys(facts: FolderFacts, what: string): void {
   );
 }
 
+function refuseDamage(facts: FolderFacts, check: StartCheck, problems: readonly string[]): void {
+  if (problems.length === 0) return;
+  throw new StartRefused(
+    `${join(facts.dataDir, databaseFile)} is damaged (SQLite's ${check} check: ${problems.slice(0, 3).join('; ')}): ` +
+      `the server does not start on it, so nothing more is written into it; ${restoreStep(facts)}`,
+  );
+}
+
 /**
  * The checks of an open database before its layout is brought up to date: SQLite's own check of every page
  * (quick, or the full one that also compares each index with its table), and a file with no layout beside keys.
  */
 export function checkOpenedDatabase(db: Db, facts: FolderFacts, check: StartCheck): void {
-  const pragma = check === 'full' ? 'integrity_check(20)' : 'quick_check(20)';
-  let problems: string[];
-  try {
-    const found = db.pragma(pragma, { simple: false }) as Record<string, string>[];
-    problems = found.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
-  } catch (error) {
-    // Damage bad enough stops the check itself.
-    if (!/^SQLITE_CORRUPT/.test(String((error as { code?: unknown }).code))) throw error;
-    problems = [(error as Error).message];
-  }
-  if (problems.length > 0) {
-    throw new StartRefused(
-      `${join(facts.dataDir, databaseFile)} is damaged (SQLite's ${check} check: ${problems.slice(0, 3).join('; ')}): ` +
-        `the server does not start on it, so nothing more is written into it; ${restoreStep(facts)}`,
-    );
-  }
+  refuseDamage(facts, check, findDamage(db, check));
   if (layoutVersion(db) === 0) refuseNewLayoutBesideKeys(facts, 'holds no data');
+}
+
+/**
+ * The same check of the pages on a connection of its own in a worker thread, while the server already listens;
+ * rejects with the message a damaged file at start gives.
+ */
+export function checkOffThread(facts: FolderFacts, check: StartCheck): Promise<void> {
+  const file = join(facts.dataDir, databaseFile);
+  const worker = startTsWorker(new URL('./start_check_worker.ts', import.meta.url), { file, check });
+  type Reply = { ok: true; problems: string[] } | { ok: false; message: string; code?: string };
+  return new Promise<void>((resolve, reject) => {
+    worker.once('message', (reply: Reply) => {
+      try {
+        if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
+        refuseDamage(facts, check, reply.problems);
+        resolve();
+      } catch (error) {
+        reject(explainStartFailure(error, facts));
+      }
+    });
+    worker.once('error', (error) => reject(explainStartFailure(error, facts)));
+    worker.once('exit', (code) => reject(new Error(`the start check of ${file} stopped (exit ${code})`)));
+  });
 }
 
 /** Accounts or sessions of the server's own sign-in, whose tokens the key signs. */

@@ -1,4 +1,5 @@
-// What the database can do right now, as /healthz tells it: damage met while running stops writes for good
+// What the database can do right now, as /healthz tells it: until the start check has read the file nothing is
+// written and the store takes no connections; damage met while running stops writes for good
 // (until an operator restores), a full disk or a read-only file stops them until a write gets through again,
 // and an index being built makes only the queries that need it wait.
 import { StoreError } from '../../src/store/core/errors';
@@ -10,6 +11,9 @@ export { serverFullText };
 export const serverReadOnlyText = 'השרת אינו יכול לשמור כעת, פנה למנהל';
 
 export type WriteFault = 'disk full' | 'read-only';
+
+/** What /healthz and a refused store connection say while the start check reads the file. */
+export const checkingState = 'starting: checking the database';
 
 /** The kind of trouble a SQLite failure shows, if any of those the server must answer for. */
 export function faultOf(error: unknown): 'damaged' | WriteFault | undefined {
@@ -37,6 +41,7 @@ export class StoreHealth {
   private damage: string | undefined;
   private writeFault: WriteFault | undefined;
   private readonly building = new Set<string>();
+  private checking = false;
 
   constructor(
     private readonly notes: HealthNotes,
@@ -78,9 +83,23 @@ export class StoreHealth {
     this.writeFault = undefined;
   }
 
-  /** Refuses a write before it is tried when the file is known to be damaged. */
-  refuseWriteIfDamaged(): void {
+  /** Refuses a write before it is tried while the file is being checked or is known to be damaged. */
+  refuseWriteIfUnsound(): void {
     if (this.damage !== undefined) throw this.damagedError();
+    if (this.checking) throw new StoreError('unavailable', `${checkingState}; try again in a moment`);
+  }
+
+  startedChecking(): void {
+    this.checking = true;
+  }
+
+  checkPassed(): void {
+    this.checking = false;
+  }
+
+  /** True while the start check reads the file: the store takes no connections meanwhile. */
+  isChecking(): boolean {
+    return this.checking;
   }
 
   startedBuilding(index: string): void {
@@ -96,6 +115,12 @@ export class StoreHealth {
   }
 
   report(): HealthReport {
+    if (this.checking) {
+      return {
+        httpStatus: 503,
+        body: { status: checkingState, reason: 'the start check reads every page of the file' },
+      };
+    }
     if (this.damage !== undefined) return { httpStatus: 503, body: { status: 'unavailable', reason: this.damage } };
     if (this.writeFault !== undefined) {
       return {

@@ -35,6 +35,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...options,
     dataDir,
   });
+  // The store's tests want a server whose start check is done; the check itself has tests of its own.
+  await server.checked;
   const stores: WsStore[] = [];
   const store = (token: string | null = null) => {
     const s = wsStore(server.wsUrl, token);

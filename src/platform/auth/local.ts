@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../store/core/types';
-import type { AuthAccount, AuthPort } from './types';
+import { type AuthAccount, type AuthPort, SignInRefused } from './types';
 
 /** Where the local server's sign-in page leaves the session: JSON `{token, account}`. */
 export const localSessionKey = 'quendril.localSession';
@@ -151,6 +151,15 @@ export class LocalAuth implements AuthPort {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ idToken }),
     });
+    if (response.status === 403) {
+      const told = (
+        (await response.json().catch(() => {
+          // A refusal without the server's words is thrown below as any other refusal.
+          return {};
+        })) as { message?: unknown }
+      ).message;
+      if (typeof told === 'string' && told !== '') throw new SignInRefused(told);
+    }
     if (response.status !== 201) throw new Error(`the server refused the Google sign-in (${response.status})`);
     const session = parseLocalSession(await response.text());
     if (session === null) throw new Error('the server answered the Google sign-in without a session');

@@ -20,3 +20,6 @@ export interface AuthPort {
   /** A fresh ID token of the signed-in account, or null when signed out. */
   getIdToken(): Promise<string | null>;
 }
+
+/** A sign-in the server refused for a reason the user is told in its own words (a removed account). */
+export class SignInRefused extends Error {}

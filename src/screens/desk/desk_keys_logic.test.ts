@@ -26,6 +26,13 @@ describe('deskKeyAction', () => {
     ['down in the list moves on', key('ArrowDown'), { ...free, inList: true }, 'next'],
     ['up in the list moves back', key('ArrowUp'), { ...free, inList: true }, 'previous'],
     ['arrows elsewhere scroll', key('ArrowDown'), free, null],
+    [
+      'down from the search goes to the list',
+      key('ArrowDown'),
+      { ...free, typing: true, inList: true, inSearch: true },
+      'next',
+    ],
+    ['up in the search stays in it', key('ArrowUp'), { ...free, typing: true, inList: true, inSearch: true }, null],
   ] as const)('%s', (_, k, focus, action) => {
     expect(deskKeyAction(k, focus)).toBe(action);
   });

@@ -14,10 +14,17 @@ export interface DeskKey {
 /** What the key does, where the focus is; null leaves the key to the browser and the field. */
 export function deskKeyAction(
   key: DeskKey,
-  focus: { readonly typing: boolean; readonly inList: boolean; readonly inDialog: boolean },
+  focus: {
+    readonly typing: boolean;
+    readonly inList: boolean;
+    readonly inDialog: boolean;
+    /** In the list's search field, from which the down arrow goes on to the first call. */
+    readonly inSearch?: boolean;
+  },
 ): DeskKeyAction | null {
   if (key.ctrlKey || key.altKey || key.metaKey || focus.inDialog) return null;
   if (key.code === 'Escape') return 'close';
+  if (focus.inSearch === true && key.code === 'ArrowDown' && !key.shiftKey) return 'next';
   // Letters typed into a field stay letters.
   if (focus.typing) return null;
   if (focus.inList && key.code === 'ArrowDown') return 'next';

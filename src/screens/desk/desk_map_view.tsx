@@ -9,21 +9,38 @@ import { duplicateRadiusM } from '../dispatcher/dispatcher_logic';
 import { navy, red } from '../../theme';
 
 const formPlaceZoom = 16;
+const shownCallZoom = 15;
 
 export interface DeskMapViewProps {
   readonly events: readonly HelpEvent[];
   readonly formPlace: LatLng | null;
+  /** The id of the call the panel shows, if any. */
+  readonly shownCall: string | null;
   readonly onPin: (call: HelpEvent) => void;
   readonly onPlace: ((place: LatLng) => void) | undefined;
 }
 
-export default function DeskMapView({ events, formPlace, onPin, onPlace }: DeskMapViewProps) {
-  // The camera goes to each new place of the form, not back when the dispatcher pans away.
+/** Where the camera goes: the form's place, else the call in the panel; keyed so it goes once each. */
+function cameraTarget(
+  events: readonly HelpEvent[],
+  formPlace: LatLng | null,
+  shownCall: string | null,
+): { readonly key: string; readonly place: LatLng; readonly zoom: number } | null {
+  if (formPlace !== null)
+    return { key: `place ${formPlace.lat} ${formPlace.lng}`, place: formPlace, zoom: formPlaceZoom };
+  const call = shownCall === null ? undefined : events.find((e) => e.id === shownCall);
+  return call === undefined ? null : { key: `call ${call.id}`, place: call, zoom: shownCallZoom };
+}
+
+export default function DeskMapView({ events, formPlace, shownCall, onPin, onPlace }: DeskMapViewProps) {
+  // The camera goes to each new place of the form or call once, not back when the dispatcher pans away.
   const [camera, setCamera] = useState<CameraRequest | null>(null);
-  const [cameraFor, setCameraFor] = useState<LatLng | null>(null);
-  if (formPlace !== cameraFor) {
-    setCameraFor(formPlace);
-    if (formPlace !== null) setCamera({ ...formPlace, zoom: formPlaceZoom, seq: (camera?.seq ?? 0) + 1 });
+  const [cameraFor, setCameraFor] = useState<string | null>(null);
+  const target = cameraTarget(events, formPlace, shownCall);
+  if (target !== null && target.key !== cameraFor) {
+    setCameraFor(target.key);
+    const { lat, lng } = target.place;
+    setCamera({ lat, lng, zoom: target.zoom, seq: (camera?.seq ?? 0) + 1 });
   }
   return (
     <MapView events={events} myPosition={null} camera={camera} onPin={onPin} onPlace={onPlace}>

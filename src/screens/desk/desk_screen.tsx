@@ -2,7 +2,7 @@
 // screen. The panel shows the page at the address (a call, the new-call form), so reloads, the
 // back action and shared links work as on the phone; the keyboard reaches everything.
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useMatch } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +16,7 @@ import AddIcon from '@mui/icons-material/Add';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import type { AppUser, HelpEvent } from '../../models/models';
 import type { LatLng } from '../../models/geo';
-import { newCallPath, openCall, type TabId } from '../../shell/addresses';
+import { callPath, callRoute, newCallPath, openCall, type TabId } from '../../shell/addresses';
 import { useAppServices } from '../../shell/app_services';
 import { LoadBoundary } from '../../shell/load_boundary';
 import { useNavigator } from '../../shell/navigation';
@@ -142,6 +142,7 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
       const action = deskKeyAction(e, {
         typing: isTyping(target),
         inList: list.current?.contains(target) ?? false,
+        inSearch: target instanceof HTMLInputElement && target.getAttribute('aria-label') === searchLabel,
         // A dialog or a menu answers its own keys.
         inDialog: target?.closest('[role="dialog"], [role="presentation"], [role="menu"], [role="listbox"]') != null,
       });
@@ -256,12 +257,21 @@ function DeskMap({
   const [events, setEvents] = useState<readonly HelpEvent[]>([]);
   useLiveStream(() => data.eventsStream(), [data], { name: 'desk.events', next: setEvents });
   const onPin = useCallback((call: HelpEvent) => openCall(navigator, call), [navigator]);
+  // The route of a call's page also matches the form's address.
+  const shownId = useMatch(callRoute)?.params.id;
+  const shownCall = shownId === undefined || callPath(shownId) === newCallPath ? null : shownId;
   const nearby = formPlace === null ? 0 : nearbyOpenCalls(events, formPlace).length;
   return (
     <>
       <LoadBoundary>
         <Suspense fallback={<Loading />}>
-          <DeskMapView events={events} formPlace={formPlace} onPin={onPin} onPlace={takePlace ?? undefined} />
+          <DeskMapView
+            events={events}
+            formPlace={formPlace}
+            shownCall={shownCall}
+            onPin={onPin}
+            onPlace={takePlace ?? undefined}
+          />
         </Suspense>
       </LoadBoundary>
       {(formPlace !== null || takePlace !== null) && (

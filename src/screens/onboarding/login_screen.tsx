@@ -13,6 +13,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
 import { reportedAs, reportFailure } from '../../platform/failures';
+import { SignInRefused } from '../../platform/auth/types';
 import { settings } from '../../config';
 import { signInEntryText } from './sign_in_logic';
 
@@ -76,7 +77,7 @@ export function LoginScreen({ refusal }: { readonly refusal?: string } = {}) {
       await signInWithGoogle();
     } catch (error) {
       reportFailure('signin.google', error);
-      if (shown.current) setError(signInFailedText);
+      if (shown.current) setError(error instanceof SignInRefused ? error.message : signInFailedText);
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
