@@ -58,6 +58,8 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function')) {
         FIREBASE_AUTH_EMULATOR_HOST: auth.host,
         GCLOUD_PROJECT: projectId,
         BOOTSTRAP_OWNER_EMAIL: '',
+        // As the deploy tool hands a list parameter over.
+        CLIENT_ORIGINS: '["https://client.example","http://127.0.0.1:5173"]',
       });
       notifier = await import('./index');
       const { getFirestore } = await import('firebase-admin/firestore');
@@ -75,6 +77,8 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function')) {
       const express = (await import('express')).default;
       const app = express();
       app.use(express.json());
+      // The function as deployed, its origin check included; it would send through FCM itself.
+      app.use('/deployed', (request, response) => void notifier.notify(request as never, response as never));
       const handler = notifier.notifyHandler(sender);
       app.use((request, response) => void handler(request as never, response as never));
       const server = app.listen(0, '127.0.0.1');
@@ -168,6 +172,19 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function')) {
       // The same announcement again sends nothing more.
       expect(await announce('c2', dispatcher.idToken)).toEqual({ status: 200, body: { recipients: 3, kind: 'new' } });
       expect(handed).toHaveLength(1);
+    });
+
+    it('lets only the listed client origins call it across sites', async () => {
+      const preflight = async (origin: string) =>
+        (
+          await fetch(`${url}/deployed/notify`, {
+            method: 'OPTIONS',
+            headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+          })
+        ).headers.get('access-control-allow-origin');
+      expect(await preflight('https://client.example')).toBe('https://client.example');
+      expect(await preflight('http://127.0.0.1:5173')).toBe('http://127.0.0.1:5173');
+      expect(await preflight('https://elsewhere.example')).toBeNull();
     });
 
     it('reads only the approved users: the rest of the rule is left to the code', async () => {
