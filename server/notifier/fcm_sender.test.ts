@@ -7,14 +7,12 @@ import type { DocumentStore } from '../../src/platform/store/types';
 import { serverTimestamp } from '../../src/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { FcmStandIn, type FcmAnswer } from '../../test/support/fcm_service';
+import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn } from '../../test/support/push_service';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import { createPolicy } from '../policy';
 import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './config';
 import { FcmSender } from './fcm_sender';
-
-const here = { lat: 32.08, lng: 34.78 };
-const kmNorth = (km: number) => ({ homeLat: here.lat + km / 111.32, homeLng: here.lng });
 
 interface Volunteer {
   readonly uid: string;
@@ -22,21 +20,7 @@ interface Volunteer {
 }
 
 async function volunteerOn(server: TestServer, admin: DocumentStore, name: string, fields: Record<string, unknown>) {
-  const session = await server.issueLocalSession(`${name}@example.com`, name);
-  await admin.setDoc(`users/${session.uid}`, {
-    name,
-    email: `${name}@example.com`,
-    volunteerStatus: 'approved',
-    role: 'volunteer',
-    available: true,
-    notifyNewEvents: true,
-    notifyRadiusExplicit: true,
-    notifyRadiusKm: 10,
-    canHandle: [],
-    notifSoundRegular: 1,
-    notifSoundUrgent: 1,
-    ...fields,
-  });
+  const session = await alertedVolunteer(server, admin, name, fields);
   return { uid: session.uid, store: server.store(session.token), token: session.token };
 }
 

@@ -8,6 +8,7 @@ import { serverTimestamp } from '../../src/store/core/values';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
+import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn, type StandInSubscription } from '../../test/support/push_service';
 import { createPolicy } from '../policy';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
@@ -15,9 +16,6 @@ import type { AlertPayload } from './notifier';
 import { notifierSettingsFromEnv } from './config';
 import { issueLocalToken } from '../auth/local_tokens';
 import { loadOrCreateSecret } from '../auth/secret';
-
-const here = { lat: 32.08, lng: 34.78 };
-const kmNorth = (km: number) => ({ homeLat: here.lat + km / 111.32, homeLng: here.lng });
 
 describe('the notifier on the real server', () => {
   let push: PushServiceStandIn;
@@ -31,22 +29,12 @@ describe('the notifier on the real server', () => {
   let notifyAnswer: Promise<Response> | undefined;
 
   const account = async (name: string, fields: Record<string, unknown>) => {
-    const session = await server.issueLocalSession(`${name}@example.com`, name);
-    tokens.set(name, session);
-    await admin.setDoc(`users/${session.uid}`, {
-      name,
-      email: `${name}@example.com`,
-      volunteerStatus: 'approved',
-      role: 'volunteer',
-      available: true,
-      notifyNewEvents: true,
-      notifyRadiusExplicit: true,
-      notifyRadiusKm: 10,
-      canHandle: [],
+    const session = await alertedVolunteer(server, admin, name, {
       notifSoundRegular: 3,
       notifSoundUrgent: 2,
       ...fields,
     });
+    tokens.set(name, session);
     return session;
   };
 
