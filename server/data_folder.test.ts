@@ -2,28 +2,20 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/store/core/errors';
 import { serverTimestamp, type Timestamp } from '../src/store/core/values';
 import { declaredIndexes } from '../src/store/declared_indexes';
 import { callDocs } from '../bench/feed_data';
 import { WebSocket } from 'ws';
-import { startTestServer, tempDir } from '../test/support/test_server';
+import { foldersRemovedAfterEach, startTestServer } from '../test/support/test_server';
 import { layoutOnlyRules } from './rules';
 import { createServer } from './app';
 import { startingText } from './ops/write_faults';
 import { startServerProcess } from './child_server';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const folder = foldersRemovedAfterEach();
 
 const note = 'הערה ארוכה של המוקד '.repeat(60);
 

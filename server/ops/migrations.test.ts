@@ -1,19 +1,10 @@
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, tempDir } from '../../test/support/test_server';
+import { describe, expect, it } from 'vitest';
+import { foldersRemovedAfterEach, startTestServer } from '../../test/support/test_server';
 import { layoutVersion, LayoutTooNew, migrate, type Migration, migrations } from './migrations';
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const folder = foldersRemovedAfterEach();
 
 describe('migrations', () => {
   it('bring a new database to the latest layout once; a second start does nothing', async () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketConstructor, WsStore } from '../../src/platform/store/ws_client';
 import { createServer, type QuendrilServer, type ServerOptions } from '../../server/app';
@@ -10,6 +10,19 @@ import { layoutOnlyRules } from '../../server/rules';
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quendril-test-'));
+}
+
+/** Call at a test file's top level: the folders the returned function makes are removed after each test. */
+export function foldersRemovedAfterEach(): () => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    const dir = tempDir();
+    made.push(dir);
+    return dir;
+  };
 }
 
 export interface TestServer extends QuendrilServer {
