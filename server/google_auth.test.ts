@@ -57,6 +57,17 @@ describe('Google ID tokens', () => {
       .sign(overrides.stranger ? strangerKey : privateKey);
   }
 
+  /** The browser's sign-in client of the test server, keeping its session in a map the test can read. */
+  function browserAuth(googleIdToken: () => Promise<string | null>) {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+      removeItem: (key: string) => void kept.delete(key),
+    };
+    return { kept, auth: new LocalAuth({ baseUrl: server.url, storage, events: noEvents, googleIdToken }) };
+  }
+
   async function authReply(jwt: string) {
     const raw = await rawClient(server.wsUrl);
     raw.send({ id: 1, op: 'auth', token: jwt });
@@ -112,14 +123,8 @@ describe('Google ID tokens', () => {
   });
 
   it('starts a session of its own from a Google sign-in in the browser, which signing out ends', async () => {
-    const kept = new Map<string, string>();
-    const storage = {
-      getItem: (key: string) => kept.get(key) ?? null,
-      setItem: (key: string, value: string) => void kept.set(key, value),
-      removeItem: (key: string) => void kept.delete(key),
-    };
     let chosen: string | null = null;
-    const auth = new LocalAuth({ baseUrl: server.url, storage, events: noEvents, googleIdToken: async () => chosen });
+    const { auth } = browserAuth(async () => chosen);
     await auth.signInWithGoogle();
     expect(auth.currentAccount()).toBeNull();
 
@@ -141,17 +146,7 @@ describe('Google ID tokens', () => {
   });
 
   it('ends the sessions of a removed user, so their session token is refused afterwards', async () => {
-    const storage = new Map<string, string>();
-    const auth = new LocalAuth({
-      baseUrl: server.url,
-      storage: {
-        getItem: (key: string) => storage.get(key) ?? null,
-        setItem: (key: string, value: string) => void storage.set(key, value),
-        removeItem: (key: string) => void storage.delete(key),
-      },
-      events: noEvents,
-      googleIdToken: () => token(),
-    });
+    const { auth } = browserAuth(() => token());
     await auth.signInWithGoogle();
     const session = (await auth.getIdToken())!;
     const { raw } = await authReply(session);
@@ -174,17 +169,7 @@ describe('Google ID tokens', () => {
       403,
       { error: 'permission-denied', message: removedAccountText },
     ]);
-    const storage = new Map<string, string>();
-    const auth = new LocalAuth({
-      baseUrl: server.url,
-      storage: {
-        getItem: (key: string) => storage.get(key) ?? null,
-        setItem: (key: string, value: string) => void storage.set(key, value),
-        removeItem: (key: string) => void storage.delete(key),
-      },
-      events: noEvents,
-      googleIdToken: () => token({ sub: 'google-uid-3' }),
-    });
+    const { kept: storage, auth } = browserAuth(() => token({ sub: 'google-uid-3' }));
     await expect(auth.signInWithGoogle()).rejects.toEqual(new SignInRefused(removedAccountText));
     expect([storage.size, auth.currentAccount()]).toEqual([0, null]);
     // Restored, the same account signs in again.
