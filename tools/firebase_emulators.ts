@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const debianJar = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const firestoreMain = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -210,20 +210,35 @@ export function deployedRules(email: string): string {
   );
 }
 
-/** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
-export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(join(tmpdir(), 'quendril-auth-'));
+/** The emulators that run inside firebase-tools (Firestore comes from its own jar, above). */
+export type FirebaseToolsEmulator = 'auth' | 'hosting';
+
+export interface RunningFirebaseTools<E extends FirebaseToolsEmulator> {
+  /** host:port of each emulator started. */
+  readonly hosts: Readonly<Record<E, string>>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts emulators through the pinned firebase-tools, offline, each on a free loopback port, in a
+ * folder of their own whose firebase.json holds `sections` (hosting's files and rewrites) beside them.
+ */
+export async function startFirebaseTools<E extends FirebaseToolsEmulator>(
+  projectId: string,
+  only: readonly E[],
+  sections: Readonly<Record<string, unknown>> = {},
+): Promise<RunningFirebaseTools<E>> {
+  const ports = new Map<string, number>();
+  for (const name of [...only, 'hub', 'logging']) ports.set(name, await freePort());
+  const dir = mkdtempSync(join(tmpdir(), 'quendril-firebase-tools-'));
+  const emulators = Object.fromEntries([...ports].map(([name, port]) => [name, { host: '127.0.0.1', port }]));
+  // firebase-tools joins hosting's folder to firebase.json's, even one given as an absolute path.
+  const hosting = sections.hosting as { public?: string } | undefined;
+  const served =
+    hosting?.public === undefined ? {} : { hosting: { ...hosting, public: relative(dir, hosting.public) } };
   writeFileSync(
     join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-      },
-    }),
+    JSON.stringify({ ...sections, ...served, emulators: { ...emulators, ui: { enabled: false } } }),
   );
   const cli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
   const child = spawn(
@@ -231,13 +246,13 @@ export async function startAuthEmulator(projectId: string): Promise<RunningEmula
     [
       '-c',
       watchdog,
-      'auth-emulator',
+      'firebase-tools',
       String(process.pid),
       process.execPath,
       cli,
       'emulators:start',
       '--only',
-      'auth',
+      only.join(','),
       '--project',
       projectId,
     ],
@@ -249,12 +264,28 @@ export async function startAuthEmulator(projectId: string): Promise<RunningEmula
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForLine(child, /All emulators ready/, 'the Auth emulator', 60_000);
+    await waitForLine(child, /All emulators ready/, `the ${only.join(' and ')} emulators`, 60_000);
   } catch (error) {
     await stop();
     throw error;
   }
   child.stdout?.resume();
   child.stderr?.resume();
-  return { host: `127.0.0.1:${port}`, port, stop };
+  const hosts = Object.fromEntries(only.map((name) => [name, `127.0.0.1:${ports.get(name)!}`]));
+  return { hosts: hosts as Record<E, string>, stop };
+}
+
+/** Starts the Auth emulator alone through the pinned firebase-tools. */
+export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  const { hosts, stop } = await startFirebaseTools(projectId, ['auth']);
+  return { host: hosts.auth, port: Number(hosts.auth.split(':')[1]), stop };
+}
+
+/** Gives one project of the Firestore emulator these rules, as a deploy would. */
+export async function loadFirestoreRules(host: string, projectId: string, rules: string): Promise<void> {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!response.ok) throw new Error(`the emulator refused the rules of ${projectId}: ${await response.text()}`);
 }
