@@ -6,7 +6,7 @@ import type { StoreEngine } from '../../src/store/engine/engine';
 import { type DocData, serverTimestamp } from '../../src/store/core/values';
 import type { Write } from '../../src/store/core/types';
 import { newUserFields, Role, roleAtLeast } from '../../src/models/models';
-import { roleLadderOf } from '../policy';
+import { roleLadderOf } from '../policy/policy';
 import { serverPrincipal } from '../driver/link_records';
 import { type Invitation, type InvitationRole, invitationRoles, type Invitations } from './invitations';
 import { crossSite, emailPattern, escapeHtml, maxEmailLength, maxNameLength, page, sendHtml } from './local_pages';
