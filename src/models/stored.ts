@@ -19,5 +19,13 @@ export const finishStatuses = ['handled', 'partly', 'notPossible', 'referred'] a
 export type FinishStatus = (typeof finishStatuses)[number];
 
 /** What a call's audit log records. */
-export const logActions = ['created', 'taken', 'finished', 'returned', 'cancelled', 'bumped', 'driverLinkSent'] as const;
+export const logActions = [
+  'created',
+  'taken',
+  'finished',
+  'returned',
+  'cancelled',
+  'bumped',
+  'driverLinkSent',
+] as const;
 export type LogAction = (typeof logActions)[number];

@@ -5,7 +5,15 @@
 import { z } from 'zod';
 import { eventStatuses, faultTypes, Role, VolunteerStatus } from '../models';
 import { Bytes, Timestamp } from '../../store/core/values';
-import { finishStatuses, logActions, maxNameLength, maxNoteChars, maxPhotoBytes, radiusMaxKm, radiusMinKm } from '../stored';
+import {
+  finishStatuses,
+  logActions,
+  maxNameLength,
+  maxNoteChars,
+  maxPhotoBytes,
+  radiusMaxKm,
+  radiusMinKm,
+} from '../stored';
 
 const text = (max: number) => z.string().max(max);
 const name = text(maxNameLength);

@@ -363,9 +363,7 @@ export const goneCallsBeforeClearing = 50;
 function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): AlertMemory {
   if (memory.statuses.size <= events.length + memory.keptGone + goneCallsBeforeClearing) return memory;
   const ids = new Set(events.map((e) => e.id));
-  const live = [...memory.statuses].filter(
-    ([id, status]) => !ids.has(id) && !isClosedStatus(status),
-  );
+  const live = [...memory.statuses].filter(([id, status]) => !ids.has(id) && !isClosedStatus(status));
   const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
   const kept = new Set([...ids, ...stay.map(([id]) => id)]);
   const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));
