@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { declaredIndexes } from '../src/store/declared_indexes';
+import { declaredIndexes } from '../core/store/declared_indexes';
 import { takeBackup } from '../server/ops/backup';
 import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
 

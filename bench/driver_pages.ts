@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { feedQueries } from '../src/services/events_feed';
-import { encodeQuery } from '../src/store/core/wire';
+import { encodeQuery } from '../core/store/core/wire';
 import { startServerProcess } from '../server/child_server';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';

@@ -4,9 +4,9 @@
 import { createServer } from '../server/app';
 import { serverOptionsFromEnv } from '../server/config';
 import { createPolicy } from '../server/policy';
-import { newUserFields } from '../src/models/models';
-import { type DocData, Timestamp } from '../src/store/core/values';
-import { maxWritesPerCommit } from '../src/store/core/wire';
+import { newUserFields } from '../core/models/models';
+import { type DocData, Timestamp } from '../core/store/core/values';
+import { maxWritesPerCommit } from '../core/store/core/wire';
 import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 
 export interface AccountsRequest {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
-import { type FaultType, HelpEvent } from '../src/models/models';
+import { type FaultType, HelpEvent } from '../core/models/models';
 import { startServerProcess } from '../server/child_server';
 import type { NodeSession } from './fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from './fixtures/organisation';

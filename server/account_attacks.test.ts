@@ -2,8 +2,8 @@
 // several client addresses (X-Forwarded-For through a trusted loopback proxy), a mail server and
 // the map services stood in by local fakes. Grouped by attack.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newUserFields } from '../src/models/models';
-import { serverTimestamp } from '../src/store/core/values';
+import { newUserFields } from '../core/models/models';
+import { serverTimestamp } from '../core/store/core/values';
 import type { WsStore } from '../src/platform/store/ws_client';
 import { setupEmail, withSetupAccess } from '../test/support/backends';
 import { type GeoStandIn, startGeoStandIn } from '../test/support/geo_stand_in';

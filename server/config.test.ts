@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/store/core/values';
+import { Timestamp } from '../core/store/core/values';
 import { serverOptionsFromEnv } from './config';
 import { geoSettingsFromEnv } from './geo/settings';
 import { defaultWsLimits } from './ws_limits';

@@ -2,8 +2,8 @@
 // the limits, under the real access policy.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Write } from '../src/store/core/types';
-import { serverTimestamp } from '../src/store/core/values';
+import type { Write } from '../core/store/core/types';
+import { serverTimestamp } from '../core/store/core/values';
 import { createPolicy } from './policy';
 import { setupEmail, withSetupAccess } from '../test/support/backends';
 import { eventually, rawClient, startTestServer, type TestServer } from '../test/support/test_server';

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../src/store/core/values';
+import { serverTimestamp } from '../core/store/core/values';
 import { signInOverHttp, startServerProcess as startChild } from './child_server';
 import { tempDir, wsStore } from '../test/support/test_server';
 

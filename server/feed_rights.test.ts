@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupEmail, withSetupAccess } from '../test/support/backends';
 import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 import { feedQueries } from '../src/services/events_feed';
-import { encodeQuery } from '../src/store/core/wire';
-import { newUserFields } from '../src/models/models';
-import { Timestamp } from '../src/store/core/values';
+import { encodeQuery } from '../core/store/core/wire';
+import { newUserFields } from '../core/models/models';
+import { Timestamp } from '../core/store/core/values';
 import { createPolicy } from './policy';
 
 describe('the feed of volunteers whose standing changes', () => {

@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { evaluateQuery } from '../src/store/core/compare';
-import { StoreError } from '../src/store/core/errors';
-import type { QuerySpec } from '../src/store/core/types';
-import { Timestamp } from '../src/store/core/values';
-import { declaredIndexes } from '../src/store/declared_indexes';
-import type { StoredDoc } from '../src/store/engine/engine';
+import { evaluateQuery } from '../core/store/core/compare';
+import { StoreError } from '../core/store/core/errors';
+import type { QuerySpec } from '../core/store/core/types';
+import { Timestamp } from '../core/store/core/values';
+import { declaredIndexes } from '../core/store/declared_indexes';
+import type { StoredDoc } from '../core/store/engine/engine';
 import { callDocs } from '../bench/feed_data';
 import { eventually, startTestServer, tempDir } from '../test/support/test_server';
 import { openDatabase, SqliteBacking } from './sqlite_backing';

@@ -3,10 +3,10 @@
 // in what it finds missing. The entries of indexes no longer declared go the same way, then the new
 // declarations are recorded.
 import type Database from 'better-sqlite3';
-import type { IndexSet } from '../src/store/engine/indexes';
-import { orderKey, tupleKey } from '../src/store/core/order_key';
-import { lastSegment } from '../src/store/core/paths';
-import { decodeStoreValue, parseDataJson } from '../src/store/core/wire';
+import type { IndexSet } from '../core/store/engine/indexes';
+import { orderKey, tupleKey } from '../core/store/core/order_key';
+import { lastSegment } from '../core/store/core/paths';
+import { decodeStoreValue, parseDataJson } from '../core/store/core/wire';
 import { type BuildTargets, compositeSlot, indexEntries, undeclared, wanted } from './index_entries';
 
 type Db = Database.Database;

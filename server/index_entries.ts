@@ -1,9 +1,9 @@
 // What index entries a document has under the declared indexes, and which entries a change of the
 // declarations leaves to be built: one source for the commit path and for the builder.
-import { exemptKey, type IndexSet } from '../src/store/engine/indexes';
-import { orderKey, tupleKey } from '../src/store/core/order_key';
-import { lastSegment } from '../src/store/core/paths';
-import type { DocData, StoreValue } from '../src/store/core/values';
+import { exemptKey, type IndexSet } from '../core/store/engine/indexes';
+import { orderKey, tupleKey } from '../core/store/core/order_key';
+import { lastSegment } from '../core/store/core/paths';
+import type { DocData, StoreValue } from '../core/store/core/values';
 
 /** One index entry of a document: its index's name within the collection and its key. */
 export interface Entry {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowAll } from '../src/store/engine/engine';
-import type { QuerySnapshot, QuerySpec } from '../src/store/core/types';
+import { allowAll } from '../core/store/engine/engine';
+import type { QuerySnapshot, QuerySpec } from '../core/store/core/types';
 import { eventually, rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 import WebSocket from 'ws';
 import { feedQueries } from '../src/services/events_feed';
-import { encodeData, encodeQuery, parseServerMessages } from '../src/store/core/wire';
-import { Timestamp } from '../src/store/core/values';
+import { encodeData, encodeQuery, parseServerMessages } from '../core/store/core/wire';
+import { Timestamp } from '../core/store/core/values';
 
 describe('live queries over the wire', () => {
   let server: TestServer;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 import { defaultWsLimits, ListenBudget, wsLimitsFromEnv } from './ws_limits';
 import { feedQueries } from '../src/services/events_feed';
-import type { QuerySpec } from '../src/store/core/types';
-import { Timestamp, type WriteData } from '../src/store/core/values';
-import { maxWritesPerCommit } from '../src/store/core/wire';
+import type { QuerySpec } from '../core/store/core/types';
+import { Timestamp, type WriteData } from '../core/store/core/values';
+import { maxWritesPerCommit } from '../core/store/core/wire';
 
 type Raw = Awaited<ReturnType<typeof rawClient>>;
 

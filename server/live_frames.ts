@@ -1,8 +1,8 @@
 // The text of the live messages the store's connections are sent: encoded once for every listener
 // that shares it, and for a client that reads views, once per frame of every connection alike.
-import type { DocSnapshot, ExistingDoc, QueryChanges } from '../src/store/core/types';
-import type { DocData } from '../src/store/core/values';
-import { dataJson } from '../src/store/core/wire';
+import type { DocSnapshot, ExistingDoc, QueryChanges } from '../core/store/core/types';
+import type { DocData } from '../core/store/core/values';
+import { dataJson } from '../core/store/core/wire';
 
 function docJson(path: string, data: DocData | undefined, version?: number): string {
   const versionPart = version === undefined ? '' : `,"version":${version}`;

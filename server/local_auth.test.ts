@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuleRequest } from '../src/store/engine/engine';
+import type { RuleRequest } from '../core/store/engine/engine';
 import { safeReturnPath } from './auth/local_pages';
 import { createServer } from './app';
 import { sessionFromPage } from './child_server';

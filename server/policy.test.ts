@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../src/config';
-import { Timestamp } from '../src/store/core/values';
+import { Timestamp } from '../core/store/core/values';
 import { type Backend, memoryBackend } from '../test/support/backends';
 import { readFileSync } from 'node:fs';
-import { faultTypes } from '../src/models/models';
+import { faultTypes } from '../core/models/models';
 import { changedFields, createPolicy, policyLayout } from './policy';
 import {
   type Actor,

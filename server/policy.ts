@@ -1,10 +1,10 @@
-import { valuesEqual } from '../src/store/core/compare';
-import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../src/store/engine/engine';
-import type { QuerySpec } from '../src/store/core/types';
-import { Bytes, type DocData, type StoreValue, Timestamp } from '../src/store/core/values';
-import { heldCallBlocksTake, isClosedStatus, newUserFields, Role, roleAtLeast } from '../src/models/models';
+import { valuesEqual } from '../core/store/core/compare';
+import type { QueryRuleRequest, RequestAuth, RuleRequest, Rules } from '../core/store/engine/engine';
+import type { QuerySpec } from '../core/store/core/types';
+import { Bytes, type DocData, type StoreValue, Timestamp } from '../core/store/core/values';
+import { heldCallBlocksTake, isClosedStatus, newUserFields, Role, roleAtLeast } from '../core/models/models';
 import type { z } from 'zod';
-import { finishStatuses, maxPhotoBytes } from '../src/models/stored';
+import { finishStatuses, maxPhotoBytes } from '../core/models/stored';
 import { fieldsInRange, schemasByPath } from './schemas';
 
 // The access policy of the database. firestore.rules holds the same rules in

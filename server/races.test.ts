@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../src/store/core/errors';
+import { StoreError } from '../core/store/core/errors';
 import type { WsStore } from '../src/platform/store/ws_client';
 import { rawClient, startTestServer, type TestServer } from '../test/support/test_server';
 

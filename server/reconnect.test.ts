@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
-import type { Rules } from '../src/store/engine/engine';
-import type { DocSnapshot } from '../src/store/core/types';
+import type { Rules } from '../core/store/engine/engine';
+import type { DocSnapshot } from '../core/store/core/types';
 import { eventually, startTestServer, type TestServer, wsStore } from '../test/support/test_server';
 
 // Each account may touch its own user document only, so the server's idea of who is asking shows.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Role, roleAtLeast, roleLadder } from '../src/models/models';
+import { Role, roleAtLeast, roleLadder } from '../core/models/models';
 
 const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
 

@@ -1,4 +1,4 @@
-import type { QueryRuleRequest, RuleRequest, Rules } from '../src/store/engine/engine';
+import type { QueryRuleRequest, RuleRequest, Rules } from '../core/store/engine/engine';
 
 // The document layout; "*" stands for one document id.
 const layout: readonly (readonly string[])[] = [

@@ -5,8 +5,8 @@ import { memoryBackend } from '../test/support/backends';
 import { policyLayout } from './policy';
 import { actorKeys, dump, seed } from '../test/support/policy_cases';
 import { schemasByPath } from './schemas';
-import { userSchema } from '../src/models/schemas/collections';
-import { newUserFields } from '../src/models/models';
+import { userSchema } from '../core/models/schemas/collections';
+import { newUserFields } from '../core/models/models';
 
 function layoutOf(path: string): (typeof policyLayout)[number] {
   const segments = path.split('/');

@@ -10,7 +10,7 @@ import {
   pushTokenSchema,
   userPrivateSchema,
   userSchema,
-} from '../src/models/schemas/collections';
+} from '../core/models/schemas/collections';
 import type { policyLayout } from './policy';
 
 export const schemasByPath: Record<(typeof policyLayout)[number], z.ZodObject> = {

@@ -1,15 +1,15 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { evaluateQuery } from '../src/store/core/compare';
-import { StoreError } from '../src/store/core/errors';
-import { parentCollection } from '../src/store/core/paths';
-import type { QuerySpec } from '../src/store/core/types';
-import type { DocData, StoreValue } from '../src/store/core/values';
-import type { StoredDoc } from '../src/store/engine/engine';
-import { type IndexSet, parseIndexes } from '../src/store/engine/indexes';
-import { planQuery } from '../src/store/engine/plan';
-import { edgeValues } from '../src/store/testing/edge_values';
+import { evaluateQuery } from '../core/store/core/compare';
+import { StoreError } from '../core/store/core/errors';
+import { parentCollection } from '../core/store/core/paths';
+import type { QuerySpec } from '../core/store/core/types';
+import type { DocData, StoreValue } from '../core/store/core/values';
+import type { StoredDoc } from '../core/store/engine/engine';
+import { type IndexSet, parseIndexes } from '../core/store/engine/indexes';
+import { planQuery } from '../core/store/engine/plan';
+import { edgeValues } from '../core/store/testing/edge_values';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 import { tempDir } from '../test/support/test_server';
 

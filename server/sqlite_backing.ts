@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import { closeSync, openSync } from 'node:fs';
-import type { Backing, StoredDoc } from '../src/store/engine/engine';
-import type { IndexSet } from '../src/store/engine/indexes';
-import { StoreError } from '../src/store/core/errors';
+import type { Backing, StoredDoc } from '../core/store/engine/engine';
+import type { IndexSet } from '../core/store/engine/indexes';
+import { StoreError } from '../core/store/core/errors';
 import { IndexBuilder } from './index_builder';
 import {
   buildTargets,
@@ -13,12 +13,12 @@ import {
   indexEntries,
   mayHoldUndeclared,
 } from './index_entries';
-import type { QueryPlan } from '../src/store/engine/plan';
-import { kindCeiling, orderKey, tupleKey } from '../src/store/core/order_key';
-import { lastSegment, parentCollection } from '../src/store/core/paths';
-import type { QuerySpec } from '../src/store/core/types';
-import type { DocData } from '../src/store/core/values';
-import { dataJson, parseDataJson } from '../src/store/core/wire';
+import type { QueryPlan } from '../core/store/engine/plan';
+import { kindCeiling, orderKey, tupleKey } from '../core/store/core/order_key';
+import { lastSegment, parentCollection } from '../core/store/core/paths';
+import type { QuerySpec } from '../core/store/core/types';
+import type { DocData } from '../core/store/core/values';
+import { dataJson, parseDataJson } from '../core/store/core/wire';
 import { migrate, type MigrationReport } from './ops/migrations';
 import type { StoreHealth } from './ops/store_health';
 

@@ -1,6 +1,6 @@
 // Validation of every message a client sends, on the server only (it keeps zod out of the client bundle).
 import { z } from 'zod';
-import { decodeStoreValue, decodeWriteData, maxWritesPerCommit } from '../src/store/core/wire';
+import { decodeStoreValue, decodeWriteData, maxWritesPerCommit } from '../core/store/core/wire';
 import { maxReason, maxWhere } from '../src/platform/failures';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);

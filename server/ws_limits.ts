@@ -1,6 +1,6 @@
 import ipaddr from 'ipaddr.js';
-import { StoreError } from '../src/store/core/errors';
-import type { QuerySpec } from '../src/store/core/types';
+import { StoreError } from '../core/store/core/errors';
+import type { QuerySpec } from '../core/store/core/types';
 import { type Env, wholeNumber } from './env';
 import { OpenCounts } from './counts';
 

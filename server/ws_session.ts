@@ -1,9 +1,9 @@
 import type { RawData, WebSocket } from 'ws';
-import type { RequestAuth, StoreEngine } from '../src/store/engine/engine';
-import { StoreError } from '../src/store/core/errors';
-import type { ExistingDoc, Unsubscribe, Write } from '../src/store/core/types';
+import type { RequestAuth, StoreEngine } from '../core/store/engine/engine';
+import { StoreError } from '../core/store/core/errors';
+import type { ExistingDoc, Unsubscribe, Write } from '../core/store/core/types';
 import { type ClientMessage, clientMessageSchema, clientOps } from './wire_schema';
-import { closeUnauthenticated, encodeValue, type WireError } from '../src/store/core/wire';
+import { closeUnauthenticated, encodeValue, type WireError } from '../core/store/core/wire';
 import {
   changesJson,
   frameText,
@@ -18,7 +18,7 @@ import {
 import type { SessionMetrics } from './ops/metrics';
 import { TokenRejected, type TokenVerifier } from './auth/verifier';
 import { jsonNestsWithin, type ListenBudget, MessageRate } from './ws_limits';
-import { maxValueDepth } from '../src/store/core/wire';
+import { maxValueDepth } from '../core/store/core/wire';
 
 export interface SessionOptions {
   readonly engine: StoreEngine;

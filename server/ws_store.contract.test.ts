@@ -1,4 +1,4 @@
-import { runStoreContract } from '../src/store/testing/contract';
+import { runStoreContract } from '../core/store/testing/contract';
 import { startTestServer } from '../test/support/test_server';
 
 runStoreContract('WebSocket adapter against the local server', async () => {

@@ -5,7 +5,7 @@ import { LRUCache } from 'lru-cache';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn, type TokenVerifier, type VerifiedAccount } from '../auth/verifier';
-import type { DocData } from '../../src/store/core/values';
+import type { DocData } from '../../core/store/core/values';
 import { mapAccessOf } from '../policy';
 import { GeoAnswers, limitersFor } from './answers';
 import { QueueFull } from './limiter';

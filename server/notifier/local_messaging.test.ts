@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalMessaging, type PushRegistrationLike } from '../../src/platform/messaging/local';
 import type { DocumentStore } from '../../src/platform/store/types';
-import { serverTimestamp } from '../../src/store/core/values';
+import { serverTimestamp } from '../../core/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn } from '../../test/support/push_service';
 import { createPolicy } from '../policy';

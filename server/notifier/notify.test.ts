@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HelpEvent } from '../../src/models/models';
+import { HelpEvent } from '../../core/models/models';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { settings } from '../../src/config';
-import { serverTimestamp } from '../../src/store/core/values';
+import { serverTimestamp } from '../../core/store/core/values';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';

@@ -1,7 +1,7 @@
 // The stores the data service is tested on: the memory engine and the real
 // local server, each giving one client per signed-in account.
 import type { AuthAccount } from '../../src/platform/auth/types';
-import { allowAll, type Rules } from '../../src/store/engine/engine';
+import { allowAll, type Rules } from '../../core/store/engine/engine';
 import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { startTestServer } from './test_server';

@@ -1,8 +1,8 @@
 // Records of a call's private parts, notes, log and reports. Their fields are the stored ones, of
 // the kinds the collections' schemas give; times are read as dates.
-import type { HelpEvent } from '../models/models';
-import type { StoredEventPrivate, StoredLogEntry, StoredNote } from '../models/schemas/collections';
-import type { FinishStatus, LogAction } from '../models/stored';
+import type { HelpEvent } from './models';
+import type { StoredEventPrivate, StoredLogEntry, StoredNote } from './schemas/collections';
+import type { FinishStatus, LogAction } from './stored';
 
 export type { FinishStatus, LogAction };
 

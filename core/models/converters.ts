@@ -7,8 +7,8 @@ import {
   eventStatusFromName,
   faultTypeFromName,
   HelpEvent,
-} from '../models/models';
-import type { AuthAccount } from '../platform/auth/types';
+} from './models';
+import type { AuthAccount } from '../../src/platform/auth/types';
 import { Bytes, type DocData, Timestamp } from '../store/core/values';
 import { boolField, numberField, textField, textListField, textOr, timeField } from './fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
