@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import { Bytes, serverTimestamp, ServerTimestamp, Timestamp } from './values';
-import { clientMessageSchema } from '../../../server/wire_schema';
+import { clientMessageSchema } from '../../../server/store/wire_schema';
 import { decodeDocData, decodeWriteData, encodeData, parseServerMessages } from './wire';
 
 const roundTrip = (data: Parameters<typeof encodeData>[0]) =>
