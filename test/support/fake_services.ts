@@ -75,7 +75,6 @@ const quietStartup: StartupDeps = {
   showSelfUpdateDialog: async () => {},
   checkForAppUpdate: async () => {},
   registerPushToken: async () => {},
-  syncPushTopics: async () => {},
   startLiveLocation: async () => true,
 };
 
@@ -171,7 +170,6 @@ const startupNames: Record<keyof StartupDeps, string> = {
   showSelfUpdateDialog: 'dialog',
   checkForAppUpdate: 'appDistribution',
   registerPushToken: 'register',
-  syncPushTopics: 'sync',
   startLiveLocation: 'live',
 };
 
