@@ -61,7 +61,7 @@ import { isLoopback, refuseForeignHost } from './loopback';
 import { buildFiles, refuseOverlap } from './build_files';
 import { clientCaching } from './client_caching';
 import { registerSecurityHeaders } from './security_headers';
-import { type Settings, settingsFromEnv } from '../src/config';
+import { type Settings, settingsFromEnv } from '../core/client_settings';
 import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_limits';
 
 /**
