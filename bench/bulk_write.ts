@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Write } from '../core/store/core/types';
 import { declaredIndexes } from '../core/store/declared_indexes';
 import { allowAll, StoreEngine } from '../core/store/engine/engine';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './feed_data';
 import { median } from './quantile';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { HelpEvent } from '../core/models/models';
 import { feedQueries } from '../src/services/events_feed';
 import { encodeQuery } from '../core/store/core/wire';
-import { startServerProcess } from '../server/child_server';
+import { startServerProcess } from '../test/support/child_server';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';
 import { dispatcherServices, listeners, nextMessage } from './store_clients';

@@ -4,7 +4,7 @@
 import { overrideSettings } from '../src/config';
 import { HelpEvent } from '../core/models/models';
 import { sampleProfile, signInFromNode } from '../e2e/fixtures/data_service';
-import { signInOverHttp } from '../server/child_server';
+import { signInOverHttp } from '../test/support/child_server';
 
 const [baseURL = '', ownerEmail = '', countText = '1000'] = process.argv.slice(2);
 const volunteerEmail = 'bench.volunteer@example.com';

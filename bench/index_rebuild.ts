@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { declaredIndexes } from '../core/store/declared_indexes';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 

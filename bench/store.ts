@@ -18,8 +18,8 @@ import { allowAll, StoreEngine, type StoredDoc } from '../core/store/engine/engi
 import { feedQueries } from '../src/services/events_feed';
 import { HelpEvent } from '../core/models/models';
 import { serverTimestamp, type Timestamp } from '../core/store/core/values';
-import { signInOverHttp, startServerProcess } from '../server/child_server';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { signInOverHttp, startServerProcess } from '../test/support/child_server';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';

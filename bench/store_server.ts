@@ -2,8 +2,8 @@
 // access policy. Asked over IPC it signs in volunteers, approved as a manager would approve them,
 // and a dispatcher; the setup account that writes their records is the only one the policy lets by.
 import { createServer } from '../server/app';
-import { serverOptionsFromEnv } from '../server/config';
-import { createPolicy } from '../server/policy';
+import { serverOptionsFromEnv } from '../server/settings';
+import { createPolicy } from '../server/policy/policy';
 import { newUserFields } from '../core/models/models';
 import { type DocData, Timestamp } from '../core/store/core/values';
 import { maxWritesPerCommit } from '../core/store/core/wire';

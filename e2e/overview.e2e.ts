@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
 import { type FaultType, HelpEvent } from '../core/models/models';
-import { startServerProcess } from '../server/child_server';
+import { startServerProcess } from '../test/support/child_server';
 import type { NodeSession } from './fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { signIn } from './fixtures/sign_in';

@@ -29,7 +29,7 @@ import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 import { registerMessaging } from './messaging';
-import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/config';
+import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/settings';
 import type { Notifier } from './notifier/notifier';
 import { registerNotifier } from './notifier/routes';
 import { issueLocalToken, localVerifier, sessionVerifier } from './auth/local_tokens';
@@ -53,16 +53,16 @@ import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
-import { holdExclusiveLock, openDatabase, SqliteBacking } from './sqlite_backing';
+import { holdExclusiveLock, openDatabase, SqliteBacking } from './store/sqlite_backing';
 import { declaredIndexes } from '../core/store/declared_indexes';
-import { type ClientReport, WsSession } from './ws_session';
+import { type ClientReport, WsSession } from './store/ws_session';
 import { type LogLevel, loggerOptions, logLevelFromEnv } from './logging';
-import { isLoopback, refuseForeignHost } from './loopback';
-import { buildFiles, refuseOverlap } from './build_files';
-import { clientCaching } from './client_caching';
-import { registerSecurityHeaders } from './security_headers';
+import { isLoopback, refuseForeignHost } from './http/loopback';
+import { buildFiles, refuseOverlap } from './http/build_files';
+import { clientCaching } from './http/client_caching';
+import { registerSecurityHeaders } from './http/security_headers';
 import { type Settings, settingsFromEnv } from '../core/client_settings';
-import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_limits';
+import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './store/ws_limits';
 
 /**
  * password: e-mail and password accounts with server-side sessions; dev: the trusting e-mail

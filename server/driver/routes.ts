@@ -20,7 +20,7 @@ import { LinkRecords } from './link_records';
 import { driverPagePath, tokenPattern } from './link_token';
 import type { DriverLimitSettings } from './limits';
 import { OpenCounts, WindowCounts } from '../counts';
-import { clientOfAddress } from '../ws_limits';
+import { clientOfAddress } from '../store/ws_limits';
 
 export interface DriverRouteDeps {
   readonly engine: StoreEngine;

@@ -10,8 +10,8 @@ import { FcmStandIn, type FcmAnswer } from '../../test/support/fcm_service';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn } from '../../test/support/push_service';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
-import { createPolicy } from '../policy';
-import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './config';
+import { createPolicy } from '../policy/policy';
+import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './settings';
 import { FcmSender } from './fcm_sender';
 
 interface Volunteer {

@@ -10,10 +10,10 @@ import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn, type StandInSubscription } from '../../test/support/push_service';
-import { createPolicy } from '../policy';
+import { createPolicy } from '../policy/policy';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import type { AlertPayload } from './notifier';
-import { notifierSettingsFromEnv } from './config';
+import { notifierSettingsFromEnv } from './settings';
 import { issueLocalToken } from '../auth/local_tokens';
 import { loadOrCreateSecret } from '../auth/secret';
 

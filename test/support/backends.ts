@@ -5,7 +5,7 @@ import { allowAll, type Rules } from '../../core/store/engine/engine';
 import { MemoryStore } from '../../src/platform/store/memory';
 import type { DocumentStore } from '../../core/store/document_store';
 import { startTestServer } from './test_server';
-import { defaultWsLimits } from '../../server/ws_limits';
+import { defaultWsLimits } from '../../server/store/ws_limits';
 import { setupEmail, withSetupAccess } from './setup_access';
 import { firestoreClients, firestoreHost, freshProjectId } from './firestore';
 
