@@ -24,7 +24,7 @@ import { startServer } from '../e2e/fixtures/server';
 import { type NodeSession, signInFromNode } from '../e2e/fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
-import { sampleCall, sampleContact } from './sample_call';
+import { sampleCall, sampleContact } from './lib/sample_call';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const openTarget = Number(process.env.SOAK_OPEN_CALLS ?? 150);

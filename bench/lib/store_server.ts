@@ -1,13 +1,13 @@
 // The server the store benchmark measures: the real one, at its default settings, with the real
 // access policy. Asked over IPC it signs in volunteers, approved as a manager would approve them,
 // and a dispatcher; the setup account that writes their records is the only one the policy lets by.
-import { createServer } from '../server/app';
-import { serverOptionsFromEnv } from '../server/settings';
-import { createPolicy } from '../server/policy/policy';
-import { newUserFields } from '../core/models/models';
-import { type DocData, Timestamp } from '../core/store/core/values';
-import { maxWritesPerCommit } from '../core/store/core/wire';
-import { setupEmail, withSetupAccess } from '../test/support/setup_access';
+import { createServer } from '../../server/app';
+import { serverOptionsFromEnv } from '../../server/settings';
+import { createPolicy } from '../../server/policy/policy';
+import { newUserFields } from '../../core/models/models';
+import { type DocData, Timestamp } from '../../core/store/core/values';
+import { maxWritesPerCommit } from '../../core/store/core/wire';
+import { setupEmail, withSetupAccess } from '../../test/support/setup_access';
 
 export interface AccountsRequest {
   readonly volunteers: number;

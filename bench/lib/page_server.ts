@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { serveFolder } from '../test/support/static_folder';
+import { serveFolder } from '../../test/support/static_folder';
 
 export interface ServedPage {
   readonly url: string;

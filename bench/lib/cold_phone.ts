@@ -4,7 +4,7 @@
 // stays on the screen as long as a person takes to read it (headless Chromium says "denied" before
 // anything is asked, so it would never ask, which no phone does).
 import type { Browser } from '@playwright/test';
-import { phoneContextOptions } from '../tools/chromium';
+import { phoneContextOptions } from '../../tools/chromium';
 
 export type Visitor = 'new' | 'returning';
 

@@ -4,11 +4,11 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { settings } from '../src/config';
-import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
-import { FirebaseServices } from '../src/services/services';
-import type { ServerProcess } from '../test/support/child_server';
-import { TestAuth, TestMessaging } from '../test/support/accounts';
+import { settings } from '../../src/config';
+import { type WebSocketConstructor, WsStore } from '../../src/platform/store/ws_client';
+import { FirebaseServices } from '../../src/services/services';
+import type { ServerProcess } from '../../test/support/child_server';
+import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { ListenerCommand, ListenerReport } from './store_listeners';
 import type { Accounts } from './store_server';
 
