@@ -1,0 +1,72 @@
+// What a dispatcher learns before broadcasting a call that is not written yet: how many volunteers the
+// alert would reach, by the notifier's own rule, and where the volunteers sharing a fresh position are.
+// The embedded server and the Cloud Function both answer it from this module.
+import { z } from 'zod';
+import { type Candidate, chooseRecipients, freshLive } from './alerts';
+import { type LatLng, straightMetres } from './geo';
+import { type AppUser, EventStatus, type FaultType, faultTypes } from './models';
+
+/** The form's place, fault and urgency, as the alert would use them. */
+export const reachQuestionSchema = z
+  .object({
+    lat: z.number().min(-90).max(90),
+    lng: z.number().min(-180).max(180),
+    faultType: z.enum(faultTypes as [FaultType, ...FaultType[]]),
+    urgent: z.boolean(),
+  })
+  .strict();
+
+export type ReachQuestion = z.infer<typeof reachQuestionSchema>;
+
+/** A volunteer's live position as the desk's map draws it: where, and the first name only. */
+export interface VolunteerPin extends LatLng {
+  readonly firstName: string;
+}
+
+export interface AlertReach {
+  /** The volunteers the alert would be sent to now. */
+  readonly recipients: number;
+  /** The nearest fresh live positions within `reachPinRadiusKm`, nearest first, at most `maxReachPins`. */
+  readonly volunteers: readonly VolunteerPin[];
+}
+
+export const reachPinRadiusKm = 25;
+export const maxReachPins = 100;
+/** Four decimals, about 11 m: enough to see who is near, no finer than the form's own point. */
+const pinDecimals = 4;
+
+const rounded = (degrees: number) => Number(degrees.toFixed(pinDecimals));
+
+export const firstName = (name: string): string => name.trim().split(/\s+/)[0] ?? '';
+
+type NamedCandidate = Candidate & { readonly user: Candidate['user'] & Pick<AppUser, 'name'> };
+
+/**
+ * The answer for `askerUid`, who would be the call's dispatcher (and so is never alerted about it nor
+ * shown). Pins are of approved, available volunteers in good standing whose live position counts
+ * for the alert rule too.
+ */
+export function alertReach(
+  candidates: Iterable<NamedCandidate>,
+  question: ReachQuestion,
+  askerUid: string,
+  now: number,
+): AlertReach {
+  const all = [...candidates];
+  const call = { ...question, status: EventStatus.open, createdBy: askerUid };
+  const near: (VolunteerPin & { readonly metres: number })[] = [];
+  for (const candidate of all) {
+    const { user } = candidate;
+    if (!user.isApproved || user.removed || !user.available || user.uid === askerUid) continue;
+    const live = freshLive(candidate, now);
+    if (live === null) continue;
+    const metres = straightMetres(question, live);
+    if (metres > reachPinRadiusKm * 1000) continue;
+    near.push({ lat: rounded(live.lat), lng: rounded(live.lng), firstName: firstName(user.name), metres });
+  }
+  near.sort((a, b) => a.metres - b.metres);
+  return {
+    recipients: chooseRecipients(all, call, now).length,
+    volunteers: near.slice(0, maxReachPins).map(({ lat, lng, firstName }) => ({ lat, lng, firstName })),
+  };
+}
