@@ -9,7 +9,8 @@ import { issueLocalToken } from '../auth/local_tokens';
 import { loadOrCreateSecret } from '../auth/secret';
 import { createPolicy } from '../policy';
 import { notifierSettingsFromEnv } from './config';
-import { defaultReachLimits, reachPath } from './reach';
+import { reachPath } from './reach';
+import { defaultReachLimits } from './reach_limits';
 
 const question = { ...here, faultType: 'flatTire', urgent: false };
 const northOfHere = (km: number) => ({ lat: here.lat + km / 111.32, lng: here.lng });

@@ -2,19 +2,11 @@
 // the volunteers sharing a fresh position are. Staff only; answered from the notifier's own directory,
 // so the live positions never leave the server in any other way.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { alertReach, reachQuestionSchema } from '../../src/models/alert_reach';
+import { alertReach, readReachQuestion } from '../../src/models/alert_reach';
 import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { WindowCounts } from '../counts';
+import { defaultReachLimits, type ReachLimits } from './reach_limits';
 import type { VolunteerDirectory } from './directory';
-
-export interface ReachLimits {
-  /** Questions one address may ask in a minute, signed in or not. */
-  readonly perAddress: number;
-  /** Questions one account may ask in a minute: a form asks again as its place or fault changes. */
-  readonly perAccount: number;
-}
-
-export const defaultReachLimits: ReachLimits = Object.freeze({ perAddress: 240, perAccount: 120 });
 
 export interface ReachRouteDeps {
   readonly directory: VolunteerDirectory;
@@ -48,10 +40,8 @@ export function registerAlertReach(app: FastifyInstance, deps: ReachRouteDeps): 
     const asker = deps.directory.staff(account.uid);
     if (asker === undefined) return refuse(reply, 403, 'permission-denied', 'the reach of an alert is for staff');
     if (!perAccount.take(account.uid)) return tooMany(reply);
-    const question = reachQuestionSchema.safeParse(request.body);
-    if (!question.success) {
-      return refuse(reply, 400, 'invalid-argument', question.error.issues[0]?.message ?? 'bad question');
-    }
-    return alertReach(deps.directory.candidates(), question.data, asker.uid, now());
+    const question = readReachQuestion(request.body);
+    if ('refused' in question) return refuse(reply, 400, 'invalid-argument', question.refused);
+    return alertReach(deps.directory.candidates(), question, asker.uid, now());
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertReach, maxReachPins, reachPinRadiusKm, reachQuestionSchema, type ReachQuestion } from './alert_reach';
+import { alertReach, maxReachPins, reachPinRadiusKm, readReachQuestion, type ReachQuestion } from './alert_reach';
 import { type Candidate, liveFreshMs } from './alerts';
 import { AppUser, type AppUserFields } from './models';
 import { call, now, northOfCall, recipientCases, volunteerFields } from '../../test/support/alert_cases';
@@ -73,7 +73,13 @@ describe('the reach of an alert before it is sent', () => {
     ['a field more', { ...question, uid: 'x' }],
     ['no place', { faultType: 'battery', urgent: false }],
     ['not a number', { ...question, lng: Number.NaN }],
+    ['a list', [question]],
+    ['nothing', null],
   ])('refuses a question with %s', (_name, body) => {
-    expect(reachQuestionSchema.safeParse(body).success).toBe(false);
+    expect(readReachQuestion(body)).toHaveProperty('refused');
+  });
+
+  it('reads a whole question as it is', () => {
+    expect(readReachQuestion({ ...question, urgent: true })).toEqual({ ...question, urgent: true });
   });
 });

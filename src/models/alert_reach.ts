@@ -1,22 +1,37 @@
 // What a dispatcher learns before broadcasting a call that is not written yet: how many volunteers the
 // alert would reach, by the notifier's own rule, and where the volunteers sharing a fresh position are.
 // The embedded server and the Cloud Function both answer it from this module.
-import { z } from 'zod';
 import { type Candidate, chooseRecipients, freshLive } from './alerts';
 import { type LatLng, straightMetres } from './geo';
 import { type AppUser, EventStatus, type FaultType, faultTypes } from './models';
 
 /** The form's place, fault and urgency, as the alert would use them. */
-export const reachQuestionSchema = z
-  .object({
-    lat: z.number().min(-90).max(90),
-    lng: z.number().min(-180).max(180),
-    faultType: z.enum(faultTypes as [FaultType, ...FaultType[]]),
-    urgent: z.boolean(),
-  })
-  .strict();
+export interface ReachQuestion extends LatLng {
+  readonly faultType: FaultType;
+  readonly urgent: boolean;
+}
 
-export type ReachQuestion = z.infer<typeof reachQuestionSchema>;
+const questionFields = ['lat', 'lng', 'faultType', 'urgent'];
+
+const between = (value: unknown, least: number, most: number): value is number =>
+  typeof value === 'number' && value >= least && value <= most;
+
+/**
+ * The question in a request's body, or why it is none. Read by hand rather than by a schema so that the
+ * Cloud Function, which bundles this module, needs no validator of its own.
+ */
+export function readReachQuestion(body: unknown): ReachQuestion | { readonly refused: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { refused: 'the question is an object' };
+  const fields = body as Record<string, unknown>;
+  const unknownField = Object.keys(fields).find((key) => !questionFields.includes(key));
+  if (unknownField !== undefined) return { refused: `"${unknownField.slice(0, 40)}" is not part of the question` };
+  const { lat, lng, faultType, urgent } = fields;
+  if (!between(lat, -90, 90) || !between(lng, -180, 180)) return { refused: 'lat and lng must be degrees' };
+  const fault = faultTypes.find((f) => f === faultType);
+  if (fault === undefined) return { refused: 'faultType must be a known fault' };
+  if (typeof urgent !== 'boolean') return { refused: 'urgent must be true or false' };
+  return { lat, lng, faultType: fault, urgent };
+}
 
 /** A volunteer's live position as the desk's map draws it: where, and the first name only. */
 export interface VolunteerPin extends LatLng {
