@@ -1,6 +1,9 @@
 // The reach of an alert before broadcasting, asked of the real server as the dispatcher's form asks it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settings } from '../../src/config';
 import { liveFreshMs } from '../../src/models/alerts';
+import { FirebaseServices } from '../../src/services/services';
+import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
@@ -147,6 +150,24 @@ describe('the reach of an alert, on the real server', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
+  it('is what the data service gives the form, and nothing for a volunteer', async () => {
+    const services = (name: string) => {
+      const auth = new TestAuth({ uid: name, email: `${name}@example.com`, displayName: name, photoUrl: '' });
+      auth.idToken = tokens.get(name)!;
+      return new FirebaseServices({
+        store: server.store(tokens.get(name)),
+        auth,
+        messaging: new TestMessaging(),
+        fetch: ((url: string, init: RequestInit) =>
+          fetch(url.replace(settings.notifierBaseUrl, server.url), init)) as typeof fetch,
+        stopLiveLocation: async () => {},
+      });
+    };
+    const asked = { ...question, faultType: 'battery' as const };
+    expect(await services('manager').alertReach(asked)).toEqual(await (await ask(tokens.get('manager'), asked)).json());
+    expect(await services('near').alertReach(asked)).toBeNull();
+  });
+
   it('holds one account to its number of questions a minute', async () => {
     const token = tokens.get('dispatcher');
     const statuses: number[] = [];
@@ -158,6 +179,8 @@ describe('the reach of an alert, on the real server', () => {
     expect(refused.headers.get('retry-after')).toBe('60');
     // Another dispatcher's questions are theirs.
     expect((await ask(tokens.get('manager'))).status).toBe(200);
+    // A refusal counts too: the limit cannot be walked round with bad questions.
+    expect((await ask(token, { lat: 1 })).status).toBe(429);
   });
 });
 
