@@ -6,7 +6,7 @@ import { logger } from 'firebase-functions';
 import { defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { alertReach as reachOf, readReachQuestion } from '../../src/models/alert_reach';
+import { alertReach as reachOf, readReachQuestion } from '../../core/models/alert_reach';
 import { defaultReachLimits } from '../../server/notifier/reach_limits';
 import { WindowCounts } from '../../server/counts';
 import { allowedOrigins } from './origins';

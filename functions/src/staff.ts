@@ -2,8 +2,8 @@
 // document makes them an active dispatcher, manager or owner.
 import { getAuth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import type { AppUser } from '../../src/models/models';
-import { toAppUser } from '../../src/services/converters';
+import type { AppUser } from '../../core/models/models';
+import { toAppUser } from '../../core/models/converters';
 import { fromFirestore } from './convert';
 
 /** A request refused, with the status and the code word the client reads. */

@@ -1,7 +1,7 @@
 // The reach of an alert before broadcasting, asked of the real server as the dispatcher's form asks it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/config';
-import { liveFreshMs } from '../../src/models/alerts';
+import { liveFreshMs } from '../../core/models/alerts';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { DocumentStore } from '../../src/platform/store/types';
@@ -10,8 +10,8 @@ import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_peo
 import { startTestServer, type TestServer } from '../../test/support/test_server';
 import { issueLocalToken } from '../auth/local_tokens';
 import { loadOrCreateSecret } from '../auth/secret';
-import { createPolicy } from '../policy';
-import { notifierSettingsFromEnv } from './config';
+import { createPolicy } from '../policy/policy';
+import { notifierSettingsFromEnv } from './settings';
 import { reachPath } from './reach';
 import { defaultReachLimits } from './reach_limits';
 

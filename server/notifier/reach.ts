@@ -2,7 +2,7 @@
 // the volunteers sharing a fresh position are. Staff only; answered from the notifier's own directory,
 // so the live positions never leave the server in any other way.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { alertReach, readReachQuestion } from '../../src/models/alert_reach';
+import { alertReach, readReachQuestion } from '../../core/models/alert_reach';
 import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { WindowCounts } from '../counts';
 import { defaultReachLimits, type ReachLimits } from './reach_limits';

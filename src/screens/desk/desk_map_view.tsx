@@ -2,9 +2,9 @@
 // with the ring in which an open call counts as a possible duplicate and the volunteers live near it.
 import { useState } from 'react';
 import { Circle, CircleMarker, Tooltip } from 'react-leaflet';
-import type { VolunteerPin } from '../../models/alert_reach';
-import type { HelpEvent } from '../../models/models';
-import type { LatLng } from '../../models/geo';
+import type { VolunteerPin } from '../../../core/models/alert_reach';
+import type { HelpEvent } from '../../../core/models/models';
+import type { LatLng } from '../../../core/models/geo';
 import MapView, { type CameraRequest } from '../map/map_view';
 import { duplicateRadiusM } from '../dispatcher/dispatcher_logic';
 import { darkGreen, navy, red } from '../../theme';

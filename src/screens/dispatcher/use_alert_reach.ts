@@ -1,7 +1,7 @@
 // The reach of the form's alert, asked of the notifier once the place, fault or urgency has stood
 // still for a moment, and again every half minute while it stands (live positions move).
 import { useEffect, useState } from 'react';
-import type { AlertReach, ReachQuestion } from '../../models/alert_reach';
+import type { AlertReach, ReachQuestion } from '../../../core/models/alert_reach';
 import { reportFailure } from '../../platform/failures';
 import type { DataService } from '../../services/data_service';
 import { type DispatcherForm, reachQuestionOf, type ReachState } from './dispatcher_logic';
