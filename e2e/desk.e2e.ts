@@ -248,7 +248,18 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   );
   await expectAccessible(page, 'the management tab on the desk');
   await page.screenshot({ path: testInfo.outputPath('desk-1920-admin.png') });
+  // The users as a table at the desk's width; the smaller charts two to a row.
+  await expect(page.getByRole('table', { name: 'מתנדבים' }).getByRole('row')).toHaveCount(3);
+  const response = page.getByRole('region', { name: 'זמן עד לקיחה' });
+  const handling = page.getByRole('region', { name: 'משך הטיפול' });
+  await response.scrollIntoViewIfNeeded();
+  const [first, second] = [(await response.boundingBox())!, (await handling.boundingBox())!];
+  expect(Math.abs(first.y - second.y)).toBeLessThan(2);
+  expect(second.x + second.width).toBeLessThanOrEqual(first.x);
+  await page.screenshot({ path: testInfo.outputPath('desk-1920-admin-charts.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: testInfo.outputPath('desk-1280-admin-charts.png') });
+  await page.getByRole('table', { name: 'מתנדבים' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('desk-1280-admin.png') });
   await tabs.getByRole('button', { name: 'קריאות' }).click();
   await list.getByTestId('event-row').filter({ hasText: 'הרצל 20' }).click();
