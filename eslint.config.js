@@ -2,7 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importBoundary } from './tools/lint/import_boundary.js';
 import { silentCatch } from './tools/lint/silent_catch.js';
+
+// Our own rules, one plugin for every block that turns one on.
+const quendril = { rules: { 'silent-catch': silentCatch, 'import-boundary': importBoundary } };
 
 export default tseslint.config(
   {
@@ -32,7 +36,20 @@ export default tseslint.config(
   {
     files: ['core/**/*.ts', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
-    plugins: { quendril: { rules: { 'silent-catch': silentCatch } } },
+    plugins: { quendril },
     rules: { 'quendril/silent-catch': 'error' },
+  },
+  {
+    // The shell composes the screens; the screens and all below them stand on src/app, and only the
+    // page's entry (and the shell's own tests) import the shell.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/shell/**', 'src/main.tsx'],
+    plugins: { quendril },
+    rules: {
+      'quendril/import-boundary': [
+        'error',
+        { forbid: [{ folder: 'src/shell/', reason: 'the shell only composes; take the hook from src/app/' }] },
+      ],
+    },
   },
 );

@@ -2,7 +2,7 @@
 // the same rule from Firestore and carried by Firebase Cloud Messaging on each user's channel.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
+import type { Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
@@ -13,6 +13,7 @@ import { callFrom } from './convert';
 import { allowedOrigins } from './origins';
 import { candidates } from './recipients';
 import { Refused, staffAccount } from './staff';
+import { type MessageSender, senderChoice, senderFor } from './senders';
 
 export { alertReach } from './alert_reach';
 export { driver, driverLinkRecords } from './driver';
@@ -38,15 +39,12 @@ interface Figures {
   readonly failures: Record<string, number>;
 }
 
-/** What FCM answers for each message of a batch, in order. */
-export interface SendResult {
-  readonly responses: readonly { readonly success: boolean; readonly error?: { readonly code: string } }[];
+let chosenSender: MessageSender | undefined;
+/** Chosen at the first request: a refused setting fails the notifier's requests, not the driver's page beside it. */
+function deploymentSender(): MessageSender {
+  chosenSender ??= senderFor(senderChoice(process.env));
+  return chosenSender;
 }
-
-/** Hands a batch of at most 500 messages to FCM; tests give their own. */
-export type MessageSender = (messages: Message[]) => Promise<SendResult>;
-
-const fcmSender: MessageSender = (messages) => getMessaging().sendEach(messages);
 
 async function send(
   db: Firestore,
@@ -107,10 +105,11 @@ async function announce(
   const refusal = announceRefusal(call, now);
   if (refusal !== undefined) throw new Refused(409, 'failed-precondition', `the call is ${refusal}`);
 
-  const chosen = chooseRecipients(await candidates(db, bootstrapOwnerEmail.value()), call, now).map((c) => c.user);
+  const { read, found } = await candidates(db, bootstrapOwnerEmail.value());
+  const chosen = chooseRecipients(found, call, now).map((c) => c.user);
   try {
     // create() fails when the record exists: a second request at the same moment sends nothing.
-    await record.create({ eventId, kind, chosen: chosen.length, startedAt: now });
+    await record.create({ eventId, kind, chosen: chosen.length, usersRead: read, startedAt: now });
   } catch {
     return { recipients: chosen.length, kind };
   }
@@ -132,7 +131,7 @@ async function announce(
   await record.update({ ...figures, finishedAt: Date.now() });
   const failed = Object.entries(result.failures).map(([name, count]) => `${name} ${count}`);
   logger.info(
-    `notifier: call ${eventId} (${kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
+    `notifier: call ${eventId} (${kind}): chosen ${figures.chosen} of ${read} users read, reached ${figures.reached}, ` +
       `sent ${figures.sent} of ${result.messages} messages` +
       (failed.length === 0 ? '' : `; failures: ${failed.join(', ')}`),
   );
@@ -153,10 +152,11 @@ async function figuresOf(db: Firestore, eventId: unknown) {
 }
 
 /** POST {eventId, idToken}: announce the call; GET …/figures?eventId= with a bearer token: staff read the figures. */
-export function notifyHandler(sender: MessageSender) {
+function notifyHandler(chooseSender: () => MessageSender) {
   return async (request: Request, response: Response): Promise<void> => {
     const db = getFirestore();
     try {
+      const sender = chooseSender();
       if (request.method === 'POST' && !request.path.endsWith('/figures')) {
         const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
           string,
@@ -189,5 +189,5 @@ export function notifyHandler(sender: MessageSender) {
 
 export const notify = onRequest(
   { region: 'me-west1', cors: allowedOrigins(), memory: '512MiB' },
-  notifyHandler(fcmSender),
+  notifyHandler(deploymentSender),
 );

@@ -11,11 +11,11 @@ import { type AddressSuggestion, Geocoder } from '../../services/geocoding';
 import type { DriverContact } from '../../../core/models/records';
 import { quendrilTheme } from '../../theme';
 import { DispatcherScreen, otherWaysText, submitFailedText } from './dispatcher_screen';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { PageHost } from '../../../test/support/page_host';
-import { dismissAllDialogs, DialogHost } from '../../shell/dialog_host';
+import { dismissAllDialogs, DialogHost } from '../../app/dialog_host';
 
 const here = { lat: 32.08, lng: 34.78 };
 const metreLat = 180 / (Math.PI * 6_378_137);

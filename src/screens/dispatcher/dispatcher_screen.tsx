@@ -34,11 +34,11 @@ import {
 } from './dispatcher_logic';
 import type { LatLng } from '../../../core/models/geo';
 import { askPosition } from '../../widgets/ask_position';
-import { openBackLayer, useNavigator } from '../../shell/navigation';
-import { type DialogRender, useScreenContext } from '../../shell/dialog_host';
+import { openBackLayer, useNavigator } from '../../app/navigation';
+import { type DialogRender, useScreenContext } from '../../app/dialog_host';
 
 // Leaflet comes with the map dialog, not with the form.
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import type { DataService } from '../../services/data_service';
 import { Heading, PlaceFields, VehicleFields } from './dispatcher_fields';
 import { DuplicateDialog, LeaveDialog } from './dispatcher_dialogs';

@@ -17,12 +17,12 @@ import {
 } from '../../../core/models/models';
 import type { LiveStream } from '../../services/streams';
 import { navy, red } from '../../theme';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
 import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
-import { openCall } from '../../shell/addresses';
+import { openCall } from '../../app/addresses';
 import { pinColours } from '../map/map_view';
-import { useNavigator } from '../../shell/navigation';
+import { useNavigator } from '../../app/navigation';
 import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 import { useLiveStream } from '../../widgets/use_live_stream';

@@ -4,9 +4,9 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { AppUser, VolunteerStatus } from '../../core/models/models';
 import { fakeShell } from '../../test/support/fake_services';
 import { HomeScreen } from './home_screen';
-import { loadFailedText } from './load_boundary';
-import { NavigatorProvider } from './navigation';
-import { AppServicesProvider } from './app_services';
+import { loadFailedText } from '../app/load_boundary';
+import { NavigatorProvider } from '../app/navigation';
+import { AppServicesProvider } from '../app/app_services';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 // The map's chunk cannot be fetched (offline, or replaced by a newer build).

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
-import type { ScreenContext } from './dialog_host';
+import type { ScreenContext } from '../app/dialog_host';
 
 export interface SelfUpdateDialogOptions {
   readonly downloadAndInstall?: (onProgress: (fraction: number) => void) => Promise<string>;

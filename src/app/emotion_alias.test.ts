@@ -21,7 +21,7 @@ function installedVersion(name: string): string {
 
 it('finds emotion at the versions the insertion-hook stand-in was written against', () => {
   for (const [name, version] of Object.entries(writtenAgainst)) {
-    expect(installedVersion(name), `${name} moved: read src/shell/styles_in_render.ts again`).toBe(version);
+    expect(installedVersion(name), `${name} moved: read src/app/styles_in_render.ts again`).toBe(version);
   }
 });
 

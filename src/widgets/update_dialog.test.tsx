@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { quendrilTheme } from '../theme';
-import { DialogHost, dismissAllDialogs, presentDialog, type ScreenContext } from './dialog_host';
+import { DialogHost, dismissAllDialogs, presentDialog, type ScreenContext } from '../app/dialog_host';
 import { showSelfUpdateDialog } from './update_dialog';
 
 afterEach(() => {

@@ -20,7 +20,8 @@ export interface StartupDeps {
 export const defaultStartupDeps: StartupDeps = {
   checkSelfUpdate: () => SelfUpdate.check(),
   // The dialogs' code comes only when there is an update to offer.
-  showSelfUpdateDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
+  showSelfUpdateDialog: async (context, info) =>
+    (await import('../widgets/update_dialog')).showSelfUpdateDialog(context, info),
   checkForAppUpdate: () => checkForAppUpdate(),
   registerPushToken: () => registerPushToken(Services.instance),
   syncPushTopics: () => syncPushTopics(Services.instance.deps.messaging),

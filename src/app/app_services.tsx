@@ -192,7 +192,7 @@ const deviceServices: DeviceServices = {
   },
   update: {
     check: async () => (await selfUpdate()).SelfUpdate.check(),
-    showDialog: async (context, info) => (await import('./update_dialog')).showSelfUpdateDialog(context, info),
+    showDialog: async (context, info) => (await import('../widgets/update_dialog')).showSelfUpdateDialog(context, info),
     manual: async () => (await selfUpdate()).checkForAppUpdateManual(),
   },
   player: () => (sharedPlayer ??= new AudioPreviewPlayer()),
