@@ -32,7 +32,7 @@ export async function alertReachHandler(request: Request, response: Response): P
     if (!perAccount.take(asker.uid)) throw new Refused(429, 'resource-exhausted', 'too many questions');
     const question = readReachQuestion(request.body);
     if ('refused' in question) throw new Refused(400, 'invalid-argument', question.refused);
-    response.json(reachOf(await candidates(db, owner), question, asker.uid, Date.now()));
+    response.json(reachOf((await candidates(db, owner)).found, question, asker.uid, Date.now()));
   } catch (error) {
     if (error instanceof Refused) {
       if (error.status === 429) response.set('Retry-After', '60');
