@@ -179,7 +179,11 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
       expect(messages.find((m) => devices.get(m.token) === first.uid && m.token !== gone)).toEqual({
         token: expect.any(String),
         data: { ...text, channelId: 'quendril_regular_3', eventId },
-        android: { priority: 'high', notification: { ...text, channelId: 'quendril_regular_3' } },
+        android: {
+          priority: 'high',
+          ttl: 900_000,
+          notification: { ...text, channelId: 'quendril_regular_3', sound: 'notif_regular3', tag: `call-${eventId}` },
+        },
         webpush: { headers: { Urgency: 'normal', TTL: '900' } },
       });
       expect((await db.getDoc(`users/${first.uid}/fcmTokens/${gone}`)).exists).toBe(false);

@@ -7,7 +7,16 @@ import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { alertChannelId, alertText, announcement, announceRefusal, chooseRecipients } from '../../core/models/alerts';
+import {
+  alertChannelId,
+  alertTag,
+  alertText,
+  alertTtlSeconds,
+  announcement,
+  announceRefusal,
+  channelSound,
+  chooseRecipients,
+} from '../../core/models/alerts';
 import type { AppUser } from '../../core/models/models';
 import { callFrom } from './convert';
 import { allowedOrigins } from './origins';
@@ -118,8 +127,13 @@ async function announce(
     const channelId = alertChannelId(user, call.urgent);
     return {
       data: { ...text, channelId, eventId },
-      android: { priority: 'high', notification: { ...text, channelId } },
-      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: '900' } },
+      // As the embedded server's: FCM's own default would keep an alert for four weeks, and a bump shows apart.
+      android: {
+        priority: 'high',
+        ttl: alertTtlSeconds * 1000,
+        notification: { ...text, channelId, sound: channelSound(channelId), tag: alertTag(eventId) },
+      },
+      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: String(alertTtlSeconds) } },
     };
   });
   const figures: Figures = {
