@@ -35,7 +35,7 @@ import { isLoopback, refuseForeignHost } from './http/loopback';
 import { refuseOverlap } from './http/build_files';
 import { answerUnknownAddresses, registerClientFiles } from './http/client_files';
 import { registerSecurityHeaders } from './http/security_headers';
-import { type Settings, settingsFromEnv } from '../src/config';
+import { type Settings, settingsFromEnv } from '../core/client_settings';
 
 export interface ServerOptions {
   readonly host?: string;

@@ -18,7 +18,7 @@ import {
 } from './support/firestore';
 import { type RunningFunctions, startFunctionsEmulator } from '../tools/firebase_emulators';
 import { toAppUser } from '../core/models/converters';
-import type { DocumentStore } from '../src/platform/store/types';
+import type { DocumentStore } from '../core/store/document_store';
 
 const region = 'me-west1';
 /** Users no rule could choose: what a read of every user would read besides the candidates. */

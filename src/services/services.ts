@@ -18,11 +18,12 @@ import { maxPhotoBytes } from '../../core/models/stored';
 import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';
 import { EventStatus, heldCallBlocksTake, isClosedStatus, newUserFields } from '../../core/models/models';
-import type { AuthAccount, AuthPort } from '../platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../../core/store/core/errors';
 import type { DocSnapshot, QuerySpec } from '../../core/store/core/types';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../../core/store/core/values';
 import {
   toAppUser,
