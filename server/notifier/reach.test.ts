@@ -4,7 +4,7 @@ import { settings } from '../../src/config';
 import { liveFreshMs } from '../../core/models/alerts';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { startTestServer, type TestServer } from '../../test/support/test_server';
