@@ -68,10 +68,17 @@ export interface Candidate {
 
 export type RecipientCall = AlertCall & LatLng & Pick<HelpEvent, 'status'> & { readonly createdBy: string };
 
+/** The candidate's live position while they share it and it is fresh; null otherwise. */
+export function freshLive(candidate: Candidate, now: number): LivePosition | null {
+  const { user, live } = candidate;
+  return user.liveEnabled && live !== null && Math.abs(now - live.at) <= liveFreshMs ? live : null;
+}
+
 /** Where distance is measured from: a fresh live position while sharing, else the home, else nowhere. */
 export function alertPosition(candidate: Candidate, now: number): LatLng | null {
-  const { user, live } = candidate;
-  if (user.liveEnabled && live !== null && Math.abs(now - live.at) <= liveFreshMs) return live;
+  const { user } = candidate;
+  const live = freshLive(candidate, now);
+  if (live !== null) return live;
   return user.homeLat === null || user.homeLng === null ? null : { lat: user.homeLat, lng: user.homeLng };
 }
 

@@ -33,6 +33,7 @@ function fakeData(given: Partial<DataService>): DataService {
     markArrived: notGiven('markArrived'),
     createEvent: notGiven('createEvent'),
     alertsReached: notGiven('alertsReached'),
+    alertReach: notGiven('alertReach'),
     activeEventIsStale: notGiven('activeEventIsStale'),
     contactFor: notGiven('contactFor'),
     takeEvent: notGiven('takeEvent'),
