@@ -11,20 +11,20 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { StoreError } from '../src/store/core/errors';
-import { encodeData, encodeQuery } from '../src/store/core/wire';
-import { declaredIndexes } from '../src/store/declared_indexes';
-import { allowAll, StoreEngine, type StoredDoc } from '../src/store/engine/engine';
+import { StoreError } from '../core/store/core/errors';
+import { encodeData, encodeQuery } from '../core/store/core/wire';
+import { declaredIndexes } from '../core/store/declared_indexes';
+import { allowAll, StoreEngine, type StoredDoc } from '../core/store/engine/engine';
 import { feedQueries } from '../src/services/events_feed';
-import { HelpEvent } from '../src/models/models';
-import { serverTimestamp, type Timestamp } from '../src/store/core/values';
-import { signInOverHttp, startServerProcess } from '../server/child_server';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
-import { callDocs } from './feed_data';
-import { quantile } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
-import type { Accounts, AccountsRequest } from './store_server';
-import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './store_clients';
+import { HelpEvent } from '../core/models/models';
+import { serverTimestamp, type Timestamp } from '../core/store/core/values';
+import { signInOverHttp, startServerProcess } from '../test/support/child_server';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
+import { callDocs } from './lib/feed_data';
+import { quantile } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
+import type { Accounts, AccountsRequest } from './lib/store_server';
+import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './lib/store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
@@ -211,7 +211,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     console.error(`${calls}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
     started = performance.now();
-    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'), {}, true);
+    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'lib', 'store_server.ts'), {}, true);
     children.push(server.process);
     console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const most = Math.max(...listenerCounts);
@@ -273,7 +273,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
 /** 50 accounts race to take each of 100 open calls; exactly one may win each. */
 async function takeRace(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
-  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'race_server.ts'));
+  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'lib', 'race_server.ts'));
   try {
     const sessions = await Promise.all(
       Array.from({ length: 50 }, (_, i) => signInOverHttp(server.url, `taker${i}@example.com`, `taker${i}`)),

@@ -9,7 +9,7 @@
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { availableParallelism } from 'node:os';
 import { overrideSettings } from '../src/config';
-import { createPolicy } from '../server/policy';
+import { createPolicy } from '../server/policy/policy';
 import { type Backend, firestoreBackend, serverBackend } from '../test/support/backends';
 import { freshProjectId } from '../test/support/firestore';
 import { servicesFor } from '../test/support/services';
@@ -19,8 +19,8 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from '../tools/firebase_emulators';
-import { quantile } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
+import { quantile } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
 
 const racers = 50;
 const calls = Number(process.env.BENCH_CALLS ?? 20);

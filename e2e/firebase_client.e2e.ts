@@ -2,6 +2,7 @@
 // the deployed rules): Google sign-in through the Auth emulator's account chooser, a volunteer's
 // registration and its approval, a dispatcher's new call, its take and finish, and the list kept on
 // the device across an offline reload. Each person has a browser context of their own.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { phoneContextOptions } from '../tools/chromium';
@@ -67,7 +68,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   for (const page of phones.values()) await page.context().close();
-  await stack?.stop();
+  await stack?.stop(join(test.info().project.outputDir, 'firebase-emulators.log'));
   await geocoders?.close();
   await tiles?.close();
 });
@@ -123,24 +124,43 @@ test('a volunteer signs in with Google and registers; the owner approves the reg
   await owners.screenshot({ path: testInfo.outputPath('owner-admin.png'), fullPage: true });
 });
 
+interface NewCall {
+  readonly driverName: string;
+  /** The fault picked in the form's panel; the form starts on a battery. */
+  readonly fault?: string;
+  /** Another open call stands at the same place: the form asks first. */
+  readonly nearAnother?: boolean;
+}
+
+/** The dispatcher fills the new-call form for Herzl 10 and sends it. */
+async function registerCall(desk: Page, call: NewCall, screenshot?: string): Promise<void> {
+  await desk.getByRole('button', { name: 'קריאה חדשה' }).click();
+  await expect(desk.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeVisible();
+  await desk.getByLabel('שם הנהג').fill(call.driverName);
+  await desk.getByLabel('טלפון הנהג').fill('0541112233');
+  await desk.getByRole('combobox', { name: 'דגם' }).click();
+  await desk.getByRole('option', { name: 'קורולה', exact: true }).click();
+  if (call.fault !== undefined) {
+    await desk.getByRole('button', { name: 'הנעה', expanded: false }).click();
+    await desk.getByRole('radio', { name: call.fault }).click();
+  }
+  await desk.getByLabel('כתובת (עיר, רחוב, מספר) או קישור Google Maps').fill('הרצל 10');
+  await desk.getByRole('listitem').filter({ hasText: 'הרצל 10' }).click();
+  await expect(desk.getByText('נקודה נשמרה: 32.0625, 34.7718')).toBeVisible();
+  if (screenshot !== undefined) await desk.screenshot({ path: screenshot, fullPage: true });
+  await desk.getByRole('button', { name: 'שידור למתנדבים ברדיוס' }).click();
+  if (call.nearAnother === true) {
+    await desk.getByRole('dialog', { name: 'אזהרת כפילות' }).getByRole('button', { name: 'רישום בכל זאת' }).click();
+  }
+  await expect(desk.getByRole('heading', { name: 'קריאות פתוחות' })).toBeVisible();
+}
+
 test('a dispatcher registers a call; the volunteer sees it live, takes it and finishes it', async ({
   browser,
 }, testInfo) => {
   const desk = await phoneOf(browser, dispatcher);
   await expect(desk.getByRole('heading', { name: 'קריאות פתוחות' })).toBeVisible();
-  await desk.getByRole('button', { name: 'קריאה חדשה' }).click();
-  await expect(desk.getByRole('heading', { name: 'רישום קריאה חדשה' })).toBeVisible();
-  await desk.getByLabel('שם הנהג').fill('משה כהן');
-  await desk.getByLabel('טלפון הנהג').fill('0541112233');
-  await desk.getByRole('combobox', { name: 'דגם' }).click();
-  await desk.getByRole('option', { name: 'קורולה', exact: true }).click();
-  await desk.getByRole('button', { name: 'הנעה', expanded: false }).click();
-  await desk.getByRole('radio', { name: "פנצ'ר" }).click();
-  await desk.getByLabel('כתובת (עיר, רחוב, מספר) או קישור Google Maps').fill('הרצל 10');
-  await desk.getByRole('listitem').filter({ hasText: 'הרצל 10' }).click();
-  await expect(desk.getByText('נקודה נשמרה: 32.0625, 34.7718')).toBeVisible();
-  await desk.screenshot({ path: testInfo.outputPath('new-call.png'), fullPage: true });
-  await desk.getByRole('button', { name: 'שידור למתנדבים ברדיוס' }).click();
+  await registerCall(desk, { driverName: 'משה כהן', fault: "פנצ'ר" }, testInfo.outputPath('new-call.png'));
   await expect(row(desk, 'הרצל 10')).toBeVisible();
 
   const page = await phoneOf(browser, volunteer);
@@ -168,31 +188,50 @@ test('a dispatcher registers a call; the volunteer sees it live, takes it and fi
   await expect(row(desk, 'הרצל 10')).toHaveCount(0);
 });
 
-test('offline, a reload opens on the list kept on the device; back on line it catches up', async ({
+test('offline, a reload opens on the list kept on the device, a take is refused at once; back on line it catches up', async ({
   browser,
 }, testInfo) => {
   const desk = await phoneOf(browser, dispatcher);
   const page = await phoneOf(browser, volunteer);
-  await desk.getByRole('button', { name: 'קריאה חדשה' }).click();
-  await desk.getByLabel('שם הנהג').fill('דנה לוי');
-  await desk.getByLabel('טלפון הנהג').fill('0527654321');
-  await desk.getByRole('combobox', { name: 'דגם' }).click();
-  await desk.getByRole('option', { name: 'קורולה', exact: true }).click();
-  // The form's own fault: a battery.
-  await desk.getByLabel('כתובת (עיר, רחוב, מספר) או קישור Google Maps').fill('הרצל 10');
-  await desk.getByRole('listitem').filter({ hasText: 'הרצל 10' }).click();
-  await desk.getByRole('button', { name: 'שידור למתנדבים ברדיוס' }).click();
-
+  await registerCall(desk, { driverName: 'דנה לוי' });
+  // The notifier's function, behind Hosting, chose the volunteers and tells the dispatcher how many it reached
+  // (none here: no browser of this machine can hold a push subscription).
+  await row(desk, 'מצבר').click();
+  await expect(desk.getByTestId('alerts-reached')).toHaveText('נשלחו התראות ל-0 מתנדבים');
+  await desk.goBack();
   // From the finished call's page back to the list.
   await page.goBack();
+  const rows = page.getByTestId('event-row');
+  await expect(rows).toHaveCount(1);
   await expect(row(page, 'מצבר')).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
   await page.context().setOffline(true);
   await page.reload();
   await expect(page.getByTestId('offline-bar')).toContainText('אין חיבור');
-  await expect(row(page, 'מצבר')).toBeVisible();
+  await expect(rows).toHaveCount(1);
   await page.screenshot({ path: testInfo.outputPath('offline-list.png') });
+  await rows.first().click();
+  await page.getByRole('button', { name: 'אני לוקח את הטיפול' }).click();
+  await expect(page.getByText('אין חיבור — אי אפשר לקחת קריאה עד שהחיבור יחזור')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('offline-take.png') });
+  await page.goBack();
 
+  await registerCall(desk, { driverName: 'אבי כהן', nearAnother: true });
   await page.context().setOffline(false);
   await expect(page.getByTestId('offline-bar')).toHaveCount(0);
+  await expect(rows).toHaveCount(2, { timeout: 30_000 });
+});
+
+test('signing out forgets the device copy; signed in again, the lists are read afresh', async ({
+  browser,
+}, testInfo) => {
+  const page = await phoneOf(browser, volunteer);
+  await nav(page).getByRole('button', { name: 'אזור אישי' }).click();
+  await page.getByRole('button', { name: 'התנתקות' }).click();
+  await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
+  await signInWithGoogle(page, volunteer);
+  await nav(page).getByRole('button', { name: 'קריאות' }).click();
+  await expect(page.getByTestId('event-row')).toHaveCount(2);
+  await page.screenshot({ path: testInfo.outputPath('signed-in-again.png') });
 });

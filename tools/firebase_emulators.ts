@@ -1,11 +1,12 @@
 // Finds and starts the real Firebase emulators for the tests: Cloud Firestore from the jar that
-// Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
-// Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
+// Debian's google-cloud-cli-firestore-emulator installs, and Auth and the Cloud Functions
+// through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
   constants,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -15,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
+import { buildFunctions, functionsDir, installFunctions } from './functions_package';
 
 const debianJar = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const firestoreMain = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -210,75 +212,171 @@ export function deployedRules(email: string): string {
   );
 }
 
-/** The emulators that run inside firebase-tools (Firestore comes from its own jar, above). */
-export type FirebaseToolsEmulator = 'auth' | 'hosting';
+export interface FunctionsSettings {
+  /** host:port of the Firestore emulator the functions read and write. */
+  readonly firestoreHost: string;
+  /** The functions' environment, as a deployment's `.env` file gives it (their parameters among it). */
+  readonly env: Readonly<Record<string, string>>;
+}
 
-export interface RunningFirebaseTools<E extends FirebaseToolsEmulator> {
-  /** host:port of each emulator started. */
-  readonly hosts: Readonly<Record<E, string>>;
-  stop(): Promise<void>;
+export interface RunningFunctions extends RunningEmulator {
+  /** host:port of the Auth emulator beside them, whose ID tokens they check. */
+  readonly authHost: string;
+  /** Where the project's functions of a region answer: `<base>/notify`, as the client's notifier setting names it. */
+  baseUrl(region: string): string;
+  /** What firebase-tools and the functions printed so far (their logs among it). */
+  output(): string;
+}
+
+const firebaseCli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+/** What a run keeps of the emulators' output for the tests to read; older text is dropped. */
+const keptOutput = 1_000_000;
+
+function envFile(env: Readonly<Record<string, string>>): string {
+  return Object.entries(env)
+    .map(([name, value]) => {
+      if (!/^[A-Z][A-Z0-9_]*$/.test(name) || /[\r\n]/.test(value)) throw new Error(`not an .env line: ${name}`);
+      return `${name}=${value}\n`;
+    })
+    .join('');
 }
 
 /**
- * Starts emulators through the pinned firebase-tools, offline, each on a free loopback port, in a
- * folder of their own whose firebase.json holds `sections` (hosting's files and rewrites) beside them.
+ * Auth, the Functions emulator serving `functions/lib` when `functions` is given, and Hosting serving `hostingDir`
+ * when given, in one pinned firebase-tools process: offline (a demo- project asks Google nothing), on free loopback
+ * ports, in a folder of its own that holds its configuration and the functions' `.env`, removed when it stops, so
+ * every start is fresh.
  */
-export async function startFirebaseTools<E extends FirebaseToolsEmulator>(
+async function startFirebaseTools(
   projectId: string,
-  only: readonly E[],
-  sections: Readonly<Record<string, unknown>> = {},
-): Promise<RunningFirebaseTools<E>> {
-  const ports = new Map<string, number>();
-  for (const name of [...only, 'hub', 'logging']) ports.set(name, await freePort());
-  const dir = mkdtempSync(join(tmpdir(), 'quendril-firebase-tools-'));
-  const emulators = Object.fromEntries([...ports].map(([name, port]) => [name, { host: '127.0.0.1', port }]));
-  // firebase-tools joins hosting's folder to firebase.json's, even one given as an absolute path.
-  const hosting = sections.hosting as { public?: string } | undefined;
-  const served =
-    hosting?.public === undefined ? {} : { hosting: { ...hosting, public: relative(dir, hosting.public) } };
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({ ...sections, ...served, emulators: { ...emulators, ui: { enabled: false } } }),
-  );
-  const cli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  functions?: FunctionsSettings,
+  hostingDir?: string,
+): Promise<{ auth: number; functions: number; hosting: number; output: () => string; stop: () => Promise<void> }> {
+  const [auth, functionsPort, hostingPort, hub, logging] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const dir = mkdtempSync(join(tmpdir(), 'quendril-firebase-'));
+  const emulators: Record<string, unknown> = {
+    auth: { host: '127.0.0.1', port: auth },
+    hub: { host: '127.0.0.1', port: hub },
+    logging: { host: '127.0.0.1', port: logging },
+    ui: { enabled: false },
+  };
+  const config: Record<string, unknown> = { emulators };
+  if (functions !== undefined) {
+    emulators.functions = { host: '127.0.0.1', port: functionsPort };
+    // The sources stay where they are; their .env (and what the emulator writes beside it) lives in this folder.
+    mkdirSync(join(dir, 'config'));
+    writeFileSync(join(dir, 'config', `.env.${projectId}`), envFile(functions.env));
+    config.functions = [
+      { source: relative(dir, functionsDir), codebase: 'default', runtime: 'nodejs22', configDir: 'config' },
+    ];
+  }
+  if (hostingDir !== undefined) {
+    emulators.hosting = { host: '127.0.0.1', port: hostingPort };
+    // The repository's own rewrites and headers; firebase-tools joins the folder to this one's, even an absolute one.
+    const { hosting } = JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
+      hosting: object;
+    };
+    config.hosting = { ...hosting, public: relative(dir, hostingDir) };
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
+  const only = [
+    'auth',
+    ...(functions === undefined ? [] : ['functions']),
+    ...(hostingDir === undefined ? [] : ['hosting']),
+  ].join(',');
   const child = spawn(
     'sh',
     [
-      '-c',
-      watchdog,
-      'firebase-tools',
-      String(process.pid),
-      process.execPath,
-      cli,
-      'emulators:start',
-      '--only',
-      only.join(','),
-      '--project',
-      projectId,
+      ...['-c', watchdog, 'firebase-emulators', String(process.pid)],
+      ...[process.execPath, firebaseCli, 'emulators:start', '--only', only, '--project', projectId],
     ],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: dir,
+      // The Firestore emulator is the run's own, not one of firebase-tools': the functions are told where it is.
+      env: functions === undefined ? process.env : { ...process.env, FIRESTORE_EMULATOR_HOST: functions.firestoreHost },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-keptOutput);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const stopChild = stopper(child);
   const stop = async () => {
     await stopChild();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForLine(child, /All emulators ready/, `the ${only.join(' and ')} emulators`, 60_000);
+    await waitForLine(child, /All emulators ready/, `the ${only} emulators`, 90_000);
   } catch (error) {
     await stop();
     throw error;
   }
-  child.stdout?.resume();
-  child.stderr?.resume();
-  const hosts = Object.fromEntries(only.map((name) => [name, `127.0.0.1:${ports.get(name)!}`]));
-  return { hosts: hosts as Record<E, string>, stop };
+  return { auth, functions: functionsPort, hosting: hostingPort, output: () => output, stop };
 }
 
-/** Starts the Auth emulator alone through the pinned firebase-tools. */
+/** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
 export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  const { hosts, stop } = await startFirebaseTools(projectId, ['auth']);
-  return { host: hosts.auth, port: Number(hosts.auth.split(':')[1]), stop };
+  const { auth, stop } = await startFirebaseTools(projectId);
+  return { host: `127.0.0.1:${auth}`, port: auth, stop };
+}
+
+/**
+ * Bundles the Cloud Functions (installing their package when needed) and serves them on the Functions
+ * emulator beside an Auth emulator, against the given Firestore emulator.
+ */
+export async function startFunctionsEmulator(
+  projectId: string,
+  settings: FunctionsSettings,
+): Promise<RunningFunctions> {
+  installFunctions();
+  buildFunctions();
+  const started = await startFirebaseTools(projectId, settings);
+  const host = `127.0.0.1:${started.functions}`;
+  return {
+    host,
+    port: started.functions,
+    authHost: `127.0.0.1:${started.auth}`,
+    baseUrl: (region) => `http://${host}/${projectId}/${region}`,
+    output: started.output,
+    stop: started.stop,
+  };
+}
+
+export interface RunningHosting extends RunningEmulator {
+  /** host:port of the Auth emulator beside it. */
+  readonly authHost: string;
+  /** What firebase-tools and the functions printed so far. */
+  output(): string;
+}
+
+/**
+ * Hosting serving a built client from `publicDir` as a deployment does (the repository's rewrites and headers),
+ * its `/notify` and `/driver` reaching the functions on the Functions emulator beside it, and the Auth emulator.
+ */
+export async function startHostingEmulator(
+  projectId: string,
+  publicDir: string,
+  settings: FunctionsSettings,
+): Promise<RunningHosting> {
+  installFunctions();
+  buildFunctions();
+  const started = await startFirebaseTools(projectId, settings, publicDir);
+  return {
+    host: `127.0.0.1:${started.hosting}`,
+    port: started.hosting,
+    authHost: `127.0.0.1:${started.auth}`,
+    output: started.output,
+    stop: started.stop,
+  };
 }
 
 /** Gives one project of the Firestore emulator these rules, as a deploy would. */

@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { StoreEngine } from '../../src/store/engine/engine';
-import { tabPaths } from '../../src/shell/addresses';
+import type { StoreEngine } from '../../core/store/engine/engine';
+import { tabPaths } from '../../core/addresses';
 import {
   crossSite,
   emailPattern,

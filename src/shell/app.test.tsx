@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { defer, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../store/core/errors';
+import { StoreError } from '../../core/store/core/errors';
 import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
-import { AppUser, Role, VolunteerStatus } from '../models/models';
+import { AppUser, Role, VolunteerStatus } from '../../core/models/models';
 import { QuendrilApp } from './app';
 import { fakeShell } from '../../test/support/fake_services';
 
@@ -149,8 +149,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(volunteer.copyWith({ name: 'דנה לוי' })));
     expect(screen.getByText('calls of דנה לוי')).toBeTruthy();
     expect(selectedTab()).toBe('מפה');
-    // The tasks ran once; only the topic clean-up runs again for the newer value.
-    await waitFor(() => expect(shell.calls.filter((c) => c === 'sync')).toHaveLength(2));
+    // The tasks ran once, and not again for the newer value.
     expect(shell.calls.filter((c) => c === 'check')).toHaveLength(1);
     expect(shell.calls.filter((c) => c === 'register')).toHaveLength(1);
   });

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject } from 'rxjs';
-import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../models/models';
+import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../../core/models/models';
 import { fakeShell, type FakeShell } from '../../test/support/fake_services';
 import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider } from '../app/navigation';
 import { streamRetryMs } from '../services/streams';
 import { feedDeliveries } from '../../test/support/feed_runs';
-import { AppServicesProvider } from './app_services';
-import { DialogHost } from './dialog_host';
+import { AppServicesProvider } from '../app/app_services';
+import { DialogHost } from '../app/dialog_host';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 vi.mock('../screens/map/map_screen', () => ({ MapScreen: () => <p>map view</p> }));
@@ -290,11 +290,11 @@ describe('start-up', () => {
   it('starts the tasks once, in order, live location only for an available sharer', async () => {
     const sharer = volunteer.copyWith({ liveEnabled: true, available: true, liveMode: 'precise' });
     const { shell } = mount(sharer);
-    await waitFor(() => expect(shell.calls).toEqual(['check', 'register', 'sync', 'live:precise']));
+    await waitFor(() => expect(shell.calls).toEqual(['check', 'register', 'live:precise']));
     cleanup();
     const away = fakeShell();
     mount(volunteer.copyWith({ liveEnabled: true, available: false }), away);
-    await waitFor(() => expect(away.calls).toEqual(['check', 'register', 'sync']));
+    await waitFor(() => expect(away.calls).toEqual(['check', 'register']));
   });
 });
 

@@ -2,7 +2,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 import { TimeoutError } from '../device/http';
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { within } from '../time_limit';
 import type { MessagingPort } from './types';
 
@@ -45,12 +45,6 @@ export class FcmMessaging implements MessagingPort {
   onTokenRefresh(): Unsubscribe {
     return () => {};
   }
-
-  /**
-   * Topic membership on the web is managed by the server side only; a web
-   * token was never subscribed to the legacy topics, so there is nothing to leave.
-   */
-  async unsubscribeFromTopic(): Promise<void> {}
 
   async deleteToken(): Promise<void> {
     const messaging = await this.messaging;

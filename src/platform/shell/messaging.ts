@@ -2,7 +2,7 @@
 // push plugin hands out, and a tap on a pushed alert opens the call it is about.
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { notificationTarget } from '../../sw_push';
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { TimeoutError } from '../device/http';
 import type { MessagingPort } from '../messaging/types';
 import { within } from '../time_limit';
@@ -58,9 +58,6 @@ export class ShellMessaging implements MessagingPort {
     this.refreshListeners.add(listener);
     return () => this.refreshListeners.delete(listener);
   }
-
-  /** A shell's token was never subscribed to the legacy topics: there is nothing to leave. */
-  async unsubscribeFromTopic(): Promise<void> {}
 
   /** Deletes this device's FCM token, so nothing reaches it after sign-out; the next start makes a new one. */
   async deleteToken(): Promise<void> {

@@ -4,20 +4,20 @@ import { BehaviorSubject, Subject, throwError } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideSettings } from '../../config';
-import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
+import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { ServiceError } from '../../services/errors';
-import { StoreError } from '../../store/core/errors';
-import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../services/records';
+import { StoreError } from '../../../core/store/core/errors';
+import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../../core/models/records';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { EventDetailsScreen } from './event_details_screen';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { ShrinkResult } from './event_details_logic';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { PageHost } from '../../../test/support/page_host';
-import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs } from '../../app/dialog_host';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 
 beforeAll(() => {

@@ -1,12 +1,12 @@
 // What the events list shows and when it alerts, apart from drawing: filters,
 // sorts, distance and age texts, region choices and the alert check.
-import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../models/alerts';
-import { EventStatus, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
-import { type LatLng, straightMetres } from '../../models/geo';
-import { kmText } from '../../models/formats';
-import { placeOf } from '../../models/sorted';
+import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../../core/models/alerts';
+import { EventStatus, type FaultType, type HelpEvent, isClosedStatus } from '../../../core/models/models';
+import { type LatLng, straightMetres } from '../../../core/models/geo';
+import { kmText } from '../../../core/models/formats';
+import { placeOf } from '../../../core/models/sorted';
 
-import { hebrewSort } from '../../models/vehicles';
+import { hebrewSort } from '../../../core/models/vehicles';
 import { feedChangeSince } from '../../services/feed_changes';
 import { classifyRegion, regionPolys } from '../../services/regions';
 

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
+import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { quendrilTheme } from '../../theme';
 import { EventsScreen } from './events_screen';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { CallPageHost } from '../../../test/support/page_host';
 
 const now = Date.UTC(2026, 0, 10, 12, 0, 0);

@@ -9,8 +9,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { reportFailure } from '../../platform/failures';
-import { maxNameLength } from '../../models/stored';
-import { useAppServices } from '../../shell/app_services';
+import { maxNameLength } from '../../../core/models/stored';
+import { useAppServices } from '../../app/app_services';
 
 export const nameSaveFailedText = 'השמירה נכשלה. בדקו חיבור לאינטרנט ונסו שוב.';
 

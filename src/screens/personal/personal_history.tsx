@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
 import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
-import { type AppUser, EventStatus, type HelpEvent } from '../../models/models';
+import { type AppUser, EventStatus, type HelpEvent } from '../../../core/models/models';
 import { darkGreen, navy } from '../../theme';
-import { openCall } from '../../shell/addresses';
-import { useNavigator } from '../../shell/navigation';
+import { openCall } from '../../app/addresses';
+import { useNavigator } from '../../app/navigation';
 import { faultCountText, historyTitle, historyWhen, monthSummary, recentCalls } from './personal_logic';
 import { red, redTint, SectionCard } from './personal_parts';
 

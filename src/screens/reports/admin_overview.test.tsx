@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { of, Subject } from 'rxjs';
 import { afterEach, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent } from '../../models/models';
+import { AppUser, HelpEvent } from '../../../core/models/models';
 import { quendrilTheme } from '../../theme';
 import AdminOverview from './admin_overview';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 
 afterEach(cleanup);

@@ -4,18 +4,18 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VolunteerReportInput } from '../../export/volunteer_report';
-import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
-import { Timestamp } from '../../store/core/values';
-import type { EventLogEntry } from '../../services/records';
+import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/models';
+import { Timestamp } from '../../../core/store/core/values';
+import type { EventLogEntry } from '../../../core/models/records';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { AdminReports } from './admin_reports';
 import { shareReport } from './volunteer_report_dialog';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { SharedFile } from '../../widgets/share_file';
-import { DialogHost, dismissAllDialogs, presentDialog } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs, presentDialog } from '../../app/dialog_host';
 
 afterEach(() => {
   act(() => dismissAllDialogs());

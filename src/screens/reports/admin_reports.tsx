@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type AppUser, type HelpEvent } from '../../models/models';
+import { type AppUser, type HelpEvent } from '../../../core/models/models';
 import { firstLiveValue, type LiveStream } from '../../services/streams';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { navy } from '../../theme';
@@ -26,9 +26,9 @@ import {
   summaryName,
   type SummaryPeriod,
 } from './admin_reports_logic';
-import { useScreenContext } from '../../shell/dialog_host';
+import { useScreenContext } from '../../app/dialog_host';
 import { PeriodSelect } from './period_select';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { reportedAs } from '../../platform/failures';
 
 const reportCopied = 'הדוח הועתק — אפשר להדביק בוואטסאפ';
