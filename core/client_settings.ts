@@ -105,7 +105,7 @@ export function settingsFromEnv(env: Env): Settings {
       storageBucket: pick(env, 'QUENDRIL_FIREBASE_STORAGE_BUCKET', ''),
       vapidKey: pick(env, 'QUENDRIL_FIREBASE_VAPID_KEY', ''),
       authEmulatorUrl: pick(env, 'QUENDRIL_FIREBASE_AUTH_EMULATOR_URL', ''),
-      firestoreEmulatorHost: pick(env, 'QUENDRIL_FIREBASE_FIRESTORE_EMULATOR_HOST', ''),
+      firestoreEmulatorHost: pick(env, 'QUENDRIL_FIRESTORE_EMULATOR_HOST', ''),
     },
   };
 }

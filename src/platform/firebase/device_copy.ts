@@ -24,7 +24,7 @@ export function openFirestore(app: FirebaseApp, emulatorHost = ''): Firestore {
     const colon = emulatorHost.lastIndexOf(':');
     const port = Number(emulatorHost.slice(colon + 1));
     if (colon <= 0 || !Number.isInteger(port)) {
-      throw new Error(`QUENDRIL_FIREBASE_FIRESTORE_EMULATOR_HOST must be host:port, not "${emulatorHost}"`);
+      throw new Error(`QUENDRIL_FIRESTORE_EMULATOR_HOST must be host:port, not "${emulatorHost}"`);
     }
     connectFirestoreEmulator(db, emulatorHost.slice(0, colon), port);
   }
