@@ -7,48 +7,14 @@
 // own choice when a call opens), in process; and over HTTP, the staff's delivery figures of a call
 // (`GET /notify/figures`), another staff question of the same server that reads no volunteer.
 import { alertReach } from '../core/models/alert_reach';
-import { chooseRecipients, type Candidate } from '../core/models/alerts';
-import { AppUser, type AppUserFields } from '../core/models/models';
+import { chooseRecipients } from '../core/models/alerts';
 import { call } from '../test/support/alert_cases';
 import { createPolicy } from '../server/policy/policy';
 import { notifierSettingsFromEnv } from '../server/notifier/settings';
 import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 import { startTestServer } from '../test/support/test_server';
 import { median, quantile } from './lib/quantile';
-
-let seed = 11;
-const rand = () => {
-  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-};
-
-/** Settings as volunteers choose them, over the country; a fifth share a position of the last 20 minutes. */
-function volunteerFields(): Partial<AppUserFields> & { live: Candidate['live'] } {
-  const live = rand() < 0.2;
-  return {
-    name: 'דנה כהן',
-    volunteerStatus: rand() < 0.9 ? 'approved' : 'pending',
-    available: rand() < 0.8,
-    notifyRadiusExplicit: rand() < 0.7,
-    notifyRadiusKm: 2 + Math.floor(rand() * 25) * 2,
-    notifyUrgentOnly: rand() < 0.1,
-    canHandle: new Set(rand() < 0.3 ? ['battery', 'flatTire'] : []),
-    homeLat: 29.5 + rand() * 3.8,
-    homeLng: 34.3 + rand() * 1.6,
-    liveEnabled: live,
-    live: live ? { lat: 29.5 + rand() * 3.8, lng: 34.3 + rand() * 1.6, at: Date.now() - rand() * 20 * 60_000 } : null,
-  };
-}
-
-function timed(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+import { medianTime, sampleVolunteers } from './lib/sample_volunteers';
 
 const question = { lat: call.lat, lng: call.lng, faultType: 'flatTire' as const, urgent: false };
 
@@ -56,14 +22,11 @@ console.log('\nIn process (median of 21 runs; a shared machine: compare within t
 console.log('| volunteers | recipients | pins | alertReach | chooseRecipients alone |');
 console.log('|---:|---:|---:|---:|---:|');
 for (const count of [10_000, 100_000]) {
-  const candidates = Array.from({ length: count }, (_, i) => {
-    const { live, ...fields } = volunteerFields();
-    return { user: AppUser.create(`v${i}`, fields), live };
-  });
+  const candidates = sampleVolunteers(count);
   const now = Date.now();
   const reach = alertReach(candidates, question, 'dispatcher', now);
-  const ours = timed(() => alertReach(candidates, question, 'dispatcher', now), 21);
-  const rule = timed(() => chooseRecipients(candidates, { ...call, createdBy: 'dispatcher' }, now), 21);
+  const ours = medianTime(() => alertReach(candidates, question, 'dispatcher', now), 21);
+  const rule = medianTime(() => chooseRecipients(candidates, { ...call, createdBy: 'dispatcher' }, now), 21);
   console.log(
     `| ${count.toLocaleString('en')} | ${reach.recipients} | ${reach.volunteers.length} | ${ours.toFixed(2)} ms | ${rule.toFixed(2)} ms |`,
   );
@@ -79,12 +42,21 @@ const server = await startTestServer({
 const admin = server.store((await server.issueLocalSession(setupEmail, 'setup')).token);
 const d = await server.issueLocalSession('dispatcher@example.com', 'dispatcher');
 await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
-for (let start = 0; start < volunteersOnServer; start += 250) {
+const onServer = sampleVolunteers(volunteersOnServer);
+for (let start = 0; start < onServer.length; start += 250) {
   const batch = admin.batch();
-  for (let i = start; i < start + 250; i++) {
-    const { live, canHandle, ...fields } = volunteerFields();
-    batch.set(`users/v${i}`, { ...fields, canHandle: [...(canHandle ?? [])] });
-    if (live !== null) batch.set(`liveLocations/v${i}`, { ...live });
+  for (const { user, live } of onServer.slice(start, start + 250)) {
+    const { name, volunteerStatus, available, notifyRadiusExplicit, notifyRadiusKm, notifyUrgentOnly } = user;
+    batch.set(`users/${user.uid}`, {
+      ...{ name, volunteerStatus, available, notifyRadiusExplicit, notifyRadiusKm, notifyUrgentOnly },
+      ...{
+        homeLat: user.homeLat,
+        homeLng: user.homeLng,
+        liveEnabled: user.liveEnabled,
+        canHandle: [...user.canHandle],
+      },
+    });
+    if (live !== null) batch.set(`liveLocations/${user.uid}`, { ...live });
   }
   await batch.commit();
 }
