@@ -4,7 +4,8 @@
 // processes; a dispatcher's `createEvent` of a real call is the probe. Beside it in the same run: a
 // bare `ws` server sending the same frame to as many sockets (its client processes alike), and
 // plain better-sqlite3 doing the same write. `npm run bench:store`.
-// BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners.
+// BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners;
+// BENCH_PROFILE=folder writes the server's CPU profile there, one file per size.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,12 +24,13 @@ import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
 import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';
-import type { Accounts, AccountsRequest } from './store_server';
+import type { Accounts, AccountsRequest, ProfileRequest } from './store_server';
 import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
 const openCalls = 200;
+const profileDir = process.env.BENCH_PROFILE;
 const feed = feedQueries(null).map(([, query]) => encodeQuery(query));
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
@@ -211,7 +213,8 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     console.error(`${calls}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
     started = performance.now();
-    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'), {}, true);
+    const profiling: Record<string, string> = profileDir === undefined ? {} : { BENCH_PROFILE: profileDir };
+    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'), profiling, true);
     children.push(server.process);
     console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const most = Math.max(...listenerCounts);
@@ -241,6 +244,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     let n = 0;
     for (const count of listenerCounts) {
       const ourGroup = await listeners(server.wsUrl, accounts.volunteers, count, feed);
+      server.process.send({ profile: 'start' } satisfies ProfileRequest);
       const ours = await deliveries(ourGroup, pid, count, (marker) =>
         dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
@@ -265,7 +269,15 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     writer.close();
     return { calls, engineCommit, plainWrite, loopback, rows };
   } finally {
-    for (const child of children) child.kill('SIGKILL');
+    const [server, ...others] = children;
+    // A profile is written as the process ends by itself.
+    if (server !== undefined && profileDir !== undefined) {
+      const ended = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await ended;
+    }
+    for (const child of others) child.kill('SIGKILL');
+    server?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
