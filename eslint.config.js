@@ -30,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['core/**/*.ts', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
     plugins: { quendril: { rules: { 'silent-catch': silentCatch } } },
     rules: { 'quendril/silent-catch': 'error' },

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { declaredIndexes } from '../src/store/declared_indexes';
+import { declaredIndexes } from '../core/store/declared_indexes';
 import { takeBackup } from '../server/ops/backup';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 
 const total = Number(process.env.BENCH_DOCS ?? 1_000_000);
 const dir = mkdtempSync(join(tmpdir(), 'quendril-bench-backup-'));

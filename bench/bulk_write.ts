@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Write } from '../src/store/core/types';
-import { declaredIndexes } from '../src/store/declared_indexes';
-import { allowAll, StoreEngine } from '../src/store/engine/engine';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import type { Write } from '../core/store/core/types';
+import { declaredIndexes } from '../core/store/declared_indexes';
+import { allowAll, StoreEngine } from '../core/store/engine/engine';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './feed_data';
 import { median } from './quantile';
 

@@ -8,10 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { feedQueries } from '../src/services/events_feed';
-import { encodeQuery } from '../src/store/core/wire';
-import { startServerProcess } from '../server/child_server';
+import { encodeQuery } from '../core/store/core/wire';
+import { startServerProcess } from '../test/support/child_server';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';
 import { dispatcherServices, listeners, nextMessage } from './store_clients';

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { servePage } from './page_server';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import { toEvent } from '../src/services/converters';
+import { toEvent } from '../core/models/converters';
 import { mergeSnapshots, sortNewestFirst } from '../src/services/feed_merge';
 import { filterEvents, noFilters, sortEvents } from '../src/screens/events/events_logic';
 import { callDocs } from './feed_data';

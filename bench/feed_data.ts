@@ -1,8 +1,8 @@
 // Call documents as the feed's two queries deliver them: random places over
 // the country, faults, statuses and takers, creation times over two days.
-import type { ExistingDoc } from '../src/store/core/types';
-import { Timestamp } from '../src/store/core/values';
-import { faultTypes } from '../src/models/models';
+import type { ExistingDoc } from '../core/store/core/types';
+import { Timestamp } from '../core/store/core/values';
+import { faultTypes } from '../core/models/models';
 
 export function callDocs(count: number, seed: number, status: 'open' | 'mixed'): ExistingDoc[] {
   let s = seed;

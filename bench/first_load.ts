@@ -66,6 +66,12 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The server's settings module of a tree, named config.ts in older trees. */
+function serverSettingsText(dir: string): string {
+  const current = join(dir, 'server', 'settings.ts');
+  return readFileSync(existsSync(current) ? current : join(dir, 'server', 'config.ts'), 'utf8');
+}
+
 async function serve(tree: Tree, work: string): Promise<Served> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(work, `${tree.name}-data-`));
@@ -79,7 +85,7 @@ async function serve(tree: Tree, work: string): Promise<Served> {
       QUENDRIL_DIST_DIR: tree.dist,
       QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
       // The seed signs in through the development sign-in, called "local" before the sign-in modes.
-      QUENDRIL_AUTH: readFileSync(join(tree.dir, 'server', 'config.ts'), 'utf8').includes("'dev'") ? 'dev' : 'local',
+      QUENDRIL_AUTH: serverSettingsText(tree.dir).includes("'dev'") ? 'dev' : 'local',
     },
     stdio: 'ignore',
     detached: true,

@@ -2,9 +2,9 @@
 // calls. Run inside the tree whose server it fills (its own data service speaks that server's
 // protocol); prints the volunteer's session as JSON on its last line.
 import { overrideSettings } from '../src/config';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { sampleProfile, signInFromNode } from '../e2e/fixtures/data_service';
-import { signInOverHttp } from '../server/child_server';
+import { signInOverHttp } from '../test/support/child_server';
 
 const [baseURL = '', ownerEmail = '', countText = '1000'] = process.argv.slice(2);
 const volunteerEmail = 'bench.volunteer@example.com';

@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ServerProcess, signInOverHttp, startServerProcess } from '../server/child_server';
+import { type ServerProcess, signInOverHttp, startServerProcess } from '../test/support/child_server';
 import { overrideSettings } from '../src/config';
 import { Geocoder } from '../src/services/geocoding';
 import { json, startGeoStandIn } from '../test/support/geo_stand_in';

@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { declaredIndexes } from '../src/store/declared_indexes';
-import { openDatabase, SqliteBacking } from '../server/sqlite_backing';
+import { declaredIndexes } from '../core/store/declared_indexes';
+import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 

@@ -7,13 +7,13 @@
 // number of unencrypted POSTs to the push service, 32 at a time as the sender posts. Last, how long a
 // healthy volunteer's push takes while 32 devices of the same call hang on another push service.
 import { call, northOfCall } from '../test/support/alert_cases';
-import { chooseRecipients, type Candidate } from '../src/models/alerts';
-import { straightMetres } from '../src/models/geo';
-import { AppUser, HelpEvent } from '../src/models/models';
+import { chooseRecipients, type Candidate } from '../core/models/alerts';
+import { straightMetres } from '../core/models/geo';
+import { AppUser, HelpEvent } from '../core/models/models';
 import { FirebaseServices } from '../src/services/services';
 import { settings } from '../src/config';
-import { createPolicy } from '../server/policy';
-import { notifierSettingsFromEnv } from '../server/notifier/config';
+import { createPolicy } from '../server/policy/policy';
+import { notifierSettingsFromEnv } from '../server/notifier/settings';
 import { startTestServer } from '../test/support/test_server';
 import { TestAuth, TestMessaging } from '../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../test/support/setup_access';

@@ -1,6 +1,6 @@
 // A year of calls as the feed delivers them: places around the regions' own points, the usual mix
 // of statuses, take and handling times of minutes (a few negative), three hundred volunteers.
-import { EventStatus, faultTypes, HelpEvent } from '../src/models/models';
+import { EventStatus, faultTypes, HelpEvent } from '../core/models/models';
 
 const places = [
   [32.97, 35.26],

@@ -5,7 +5,7 @@
 //
 //   npm run build && npx tsx bench/personal_feed.ts
 import { filter, firstValueFrom, type Observable, skip, timeout } from 'rxjs';
-import type { HelpEvent } from '../src/models/models';
+import type { HelpEvent } from '../core/models/models';
 import { liveValues, type LiveStream } from '../src/services/streams';
 import { previousMonthStart } from '../src/screens/personal/personal_logic';
 import { startServer } from '../e2e/fixtures/server';

@@ -1,8 +1,8 @@
 // The server of the store benchmark's take race: the real one with the layout-only rules, so the
 // race measures the store's transactions alone; fifty racers share no account's cap.
 import { createServer } from '../server/app';
-import { serverOptionsFromEnv } from '../server/config';
-import { layoutOnlyRules } from '../server/rules';
+import { serverOptionsFromEnv } from '../server/settings';
+import { layoutOnlyRules } from '../server/policy/layout_rules';
 
 const server = await createServer({ ...serverOptionsFromEnv(process.env), rules: layoutOnlyRules, log: () => {} });
 await server.checked;

@@ -1,5 +1,5 @@
 // The n-th call of a benchmark's workload: faults, cars and places vary with n.
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 
 export function sampleCall(n: number): HelpEvent {
   return HelpEvent.create('', {

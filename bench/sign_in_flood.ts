@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { sessionFromPage, startServerProcess } from '../server/child_server';
+import { sessionFromPage, startServerProcess } from '../test/support/child_server';
 import { quantile } from './quantile';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);

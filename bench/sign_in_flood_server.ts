@@ -1,7 +1,7 @@
 // The real server for bench/sign_in_flood.ts, from the environment as main.ts reads it; with
 // BENCH_LANE=node it hashes passwords on Node's own thread pool instead of its hashing pool.
 import { createServer } from '../server/app';
-import { serverOptionsFromEnv } from '../server/config';
+import { serverOptionsFromEnv } from '../server/settings';
 import { deriveHere } from '../server/auth/passwords';
 
 const options = serverOptionsFromEnv(process.env);

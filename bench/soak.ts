@@ -19,7 +19,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { overrideSettings } from '../src/config';
 import { localSessionKey } from '../src/platform/auth/local';
 import { firstLiveValue } from '../src/services/streams';
-import { signInOverHttp } from '../server/child_server';
+import { signInOverHttp } from '../test/support/child_server';
 import { startServer } from '../e2e/fixtures/server';
 import { type NodeSession, signInFromNode } from '../e2e/fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { settings } from '../src/config';
 import { type WebSocketConstructor, WsStore } from '../src/platform/store/ws_client';
 import { FirebaseServices } from '../src/services/services';
-import type { ServerProcess } from '../server/child_server';
+import type { ServerProcess } from '../test/support/child_server';
 import { TestAuth, TestMessaging } from '../test/support/accounts';
 import type { ListenerCommand, ListenerReport } from './store_listeners';
 import type { Accounts } from './store_server';

@@ -5,11 +5,11 @@ import { Session } from 'node:inspector/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
-import { serverOptionsFromEnv } from '../server/config';
-import { createPolicy } from '../server/policy';
-import { newUserFields } from '../src/models/models';
-import { type DocData, Timestamp } from '../src/store/core/values';
-import { maxWritesPerCommit } from '../src/store/core/wire';
+import { serverOptionsFromEnv } from '../server/settings';
+import { createPolicy } from '../server/policy/policy';
+import { newUserFields } from '../core/models/models';
+import { type DocData, Timestamp } from '../core/store/core/values';
+import { maxWritesPerCommit } from '../core/store/core/wire';
 import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 
 export interface AccountsRequest {

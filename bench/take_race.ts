@@ -9,7 +9,7 @@
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { availableParallelism } from 'node:os';
 import { overrideSettings } from '../src/config';
-import { createPolicy } from '../server/policy';
+import { createPolicy } from '../server/policy/policy';
 import { type Backend, firestoreBackend, serverBackend } from '../test/support/backends';
 import { freshProjectId } from '../test/support/firestore';
 import { servicesFor } from '../test/support/services';

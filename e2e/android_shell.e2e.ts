@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settings } from '../src/config';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { FcmStandIn } from '../test/support/fcm_service';
 import { phoneContextOptions } from '../tools/chromium';
 import { asAndroidShell, nativeCalls, nativeEvent } from './fixtures/android_bridge';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';

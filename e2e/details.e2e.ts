@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import type { NodeSession } from './fixtures/data_service';

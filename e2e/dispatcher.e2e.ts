@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { liveValues } from '../src/services/streams';
 import { phoneContextOptions } from '../tools/chromium';
 import { expectAccessible } from './fixtures/axe';

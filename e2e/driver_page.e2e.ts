@@ -1,8 +1,8 @@
 // The stranded driver's page, three people at once: the dispatcher sends the link, the driver opens
 // it without an account, a volunteer takes the call sharing a live position and finishes it.
 import type { Page } from '@playwright/test';
-import { HelpEvent } from '../src/models/models';
-import { straightMetres } from '../src/models/geo';
+import { HelpEvent } from '../core/models/models';
+import { straightMetres } from '../core/models/geo';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test as serverTest } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { HelpEvent, type HelpEventFields } from '../src/models/models';
+import { HelpEvent, type HelpEventFields } from '../core/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';

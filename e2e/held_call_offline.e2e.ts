@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
 import { expectAccessible } from './fixtures/axe';
 import type { NodeSession } from './fixtures/data_service';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { HelpEvent, type HelpEventFields } from '../src/models/models';
+import { HelpEvent, type HelpEventFields } from '../core/models/models';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
 import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expectAccessible } from './fixtures/axe';

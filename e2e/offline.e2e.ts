@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';

@@ -1,6 +1,6 @@
 import type { CDPSession } from '@playwright/test';
 import type { AlertPayload } from '../server/notifier/notifier';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { phoneContextOptions } from '../tools/chromium';
 import { closeOwner, ownerFromNode } from './fixtures/organisation';
 import { expect, test } from './fixtures/server';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { jpegImageCount, readPdf, renderPdfPages } from '../test/support/pdf';
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import type { NodeSession } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { expectAccessible } from './fixtures/axe';

@@ -1,6 +1,6 @@
 // Pages with addresses: a shared link to a call opens that call after sign-in, a reload stays on
 // the page, and the page's own back button and the browser's back button lead to the same place.
-import { HelpEvent } from '../src/models/models';
+import { HelpEvent } from '../core/models/models';
 import { expect, test } from './fixtures/server';
 import type { NodeSession } from './fixtures/data_service';
 import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';

@@ -1,5 +1,5 @@
 import { createServer } from './app';
-import { serverOptionsFromEnv } from './config';
+import { serverOptionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const options = serverOptionsFromEnv(process.env);

@@ -5,7 +5,7 @@ import { withSetupAccess } from '../test/support/backends';
 import { issueLocalToken } from './auth/local_tokens';
 import { loadOrCreateSecret } from './auth/secret';
 import { createServer } from './app';
-import { createPolicy } from './policy';
+import { createPolicy } from './policy/policy';
 import { eventually, rawClient, startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,7 +13,7 @@ import { settingsFromEnv } from '../src/config';
 import { safeReturnPath } from './auth/local_pages';
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import { serverOptionsFromEnv } from './config';
+import { serverOptionsFromEnv } from './settings';
 
 type Raw = Awaited<ReturnType<typeof rawClient>>;
 

@@ -5,7 +5,7 @@
 // With the server running, the server takes it (over the control socket in the
 // data folder, QUENDRIL_DATA_DIR); with the server stopped, this tool does.
 import { join, resolve } from 'node:path';
-import { dataDirFromEnv } from '../server/config';
+import { dataDirFromEnv } from '../server/settings';
 import { takeBackup } from '../server/ops/backup';
 import { databaseFile, openUnshared } from '../server/ops/backup_file';
 import { NoServer, requestBackup } from '../server/ops/control';

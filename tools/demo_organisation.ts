@@ -1,6 +1,6 @@
 // The sample organisation of `npm run demo`: its people, their homes and skills over central
 // Israel, and a month of calls. The same every run (a seeded sequence), so a guide can be written.
-import { type FaultType, faultTypes } from '../src/models/models';
+import { type FaultType, faultTypes } from '../core/models/models';
 
 export interface DemoPerson {
   readonly email: string;

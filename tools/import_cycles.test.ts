@@ -20,8 +20,8 @@ function tree(files: Record<string, string>): string {
 }
 
 describe('import cycles', () => {
-  it('has none among the app and server modules', () => {
-    expect(importCycles(process.cwd(), ['src', 'server'])).toEqual([]);
+  it('has none among the core, app and server modules', () => {
+    expect(importCycles(process.cwd(), ['core', 'src', 'server'])).toEqual([]);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 // answers through the control socket in the data folder (the link made before ends); with the
 // server stopped it leaves a request there, and the next start prints the link.
 import { resolve } from 'node:path';
-import { dataDirFromEnv } from '../server/config';
+import { dataDirFromEnv } from '../server/settings';
 import { NoServer, requestOwnerLink } from '../server/ops/control';
 import { requestOwnerLinkAtStart } from '../server/auth/owner_link';
 

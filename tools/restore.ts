@@ -4,7 +4,7 @@
 //
 // The folder must be empty unless --replace is given; the copy is checked first.
 import { resolve } from 'node:path';
-import { dataDirFromEnv } from '../server/config';
+import { dataDirFromEnv } from '../server/settings';
 import { restoreBackup } from '../server/ops/restore';
 
 function main(): void {

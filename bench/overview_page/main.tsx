@@ -8,7 +8,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { AppUser, EventStatus, type HelpEvent } from '../../src/models/models';
+import { AppUser, EventStatus, type HelpEvent } from '../../core/models/models';
 import { classifyRegion } from '../../src/services/regions';
 import AdminOverview from '../../src/screens/reports/admin_overview';
 import { overview, periodRange } from '../../src/screens/reports/admin_overview_logic';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, now, recipientCases, volunteerFields } from '../../test/support/alert_cases';
-import { announcement, isRecipient } from '../../src/models/alerts';
+import { announcement, isRecipient } from '../../core/models/alerts';
 import { callFrom, candidateFrom } from './convert';
 
 /** Firestore's own timestamp, as the Admin SDK hands it over. */

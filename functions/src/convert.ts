@@ -1,10 +1,10 @@
 // Firestore's documents as the application's store values, so the shared converters and the
 // recipient rule read them exactly as they read the embedded server's.
-import type { Candidate, LivePosition, RecipientCall } from '../../src/models/alerts';
-import type { AppUser, HelpEvent } from '../../src/models/models';
-import { toAppUser, toEvent } from '../../src/services/converters';
-import { textOr } from '../../src/services/fields';
-import { Bytes, type DocData, type StoreValue, Timestamp } from '../../src/store/core/values';
+import type { Candidate, LivePosition, RecipientCall } from '../../core/models/alerts';
+import type { AppUser, HelpEvent } from '../../core/models/models';
+import { toAppUser, toEvent } from '../../core/models/converters';
+import { textOr } from '../../core/models/fields';
+import { Bytes, type DocData, type StoreValue, Timestamp } from '../../core/store/core/values';
 
 interface FirestoreTimestampLike {
   toMillis(): number;

@@ -6,10 +6,10 @@ import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import { driverView, routeEveryMs } from '../../src/models/driver_view';
-import { isClosedStatus } from '../../src/models/models';
-import { toAppUser } from '../../src/services/converters';
-import { coordText, drivingRouteOf, firstRoute, geoUserAgent, type DrivingRoute } from '../../src/services/geo_wire';
+import { driverView, routeEveryMs } from '../../core/models/driver_view';
+import { isClosedStatus } from '../../core/models/models';
+import { toAppUser } from '../../core/models/converters';
+import { coordText, drivingRouteOf, firstRoute, geoUserAgent, type DrivingRoute } from '../../core/models/geo_wire';
 import { defaultDriverLimits } from '../../server/driver/limits';
 import { WindowCounts } from '../../server/counts';
 import {

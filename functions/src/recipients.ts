@@ -1,9 +1,9 @@
 // The users a call's announcement may reach, read from Firestore by a query rather than whole.
 import { Filter, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import type { Candidate } from '../../src/models/alerts';
-import type { AppUser } from '../../src/models/models';
-import { Role, VolunteerStatus } from '../../src/models/models';
+import type { Candidate } from '../../core/models/alerts';
+import type { AppUser } from '../../core/models/models';
+import { Role, VolunteerStatus } from '../../core/models/models';
 import { candidateFrom } from './convert';
 
 const staffRoles = [Role.dispatcher, Role.manager, Role.owner];

@@ -2,11 +2,11 @@
 // sign-up, so only the one who opens the link a manager made (and mailed, or passed on) takes
 // its role. The management tab makes, lists and revokes them here.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { StoreEngine } from '../../src/store/engine/engine';
-import { type DocData, serverTimestamp } from '../../src/store/core/values';
-import type { Write } from '../../src/store/core/types';
-import { newUserFields, Role, roleAtLeast } from '../../src/models/models';
-import { roleLadderOf } from '../policy';
+import type { StoreEngine } from '../../core/store/engine/engine';
+import { type DocData, serverTimestamp } from '../../core/store/core/values';
+import type { Write } from '../../core/store/core/types';
+import { newUserFields, Role, roleAtLeast } from '../../core/models/models';
+import { roleLadderOf } from '../policy/policy';
 import { serverPrincipal } from '../driver/link_records';
 import { type Invitation, type InvitationRole, invitationRoles, type Invitations } from './invitations';
 import { crossSite, emailPattern, escapeHtml, maxEmailLength, maxNameLength, page, sendHtml } from './local_pages';

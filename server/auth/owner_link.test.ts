@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newUserFields } from '../../src/models/models';
-import { serverTimestamp } from '../../src/store/core/values';
+import { newUserFields } from '../../core/models/models';
+import { serverTimestamp } from '../../core/store/core/values';
 import { createServer, type QuendrilServer } from '../app';
-import { sessionFromPage } from '../child_server';
-import { serverOptionsFromEnv } from '../config';
+import { sessionFromPage } from '../../test/support/child_server';
+import { serverOptionsFromEnv } from '../settings';
 import { requestOwnerLink } from '../ops/control';
 import { tempDir, wsStore } from '../../test/support/test_server';
 import { ownerLinkRequestFile, requestOwnerLinkAtStart } from './owner_link';

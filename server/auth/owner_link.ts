@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { StoreEngine } from '../../src/store/engine/engine';
+import type { StoreEngine } from '../../core/store/engine/engine';
 import { tabPaths } from '../../src/shell/addresses';
 import {
   crossSite,

@@ -1,9 +1,9 @@
 // Who owns the organisation, as the server alone decides it: the one user document whose stored
 // role is "owner". No client write can set that role on this server (the policy runs without the
 // bootstrap e-mail), so the server writes it itself, past the policy, when someone claims it.
-import type { RequestAuth, Rules, StoreEngine } from '../../src/store/engine/engine';
-import { serverTimestamp, type WriteData } from '../../src/store/core/values';
-import { newUserFields } from '../../src/models/models';
+import type { RequestAuth, Rules, StoreEngine } from '../../core/store/engine/engine';
+import { serverTimestamp, type WriteData } from '../../core/store/core/values';
+import { newUserFields } from '../../core/models/models';
 
 // Known by identity: a connection's account is always an object of its own.
 const serverWriter: RequestAuth = Object.freeze({ uid: '', email: '' });

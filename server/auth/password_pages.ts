@@ -1,8 +1,8 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { RequestAuth } from '../../src/store/engine/engine';
-import type { DocData } from '../../src/store/core/values';
-import { roleLadderOf } from '../policy';
+import type { RequestAuth } from '../../core/store/engine/engine';
+import type { DocData } from '../../core/store/core/values';
+import { roleLadderOf } from '../policy/policy';
 import { issueLocalSession } from './local_tokens';
 import {
   crossSite,

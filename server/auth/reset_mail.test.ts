@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSetupAccess } from '../../test/support/backends';
 import { type SmtpStandIn, startSmtpStandIn } from '../../test/support/smtp_stand_in';
-import { sessionFromPage } from '../child_server';
-import { createPolicy } from '../policy';
+import { sessionFromPage } from '../../test/support/child_server';
+import { createPolicy } from '../policy/policy';
 import { startTestServer, type TestServer } from '../../test/support/test_server';
 import { accountMail, type MailSettings, mailSettingsFromEnv } from './reset_mail';
 

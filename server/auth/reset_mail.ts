@@ -2,7 +2,7 @@
 // since a reset link or an invitation read on the way is the account itself.
 import { createTransport } from 'nodemailer';
 import { type Env, setting, wholeNumber } from '../env';
-import { isLoopback } from '../loopback';
+import { isLoopback } from '../http/loopback';
 
 export interface MailSettings {
   readonly host: string;

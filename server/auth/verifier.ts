@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { RequestAuth } from '../../src/store/engine/engine';
+import type { RequestAuth } from '../../core/store/engine/engine';
 
 /** The account a valid token speaks for. */
 export interface VerifiedAccount extends RequestAuth {

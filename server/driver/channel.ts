@@ -1,12 +1,12 @@
 // The driver's pages, live: each watched call is followed through the commits that touch its own
 // document, its taker's user document or the taker's shared position. A change costs one view of
 // that call, written once and sent as the same text to every page open on it; no query runs.
-import type { Backing, StoredDoc } from '../../src/store/engine/engine';
-import type { DocData } from '../../src/store/core/values';
-import type { LatLng } from '../../src/models/geo';
-import { isClosedStatus } from '../../src/models/models';
-import { driverView, type DriverView, routeEnds, routeEveryMs } from '../../src/models/driver_view';
-import type { DrivingRoute } from '../../src/services/geo_wire';
+import type { Backing, StoredDoc } from '../../core/store/engine/engine';
+import type { DocData } from '../../core/store/core/values';
+import type { LatLng } from '../../core/models/geo';
+import { isClosedStatus } from '../../core/models/models';
+import { driverView, type DriverView, routeEnds, routeEveryMs } from '../../core/models/driver_view';
+import type { DrivingRoute } from '../../core/models/geo_wire';
 import type { LinkRecords } from './link_records';
 
 /** One open page: it is handed each new view's text, or null once the link no longer answers. */

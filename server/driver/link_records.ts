@@ -1,8 +1,8 @@
 // The links' records in the store: `driverLinks/{hash of the token}` names the call (and when the
 // server saw it close), `events/{id}/private/driverLink` tells the call's page when the driver
 // opened it. Only the server writes them, as its own principal; no client may read or write the first.
-import type { RequestAuth, Rules, StoreEngine, Backing } from '../../src/store/engine/engine';
-import { serverTimestamp, Timestamp } from '../../src/store/core/values';
+import type { RequestAuth, Rules, StoreEngine, Backing } from '../../core/store/engine/engine';
+import { serverTimestamp, Timestamp } from '../../core/store/core/values';
 import { linkRecordId, linkRecordPath, linkSeenPath, linkTokenFor } from './link_token';
 
 /** The server's own writes; compared by identity, so no client's account can stand for it. */

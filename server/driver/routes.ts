@@ -3,11 +3,11 @@
 // an account; and POST /driver/link, by which the dispatcher or the taker gets the link to send.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { toAppUser } from '../../src/services/converters';
-import type { Backing, StoreEngine } from '../../src/store/engine/engine';
-import { straightMetres } from '../../src/models/geo';
-import { type DriverView } from '../../src/models/driver_view';
-import { coordText, drivingRouteOf, firstRoute } from '../../src/services/geo_wire';
+import { toAppUser } from '../../core/models/converters';
+import type { Backing, StoreEngine } from '../../core/store/engine/engine';
+import { straightMetres } from '../../core/models/geo';
+import { type DriverView } from '../../core/models/driver_view';
+import { coordText, drivingRouteOf, firstRoute } from '../../core/models/geo_wire';
 import { signedIn, type TokenVerifier } from '../auth/verifier';
 import { loadOrCreateSecret } from '../auth/secret';
 import { tapCommits } from '../notifier/commit_tap';
@@ -20,7 +20,7 @@ import { LinkRecords } from './link_records';
 import { driverPagePath, tokenPattern } from './link_token';
 import type { DriverLimitSettings } from './limits';
 import { OpenCounts, WindowCounts } from '../counts';
-import { clientOfAddress } from '../ws_limits';
+import { clientOfAddress } from '../store/ws_limits';
 
 export interface DriverRouteDeps {
   readonly engine: StoreEngine;

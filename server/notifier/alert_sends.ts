@@ -2,7 +2,7 @@
 // before the first push goes out, so whichever of the dispatcher's request and the server's own
 // sighting of the commit comes second sends nothing.
 import type Database from 'better-sqlite3';
-import type { AnnouncementKind as SendKind } from '../../src/models/alerts';
+import type { AnnouncementKind as SendKind } from '../../core/models/alerts';
 import type { FailureKind } from './web_push_sender';
 
 export interface DeliveryFigures {

@@ -1,4 +1,4 @@
-import type { Backing, StoredDoc } from '../../src/store/engine/engine';
+import type { Backing, StoredDoc } from '../../core/store/engine/engine';
 
 export type CommitListener = (puts: readonly StoredDoc[], removes: readonly string[]) => void;
 

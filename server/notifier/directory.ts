@@ -1,11 +1,11 @@
 // Everyone who could be alerted, kept in memory from the committed user and live-position
 // documents, so choosing among a hundred thousand volunteers reads no database.
-import { type Candidate, type LivePosition } from '../../src/models/alerts';
-import type { AppUser } from '../../src/models/models';
-import { toAppUser } from '../../src/services/converters';
-import type { DocData } from '../../src/store/core/values';
-import type { Backing, StoredDoc } from '../../src/store/engine/engine';
-import { planQuery } from '../../src/store/engine/plan';
+import { type Candidate, type LivePosition } from '../../core/models/alerts';
+import type { AppUser } from '../../core/models/models';
+import { toAppUser } from '../../core/models/converters';
+import type { DocData } from '../../core/store/core/values';
+import type { Backing, StoredDoc } from '../../core/store/engine/engine';
+import { planQuery } from '../../core/store/engine/plan';
 
 const userPath = /^users\/([^/]+)$/;
 const livePath = /^liveLocations\/([^/]+)$/;

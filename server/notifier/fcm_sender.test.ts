@@ -4,14 +4,14 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../../src/platform/store/types';
-import { serverTimestamp } from '../../src/store/core/values';
+import { serverTimestamp } from '../../core/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { FcmStandIn, type FcmAnswer } from '../../test/support/fcm_service';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn } from '../../test/support/push_service';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
-import { createPolicy } from '../policy';
-import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './config';
+import { createPolicy } from '../policy/policy';
+import { fcmSettingsFromEnv, notifierSettingsFromEnv } from './settings';
 import { FcmSender } from './fcm_sender';
 
 interface Volunteer {

@@ -1,9 +1,9 @@
 // The Android shell's devices of a user: the FCM registration tokens among the user's
 // "fcmTokens" documents, which the shell writes like any device. Read when a call is sent about,
 // so a token saved or removed a moment before counts; a token FCM calls gone is removed here too.
-import { pushTokenKind } from '../../src/models/push_tokens';
-import type { Backing } from '../../src/store/engine/engine';
-import { planQuery } from '../../src/store/engine/plan';
+import { pushTokenKind } from '../../core/models/push_tokens';
+import type { Backing } from '../../core/store/engine/engine';
+import { planQuery } from '../../core/store/engine/plan';
 import type { FcmTarget } from './fcm_sender';
 
 export class FcmTokens {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalMessaging, type PushRegistrationLike } from '../../src/platform/messaging/local';
 import type { DocumentStore } from '../../src/platform/store/types';
-import { serverTimestamp } from '../../src/store/core/values';
+import { serverTimestamp } from '../../core/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn } from '../../test/support/push_service';
-import { createPolicy } from '../policy';
+import { createPolicy } from '../policy/policy';
 import { startTestServer, type TestServer } from '../../test/support/test_server';
-import { notifierSettingsFromEnv } from './config';
+import { notifierSettingsFromEnv } from './settings';
 
 /** The browser's push manager, over a subscription of the stand-in push service. */
 function browserPush(push: PushServiceStandIn) {

@@ -7,11 +7,11 @@ import {
   announceRefusal,
   chooseRecipients,
   type RecipientCall,
-} from '../../src/models/alerts';
-import { EventStatus, type HelpEvent } from '../../src/models/models';
-import { toEvent } from '../../src/services/converters';
-import { textOr } from '../../src/services/fields';
-import type { Backing, StoredDoc } from '../../src/store/engine/engine';
+} from '../../core/models/alerts';
+import { EventStatus, type HelpEvent } from '../../core/models/models';
+import { toEvent } from '../../core/models/converters';
+import { textOr } from '../../core/models/fields';
+import type { Backing, StoredDoc } from '../../core/store/engine/engine';
 import type { AlertSends, DeliveryFigures } from './alert_sends';
 import type { VolunteerDirectory } from './directory';
 import type { PushSubscriptions } from './push_subscriptions';

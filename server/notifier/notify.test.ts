@@ -1,19 +1,19 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HelpEvent } from '../../src/models/models';
+import { HelpEvent } from '../../core/models/models';
 import type { DocumentStore } from '../../src/platform/store/types';
 import { settings } from '../../src/config';
-import { serverTimestamp } from '../../src/store/core/values';
+import { serverTimestamp } from '../../core/store/core/values';
 import { FirebaseServices } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
 import { PushServiceStandIn, type StandInSubscription } from '../../test/support/push_service';
-import { createPolicy } from '../policy';
+import { createPolicy } from '../policy/policy';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import type { AlertPayload } from './notifier';
-import { notifierSettingsFromEnv } from './config';
+import { notifierSettingsFromEnv } from './settings';
 import { issueLocalToken } from '../auth/local_tokens';
 import { loadOrCreateSecret } from '../auth/secret';
 

@@ -3,12 +3,12 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppUser } from '../../src/models/models';
-import type { Backing } from '../../src/store/engine/engine';
+import type { AppUser } from '../../core/models/models';
+import type { Backing } from '../../core/store/engine/engine';
 import { signedIn, type TokenVerifier, type VerifiedAccount } from '../auth/verifier';
 import { AlertSends } from './alert_sends';
 import { tapCommits } from './commit_tap';
-import { type NotifierSettings, originAllowed } from './config';
+import { type NotifierSettings, originAllowed } from './settings';
 import { VolunteerDirectory } from './directory';
 import { FcmSender } from './fcm_sender';
 import { FcmTokens } from './fcm_tokens';

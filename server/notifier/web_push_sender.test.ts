@@ -1,7 +1,7 @@
 import { generateVAPIDKeys } from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { PushServiceStandIn } from '../../test/support/push_service';
-import { originAllowed } from './config';
+import { originAllowed } from './settings';
 import { WebPushSender } from './web_push_sender';
 
 describe('the Web Push sender', () => {

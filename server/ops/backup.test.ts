@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsStore } from '../../src/platform/store/ws_client';
-import { serverTimestamp } from '../../src/store/core/values';
-import { declaredIndexes } from '../../src/store/declared_indexes';
-import { signInOverHttp, startServerProcess } from '../child_server';
-import { openDatabase, SqliteBacking } from '../sqlite_backing';
+import { serverTimestamp } from '../../core/store/core/values';
+import { declaredIndexes } from '../../core/store/declared_indexes';
+import { signInOverHttp, startServerProcess } from '../../test/support/child_server';
+import { openDatabase, SqliteBacking } from '../store/sqlite_backing';
 import { eventually, startTestServer, tempDir, wsStore } from '../../test/support/test_server';
 
 const root = join(import.meta.dirname, '../..');

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../sqlite_backing';
+import { openDatabase } from '../store/sqlite_backing';
 import { tempDir } from '../../test/support/test_server';
 import { takeBackup } from './backup';
 import { type FolderFile, sealBackup } from './backup_file';

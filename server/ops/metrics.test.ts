@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../sqlite_backing';
+import { openDatabase } from '../store/sqlite_backing';
 import { eventually, startTestServer, tempDir, type TestServer } from '../../test/support/test_server';
 import { ServerMetrics } from './metrics';
 import { StoreHealth } from './store_health';

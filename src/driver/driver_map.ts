@@ -2,7 +2,7 @@
 // this chunk, loaded only once there is a position to show.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { LatLng } from '../models/geo';
+import type { LatLng } from '../../core/models/geo';
 
 export interface DriverMap {
   show(volunteer: LatLng, driver: LatLng): void;

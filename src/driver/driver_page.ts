@@ -2,7 +2,7 @@
 // the call through the server's live stream (on Firebase it asks the Cloud Function every few
 // seconds) and shows the state, the volunteer and, while they share their position, the map.
 import { settings } from '../config';
-import type { DriverView } from '../models/driver_words';
+import type { DriverView } from '../../core/models/driver_words';
 import type { DriverMap } from './driver_map';
 import { endedLinkText, offlineText, pageTexts, telHref, tokenOfPath } from './driver_page_logic';
 

@@ -1,5 +1,5 @@
 // The driver's page's texts from the view the server sends.
-import { driverStateTexts, type DriverView } from '../models/driver_words';
+import { driverStateTexts, type DriverView } from '../../core/models/driver_words';
 
 export const endedLinkText = 'הקישור הזה אינו פעיל: הטיפול בקריאה הסתיים, או שהקישור שגוי.';
 export const offlineText = 'אין חיבור כרגע — ננסה שוב בעוד רגע';

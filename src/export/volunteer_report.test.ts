@@ -5,8 +5,8 @@ import bidiFactory from 'bidi-js';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { readPdf, renderPdfPages, type Word } from '../../test/support/pdf';
-import { HelpEvent, type HelpEventFields } from '../models/models';
-import type { EventLogEntry, ReportEvent } from '../services/records';
+import { HelpEvent, type HelpEventFields } from '../../core/models/models';
+import type { EventLogEntry, ReportEvent } from '../../core/models/records';
 import {
   _avg,
   _dur,

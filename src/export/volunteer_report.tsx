@@ -6,10 +6,10 @@ import { Document, Font, Image, Page, pdf, Text, View } from '@react-pdf/rendere
 import type { Style } from '@react-pdf/types';
 import { create as openFont } from 'fontkit';
 import { settings } from '../config';
-import { dateText, timeText } from '../models/formats';
+import { dateText, timeText } from '../../core/models/formats';
 import { green, navy } from '../theme';
-import { EventStatus, faultLabels, type HelpEvent } from '../models/models';
-import { finishStatusLabels, labelOf, logActionLabels, type ReportEvent } from '../services/records';
+import { EventStatus, faultLabels, type HelpEvent } from '../../core/models/models';
+import { finishStatusLabels, labelOf, logActionLabels, type ReportEvent } from '../../core/models/records';
 
 export interface VolunteerReportInput {
   /** Every call the volunteer ever took; feeds the activity summary only. */

@@ -1,8 +1,8 @@
 // One user document as a row of the all-users export.
-import { AppUser, effectiveRole, statusName } from '../models/models';
-import { dateText, timeText } from '../models/formats';
-import type { DocData, StoreValue } from '../store/core/values';
-import { Timestamp } from '../store/core/values';
+import { AppUser, effectiveRole, statusName } from '../../core/models/models';
+import { dateText, timeText } from '../../core/models/formats';
+import type { DocData, StoreValue } from '../../core/store/core/values';
+import { Timestamp } from '../../core/store/core/values';
 
 export type VolunteerRow = Readonly<Record<string, string>>;
 

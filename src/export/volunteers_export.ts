@@ -1,7 +1,7 @@
 // The all-users spreadsheet, from the data service's user documents to the file's text.
 import { settings } from '../config';
-import type { DocData } from '../store/core/values';
-import { Timestamp } from '../store/core/values';
+import type { DocData } from '../../core/store/core/values';
+import { Timestamp } from '../../core/store/core/values';
 import { volunteerRow } from './volunteer_rows';
 import { buildVolunteersCsv } from './volunteers_csv';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../store/core/errors';
+import { StoreError } from '../../core/store/core/errors';
 import { _resetFailuresForTests, maxReason, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
-import { Bytes, Timestamp } from '../store/core/values';
+import { Bytes, Timestamp } from '../../core/store/core/values';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { exportVolunteersCsv } from '../export/volunteers_export';

@@ -1,10 +1,10 @@
 // What the screens read from and write to the database and the outside web services, as one
 // interface: `FirebaseServices` is the application's, the screen tests give a fake of it.
 import type { Observable } from 'rxjs';
-import type { AppUser, HelpEvent } from '../models/models';
-import type { DocData, WriteData } from '../store/core/values';
+import type { AppUser, HelpEvent } from '../../core/models/models';
+import type { DocData, WriteData } from '../../core/store/core/values';
 import type { AddressSuggestion, DrivingRoute } from './geocoding';
-import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
+import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../core/models/records';
 import type { LiveStream } from './streams';
 
 /** A one-time password link as the server made it. */

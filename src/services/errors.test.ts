@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/device/http';
-import { StoreError } from '../store/core/errors';
+import { StoreError } from '../../core/store/core/errors';
 import { serverFullText, ServiceError, serviceCodeOf, writeFailureText } from './errors';
 
 describe('the code of a failure', () => {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HelpEvent } from '../models/models';
-import type { ExistingDoc, QuerySnapshot } from '../store/core/types';
+import type { HelpEvent } from '../../core/models/models';
+import type { ExistingDoc, QuerySnapshot } from '../../core/store/core/types';
 import type { DocumentStore } from '../platform/store/types';
-import { serverTimestamp, Timestamp } from '../store/core/values';
+import { serverTimestamp, Timestamp } from '../../core/store/core/values';
 import { backendFactories, memoryBackend, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
 import { eventsFeed, feedQueries } from './events_feed';
-import { toEvent } from './converters';
+import { toEvent } from '../../core/models/converters';
 import { liveValues, StreamFault } from './streams';
 import { type FeedChange, feedChangeSince } from './feed_changes';
 import { seededRandom, wholeChange } from '../../test/support/feed_runs';

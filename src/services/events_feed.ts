@@ -1,16 +1,16 @@
 // The live list of calls: open calls plus the newest ones (or every call since a start
 // time, or one taker's since then), merged, ordered newest first, with takers' names.
 import { Observable } from 'rxjs';
-import { Role } from '../models/models';
-import type { HelpEvent } from '../models/models';
-import type { ExistingDoc, QueryFilter, QuerySpec, Unsubscribe } from '../store/core/types';
+import { Role } from '../../core/models/models';
+import type { HelpEvent } from '../../core/models/models';
+import type { ExistingDoc, QueryFilter, QuerySpec, Unsubscribe } from '../../core/store/core/types';
 import type { DocumentStore } from '../platform/store/types';
-import { Timestamp } from '../store/core/values';
+import { Timestamp } from '../../core/store/core/values';
 import { reportFailure } from '../platform/failures';
-import { toEvent } from './converters';
+import { toEvent } from '../../core/models/converters';
 import { recordFeedChange } from './feed_changes';
 import { FeedMerge } from './feed_merge';
-import { textOr } from './fields';
+import { textOr } from '../../core/models/fields';
 import { StreamFault, streamRetryMs } from './streams';
 
 export const eventIdPattern = /^[A-Za-z0-9_-]+$/;

@@ -1,6 +1,6 @@
 // What one delivery of the calls feed changed against the delivery before it, kept beside the
 // delivered list, so that a screen that saw that one can follow the change instead of the list.
-import type { HelpEvent } from '../models/models';
+import type { HelpEvent } from '../../core/models/models';
 
 export interface FeedChange {
   /** The delivery this one follows. */

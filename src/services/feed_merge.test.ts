@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ExistingDoc } from '../store/core/types';
-import { Timestamp } from '../store/core/values';
+import type { ExistingDoc } from '../../core/store/core/types';
+import { Timestamp } from '../../core/store/core/values';
 import { seededRandom } from '../../test/support/feed_runs';
 import { FeedMerge, mergeSnapshots, pendingTimeMillis, sortNewestFirst } from './feed_merge';
 

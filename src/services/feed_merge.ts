@@ -1,8 +1,8 @@
 // The feed's queries merged into one list of documents, newest first: made whole, or kept from one
 // snapshot to the next so that a snapshot costs the documents it changed.
-import type { ExistingDoc } from '../store/core/types';
-import { placeOf } from '../models/sorted';
-import { timestampMillis } from './fields';
+import type { ExistingDoc } from '../../core/store/core/types';
+import { placeOf } from '../../core/models/sorted';
+import { timestampMillis } from '../../core/models/fields';
 
 /** Where a call without server time yet sorts: after every real call. */
 export const pendingTimeMillis = 2 ** 50;

@@ -1,9 +1,9 @@
 import { geoGatewayPrefix, settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 import { reportFailure } from '../platform/failures';
-import { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
+import { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from '../../core/models/geo_wire';
 
-export { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from './geo_wire';
+export { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from '../../core/models/geo_wire';
 import { ServiceError } from './errors';
 
 /** One place offered to the user. */

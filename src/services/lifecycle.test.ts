@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppUser, EventStatus, HelpEvent } from '../models/models';
+import { AppUser, EventStatus, HelpEvent } from '../../core/models/models';
 import { MemoryStore } from '../platform/store/memory';
 import type { DocumentStore } from '../platform/store/types';
-import { Bytes, Timestamp } from '../store/core/values';
+import { Bytes, Timestamp } from '../../core/store/core/values';
 import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';

@@ -6,7 +6,7 @@ import {
   type NotificationsPort,
 } from '../platform/device/notifications';
 import { platform } from '../platform/platform';
-import { clampSound, regularChannelId, urgentChannelId } from '../models/alerts';
+import { clampSound, regularChannelId, urgentChannelId } from '../../core/models/alerts';
 
 const soundCount = 6;
 const regularPrefix = 'quendril_regular_';

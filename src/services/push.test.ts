@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../platform/store/types';
-import { Timestamp } from '../store/core/values';
+import { Timestamp } from '../../core/store/core/values';
 import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';

@@ -14,22 +14,30 @@ import {
   switchMap,
 } from 'rxjs';
 import { settings } from '../config';
-import { maxPhotoBytes } from '../models/stored';
-import type { AppUser, HelpEvent } from '../models/models';
-import { EventStatus, heldCallBlocksTake, isClosedStatus, newUserFields } from '../models/models';
+import { maxPhotoBytes } from '../../core/models/stored';
+import type { AppUser, HelpEvent } from '../../core/models/models';
+import { EventStatus, heldCallBlocksTake, isClosedStatus, newUserFields } from '../../core/models/models';
 import type { AuthAccount, AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
-import { isStoreError, StoreError } from '../store/core/errors';
-import type { DocSnapshot, QuerySpec } from '../store/core/types';
+import { isStoreError, StoreError } from '../../core/store/core/errors';
+import type { DocSnapshot, QuerySpec } from '../../core/store/core/types';
 import type { DocumentStore } from '../platform/store/types';
-import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../store/core/values';
-import { toAppUser, toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry, photoOf } from './converters';
+import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../../core/store/core/values';
+import {
+  toAppUser,
+  toDriverContact,
+  toEvent,
+  toEventNote,
+  toEventReport,
+  toLogEntry,
+  photoOf,
+} from '../../core/models/converters';
 import { eventIdPattern, eventsFeed, feedQueries } from './events_feed';
 import { sortNewestFirst } from './feed_merge';
-import { textOr, timeField } from './fields';
+import { textOr, timeField } from '../../core/models/fields';
 import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
-import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from './records';
+import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from '../../core/models/records';
 import { syncPushTopics } from './push';
 import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
 import { LiveLocation } from './live_location';

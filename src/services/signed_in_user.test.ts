@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../config';
-import type { AppUser } from '../models/models';
-import { Timestamp } from '../store/core/values';
+import type { AppUser } from '../../core/models/models';
+import { Timestamp } from '../../core/store/core/values';
 import { backendFactories, type Backend, serverBackend } from '../../test/support/backends';
-import { createPolicy } from '../../server/policy';
+import { createPolicy } from '../../server/policy/policy';
 import { servicesFor, valueWhere } from '../../test/support/services';
 
 describe.each(backendFactories)('signed-in user on %s', (_name, open) => {

@@ -1,5 +1,5 @@
 import { defer, filter, Observable, type OperatorFunction, retry } from 'rxjs';
-import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../store/core/types';
+import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../../core/store/core/types';
 import type { DocumentStore } from '../platform/store/types';
 
 /** Live snapshots of one document; unsubscribing stops the read. */

@@ -1,5 +1,5 @@
 // The addresses of the application's pages: one source for the links, the routes and the tabs.
-import type { HelpEvent } from '../models/models';
+import type { HelpEvent } from '../../core/models/models';
 import type { Navigator } from './navigation';
 
 export type TabId = 'events' | 'map' | 'admin' | 'personal';

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { defer, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../store/core/errors';
+import { StoreError } from '../../core/store/core/errors';
 import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
-import { AppUser, Role, VolunteerStatus } from '../models/models';
+import { AppUser, Role, VolunteerStatus } from '../../core/models/models';
 import { QuendrilApp } from './app';
 import { fakeShell } from '../../test/support/fake_services';
 

@@ -16,7 +16,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Observable } from 'rxjs';
-import type { AppUser } from '../models/models';
+import type { AppUser } from '../../core/models/models';
 import { localSessionKey } from '../platform/auth/local';
 import { LoadBoundary } from './load_boundary';
 import { rtlCache } from './rtl_cache';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject } from 'rxjs';
-import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../models/models';
+import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../../core/models/models';
 import { fakeShell, type FakeShell } from '../../test/support/fake_services';
 import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
 import { NavigatorProvider } from './navigation';

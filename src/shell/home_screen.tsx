@@ -23,7 +23,7 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import GridViewIcon from '@mui/icons-material/GridView';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { type AppUser, EventStatus, type HelpEvent } from '../models/models';
+import { type AppUser, EventStatus, type HelpEvent } from '../../core/models/models';
 import { reportedAs } from '../platform/failures';
 import { within } from '../platform/time_limit';
 import { feedChangeSince } from '../services/feed_changes';

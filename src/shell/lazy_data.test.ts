@@ -2,7 +2,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, memoryBackend } from '../../test/support/backends';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
-import type { AppUser } from '../models/models';
+import type { AppUser } from '../../core/models/models';
 import { FirebaseServices } from '../services/services';
 import { type DataSource, lazyDataService, loadedOnCall } from './lazy_data';
 

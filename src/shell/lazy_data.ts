@@ -2,7 +2,7 @@
 // screen draws sooner when the first chunk does not hold it. Until a signed-in account needs it,
 // the gate follows the sign-in service alone, and the sign-in itself goes straight to it.
 import { Observable, type Subscription, throwError } from 'rxjs';
-import type { AppUser } from '../models/models';
+import type { AppUser } from '../../core/models/models';
 import type { AuthPort } from '../platform/auth/types';
 import type { DataService } from '../services/data_service';
 

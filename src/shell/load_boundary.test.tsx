@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { AppUser, VolunteerStatus } from '../models/models';
+import { AppUser, VolunteerStatus } from '../../core/models/models';
 import { fakeShell } from '../../test/support/fake_services';
 import { HomeScreen } from './home_screen';
 import { loadFailedText } from './load_boundary';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser } from '../models/models';
+import { AppUser } from '../../core/models/models';
 import { fakeShell } from '../../test/support/fake_services';
 import { runNewerUserTasks, runStartupTasks, type StartupDeps } from './startup_tasks';
 import type { ScreenContext } from './dialog_host';

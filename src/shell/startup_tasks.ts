@@ -1,6 +1,6 @@
 // The background work the home screen starts when a user enters: none of it is waited for, and
 // none of it shows anything when it fails.
-import type { AppUser } from '../models/models';
+import type { AppUser } from '../../core/models/models';
 import { reportFailure } from '../platform/failures';
 import { registerPushToken, syncPushTopics } from '../services/push';
 import { LiveLocation } from '../services/live_location';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import type { FaultType } from '../models/models';
+import type { FaultType } from '../../core/models/models';
 import { quendrilTheme } from '../theme';
 import { FaultMultiPicker, FaultPickerField } from './fault_picker';
 

@@ -18,7 +18,7 @@ import {
   faultGroups,
   faultPickerLabel,
   type FaultType,
-} from '../models/models';
+} from '../../core/models/models';
 
 const navy = argbToCss(0xff14406b);
 const closedGrey = argbToCss(0xff9aa5b1);

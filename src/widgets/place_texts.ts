@@ -1,7 +1,7 @@
 // The texts of a place chosen without a found address, and of an address search that went wrong:
 // shared by the new-call form and the registration form.
-import type { LatLng } from '../models/geo';
-import { numberText } from '../models/formats';
+import type { LatLng } from '../../core/models/geo';
+import { numberText } from '../../core/models/formats';
 import { serviceCodeOf } from '../services/errors';
 
 /** How a point was given when no address text came with it. */

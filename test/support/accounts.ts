@@ -1,6 +1,6 @@
 import type { AuthAccount, AuthPort } from '../../src/platform/auth/types';
 import type { MessagingPort } from '../../src/platform/messaging/types';
-import type { Unsubscribe } from '../../src/store/core/types';
+import type { Unsubscribe } from '../../core/store/core/types';
 
 export function account(uid: string, email = `${uid}@example.com`, displayName = `Name ${uid}`): AuthAccount {
   return { uid, email, displayName, photoUrl: '' };

@@ -1,7 +1,7 @@
 // The cases of the recipient choice, shared by the tests of every notifier that applies it.
-import type { LivePosition, RecipientCall } from '../../src/models/alerts';
-import { liveFreshMs } from '../../src/models/alerts';
-import { type AppUserFields, EventStatus } from '../../src/models/models';
+import type { LivePosition, RecipientCall } from '../../core/models/alerts';
+import { liveFreshMs } from '../../core/models/alerts';
+import { type AppUserFields, EventStatus } from '../../core/models/models';
 
 export const now = Date.UTC(2026, 5, 1, 12, 0, 0);
 // Tel Aviv; 0.01° of latitude is about 1.113 km on this sphere.

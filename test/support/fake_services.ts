@@ -2,7 +2,7 @@
 // means to drive; any other that a screen uses fails by its name, so a use nobody meant shows at
 // once. Streams not given deliver nothing. Only tests import this file.
 import { NEVER, Subject } from 'rxjs';
-import type { AppUser, HelpEvent } from '../../src/models/models';
+import type { AppUser, HelpEvent } from '../../core/models/models';
 import type { DataService } from '../../src/services/data_service';
 import type { AppServices, DeviceServices } from '../../src/shell/app_services';
 import type { StartupDeps } from '../../src/shell/startup_tasks';

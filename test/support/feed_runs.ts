@@ -1,6 +1,6 @@
 // Seeded random runs of the calls feed, for tests that check a screen's logic kept across
 // deliveries against the same logic run on each whole list.
-import { EventStatus, type FaultType, HelpEvent } from '../../src/models/models';
+import { EventStatus, type FaultType, HelpEvent } from '../../core/models/models';
 import { type FeedChange, recordFeedChange } from '../../src/services/feed_changes';
 
 /** A small fixed generator, so a failing sequence can be run again. */

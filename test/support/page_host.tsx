@@ -3,7 +3,7 @@
 import { type ReactNode, useMemo } from 'react';
 import { Route, Routes, useMatch } from 'react-router';
 import { NEVER, type Observable } from 'rxjs';
-import type { AppUser, HelpEvent } from '../../src/models/models';
+import type { AppUser, HelpEvent } from '../../core/models/models';
 import { callRoute } from '../../src/shell/addresses';
 import { CallPage } from '../../src/screens/details/call_page';
 import { AppServicesProvider, useAppServices, withData } from '../../src/shell/app_services';

@@ -1,10 +1,10 @@
 // The access-policy matrix: who may do what to which document. The same table
 // runs on the memory engine and on the real local server.
 import { expect } from 'vitest';
-import { FaultType, HelpEvent, newUserFields } from '../../src/models/models';
+import { FaultType, HelpEvent, newUserFields } from '../../core/models/models';
 import type { AuthAccount } from '../../src/platform/auth/types';
 import type { DocumentStore } from '../../src/platform/store/types';
-import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../src/store/core/values';
+import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../core/store/core/values';
 import type { FirebaseServices } from '../../src/services/services';
 import { exportVolunteersCsv } from '../../src/export/volunteers_export';
 import type { Backend } from './backends';

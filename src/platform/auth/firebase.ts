@@ -10,7 +10,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import type { AuthAccount, AuthPort } from './types';
 import type { FirebaseApp } from 'firebase/app';
 import { reportFailure } from '../failures';

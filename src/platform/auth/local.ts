@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { type AuthAccount, type AuthPort, SignInRefused } from './types';
 
 /** Where the local server's sign-in page leaves the session: JSON `{token, account}`. */

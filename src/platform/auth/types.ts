@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 
 /** The signed-in account as the sign-in service gives it. */
 export interface AuthAccount {

@@ -1,7 +1,7 @@
 // Whether the device can reach the database now. The browser's own word comes first (it knows at
 // once when the network goes); the store's connection tells what the browser cannot see, a
 // server that is gone or a link that stalled.
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 
 export type LinkState = 'up' | 'down';
 

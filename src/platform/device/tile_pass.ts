@@ -1,6 +1,6 @@
 // Map tiles come from <img> elements, which send no bearer token. On the embedded server the device
 // trades its token for a short-lived pass, a cookie sent only to /tiles/, and renews it while signed in.
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { reportFailure } from '../failures';
 
 export const tilePassRenewMs = 10 * 60 * 1000;

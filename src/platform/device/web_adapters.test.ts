@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './notifications';
-import { straightMetres } from '../../models/geo';
+import { straightMetres } from '../../../core/models/geo';
 import { permissionWaitMs, WebLocation } from './web_location';
 import { playWithAudioElement, WebNotifications } from './web_notifications';
 import { skipWaitingMessage, WebInstaller } from './web_installer';

@@ -5,7 +5,7 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from './location';
-import { straightMetres } from '../../models/geo';
+import { straightMetres } from '../../../core/models/geo';
 import { within } from '../time_limit';
 
 const toPosition = (p: GeolocationPosition): Position => ({ lat: p.coords.latitude, lng: p.coords.longitude });

@@ -2,7 +2,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 import { TimeoutError } from '../device/http';
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { within } from '../time_limit';
 import type { MessagingPort } from './types';
 

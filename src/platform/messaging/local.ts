@@ -1,7 +1,7 @@
 // Messaging on the local server. Where the browser can receive pushes, the device token is the
 // server's name for this device's Web Push subscription, made through the application's worker;
 // elsewhere (no worker, no permission) it is a random id kept by the device, for the topics only.
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { TimeoutError } from '../device/http';
 import { activeRegistration } from '../device/service_worker';
 import { within } from '../time_limit';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 
 /** Push messaging of this device: Firebase Cloud Messaging, or the local server's own. */
 export interface MessagingPort {

@@ -2,7 +2,7 @@
 // push plugin hands out, and a tap on a pushed alert opens the call it is about.
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { notificationTarget } from '../../sw_push';
-import type { Unsubscribe } from '../../store/core/types';
+import type { Unsubscribe } from '../../../core/store/core/types';
 import { TimeoutError } from '../device/http';
 import type { MessagingPort } from '../messaging/types';
 import { within } from '../time_limit';

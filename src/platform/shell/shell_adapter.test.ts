@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { WatcherOptions } from '@capacitor-community/background-geolocation';
 import { TestAuth } from '../../../test/support/accounts';
-import { pushTokenKind } from '../../models/push_tokens';
+import { pushTokenKind } from '../../../core/models/push_tokens';
 import { settings } from '../../config';
 import { LiveLocation } from '../../services/live_location';
 import {

@@ -1,8 +1,13 @@
-import { StoreError } from '../../store/core/errors';
-import { documentPath } from '../../store/core/paths';
-import { type DocSnapshot, maxTransactionAttempts, type Precondition, type Write } from '../../store/core/types';
+import { StoreError } from '../../../core/store/core/errors';
+import { documentPath } from '../../../core/store/core/paths';
+import {
+  type DocSnapshot,
+  maxTransactionAttempts,
+  type Precondition,
+  type Write,
+} from '../../../core/store/core/types';
 import { type Transaction, type WriteBatch } from './types';
-import type { WriteData } from '../../store/core/values';
+import type { WriteData } from '../../../core/store/core/values';
 
 export type CommitFn = (writes: readonly Write[], preconditions: readonly Precondition[]) => Promise<void>;
 export type VersionedReadFn = (path: string) => Promise<{ snapshot: DocSnapshot; version: number }>;

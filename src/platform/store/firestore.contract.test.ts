@@ -1,4 +1,4 @@
-import { runStoreContract } from '../../store/testing/contract';
+import { runStoreContract } from '../../../core/store/testing/contract';
 import { firestoreClients, freshProjectId, skipWithoutFirestore } from '../../../test/support/firestore';
 
 if (!skipWithoutFirestore('Firestore contract')) {

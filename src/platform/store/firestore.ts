@@ -27,8 +27,8 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { StoreError, storeErrorCodes, type StoreErrorCode } from '../../store/core/errors';
-import { collectionPath, documentPath } from '../../store/core/paths';
+import { StoreError, storeErrorCodes, type StoreErrorCode } from '../../../core/store/core/errors';
+import { collectionPath, documentPath } from '../../../core/store/core/paths';
 import {
   type DocSnapshot,
   type ExistingDoc,
@@ -36,7 +36,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type Unsubscribe,
-} from '../../store/core/types';
+} from '../../../core/store/core/types';
 import { type DocumentStore, type Observer, type Transaction, type WriteBatch } from './types';
 import {
   Bytes,
@@ -47,7 +47,7 @@ import {
   Timestamp,
   type WriteData,
   type WriteValue,
-} from '../../store/core/values';
+} from '../../../core/store/core/values';
 
 // The SDK's errors are FirebaseErrors whose prototype is reset to FirebaseError's own, so the
 // Firestore subclass never matches `instanceof`: they are told by their code.

@@ -1,4 +1,4 @@
-import { runStoreContract } from '../../store/testing/contract';
+import { runStoreContract } from '../../../core/store/testing/contract';
 import { MemoryStore } from './memory';
 
 runStoreContract('memory engine', async () => {

@@ -1,7 +1,7 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
-import { type EngineOptions, type RequestAuth, StoreEngine } from '../../store/engine/engine';
-import { MemoryBacking } from '../../store/engine/memory_backing';
-import { autoId, collectionPath } from '../../store/core/paths';
+import { type EngineOptions, type RequestAuth, StoreEngine } from '../../../core/store/engine/engine';
+import { MemoryBacking } from '../../../core/store/engine/memory_backing';
+import { autoId, collectionPath } from '../../../core/store/core/paths';
 import type {
   DocSnapshot,
   ExistingDoc,
@@ -10,9 +10,9 @@ import type {
   QuerySpec,
   Unsubscribe,
   Write,
-} from '../../store/core/types';
+} from '../../../core/store/core/types';
 import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
-import type { WriteData } from '../../store/core/values';
+import type { WriteData } from '../../../core/store/core/values';
 
 /** Settles on a later turn, as a store across a network would. */
 function later<T>(work: () => T): Promise<T> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../../store/core/types';
-import { Timestamp } from '../../store/core/values';
+import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../../../core/store/core/types';
+import { Timestamp } from '../../../core/store/core/values';
 import { memoryBackend } from '../../../test/support/backends';
 import { Link } from '../device/link';
 import { RememberedStore, type StorageLike } from './remembered';

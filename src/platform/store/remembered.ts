@@ -4,9 +4,9 @@
 // of waiting; the live value replaces it as soon as the link answers. One private read is kept as
 // well while the user holds it: the held call's driver contact, gone once the call leaves the
 // user. Everything kept belongs to one account and goes when that account signs out.
-import type { DocData } from '../../store/core/values';
-import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from '../../store/core/types';
-import { decodeDocList, decodeDocSnapshot, encodeDocSnapshot, encodeQuery } from '../../store/core/wire';
+import type { DocData } from '../../../core/store/core/values';
+import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from '../../../core/store/core/types';
+import { decodeDocList, decodeDocSnapshot, encodeDocSnapshot, encodeQuery } from '../../../core/store/core/wire';
 import type { LinkPort } from '../device/link';
 import type { DocumentStore, Observer } from './types';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeDocSnapshot } from '../../store/core/wire';
+import { encodeDocSnapshot } from '../../../core/store/core/wire';
 import { type WebSocketLike, WsStore } from './ws_client';
 
 /** A socket that the test opens, feeds and closes by hand. */

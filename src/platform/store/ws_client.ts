@@ -1,7 +1,7 @@
 import { BufferedBatch, runOptimisticTransaction } from './buffered';
 import { reportFailure } from '../failures';
-import { StoreError } from '../../store/core/errors';
-import { autoId, collectionPath, documentPath } from '../../store/core/paths';
+import { StoreError } from '../../../core/store/core/errors';
+import { autoId, collectionPath, documentPath } from '../../../core/store/core/paths';
 import type {
   DocSnapshot,
   ExistingDoc,
@@ -10,9 +10,9 @@ import type {
   QuerySpec,
   Unsubscribe,
   Write,
-} from '../../store/core/types';
+} from '../../../core/store/core/types';
 import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
-import type { WriteData } from '../../store/core/values';
+import type { WriteData } from '../../../core/store/core/values';
 import {
   closeUnauthenticated,
   decodeDocList,
@@ -26,8 +26,8 @@ import {
   maxMessageBytes,
   parseServerMessages,
   type ServerMessage,
-} from '../../store/core/wire';
-import { applyChanges } from '../../store/engine/live_query';
+} from '../../../core/store/core/wire';
+import { applyChanges } from '../../../core/store/engine/live_query';
 import { ServerClock, serverTimeOf } from './server_clock';
 
 /** The part of the WebSocket interface this adapter uses: the browser's, or the `ws` package's in Node. */

@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { MadeInvitation, OpenInvitation } from '../../services/data_service';
-import { dateText } from '../../models/formats';
+import { dateText } from '../../../core/models/formats';
 import { reportFailure } from '../../platform/failures';
 import { useAppServices } from '../../shell/app_services';
 import type { SnackbarApi } from '../../widgets/snackbar';

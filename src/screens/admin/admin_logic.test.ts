@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser } from '../../models/models';
+import { AppUser } from '../../../core/models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import {
   _actions,

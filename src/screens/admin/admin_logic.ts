@@ -1,8 +1,8 @@
 // What the management tab shows and allows, apart from drawing: the user lists and counters, the
 // search, who may do what to whom, the invitation and the edit dialog's update.
 import type { DataService } from '../../services/data_service';
-import { type AppUser, Role, VolunteerStatus } from '../../models/models';
-import type { DocData } from '../../store/core/values';
+import { type AppUser, Role, VolunteerStatus } from '../../../core/models/models';
+import type { DocData } from '../../../core/store/core/values';
 
 // ---------------------------------------------------------------- lists
 

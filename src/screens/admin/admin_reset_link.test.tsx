@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { overrideSettings } from '../../config';
-import { AppUser } from '../../models/models';
+import { AppUser } from '../../../core/models/models';
 import type { ResetLink } from '../../services/services';
 import { AppServicesProvider } from '../../shell/app_services';
 import { fakeServices } from '../../../test/support/fake_services';

@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { settings } from '../../config';
-import type { AppUser } from '../../models/models';
+import type { AppUser } from '../../../core/models/models';
 import type { ResetLink } from '../../services/data_service';
 import { useAppServices } from '../../shell/app_services';
 import { reportFailure } from '../../platform/failures';

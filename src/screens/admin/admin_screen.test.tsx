@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { NEVER, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent } from '../../models/models';
-import type { DocData } from '../../store/core/values';
+import { AppUser, HelpEvent } from '../../../core/models/models';
+import type { DocData } from '../../../core/store/core/values';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { AdminScreen } from './admin_screen';

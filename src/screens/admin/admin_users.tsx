@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import type { AppUser } from '../../models/models';
+import type { AppUser } from '../../../core/models/models';
 import { darkGreen, darkGreenHover, navy } from '../../theme';
 import { type AdminAction, adminActionLabels, avatarLetter, displayName, tileLines } from './admin_logic';
 

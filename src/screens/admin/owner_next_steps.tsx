@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import type { AppUser } from '../../models/models';
+import type { AppUser } from '../../../core/models/models';
 import { green, navy } from '../../theme';
 import { ownerNextSteps } from './owner_steps_logic';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser, Role, VolunteerStatus } from '../../models/models';
+import { AppUser, Role, VolunteerStatus } from '../../../core/models/models';
 import { ownerNextSteps } from './owner_steps_logic';
 
 const owner = AppUser.create('o', { role: Role.owner, name: 'בעלים' });

@@ -1,5 +1,5 @@
 // What an owner does next in a new organisation: staff to register the calls, volunteers to take them.
-import { type AppUser, VolunteerStatus } from '../../models/models';
+import { type AppUser, VolunteerStatus } from '../../../core/models/models';
 
 export interface OwnerStep {
   readonly text: string;

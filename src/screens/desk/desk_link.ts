@@ -2,7 +2,7 @@
 // on the map, and the draft kept while the panel shows another page. Outside the desk there is no
 // link, and the form works alone.
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import type { DispatcherForm } from '../dispatcher/dispatcher_logic';
 
 export interface DeskLink {

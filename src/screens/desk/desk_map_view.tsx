@@ -2,8 +2,8 @@
 // with the ring in which an open call counts as a possible duplicate.
 import { useState } from 'react';
 import { Circle, CircleMarker } from 'react-leaflet';
-import type { HelpEvent } from '../../models/models';
-import type { LatLng } from '../../models/geo';
+import type { HelpEvent } from '../../../core/models/models';
+import type { LatLng } from '../../../core/models/geo';
 import MapView, { type CameraRequest } from '../map/map_view';
 import { duplicateRadiusM } from '../dispatcher/dispatcher_logic';
 import { navy, red } from '../../theme';

@@ -1,7 +1,7 @@
 // The staff's line on a call's page: how many volunteers the notifier's alert reached.
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { AppUser, HelpEvent } from '../../models/models';
+import type { AppUser, HelpEvent } from '../../../core/models/models';
 import { useAppServices } from '../../shell/app_services';
 
 /** The notifier takes a few seconds to send; it is asked again this often, this many times. */

@@ -2,8 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { Observable, of, throwError } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUser, type HelpEvent } from '../../models/models';
-import { StoreError } from '../../store/core/errors';
+import { AppUser, type HelpEvent } from '../../../core/models/models';
+import { StoreError } from '../../../core/store/core/errors';
 import { callPath } from '../../shell/addresses';
 import { callFailedText, callMissingText, callRefusedText, pageMissingText } from './call_page';
 import { CallPageHost } from '../../../test/support/page_host';

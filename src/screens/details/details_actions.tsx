@@ -14,7 +14,7 @@ import MapIcon from '@mui/icons-material/Map';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import ShareIcon from '@mui/icons-material/Share';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { EventStatus, eventStatusLabels } from '../../models/models';
+import { EventStatus, eventStatusLabels } from '../../../core/models/models';
 import { infoText, pageParts } from './event_details_logic';
 import { lightOrange, orange, red } from './details_cards';
 

@@ -14,14 +14,14 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PlaceIcon from '@mui/icons-material/Place';
 import SendIcon from '@mui/icons-material/Send';
 import BuildIcon from '@mui/icons-material/Build';
-import { type AppUser, EventStatus, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
+import { type AppUser, EventStatus, eventStatusLabels, faultLabels, type HelpEvent } from '../../../core/models/models';
 import {
   type DriverContact,
   type EventLogEntry,
   type EventNote,
   labelOf,
   logActionLabels,
-} from '../../services/records';
+} from '../../../core/models/records';
 import { darkGreen as green, greenTint, navy, red } from '../../theme';
 import {
   avatarLetter,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStatus } from '../../models/models';
+import { EventStatus } from '../../../core/models/models';
 import { driverSeenText, driverWhatsAppLink, maySendDriverLink, whatsAppNumber } from './driver_link_logic';
 
 const volunteer = { uid: 'v', isManager: false, isDispatcher: false, activeEventId: '' };

@@ -1,6 +1,6 @@
 // The driver's link on the call's page: who may send it, the text that goes with it, where it goes,
 // and the line that tells whether the driver opened it.
-import { EventStatus } from '../../models/models';
+import { EventStatus } from '../../../core/models/models';
 import type { DriverLinkSeen } from '../../services/data_service';
 import { dayTimeText, type LinkBases, type Viewer } from './event_details_logic';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventStatus, HelpEvent } from '../../models/models';
-import type { EventReport } from '../../services/records';
+import { EventStatus, HelpEvent } from '../../../core/models/models';
+import type { EventReport } from '../../../core/models/records';
 import {
   actionArea,
   ageText,
@@ -30,7 +30,7 @@ import {
   wazeLink,
   whatsAppLink,
 } from './event_details_logic';
-import { straightMetres } from '../../models/geo';
+import { straightMetres } from '../../../core/models/geo';
 
 const volunteer: Viewer = { uid: 'v1', isManager: false, isDispatcher: false, activeEventId: '' };
 const dispatcher: Viewer = { uid: 'd1', isManager: false, isDispatcher: true, activeEventId: '' };

@@ -1,14 +1,14 @@
 // What the call page decides without drawing: which parts and actions a viewer
 // sees in which state, the messages chosen by an error's code word, the texts it
 // copies and shares, the links it opens, and the photo's shrinking steps.
-import { type AppUser, EventStatus, faultLabels, type HelpEvent } from '../../models/models';
+import { type AppUser, EventStatus, faultLabels, type HelpEvent } from '../../../core/models/models';
 import { serviceCodeOf, writeFailureText } from '../../services/errors';
 import type { DrivingRoute } from '../../services/geocoding';
-import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../../services/records';
+import { finishStatusLabels, labelOf, type DriverContact, type EventReport } from '../../../core/models/records';
 import type { RegionMatch } from '../../services/regions';
-import { isStoreError } from '../../store/core/errors';
-import { dayMonthText, kmText, numberText, timeText } from '../../models/formats';
-import { maxNoteChars } from '../../models/stored';
+import { isStoreError } from '../../../core/store/core/errors';
+import { dayMonthText, kmText, numberText, timeText } from '../../../core/models/formats';
+import { maxNoteChars } from '../../../core/models/stored';
 
 // ---------------------------------------------------------------- texts
 

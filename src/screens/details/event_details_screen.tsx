@@ -7,8 +7,8 @@ import Button from '@mui/material/Button';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { settings } from '../../config';
-import { type AppUser, EventStatus, type HelpEvent } from '../../models/models';
-import { type DriverContact, type EventLogEntry, type EventNote, type EventReport } from '../../services/records';
+import { type AppUser, EventStatus, type HelpEvent } from '../../../core/models/models';
+import { type DriverContact, type EventLogEntry, type EventNote, type EventReport } from '../../../core/models/records';
 import { classifyRegion } from '../../services/regions';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { useLiveStream } from '../../widgets/use_live_stream';
@@ -33,7 +33,7 @@ import {
   wazeLink,
   whatsAppLink,
 } from './event_details_logic';
-import { straightMetres } from '../../models/geo';
+import { straightMetres } from '../../../core/models/geo';
 import { askOutcome, askReport } from './finish_report';
 import { ReportCard } from './report_card';
 import { useNavigator } from '../../shell/navigation';

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { type FinishStatus, finishStatusChoices } from '../../services/records';
+import { type FinishStatus, finishStatusChoices } from '../../../core/models/records';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { maxReportChars, photoButtonLabel, texts } from './event_details_logic';
 import { useBackLayer } from '../../shell/navigation';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import { type EventReport } from '../../services/records';
+import { type EventReport } from '../../../core/models/records';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { photoFileName, reportHeaderParts, reportShown, texts } from './event_details_logic';
 import { useBackLayer } from '../../shell/navigation';

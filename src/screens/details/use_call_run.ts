@@ -1,7 +1,7 @@
 // The status a call's page shows while its own operations run: set at once, put back when one
 // fails for certain, and, when an answer was lost with the link, left to the live call to tell.
 import { useEffect, useRef, useState } from 'react';
-import type { EventStatus, HelpEvent } from '../../models/models';
+import type { EventStatus, HelpEvent } from '../../../core/models/models';
 import type { ScreenContext } from '../../shell/dialog_host';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { changeNotice, type Notice, outcomeNotice, outcomeUnknown, type Viewer } from './event_details_logic';

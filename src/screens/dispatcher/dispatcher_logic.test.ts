@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import { type EventStatus, type FaultType, HelpEvent } from '../../models/models';
-import { sortedMakes } from '../../models/vehicles';
+import { type EventStatus, type FaultType, HelpEvent } from '../../../core/models/models';
+import { sortedMakes } from '../../../core/models/vehicles';
 import {
   addressLookup,
   canSubmit,
@@ -20,7 +20,7 @@ import {
   TypingDelay,
   vehicleSummary,
 } from './dispatcher_logic';
-import { straightMetres } from '../../models/geo';
+import { straightMetres } from '../../../core/models/geo';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,11 +1,11 @@
 // The new-call form without its drawing: the form's values and their changes, the vehicle text,
 // the nearby-calls check, map-link detection and the address field's typing delay.
-import { EventStatus, FaultType, HelpEvent, isEmergencyFault } from '../../models/models';
-import { sortedMakes } from '../../models/vehicles';
+import { EventStatus, FaultType, HelpEvent, isEmergencyFault } from '../../../core/models/models';
+import { sortedMakes } from '../../../core/models/vehicles';
 import type { AddressSuggestion } from '../../services/geocoding';
-import type { DriverContact } from '../../services/records';
-import { type LatLng, straightMetres } from '../../models/geo';
-import { metresText } from '../../models/formats';
+import type { DriverContact } from '../../../core/models/records';
+import { type LatLng, straightMetres } from '../../../core/models/geo';
+import { metresText } from '../../../core/models/formats';
 import { coordinatesText } from '../../widgets/place_texts';
 
 /** The make whose vehicle is typed by hand. */

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { HelpEvent } from '../../models/models';
-import { sortedModels } from '../../models/vehicles';
+import { HelpEvent } from '../../../core/models/models';
+import { sortedModels } from '../../../core/models/vehicles';
 import type { LocationPermission } from '../../platform/device/location';
 import { type AddressSuggestion, Geocoder } from '../../services/geocoding';
-import type { DriverContact } from '../../services/records';
+import type { DriverContact } from '../../../core/models/records';
 import { quendrilTheme } from '../../theme';
 import { DispatcherScreen, otherWaysText, submitFailedText } from './dispatcher_screen';
 import { AppServicesProvider } from '../../shell/app_services';

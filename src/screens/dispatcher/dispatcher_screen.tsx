@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import { settings } from '../../config';
-import type { HelpEvent } from '../../models/models';
+import type { HelpEvent } from '../../../core/models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import { firstLiveValue } from '../../services/streams';
 import { green } from '../../theme';
@@ -31,7 +31,7 @@ import {
   shortDisplayName,
   TypingDelay,
 } from './dispatcher_logic';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import { askPosition } from '../../widgets/ask_position';
 import { openBackLayer, useNavigator } from '../../shell/navigation';
 import { type DialogRender, useScreenContext } from '../../shell/dialog_host';

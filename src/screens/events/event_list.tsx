@@ -16,8 +16,8 @@ import {
   type FaultType,
   faultTypes,
   type HelpEvent,
-} from '../../models/models';
-import type { LatLng } from '../../models/geo';
+} from '../../../core/models/models';
+import type { LatLng } from '../../../core/models/geo';
 import { cardBorder, darkGreen, navy, red, redTint } from '../../theme';
 import { _ago, distanceText } from './events_logic';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser, EventStatus, type FaultType, HelpEvent } from '../../models/models';
+import { AppUser, EventStatus, type FaultType, HelpEvent } from '../../../core/models/models';
 import {
   _ago,
   _regionItems,
@@ -23,7 +23,7 @@ import {
   nextListView,
   type SortKind,
 } from './events_logic';
-import { wantsAlert } from '../../models/alerts';
+import { wantsAlert } from '../../../core/models/alerts';
 import { feedDeliveries, seededRandom, wholeChange } from '../../../test/support/feed_runs';
 import { recordFeedChange } from '../../services/feed_changes';
 

@@ -1,12 +1,12 @@
 // What the events list shows and when it alerts, apart from drawing: filters,
 // sorts, distance and age texts, region choices and the alert check.
-import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../models/alerts';
-import { EventStatus, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
-import { type LatLng, straightMetres } from '../../models/geo';
-import { kmText } from '../../models/formats';
-import { placeOf } from '../../models/sorted';
+import { type AlertKind, type AlertSettings, alertText, wantsAlert } from '../../../core/models/alerts';
+import { EventStatus, type FaultType, type HelpEvent, isClosedStatus } from '../../../core/models/models';
+import { type LatLng, straightMetres } from '../../../core/models/geo';
+import { kmText } from '../../../core/models/formats';
+import { placeOf } from '../../../core/models/sorted';
 
-import { hebrewSort } from '../../models/vehicles';
+import { hebrewSort } from '../../../core/models/vehicles';
 import { feedChangeSince } from '../../services/feed_changes';
 import { classifyRegion, regionPolys } from '../../services/regions';
 
@@ -363,9 +363,7 @@ export const goneCallsBeforeClearing = 50;
 function forgetGoneCalls(memory: AlertMemory, events: readonly HelpEvent[]): AlertMemory {
   if (memory.statuses.size <= events.length + memory.keptGone + goneCallsBeforeClearing) return memory;
   const ids = new Set(events.map((e) => e.id));
-  const live = [...memory.statuses].filter(
-    ([id, status]) => !ids.has(id) && !isClosedStatus(status),
-  );
+  const live = [...memory.statuses].filter(([id, status]) => !ids.has(id) && !isClosedStatus(status));
   const stay = live.length > goneCallsKept ? live.slice(-goneCallsKept / 2) : live;
   const kept = new Set([...ids, ...stay.map(([id]) => id)]);
   const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => kept.has(id)));

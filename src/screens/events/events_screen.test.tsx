@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
+import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { quendrilTheme } from '../../theme';
 import { EventsScreen } from './events_screen';

@@ -14,10 +14,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
-import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
+import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '../../../core/models/models';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { useLiveStream } from '../../widgets/use_live_stream';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import { useAppServices } from '../../shell/app_services';
 import { openCall } from '../../shell/addresses';
 import {

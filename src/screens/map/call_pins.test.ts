@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HelpEvent, type HelpEventFields } from '../../models/models';
+import { HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import { CallPins, pinsAtOnce } from './call_pins';
 import { feedDeliveries } from '../../../test/support/feed_runs';
 

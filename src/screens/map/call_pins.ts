@@ -2,7 +2,7 @@
 // changed, came or went, and a thousand new pins are laid a few at a time, so no one task holds
 // the page.
 import L from 'leaflet';
-import { faultLabels, type HelpEvent, isClosedStatus } from '../../models/models';
+import { faultLabels, type HelpEvent, isClosedStatus } from '../../../core/models/models';
 import { feedChangeSince } from '../../services/feed_changes';
 
 /** Pins laid at once, however long they take: a short list shows whole in the same task. */

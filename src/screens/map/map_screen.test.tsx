@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideSettings } from '../../config';
-import { AppUser, HelpEvent, type HelpEventFields } from '../../models/models';
+import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';

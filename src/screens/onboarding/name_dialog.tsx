@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { reportFailure } from '../../platform/failures';
-import { maxNameLength } from '../../models/stored';
+import { maxNameLength } from '../../../core/models/stored';
 import { useAppServices } from '../../shell/app_services';
 
 export const nameSaveFailedText = 'השמירה נכשלה. בדקו חיבור לאינטרנט ונסו שוב.';

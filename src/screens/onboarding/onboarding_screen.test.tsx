@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser } from '../../models/models';
+import { AppUser } from '../../../core/models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import type { ProfileFields } from '../../services/data_service';
 import { quendrilTheme } from '../../theme';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../../store/core/errors';
+import { StoreError } from '../../../core/store/core/errors';
 import { refusedSignInText, signInEntryText } from './sign_in_logic';
 
 const firebase = (apiKey: string) => ({ apiKey }) as Parameters<typeof signInEntryText>[0]['firebase'];

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
 import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
-import { type AppUser, EventStatus, type HelpEvent } from '../../models/models';
+import { type AppUser, EventStatus, type HelpEvent } from '../../../core/models/models';
 import { darkGreen, navy } from '../../theme';
 import { openCall } from '../../shell/addresses';
 import { useNavigator } from '../../shell/navigation';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStatus, type FaultType, HelpEvent } from '../../models/models';
+import { EventStatus, type FaultType, HelpEvent } from '../../../core/models/models';
 import {
   clampSound,
   durationText,

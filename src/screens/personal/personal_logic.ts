@@ -1,8 +1,8 @@
 // The personal area's rules apart from drawing: radius steps, sound names, the month summary, the
 // history rows and how durations read.
-import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatus } from '../../models/models';
-import { dayMonthText, durationText, kmText, timeText } from '../../models/formats';
-import { radiusMaxKm, radiusMinKm } from '../../models/stored';
+import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatus } from '../../../core/models/models';
+import { dayMonthText, durationText, kmText, timeText } from '../../../core/models/formats';
+import { radiusMaxKm, radiusMinKm } from '../../../core/models/stored';
 import { updateCheckFailedPrefix, updateFoundText } from '../../services/self_update';
 import type { NotificationAccess } from '../../shell/app_services';
 

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent } from '../../models/models';
+import { AppUser, HelpEvent } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
-import type { WriteData } from '../../store/core/values';
+import type { WriteData } from '../../../core/store/core/values';
 import { noUpdateText, type SelfUpdateInfo } from '../../services/self_update';
 import type { NotificationAccess } from '../../shell/app_services';
 import { updateServerFailedText } from './personal_logic';

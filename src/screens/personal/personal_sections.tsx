@@ -19,7 +19,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import { type AppUser } from '../../models/models';
+import { type AppUser } from '../../../core/models/models';
 import type { NotificationAccess } from '../../shell/app_services';
 import { type PreviewPlayer } from '../../widgets/sound_preview';
 import { cardBorder, green, navy } from '../../theme';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { of, Subject } from 'rxjs';
 import { afterEach, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppUser, HelpEvent } from '../../models/models';
+import { AppUser, HelpEvent } from '../../../core/models/models';
 import { quendrilTheme } from '../../theme';
 import AdminOverview from './admin_overview';
 import { type AppServices, AppServicesProvider } from '../../shell/app_services';

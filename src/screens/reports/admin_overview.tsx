@@ -8,7 +8,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { BarChart, type BarSeries } from '@mui/x-charts/BarChart';
-import { type AppUser, EventStatus, eventStatuses, eventStatusLabels, type HelpEvent } from '../../models/models';
+import {
+  type AppUser,
+  EventStatus,
+  eventStatuses,
+  eventStatusLabels,
+  type HelpEvent,
+} from '../../../core/models/models';
 import type { LiveStream } from '../../services/streams';
 import { navy, red } from '../../theme';
 import { useAppServices } from '../../shell/app_services';
@@ -20,7 +26,7 @@ import { useNavigator } from '../../shell/navigation';
 import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 import { useLiveStream } from '../../widgets/use_live_stream';
-import { callsCountText, urgentCountText } from '../../models/formats';
+import { callsCountText, urgentCountText } from '../../../core/models/formats';
 
 const OverviewMap = lazy(() => import('./admin_overview_map'));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultTypeFromName, HelpEvent, type HelpEventFields } from '../../models/models';
+import { faultTypeFromName, HelpEvent, type HelpEventFields } from '../../../core/models/models';
 import type { SummaryPeriod } from './admin_reports_logic';
 import { distribution, durationBinLabels, outsideRegions, overview, periodRange } from './admin_overview_logic';
 import { israelTimeZone, zonedClock } from './zoned_clock';

@@ -2,7 +2,7 @@
 // calls over time by status, a week-day × hour grid, how fast calls are taken and handled, faults,
 // regions, the leading volunteers and the calls to put on the map. Times are read on the
 // organisation's clock (Israel's, clock changes included), whatever the phone's zone.
-import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
+import { EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../../core/models/models';
 import { classifyRegion } from '../../services/regions';
 import type { SummaryPeriod } from './admin_reports_logic';
 import type { ZonedClock } from './zoned_clock';

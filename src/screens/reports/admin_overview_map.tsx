@@ -8,7 +8,7 @@ import 'leaflet.markercluster';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import { MapContainer, useMap } from 'react-leaflet';
 import Box from '@mui/material/Box';
-import { type EventStatus, eventStatusLabels, faultLabels, type HelpEvent } from '../../models/models';
+import { type EventStatus, eventStatusLabels, faultLabels, type HelpEvent } from '../../../core/models/models';
 import { maxZoom, OsmTileLayer } from '../../widgets/map/map_parts';
 
 export interface OverviewMapProps {

@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type AppUser, type HelpEvent } from '../../models/models';
+import { type AppUser, type HelpEvent } from '../../../core/models/models';
 import { firstLiveValue, type LiveStream } from '../../services/streams';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { navy } from '../../theme';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HelpEvent, type HelpEventFields } from '../../models/models';
-import { Timestamp } from '../../store/core/values';
-import type { EventLogEntry } from '../../services/records';
+import { HelpEvent, type HelpEventFields } from '../../../core/models/models';
+import { Timestamp } from '../../../core/store/core/values';
+import type { EventLogEntry } from '../../../core/models/records';
 import {
   callsInRange,
   handledCallsInRange,

@@ -1,9 +1,9 @@
 // Figures and texts of the management tab's reports: the two live cards, the
 // period summary pasted into a chat, and the ranges of the volunteer report.
-import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../models/models';
-import type { EventLogEntry, ReportEvent } from '../../services/records';
-import { Timestamp } from '../../store/core/values';
-import { callsCountText, dateText, dayMonthText, durationText, isoDateText } from '../../models/formats';
+import { type AppUser, EventStatus, faultLabels, type FaultType, type HelpEvent } from '../../../core/models/models';
+import type { EventLogEntry, ReportEvent } from '../../../core/models/records';
+import { Timestamp } from '../../../core/store/core/values';
+import { callsCountText, dateText, dayMonthText, durationText, isoDateText } from '../../../core/models/formats';
 
 const minuteMs = 60_000;
 

@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type AppUser, type HelpEvent, statusName } from '../../models/models';
+import { type AppUser, type HelpEvent, statusName } from '../../../core/models/models';
 import { type SnackbarApi } from '../../widgets/snackbar';
 import {
   handledCallsInRange,
@@ -30,7 +30,7 @@ import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
 import { type AppServices, useAppServices } from '../../shell/app_services';
 import { reportFailure } from '../../platform/failures';
 import { redTint } from '../../theme';
-import { callsCountText } from '../../models/formats';
+import { callsCountText } from '../../../core/models/formats';
 
 const loadFailed = 'טעינת הקריאות נכשלה - נסו שוב';
 const produceFailed = 'ההפקה נכשלה - נסו שוב';

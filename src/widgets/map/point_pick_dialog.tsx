@@ -10,7 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import { LoadBoundary } from '../../shell/load_boundary';
 import { coordinatesText } from '../place_texts';
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import PointPickerMap from './point_picker_map';
 
 // jsdom lays nothing out: the map believes it is 340 × 380.

@@ -7,7 +7,7 @@ import { MapContainer, Marker, useMapEvents } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { green } from '../../theme';
-import type { LatLng } from '../../models/geo';
+import type { LatLng } from '../../../core/models/geo';
 import './double_tap_drag_zoom';
 import { iconPaths, iconSvg, maxZoom, OsmTileLayer } from './map_parts';
 
