@@ -354,6 +354,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     socket.on('pong', () => alive.add(socket));
     const session = new WsSession(socket, {
       engine,
+      stream: request.raw.socket,
       verify,
       log,
       report: clientReport,
