@@ -146,8 +146,9 @@ function usage(pid: number): { cpuMs: number; rssMiB: number } {
 /** The next message a child process sends. */
 interface Delivery {
   readonly latencies: number[];
-  /** Deliveries that did not come within the round's limit. */
+  /** Deliveries that did not come within the round's limit, of how many were due (the warm-up's too). */
   readonly missed: number;
+  readonly due: number;
   readonly cpuMsPerChange: number;
   readonly bytesPerListener: number;
   readonly rssMiB: number;
@@ -164,9 +165,15 @@ async function deliveries(
   let bytes = 0;
   let missed = 0;
   let frame = '';
+  // The first change after the listeners attach also compiles the code that serves them, in our
+  // server and the bare one alike: a running server has long done so, so it is not counted.
+  const warmUp = `m${count}x0x${Date.now()}`;
+  const first = await group.round(warmUp, () => send(warmUp));
+  missed += first.missed;
+  await pause(50);
   const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
-    const marker = `m${count}x${round}x${Date.now()}`;
+    const marker = `m${count}x${round + 1}x${Date.now()}`;
     const result = await group.round(marker, () => send(marker));
     latencies.push(...result.latencies);
     bytes += result.bytes;
@@ -179,6 +186,7 @@ async function deliveries(
   return {
     latencies,
     missed,
+    due: (rounds + 1) * count,
     // The pauses' idle ticks are not taken off: the figure errs against the one measured.
     cpuMsPerChange: (after.cpuMs - before) / rounds,
     bytesPerListener: bytes / rounds / count,
@@ -365,7 +373,7 @@ async function main(): Promise<void> {
         `| ${[
           row.calls.toLocaleString('en'),
           row.listeners.toLocaleString('en'),
-          `${row.ours.missed} / ${row.ours.latencies.length + row.ours.missed}`,
+          `${row.ours.missed} / ${row.ours.due}`,
           pair(row.ours.latencies),
           pair(row.bare.latencies),
           `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,
