@@ -53,7 +53,7 @@ import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
-import { holdExclusiveLock, openDatabase, SqliteBacking } from './store/sqlite_backing';
+import { type CommitSync, holdExclusiveLock, openDatabase, SqliteBacking } from './store/sqlite_backing';
 import { declaredIndexes } from '../core/store/declared_indexes';
 import { type ClientReport, WsSession } from './store/ws_session';
 import { type LogLevel, loggerOptions, logLevelFromEnv } from './logging';
@@ -129,6 +129,8 @@ export interface ServerOptions {
   readonly mail?: MailSettings;
   /** SQLite's check of the file before listening: quick by default, full on request (and after an unclean stop). */
   readonly startCheck?: StartCheck;
+  /** Whether each commit waits for the disk (`full`, the default) or for the operating system (`normal`). */
+  readonly commitSync?: CommitSync;
   /** Begins a new organisation in a folder that still holds another's keys. */
   readonly newOrganisation?: boolean;
   /** What one address and one link may ask of the driver's pages. */
@@ -162,7 +164,7 @@ export interface QuendrilServer {
  * pages checked off the server's thread while it listens (the `deferred` check; the full one after an unclean
  * stop); one that needs a layout step is checked first, since the step writes.
  */
-function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: string) => void) {
+function openDataFolder(facts: FolderFacts, asked: StartCheck, sync: CommitSync, info: (message: string) => void) {
   const check: StartCheck = stoppedUncleanly(facts.dataDir) ? 'full' : asked;
   const file = join(facts.dataDir, databaseFile);
   let deferred: StartCheck | undefined;
@@ -170,6 +172,7 @@ function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: s
     refuseLostDatabase(facts);
     const started = performance.now();
     const db = openDatabase(file, {
+      sync,
       check: (opened) => {
         if (layoutVersion(opened) === migrations.length) {
           deferred = check;
@@ -249,7 +252,7 @@ export async function createServer(options: ServerOptions): Promise<QuendrilServ
     backupDir: options.ops?.backups?.folder,
     newOrganisation: options.newOrganisation,
   };
-  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', info);
+  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', options.commitSync ?? 'full', info);
   const sessions = new Set<WsSession>();
   // The drivers' pages are counted once their routes exist, further down.
   const driverPages: { channel?: DriverChannel } = {};
