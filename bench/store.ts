@@ -25,6 +25,7 @@ import { callDocs } from './feed_data';
 import { quantile } from './quantile';
 import { sampleCall, sampleContact } from './sample_call';
 import type { Accounts, AccountsRequest, ProfileRequest } from './store_server';
+import type { WsStore } from '../src/platform/store/ws_client';
 import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
@@ -95,24 +96,41 @@ function callFields(n: number, marker: string, createdBy = 'dispatcher') {
   };
 }
 
+/** The commit syncs the server may be set to (QUENDRIL_DB_SYNC), the default first. */
+const syncs = ['full', 'normal'] as const;
+type BySync = Record<(typeof syncs)[number], number[]>;
+
+/** Times the same write under each commit sync, switched on the open file. */
+async function underEachSync(db: Database.Database, write: (i: number, sync: string) => unknown): Promise<BySync> {
+  const out: Partial<BySync> = {};
+  for (const sync of syncs) {
+    db.pragma(`synchronous = ${sync}`);
+    out[sync] = await timed(100, (i) => write(i, sync));
+  }
+  return out as BySync;
+}
+
 /** Seeds the store's own file, then times the engine's commit of a new call on it, without the network. */
-function seedStore(file: string, count: number): Promise<number[]> {
+async function seedStore(file: string, count: number): Promise<BySync> {
   const db = openDatabase(file);
-  const backing = new SqliteBacking(db, declaredIndexes);
-  let version = 0;
-  for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
-  const engine = new StoreEngine(backing, { rules: allowAll });
-  const commits = timed(100, (i) =>
-    engine.commit([{ kind: 'set', path: `events/local${i}`, data: callFields(i, `local${i}`) }], [], null),
-  );
-  return commits.finally(() => db.close());
+  try {
+    const backing = new SqliteBacking(db, declaredIndexes);
+    let version = 0;
+    for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
+    const engine = new StoreEngine(backing, { rules: allowAll });
+    return await underEachSync(db, (i, sync) => {
+      const path = `events/local${sync}${i}`;
+      return engine.commit([{ kind: 'set', path, data: callFields(i, path) }], [], null);
+    });
+  } finally {
+    db.close();
+  }
 }
 
 /** The same calls in one plain table with the two indexes the feed needs; times the same write. */
-function plainWrites(file: string, count: number): Promise<number[]> {
+async function plainWrites(file: string, count: number): Promise<BySync> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
   db.exec(`CREATE TABLE calls (id TEXT PRIMARY KEY, status TEXT NOT NULL, createdAt INTEGER NOT NULL, data TEXT NOT NULL);
     CREATE INDEX calls_status ON calls (status); CREATE INDEX calls_created ON calls (createdAt)`);
   const insert = db.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
@@ -123,16 +141,19 @@ function plainWrites(file: string, count: number): Promise<number[]> {
     }
   });
   for (const docs of seedBatches(count)) all(docs);
-  const writes = timed(100, (i) => {
-    const { createdAt: _serverTime, ...fields } = callFields(i, `plain${i}`);
-    insert.run(
-      `plain${i}`,
-      'open',
-      Date.now(),
-      JSON.stringify({ ...fields, createdAt: { $ts: [Date.now() / 1000, 0] } }),
-    );
-  });
-  return writes.finally(() => db.close());
+  try {
+    return await underEachSync(db, (i, sync) => {
+      const { createdAt: _serverTime, ...fields } = callFields(i, `plain${sync}${i}`);
+      insert.run(
+        `plain${sync}${i}`,
+        'open',
+        Date.now(),
+        JSON.stringify({ ...fields, createdAt: { $ts: [Date.now() / 1000, 0] } }),
+      );
+    });
+  } finally {
+    db.close();
+  }
 }
 
 /** A process's CPU milliseconds so far, and its resident memory in MiB, from /proc. */
@@ -205,10 +226,35 @@ interface ListenerRow {
 
 interface SizeFigures {
   readonly calls: number;
-  readonly engineCommit: number[];
-  readonly plainWrite: number[];
+  readonly engineCommit: BySync;
+  readonly plainWrite: BySync;
   readonly loopback: number[];
   readonly rows: ListenerRow[];
+  /** The commit's answer with `commitListeners` attached, the server set to each commit sync. */
+  readonly commitsBySync: BySync;
+}
+
+/** Listeners attached while the commit's answer is timed under each commit sync. */
+const commitListeners = listenerCounts.includes(2000) ? 2000 : Math.max(...listenerCounts);
+
+/**
+ * The commit's answer with the listeners attached: a new call each time, after the last one's
+ * delivery is done, as calls come in one by one.
+ */
+function commitAnswers(writer: WsStore, uid: string, label: string, count: number): Promise<number[]> {
+  let n = 0;
+  return timed(
+    60,
+    (i) => writer.setDoc(`events/probe${label}x${i}`, callFields(n++, `probe${label}x${i}`, uid)),
+    20 + count / 50,
+  );
+}
+
+/** Stops a server as it would stop in service, so that the next start finds the file closed. */
+function stopCleanly(child: ChildProcess): Promise<unknown> {
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  return ended;
 }
 
 async function measureSize(calls: number): Promise<SizeFigures> {
@@ -222,7 +268,8 @@ async function measureSize(calls: number): Promise<SizeFigures> {
 
     started = performance.now();
     const profiling: Record<string, string> = profileDir === undefined ? {} : { BENCH_PROFILE: profileDir };
-    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'store_server.ts'), profiling, true);
+    const serverEntry = join(import.meta.dirname, 'store_server.ts');
+    const server = await startServerProcess(dataDir, serverEntry, profiling, true);
     children.push(server.process);
     console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const most = Math.max(...listenerCounts);
@@ -256,14 +303,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
       const ours = await deliveries(ourGroup, pid, count, (marker) =>
         dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
-      // The commit's answer with the listeners attached: a new call each time, after the last one's
-      // delivery is done, as calls come in one by one.
-      const commits = await timed(
-        60,
-        (i) =>
-          writer.setDoc(`events/probe${count}x${i}`, callFields(n++, `probe${count}x${i}`, accounts.dispatcher.uid)),
-        20 + count / 50,
-      );
+      const commits = await commitAnswers(writer, accounts.dispatcher.uid, `${count}`, count);
       ourGroup.close();
       await pause(500);
       const bareGroup = await listeners(bareUrl, null, count, feed);
@@ -275,18 +315,33 @@ async function measureSize(calls: number): Promise<SizeFigures> {
       rows.push({ calls, listeners: count, ours, bare, commits });
     }
     writer.close();
-    return { calls, engineCommit, plainWrite, loopback, rows };
-  } finally {
-    const [server, ...others] = children;
     // A profile is written as the process ends by itself.
-    if (server !== undefined && profileDir !== undefined) {
-      const ended = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await ended;
-    }
-    for (const child of others) child.kill('SIGKILL');
-    server?.kill('SIGKILL');
+    await stopCleanly(server.process);
+    const full = rows.find((row) => row.listeners === commitListeners)!.commits;
+    const normal = await commitsWithNormalSync(dataDir, serverEntry, accounts, children);
+    return { calls, engineCommit, plainWrite, loopback, rows, commitsBySync: { full, normal } };
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same server on the same file set to QUENDRIL_DB_SYNC=normal: the commit's answer with the listeners attached. */
+async function commitsWithNormalSync(
+  dataDir: string,
+  entry: string,
+  accounts: Accounts,
+  children: ChildProcess[],
+): Promise<number[]> {
+  const server = await startServerProcess(dataDir, entry, { QUENDRIL_DB_SYNC: 'normal' }, true);
+  children.push(server.process);
+  const group = await listeners(server.wsUrl, accounts.volunteers, commitListeners, feed);
+  const writer = storeOf(server.wsUrl, accounts.dispatcher.token);
+  try {
+    return await commitAnswers(writer, accounts.dispatcher.uid, 'normal', commitListeners);
+  } finally {
+    writer.close();
+    group.close();
   }
 }
 
@@ -387,14 +442,26 @@ async function main(): Promise<void> {
     }
   }
   console.log(
-    '\nThe floors of the commit answer, one write of a new call every 20 ms, milliseconds p50 / p99: ' +
-      'the engine on the same file in process (no policy, no network), plain better-sqlite3 (WAL, full sync), a bare loopback WebSocket ping',
+    `\nThe commit answer with ${commitListeners.toLocaleString('en')} listeners attached, and its floors, one write of a new call ` +
+      'at a time, milliseconds p50 / p99, under each commit sync (QUENDRIL_DB_SYNC: full, the default, syncs to the disk; ' +
+      'normal stands a kill, not a power cut): ours over the network with the policy; the engine on the same file ' +
+      'in process (no policy, no network); plain better-sqlite3 (WAL); a bare loopback WebSocket ping',
   );
-  console.log('| stored calls | engine in process | plain better-sqlite3 | loopback ws ping |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| stored calls | ours, full | ours, normal | engine in process, full / normal | plain better-sqlite3, full / normal | loopback ws ping |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const size of figures) {
+    const { commitsBySync: ours, engineCommit: engine, plainWrite: plain } = size;
     console.log(
-      `| ${size.calls.toLocaleString('en')} | ${pair(size.engineCommit)} | ${pair(size.plainWrite)} | ${pair(size.loopback)} |`,
+      `| ${[
+        size.calls.toLocaleString('en'),
+        pair(ours.full),
+        pair(ours.normal),
+        `${pair(engine.full)}; ${pair(engine.normal)}`,
+        `${pair(plain.full)}; ${pair(plain.normal)}`,
+        pair(size.loopback),
+      ].join(' | ')} |`,
     );
   }
   console.log(race);

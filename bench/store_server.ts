@@ -77,7 +77,14 @@ process.on('message', (request: AccountsRequest | ProfileRequest) => {
 });
 await server.checked;
 console.log(`Quendril listening on ${server.url}`);
-process.on('SIGTERM', () => void profiler.stop().then(() => process.exit(0)));
+process.on(
+  'SIGTERM',
+  () =>
+    void profiler
+      .stop()
+      .then(() => server.close())
+      .then(() => process.exit(0)),
+);
 
 /** The server's CPU profile, written into the folder when the benchmark stops the server. */
 function profilerFor(folder: string | undefined) {
@@ -90,7 +97,7 @@ function profilerFor(folder: string | undefined) {
       started = session.post('Profiler.enable').then(() => session.post('Profiler.start'));
     },
     async stop() {
-      if (started === undefined) return server.close();
+      if (started === undefined) return;
       await started;
       const { profile } = await session.post('Profiler.stop');
       writeFileSync(join(folder!, `store-server-${process.pid}.cpuprofile`), JSON.stringify(profile));
