@@ -42,7 +42,7 @@ export default defineConfig({
     alias: [
       {
         find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
-        replacement: fileURLToPath(new URL('./src/shell/styles_in_render.ts', import.meta.url)),
+        replacement: fileURLToPath(new URL('./src/app/styles_in_render.ts', import.meta.url)),
       },
     ],
   },

@@ -10,8 +10,8 @@ import type { Write } from '../core/store/core/types';
 import { declaredIndexes } from '../core/store/declared_indexes';
 import { allowAll, StoreEngine } from '../core/store/engine/engine';
 import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
-import { callDocs } from './feed_data';
-import { median } from './quantile';
+import { callDocs } from './lib/feed_data';
+import { median } from './lib/quantile';
 
 const perCommit = 500;
 const seeded = Number(process.env.BENCH_SEED ?? 100_000);

@@ -12,10 +12,10 @@ import { HelpEvent } from '../core/models/models';
 import { feedQueries } from '../src/services/events_feed';
 import { encodeQuery } from '../core/store/core/wire';
 import { startServerProcess } from '../test/support/child_server';
-import { quantile } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
-import { dispatcherServices, listeners, nextMessage } from './store_clients';
-import type { Accounts, AccountsRequest } from './store_server';
+import { quantile } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
+import { dispatcherServices, listeners, nextMessage } from './lib/store_clients';
+import type { Accounts, AccountsRequest } from './lib/store_server';
 
 const calls = Number(process.env.BENCH_CALLS ?? 1000);
 const listenerCount = Number(process.env.BENCH_LISTENERS ?? 2000);
@@ -62,7 +62,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-driver-'));
 // Behind a proxy of its own, so that each driver's page counts from its own address.
 const server = await startServerProcess(
   dataDir,
-  join(import.meta.dirname, 'store_server.ts'),
+  join(import.meta.dirname, 'lib', 'store_server.ts'),
   {
     QUENDRIL_AUTH: 'password',
     QUENDRIL_TRUST_PROXY: '127.0.0.1',

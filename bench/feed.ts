@@ -6,12 +6,12 @@
 //   npm run bench:feed
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { servePage } from './page_server';
+import { servePage } from './lib/page_server';
 import { chromiumLaunchOptions } from '../tools/chromium';
 import { toEvent } from '../core/models/converters';
 import { mergeSnapshots, sortNewestFirst } from '../src/services/feed_merge';
 import { filterEvents, noFilters, sortEvents } from '../src/screens/events/events_logic';
-import { callDocs } from './feed_data';
+import { callDocs } from './lib/feed_data';
 
 const rounds = 200;
 
@@ -64,7 +64,7 @@ add(
 
 // ---------------------------------------------------------------- Chromium: delivered list to drawn list
 
-const served = await servePage(resolve(import.meta.dirname, 'feed_page'));
+const served = await servePage(resolve(import.meta.dirname, 'lib', 'feed_page'));
 const browser = await chromium.launch(chromiumLaunchOptions);
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'he-IL' });

@@ -9,14 +9,14 @@
 //   - Lighthouse's mobile performance score on the sign-in page.
 // Each figure is the median of five runs. Usage: tsx bench/first_load.ts [old commit] [runs]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import { coldPhonePage, type LoadProbes, loadProbes as probes, type Visitor } from './cold_phone';
+import { coldPhonePage, type LoadProbes, loadProbes as probes, type Visitor } from './lib/cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
 // The build before start-up stopped asking for the notification permission.
@@ -101,6 +101,9 @@ async function serve(tree: Tree, work: string): Promise<Served> {
   }
 }
 
+/** Where the seed is copied in a served tree, beside the seed's own place there. */
+const seedCopy = join('bench', 'lib', 'first_load_seed.bench-copy.ts');
+
 /** Waits for the server, seeds it through the tree's own data service, and gives the volunteer's session. */
 async function seeded(tree: Tree, url: string): Promise<string> {
   for (let i = 0; ; i++) {
@@ -113,8 +116,9 @@ async function seeded(tree: Tree, url: string): Promise<string> {
     await new Promise((done) => setTimeout(done, 250));
   }
   // The seed runs in the served tree, with that tree's own data service.
-  copyFileSync(join(here, 'bench', 'first_load_seed.ts'), join(tree.dir, 'bench', 'first_load_seed.bench-copy.ts'));
-  const printed = sh(tree.dir, 'npx', ['tsx', 'bench/first_load_seed.bench-copy.ts', url, ownerEmail, '1000'], {
+  mkdirSync(join(tree.dir, 'bench', 'lib'), { recursive: true });
+  copyFileSync(join(here, seedCopy.replace('.bench-copy', '')), join(tree.dir, seedCopy));
+  const printed = sh(tree.dir, 'npx', ['tsx', seedCopy, url, ownerEmail, '1000'], {
     QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail,
   });
   return printed.trim().split('\n').at(-1)!;
@@ -328,8 +332,8 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const s of served) s.stop();
-    rmSync(join(oldDir, 'bench', 'first_load_seed.bench-copy.ts'), { force: true });
-    rmSync(join(here, 'bench', 'first_load_seed.bench-copy.ts'), { force: true });
+    rmSync(join(oldDir, seedCopy), { force: true });
+    rmSync(join(here, seedCopy), { force: true });
     sh(here, 'git', ['worktree', 'remove', '--force', oldDir]);
     rmSync(work, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import { type ServerProcess, signInOverHttp, startServerProcess } from '../test/
 import { overrideSettings } from '../src/config';
 import { Geocoder } from '../src/services/geocoding';
 import { json, startGeoStandIn } from '../test/support/geo_stand_in';
-import { quantile } from './quantile';
+import { quantile } from './lib/quantile';
 
 const volunteers = Number(process.env.BENCH_VOLUNTEERS ?? 1000);
 const calls = 10;

@@ -10,8 +10,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { declaredIndexes } from '../core/store/declared_indexes';
 import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
-import { callDocs } from './feed_data';
-import { quantile } from './quantile';
+import { callDocs } from './lib/feed_data';
+import { quantile } from './lib/quantile';
 
 const calls = Number(process.env.BENCH_CALLS ?? 1_000_000);
 const port = Number(process.env.BENCH_PORT ?? 0);

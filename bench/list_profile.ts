@@ -13,9 +13,9 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/fixtures/server';
-import { localSessionKey } from '../src/platform/auth/local';
+import { localSessionKey } from '../core/auth/local_session';
 import { chromiumLaunchOptions } from '../tools/chromium';
-import { coldPhonePage, type LoadProbes, loadProbes } from './cold_phone';
+import { coldPhonePage, type LoadProbes, loadProbes } from './lib/cold_phone';
 
 const here = resolve(import.meta.dirname, '..');
 const dist = resolve(process.argv[2] ?? join('dist'));
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    const printed = execFileSync('npx', ['tsx', 'bench/first_load_seed.ts', server.baseURL, ownerEmail, '1000'], {
+    const printed = execFileSync('npx', ['tsx', 'bench/lib/first_load_seed.ts', server.baseURL, ownerEmail, '1000'], {
       cwd: here,
       env: { ...process.env, QUENDRIL_BOOTSTRAP_OWNER_EMAIL: ownerEmail },
       encoding: 'utf8',

@@ -20,7 +20,7 @@ import { setupEmail, withSetupAccess } from '../test/support/setup_access';
 import { PushServiceStandIn, type StandInSubscription } from '../test/support/push_service';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { median } from './quantile';
+import { median } from './lib/quantile';
 
 let seed = 7;
 const rand = () => {

@@ -5,8 +5,8 @@
 //   npx tsx bench/overview.ts
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { servePage } from './page_server';
-import { median } from './quantile';
+import { servePage } from './lib/page_server';
+import { median } from './lib/quantile';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
 import type { SummaryPeriod } from '../src/screens/reports/admin_reports_logic';
 
@@ -35,7 +35,7 @@ async function drawn(page: Page, total: number): Promise<number[]> {
   return call<number[]>(page, 'longTasks');
 }
 
-const served = await servePage(resolve(import.meta.dirname, 'overview_page'));
+const served = await servePage(resolve(import.meta.dirname, 'lib', 'overview_page'));
 
 const rows: string[][] = [];
 const browser = await chromium.launch(chromiumLaunchOptions);

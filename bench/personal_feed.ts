@@ -10,8 +10,8 @@ import { liveValues, type LiveStream } from '../src/services/streams';
 import { previousMonthStart } from '../src/screens/personal/personal_logic';
 import { startServer } from '../e2e/fixtures/server';
 import { closeOwner, ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
-import { median } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
+import { median } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
 
 const sizes = (process.env.PERSONAL_CALLS ?? '500,2000').split(',').map(Number);
 const ownCalls = 20;

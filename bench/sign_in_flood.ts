@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { sessionFromPage, startServerProcess } from '../test/support/child_server';
-import { quantile } from './quantile';
+import { quantile } from './lib/quantile';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const addresses = 20;
@@ -46,7 +46,7 @@ const form = (url: string, path: string, address: string, fields: Record<string,
 
 async function run(lane: 'pool' | 'node', flood: boolean, dist: string): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quendril-flood-'));
-  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'sign_in_flood_server.ts'), {
+  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'lib', 'sign_in_flood_server.ts'), {
     QUENDRIL_AUTH: 'password',
     QUENDRIL_DIST_DIR: dist,
     QUENDRIL_TRUST_PROXY: '127.0.0.1',

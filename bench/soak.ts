@@ -17,14 +17,14 @@
 // prints the pages' console messages. SOAK_HEAP_TRACE names a kind of record to trace back.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
-import { localSessionKey } from '../src/platform/auth/local';
+import { localSessionKey } from '../core/auth/local_session';
 import { firstLiveValue } from '../src/services/streams';
 import { signInOverHttp } from '../test/support/child_server';
 import { startServer } from '../e2e/fixtures/server';
 import { type NodeSession, signInFromNode } from '../e2e/fixtures/data_service';
 import { ownerFromNode, registerVolunteer } from '../e2e/fixtures/organisation';
 import { chromiumLaunchOptions, phoneContextOptions } from '../tools/chromium';
-import { sampleCall, sampleContact } from './sample_call';
+import { sampleCall, sampleContact } from './lib/sample_call';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const openTarget = Number(process.env.SOAK_OPEN_CALLS ?? 150);

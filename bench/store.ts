@@ -21,12 +21,12 @@ import { HelpEvent } from '../core/models/models';
 import { serverTimestamp, type Timestamp } from '../core/store/core/values';
 import { signInOverHttp, startServerProcess } from '../test/support/child_server';
 import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
-import { callDocs } from './feed_data';
-import { quantile } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
-import type { Accounts, AccountsRequest, ProfileRequest } from './store_server';
+import { callDocs } from './lib/feed_data';
+import { quantile } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
+import type { Accounts, AccountsRequest, ProfileRequest } from './lib/store_server';
 import type { WsStore } from '../src/platform/store/ws_client';
-import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './store_clients';
+import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './lib/store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
@@ -268,7 +268,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
 
     started = performance.now();
     const profiling: Record<string, string> = profileDir === undefined ? {} : { BENCH_PROFILE: profileDir };
-    const serverEntry = join(import.meta.dirname, 'store_server.ts');
+    const serverEntry = join(import.meta.dirname, 'lib', 'store_server.ts');
     const server = await startServerProcess(dataDir, serverEntry, profiling, true);
     children.push(server.process);
     console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -348,7 +348,7 @@ async function commitsWithNormalSync(
 /** 50 accounts race to take each of 100 open calls; exactly one may win each. */
 async function takeRace(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendril-bench-'));
-  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'race_server.ts'));
+  const server = await startServerProcess(dataDir, join(import.meta.dirname, 'lib', 'race_server.ts'));
   try {
     const sessions = await Promise.all(
       Array.from({ length: 50 }, (_, i) => signInOverHttp(server.url, `taker${i}@example.com`, `taker${i}`)),

@@ -19,8 +19,8 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from '../tools/firebase_emulators';
-import { quantile } from './quantile';
-import { sampleCall, sampleContact } from './sample_call';
+import { quantile } from './lib/quantile';
+import { sampleCall, sampleContact } from './lib/sample_call';
 
 const racers = 50;
 const calls = Number(process.env.BENCH_CALLS ?? 20);

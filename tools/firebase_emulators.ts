@@ -1,11 +1,12 @@
 // Finds and starts the real Firebase emulators for the tests: Cloud Firestore from the jar that
-// Debian's google-cloud-cli-firestore-emulator installs, and (for the browser tests) Auth and
-// Functions through the pinned firebase-tools, all offline on loopback with a fresh state.
+// Debian's google-cloud-cli-firestore-emulator installs, and Auth and the Cloud Functions
+// through the pinned firebase-tools, all offline on loopback with a fresh state.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
   constants,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,7 +15,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { buildFunctions, functionsDir, installFunctions } from './functions_package';
 
 const debianJar = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const firestoreMain = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -210,51 +212,121 @@ export function deployedRules(email: string): string {
   );
 }
 
-/** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
-export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(join(tmpdir(), 'quendril-auth-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const cli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+export interface FunctionsSettings {
+  /** host:port of the Firestore emulator the functions read and write. */
+  readonly firestoreHost: string;
+  /** The functions' environment, as a deployment's `.env` file gives it (their parameters among it). */
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export interface RunningFunctions extends RunningEmulator {
+  /** host:port of the Auth emulator beside them, whose ID tokens they check. */
+  readonly authHost: string;
+  /** Where the project's functions of a region answer: `<base>/notify`, as the client's notifier setting names it. */
+  baseUrl(region: string): string;
+  /** What firebase-tools and the functions printed so far (their logs among it). */
+  output(): string;
+}
+
+const firebaseCli = join(import.meta.dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+/** What a run keeps of the emulators' output for the tests to read; older text is dropped. */
+const keptOutput = 1_000_000;
+
+function envFile(env: Readonly<Record<string, string>>): string {
+  return Object.entries(env)
+    .map(([name, value]) => {
+      if (!/^[A-Z][A-Z0-9_]*$/.test(name) || /[\r\n]/.test(value)) throw new Error(`not an .env line: ${name}`);
+      return `${name}=${value}\n`;
+    })
+    .join('');
+}
+
+/**
+ * Auth, and the Functions emulator serving `functions/lib` when `functions` is given, in one pinned firebase-tools
+ * process: offline (a demo- project asks Google nothing), on free loopback ports, in a folder of its own that
+ * holds its configuration and the functions' `.env`, removed when it stops, so every start is fresh.
+ */
+async function startFirebaseTools(
+  projectId: string,
+  functions?: FunctionsSettings,
+): Promise<{ auth: number; functions: number; output: () => string; stop: () => Promise<void> }> {
+  const [auth, functionsPort, hub, logging] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'quendril-firebase-'));
+  const emulators: Record<string, unknown> = {
+    auth: { host: '127.0.0.1', port: auth },
+    hub: { host: '127.0.0.1', port: hub },
+    logging: { host: '127.0.0.1', port: logging },
+    ui: { enabled: false },
+  };
+  const config: Record<string, unknown> = { emulators };
+  if (functions !== undefined) {
+    emulators.functions = { host: '127.0.0.1', port: functionsPort };
+    // The sources stay where they are; their .env (and what the emulator writes beside it) lives in this folder.
+    mkdirSync(join(dir, 'config'));
+    writeFileSync(join(dir, 'config', `.env.${projectId}`), envFile(functions.env));
+    config.functions = [
+      { source: relative(dir, functionsDir), codebase: 'default', runtime: 'nodejs22', configDir: 'config' },
+    ];
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
+  const only = functions === undefined ? 'auth' : 'auth,functions';
   const child = spawn(
     'sh',
     [
-      '-c',
-      watchdog,
-      'auth-emulator',
-      String(process.pid),
-      process.execPath,
-      cli,
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      projectId,
+      ...['-c', watchdog, 'firebase-emulators', String(process.pid)],
+      ...[process.execPath, firebaseCli, 'emulators:start', '--only', only, '--project', projectId],
     ],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: dir,
+      // The Firestore emulator is the run's own, not one of firebase-tools': the functions are told where it is.
+      env: functions === undefined ? process.env : { ...process.env, FIRESTORE_EMULATOR_HOST: functions.firestoreHost },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-keptOutput);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const stopChild = stopper(child);
   const stop = async () => {
     await stopChild();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForLine(child, /All emulators ready/, 'the Auth emulator', 60_000);
+    await waitForLine(child, /All emulators ready/, `the ${only} emulators`, 90_000);
   } catch (error) {
     await stop();
     throw error;
   }
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return { host: `127.0.0.1:${port}`, port, stop };
+  return { auth, functions: functionsPort, output: () => output, stop };
+}
+
+/** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
+export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  const { auth, stop } = await startFirebaseTools(projectId);
+  return { host: `127.0.0.1:${auth}`, port: auth, stop };
+}
+
+/**
+ * Bundles the Cloud Functions (installing their package when needed) and serves them on the Functions
+ * emulator beside an Auth emulator, against the given Firestore emulator.
+ */
+export async function startFunctionsEmulator(
+  projectId: string,
+  settings: FunctionsSettings,
+): Promise<RunningFunctions> {
+  installFunctions();
+  buildFunctions();
+  const started = await startFirebaseTools(projectId, settings);
+  const host = `127.0.0.1:${started.functions}`;
+  return {
+    host,
+    port: started.functions,
+    authHost: `127.0.0.1:${started.auth}`,
+    baseUrl: (region) => `http://${host}/${projectId}/${region}`,
+    output: started.output,
+    stop: started.stop,
+  };
 }

@@ -65,7 +65,7 @@ export const firstScreens: readonly {
       'src/shell/toolkit_texts.tsx',
       'src/shell/home_screen.tsx',
       'src/screens/events/events_screen.tsx',
-      'src/shell/startup_tasks.ts',
+      'src/app/startup_tasks.ts',
     ],
     budgetKb: 250,
   },

@@ -1,20 +1,30 @@
 // The notifier of a Firebase deployment: the same announcement as the embedded server's, chosen by
 // the same rule from Firestore and carried by Firebase Cloud Messaging on each user's channel.
 import { initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
+import type { Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { alertChannelId, alertText, announcement, announceRefusal, chooseRecipients } from '../../core/models/alerts';
+import {
+  alertChannelId,
+  alertTag,
+  alertText,
+  alertTtlSeconds,
+  announcement,
+  announceRefusal,
+  channelSound,
+  chooseRecipients,
+} from '../../core/models/alerts';
 import type { AppUser } from '../../core/models/models';
-import { toAppUser } from '../../core/models/converters';
-import { callFrom, fromFirestore } from './convert';
-import { parseOrigins } from './origins';
+import { callFrom } from './convert';
+import { allowedOrigins } from './origins';
 import { candidates } from './recipients';
+import { Refused, staffAccount } from './staff';
+import { type MessageSender, senderChoice, senderFor } from './senders';
 
+export { alertReach } from './alert_reach';
 export { driver, driverLinkRecords } from './driver';
 
 const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' });
@@ -25,47 +35,11 @@ const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' 
  */
 defineList('CLIENT_ORIGINS', { default: [] });
 
-function allowedOrigins(): string[] | false {
-  try {
-    const origins = parseOrigins(process.env.CLIENT_ORIGINS);
-    return origins.length === 0 ? false : origins;
-  } catch (error) {
-    logger.error('CLIENT_ORIGINS cannot be read; no other site may call the notifier', error);
-    return false;
-  }
-}
-
 initializeApp();
 
 const eventIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 /** Tokens that FCM says will never work again; their documents are deleted. */
 const goneCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
-
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-async function staffAccount(db: Firestore, idToken: unknown): Promise<AppUser> {
-  if (typeof idToken !== 'string' || idToken === '') throw new Refused(400, 'invalid-argument', 'idToken is required');
-  let uid: string;
-  try {
-    uid = (await getAuth().verifyIdToken(idToken, true)).uid;
-  } catch {
-    throw new Refused(401, 'unauthenticated', 'the ID token is not valid');
-  }
-  const doc = await db.doc(`users/${uid}`).get();
-  const user = toAppUser(uid, null, doc.exists ? fromFirestore(doc.data()!) : undefined, bootstrapOwnerEmail.value());
-  if (!doc.exists || !user.isDispatcher || !user.isApproved || user.removed) {
-    throw new Refused(403, 'permission-denied', 'only active dispatchers and managers announce calls');
-  }
-  return user;
-}
 
 interface Figures {
   readonly chosen: number;
@@ -74,15 +48,12 @@ interface Figures {
   readonly failures: Record<string, number>;
 }
 
-/** What FCM answers for each message of a batch, in order. */
-export interface SendResult {
-  readonly responses: readonly { readonly success: boolean; readonly error?: { readonly code: string } }[];
+let chosenSender: MessageSender | undefined;
+/** Chosen at the first request: a refused setting fails the notifier's requests, not the driver's page beside it. */
+function deploymentSender(): MessageSender {
+  chosenSender ??= senderFor(senderChoice(process.env));
+  return chosenSender;
 }
-
-/** Hands a batch of at most 500 messages to FCM; tests give their own. */
-export type MessageSender = (messages: Message[]) => Promise<SendResult>;
-
-const fcmSender: MessageSender = (messages) => getMessaging().sendEach(messages);
 
 async function send(
   db: Firestore,
@@ -143,10 +114,11 @@ async function announce(
   const refusal = announceRefusal(call, now);
   if (refusal !== undefined) throw new Refused(409, 'failed-precondition', `the call is ${refusal}`);
 
-  const chosen = chooseRecipients(await candidates(db, bootstrapOwnerEmail.value()), call, now).map((c) => c.user);
+  const { read, found } = await candidates(db, bootstrapOwnerEmail.value());
+  const chosen = chooseRecipients(found, call, now).map((c) => c.user);
   try {
     // create() fails when the record exists: a second request at the same moment sends nothing.
-    await record.create({ eventId, kind, chosen: chosen.length, startedAt: now });
+    await record.create({ eventId, kind, chosen: chosen.length, usersRead: read, startedAt: now });
   } catch {
     return { recipients: chosen.length, kind };
   }
@@ -155,8 +127,13 @@ async function announce(
     const channelId = alertChannelId(user, call.urgent);
     return {
       data: { ...text, channelId, eventId },
-      android: { priority: 'high', notification: { ...text, channelId } },
-      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: '900' } },
+      // As the embedded server's: FCM's own default would keep an alert for four weeks, and a bump shows apart.
+      android: {
+        priority: 'high',
+        ttl: alertTtlSeconds * 1000,
+        notification: { ...text, channelId, sound: channelSound(channelId), tag: alertTag(eventId) },
+      },
+      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: String(alertTtlSeconds) } },
     };
   });
   const figures: Figures = {
@@ -168,7 +145,7 @@ async function announce(
   await record.update({ ...figures, finishedAt: Date.now() });
   const failed = Object.entries(result.failures).map(([name, count]) => `${name} ${count}`);
   logger.info(
-    `notifier: call ${eventId} (${kind}): chosen ${figures.chosen}, reached ${figures.reached}, ` +
+    `notifier: call ${eventId} (${kind}): chosen ${figures.chosen} of ${read} users read, reached ${figures.reached}, ` +
       `sent ${figures.sent} of ${result.messages} messages` +
       (failed.length === 0 ? '' : `; failures: ${failed.join(', ')}`),
   );
@@ -189,21 +166,26 @@ async function figuresOf(db: Firestore, eventId: unknown) {
 }
 
 /** POST {eventId, idToken}: announce the call; GET …/figures?eventId= with a bearer token: staff read the figures. */
-export function notifyHandler(sender: MessageSender) {
+function notifyHandler(chooseSender: () => MessageSender) {
   return async (request: Request, response: Response): Promise<void> => {
     const db = getFirestore();
     try {
+      const sender = chooseSender();
       if (request.method === 'POST' && !request.path.endsWith('/figures')) {
         const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
           string,
           unknown
         >;
-        await staffAccount(db, body.idToken);
+        await staffAccount(db, body.idToken, bootstrapOwnerEmail.value());
         response.json(await announce(db, sender, body.eventId));
         return;
       }
       if (request.method === 'GET' && request.path.endsWith('/figures')) {
-        await staffAccount(db, /^Bearer (.+)$/.exec(request.get('Authorization') ?? '')?.[1]);
+        await staffAccount(
+          db,
+          /^Bearer (.+)$/.exec(request.get('Authorization') ?? '')?.[1],
+          bootstrapOwnerEmail.value(),
+        );
         response.json(await figuresOf(db, request.query.eventId));
         return;
       }
@@ -221,5 +203,5 @@ export function notifyHandler(sender: MessageSender) {
 
 export const notify = onRequest(
   { region: 'me-west1', cors: allowedOrigins(), memory: '512MiB' },
-  notifyHandler(fcmSender),
+  notifyHandler(deploymentSender),
 );

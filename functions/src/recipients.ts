@@ -24,11 +24,14 @@ function approvedFilter(bootstrapOwnerEmail: string): Filter {
   return Filter.or(...branches);
 }
 
-/** The approved users with their shared positions; a document the application could not read is left out. */
+/**
+ * The approved users with their shared positions, and how many user documents the query read; a document the
+ * application could not read is left out.
+ */
 export async function candidates(
   db: Firestore,
   bootstrapOwnerEmail: string,
-): Promise<(Candidate & { user: AppUser })[]> {
+): Promise<{ read: number; found: (Candidate & { user: AppUser })[] }> {
   const users = await db.collection('users').where(approvedFilter(bootstrapOwnerEmail)).get();
   const sharing = users.docs.filter((doc) => doc.get('liveEnabled') === true);
   // Only those who share their position have one to read.
@@ -42,5 +45,5 @@ export async function candidates(
       logger.warn(`users/${doc.id} is unreadable and gets no alerts`, error);
     }
   }
-  return out;
+  return { read: users.size, found: out };
 }

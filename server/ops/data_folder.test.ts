@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../core/store/core/errors';
 import { serverTimestamp, type Timestamp } from '../../core/store/core/values';
 import { declaredIndexes } from '../../core/store/declared_indexes';
-import { callDocs } from '../../bench/feed_data';
+import { callDocs } from '../../bench/lib/feed_data';
 import { WebSocket } from 'ws';
 import { foldersRemovedAfterEach, startTestServer } from '../../test/support/test_server';
 import { layoutOnlyRules } from '../policy/layout_rules';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../core/store/core/errors';
 import { serverTimestamp } from '../../core/store/core/values';
-import { callDocs } from '../../bench/feed_data';
+import { callDocs } from '../../bench/lib/feed_data';
 import { startTestServer, tempDir } from '../../test/support/test_server';
 import { requestBackup } from './control';
 import { serverFullText } from './store_health';

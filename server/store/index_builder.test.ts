@@ -7,7 +7,7 @@ import type { QuerySpec } from '../../core/store/core/types';
 import { Timestamp } from '../../core/store/core/values';
 import { declaredIndexes } from '../../core/store/declared_indexes';
 import type { StoredDoc } from '../../core/store/engine/engine';
-import { callDocs } from '../../bench/feed_data';
+import { callDocs } from '../../bench/lib/feed_data';
 import { eventually, startTestServer, tempDir } from '../../test/support/test_server';
 import { openDatabase, SqliteBacking } from './sqlite_backing';
 

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bidiFactory from 'bidi-js';
 import jpeg from 'jpeg-js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { readPdf, renderPdfPages, type Word } from '../../test/support/pdf';
 import { HelpEvent, type HelpEventFields } from '../../core/models/models';
 import type { EventLogEntry, ReportEvent } from '../../core/models/records';
@@ -314,6 +314,7 @@ describe('the PDF', () => {
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
 
     const dir = mkdtempSync(join(tmpdir(), 'volunteer-report-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const pdf = await readPdf(bytes);
     for (const page of pdf.pages) {
       expect([page.width.toFixed(2), page.height.toFixed(2)]).toEqual(['595.28', '841.89']); // A4

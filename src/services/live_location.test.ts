@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthAccount, AuthPort } from '../platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { AuthPort } from '../platform/auth/types';
 import type { Clock } from '../platform/device/clock';
 import type { LocationPermission, LocationPort, Position, PositionStreamSettings } from '../platform/device/location';
 import { MemoryStore } from '../platform/store/memory';

@@ -9,7 +9,7 @@ import type {
   PositionSubscription,
 } from '../platform/device/location';
 import { platform } from '../platform/platform';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 
 interface ModeSettings {
   readonly intervalMs: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Timestamp } from '../../core/store/core/values';
 import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';

@@ -15,13 +15,15 @@ import {
 } from 'rxjs';
 import { settings } from '../config';
 import { maxPhotoBytes } from '../../core/models/stored';
+import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';
 import { EventStatus, heldCallBlocksTake, isClosedStatus, newUserFields } from '../../core/models/models';
-import type { AuthAccount, AuthPort } from '../platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { AuthPort } from '../platform/auth/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import { isStoreError, StoreError } from '../../core/store/core/errors';
 import type { DocSnapshot, QuerySpec } from '../../core/store/core/types';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../../core/store/core/values';
 import {
   toAppUser,
@@ -376,6 +378,32 @@ export class FirebaseServices implements DataService {
       return typeof reached === 'number' ? reached : null;
     } catch (error) {
       reportFailure('notifier.figures', error);
+      return null;
+    }
+  }
+
+  /**
+   * How many volunteers an alert about a call at this place would reach, and the fresh live positions
+   * near it, asked of the notifier before the call exists; null when it cannot be asked. Staff only.
+   */
+  async alertReach(question: ReachQuestion): Promise<AlertReach | null> {
+    try {
+      const idToken = await this.auth.getIdToken();
+      if (idToken === null || idToken === '') return null;
+      const response = await fetchWithTimeout(
+        this.deps.fetch,
+        `${settings.notifierBaseUrl}/notify/reach`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+          body: JSON.stringify(question),
+        },
+        notifierTimeoutMs,
+      );
+      if (!response.ok) throw new Error(`the notifier answered ${response.status} to the reach of an alert`);
+      return (await response.json()) as AlertReach;
+    } catch (error) {
+      reportFailure('notifier.reach', error);
       return null;
     }
   }

@@ -17,12 +17,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Observable } from 'rxjs';
 import type { AppUser } from '../../core/models/models';
-import { localSessionKey } from '../platform/auth/local';
-import { LoadBoundary } from './load_boundary';
+import { localSessionKey } from '../../core/auth/local_session';
+import { LoadBoundary } from '../app/load_boundary';
 import { rtlCache } from './rtl_cache';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';
 import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider } from '../app/navigation';
 import {
   appServices,
   type AppServices,
@@ -30,8 +30,8 @@ import {
   loadDataService,
   useAppServices,
   withData,
-} from './app_services';
-import { DialogHost } from './dialog_host';
+} from '../app/app_services';
+import { DialogHost } from '../app/dialog_host';
 import { green, navy, quendrilTheme } from '../theme';
 import { ConnectionBar } from '../widgets/connection_bar';
 

@@ -5,11 +5,11 @@ import { Observable, Subject } from 'rxjs';
 import { AppUser, EventStatus, HelpEvent, Role, VolunteerStatus } from '../../core/models/models';
 import { fakeShell, type FakeShell } from '../../test/support/fake_services';
 import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './home_screen';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider } from '../app/navigation';
 import { streamRetryMs } from '../services/streams';
 import { feedDeliveries } from '../../test/support/feed_runs';
-import { AppServicesProvider } from './app_services';
-import { DialogHost } from './dialog_host';
+import { AppServicesProvider } from '../app/app_services';
+import { DialogHost } from '../app/dialog_host';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
 vi.mock('../screens/map/map_screen', () => ({ MapScreen: () => <p>map view</p> }));

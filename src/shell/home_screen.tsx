@@ -1,17 +1,6 @@
 // The signed-in user's home: the tabs of the user's role, the new-call button for dispatchers, the
 // back action between tabs, the urgent chime and the start-up tasks.
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  startTransition,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, type ReactNode, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -29,14 +18,15 @@ import { within } from '../platform/time_limit';
 import { feedChangeSince } from '../services/feed_changes';
 import { useLiveStream } from '../widgets/use_live_stream';
 import { useLocation, useRoutes } from 'react-router';
-import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from './addresses';
-import { LoadBoundary } from './load_boundary';
-import { useNavigator } from './navigation';
-import { StackRouter } from './stack_router';
-import { useAppServices } from './app_services';
-import { runNewerUserTasks, runStartupTasks } from './startup_tasks';
-import { useScreenContext } from './dialog_host';
-import { useWideScreen } from './wide_screen';
+import { callRoute, newCallPath, type TabId, tabOfPath, tabPaths } from '../app/addresses';
+import { LoadBoundary } from '../app/load_boundary';
+import { useNavigator } from '../app/navigation';
+import { StackRouter } from '../app/stack_router';
+import { useAppServices } from '../app/app_services';
+import { runNewerUserTasks, runStartupTasks } from '../app/startup_tasks';
+import { useScreenContext } from '../app/dialog_host';
+import { useWideScreen } from '../app/wide_screen';
+import { TabActiveProvider } from '../app/tab_active';
 
 // Each tab and page is a chunk of its own: the list draws once its own code is in, the map's
 // Leaflet and the management tab's tables need not hold it back.
@@ -133,13 +123,6 @@ function chimeWithin(play: () => Promise<void>, limitMs: number): Promise<void> 
     // Autoplay may refuse the chime before the first tap; the alert stands.
     .catch(() => undefined);
   return within(played, limitMs, () => undefined);
-}
-
-const TabActiveContext = createContext(true);
-
-/** Whether the tab this screen sits in is the one shown (hidden tabs stay alive). */
-export function useTabActive(): boolean {
-  return useContext(TabActiveContext);
 }
 
 /** Runs `then` once the browser is idle after the first draw of what surrounds it. */
@@ -306,14 +289,14 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
                     inert={!active}
                     sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
                   >
-                    <TabActiveContext.Provider value={active}>
+                    <TabActiveProvider active={active}>
                       <LoadBoundary>
                         <Suspense fallback={<TabLoading />}>
                           {t.screen(user)}
                           {active && built.size < allTabs.length && <WhenDrawn key={built.size} then={buildNext} />}
                         </Suspense>
                       </LoadBoundary>
-                    </TabActiveContext.Provider>
+                    </TabActiveProvider>
                   </Box>
                 );
               })}

@@ -3,7 +3,7 @@
 import createCache from '@emotion/cache';
 import { type Element, KEYFRAMES, type Middleware, prefixer, RULESET, SUPPORTS } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { writeAtCommit } from './styles_in_render';
+import { writeAtCommit } from '../app/styles_in_render';
 
 // cssjanus changes a rule only where one of these occurs: sides, directions, resize cursors,
 // translations, text shadows; a box shadow whose first offset is a number but zero; corners of two values

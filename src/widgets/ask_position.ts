@@ -1,5 +1,5 @@
 import type { Position } from '../platform/device/location';
-import type { LocationAccess } from '../shell/app_services';
+import type { LocationAccess } from '../app/app_services';
 
 /** One position, asking for the permission once when it was refused; null without one. */
 export async function askPosition(location: LocationAccess): Promise<Position | null> {

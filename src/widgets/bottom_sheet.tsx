@@ -2,7 +2,7 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import { useBackLayer } from '../shell/navigation';
+import { useBackLayer } from '../app/navigation';
 
 const sheetMin = 0.3;
 const sheetMax = 0.95;

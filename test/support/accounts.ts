@@ -1,4 +1,5 @@
-import type { AuthAccount, AuthPort } from '../../src/platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { AuthPort } from '../../src/platform/auth/types';
 import type { MessagingPort } from '../../src/platform/messaging/types';
 import type { Unsubscribe } from '../../core/store/core/types';
 

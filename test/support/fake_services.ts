@@ -4,8 +4,8 @@
 import { NEVER, Subject } from 'rxjs';
 import type { AppUser, HelpEvent } from '../../core/models/models';
 import type { DataService } from '../../src/services/data_service';
-import type { AppServices, DeviceServices } from '../../src/shell/app_services';
-import type { StartupDeps } from '../../src/shell/startup_tasks';
+import type { AppServices, DeviceServices } from '../../src/app/app_services';
+import type { StartupDeps } from '../../src/app/startup_tasks';
 
 /** An operation the test did not give: a rejection that names it. */
 function notGiven(name: string): () => Promise<never> {
@@ -33,6 +33,7 @@ function fakeData(given: Partial<DataService>): DataService {
     markArrived: notGiven('markArrived'),
     createEvent: notGiven('createEvent'),
     alertsReached: notGiven('alertsReached'),
+    alertReach: notGiven('alertReach'),
     activeEventIsStale: notGiven('activeEventIsStale'),
     contactFor: notGiven('contactFor'),
     takeEvent: notGiven('takeEvent'),

@@ -1,6 +1,7 @@
 // Firebase Cloud Messaging's HTTP v1 endpoint and Google's OAuth token exchange, on loopback: it
 // makes a service account of its own, checks each JWT assertion against that account's public key,
-// hands out access tokens and takes only messages that carry a live one.
+// hands out access tokens and takes only messages that carry a live one. Beside it, the batches the
+// Cloud Function would give the Admin SDK's sendEach, answered as the SDK answers them.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -25,10 +26,22 @@ const errors = {
   unavailable: [503, 'UNAVAILABLE', 'UNAVAILABLE'],
 } as const;
 
+/** A message as the Admin SDK's sendEach takes it, before the SDK puts it on the wire. */
+export type AdminMessage = Record<string, unknown> & { readonly token: string };
+
+/** The Admin SDK's error code for each failing answer. */
+const adminCodes = {
+  unregistered: 'messaging/registration-token-not-registered',
+  'sender-mismatch': 'messaging/mismatched-credential',
+  unavailable: 'messaging/server-unavailable',
+} as const;
+
 export const projectId = 'quendril-test';
 
 export class FcmStandIn {
   readonly received: ReceivedFcm[] = [];
+  /** The batches handed over as sendEach takes them, in order. */
+  readonly batches: AdminMessage[][] = [];
   /** Requests that failed a check, with the reason. */
   readonly rejected: string[] = [];
   exchanges = 0;
@@ -65,6 +78,11 @@ export class FcmStandIn {
 
   get tokenUri(): string {
     return `${this.origin}/token`;
+  }
+
+  /** Where the Cloud Function in the emulator hands its batches (its `QUENDRIL_FCM_STAND_IN`). */
+  get sendEachUrl(): string {
+    return `${this.origin}/send-each`;
   }
 
   /** A service-account key file as Google hands it out, pointing its exchange at this stand-in. */
@@ -136,6 +154,12 @@ export class FcmStandIn {
       this.accessTokens.add(accessToken);
       return json(200, { access_token: accessToken, expires_in: 3599, token_type: 'Bearer' });
     }
+    if (request.method === 'POST' && request.url === '/send-each') {
+      const { messages } = JSON.parse(body) as { messages: AdminMessage[] };
+      this.batches.push(messages);
+      const responses = await Promise.all(messages.map((message) => this.adminAnswer(message.token)));
+      return json(200, { responses });
+    }
     if (request.method !== 'POST' || request.url !== `/v1/projects/${projectId}/messages:send`) {
       return json(404, { error: { code: 404, status: 'NOT_FOUND' } });
     }
@@ -159,5 +183,14 @@ export class FcmStandIn {
         details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
       },
     });
+  }
+
+  private async adminAnswer(token: string) {
+    const answer = this.answers.get(token);
+    if (answer === undefined) throw new Error(`a message to an unknown device ${token}`);
+    if (answer === 'hold') await new Promise<void>((release) => this.held.push(release));
+    return answer === 'ok' || answer === 'hold'
+      ? { success: true, messageId: `projects/${projectId}/messages/${randomUUID()}` }
+      : { success: false, error: { code: adminCodes[answer] } };
   }
 }

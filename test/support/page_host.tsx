@@ -4,11 +4,11 @@ import { type ReactNode, useMemo } from 'react';
 import { Route, Routes, useMatch } from 'react-router';
 import { NEVER, type Observable } from 'rxjs';
 import type { AppUser, HelpEvent } from '../../core/models/models';
-import { callRoute } from '../../src/shell/addresses';
+import { callRoute } from '../../src/app/addresses';
 import { CallPage } from '../../src/screens/details/call_page';
-import { AppServicesProvider, useAppServices, withData } from '../../src/shell/app_services';
-import { useNavigator } from '../../src/shell/navigation';
-import { StackRouter } from '../../src/shell/stack_router';
+import { AppServicesProvider, useAppServices, withData } from '../../src/app/app_services';
+import { useNavigator } from '../../src/app/navigation';
+import { StackRouter } from '../../src/app/stack_router';
 
 export const hostedPagePath = '/page';
 

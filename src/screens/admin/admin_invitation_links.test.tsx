@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import type { MadeInvitation, OpenInvitation } from '../../services/data_service';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { fakeServices } from '../../../test/support/fake_services';
 import { InvitationSection } from './admin_invitation_links';

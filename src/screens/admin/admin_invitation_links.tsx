@@ -10,9 +10,9 @@ import Typography from '@mui/material/Typography';
 import type { MadeInvitation, OpenInvitation } from '../../services/data_service';
 import { dateText } from '../../../core/models/formats';
 import { reportFailure } from '../../platform/failures';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import type { SnackbarApi } from '../../widgets/snackbar';
-import { useScreenContext } from '../../shell/dialog_host';
+import { useScreenContext } from '../../app/dialog_host';
 import { inviteAddress, type InviteRole, inviteRoleLabels, invitedByLinkMessage } from './admin_logic';
 import { InviteFields } from './admin_parts';
 

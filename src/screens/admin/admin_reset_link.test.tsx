@@ -4,7 +4,7 @@ import { afterEach, beforeAll, expect, it } from 'vitest';
 import { overrideSettings } from '../../config';
 import { AppUser } from '../../../core/models/models';
 import type { ResetLink } from '../../services/services';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
 import { PasswordResetLinkCard } from './admin_reset_link';
 

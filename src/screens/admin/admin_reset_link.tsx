@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { settings } from '../../config';
 import type { AppUser } from '../../../core/models/models';
 import type { ResetLink } from '../../services/data_service';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { reportFailure } from '../../platform/failures';
 
 interface Props {

@@ -8,10 +8,10 @@ import type { DocData } from '../../../core/store/core/values';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { AdminScreen } from './admin_screen';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { SharedFile } from '../../widgets/share_file';
-import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs } from '../../app/dialog_host';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 
 afterEach(() => {

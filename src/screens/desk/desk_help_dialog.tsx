@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
-import { useBackLayer } from '../../shell/navigation';
+import { useBackLayer } from '../../app/navigation';
 import { deskShortcuts } from './desk_keys_logic';
 
 export function DeskHelpDialog({ open, onClose }: { readonly open: boolean; readonly onClose: () => void }) {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertsReached, alertsAskEveryMs } from './alerts_reached';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
 
 const event = { id: 'call1', bumpedAt: null };

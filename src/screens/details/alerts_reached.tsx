@@ -2,7 +2,7 @@
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { AppUser, HelpEvent } from '../../../core/models/models';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 
 /** The notifier takes a few seconds to send; it is asked again this often, this many times. */
 export const alertsAskEveryMs = 3000;

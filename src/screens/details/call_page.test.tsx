@@ -4,10 +4,10 @@ import { Observable, of, throwError } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppUser, type HelpEvent } from '../../../core/models/models';
 import { StoreError } from '../../../core/store/core/errors';
-import { callPath } from '../../shell/addresses';
+import { callPath } from '../../app/addresses';
 import { callFailedText, callMissingText, callRefusedText, pageMissingText } from './call_page';
 import { CallPageHost } from '../../../test/support/page_host';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 
 const volunteer = AppUser.create('v1', { profileCompleted: true, volunteerStatus: 'approved' });
 

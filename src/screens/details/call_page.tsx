@@ -7,13 +7,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { AppUser, HelpEvent } from '../../../core/models/models';
 import { eventIdPattern } from '../../services/events_feed';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { isStoreError } from '../../../core/store/core/errors';
-import { handedOver } from '../../shell/addresses';
+import { handedOver } from '../../app/addresses';
 import { EventDetailsScreen } from './event_details_screen';
-import { useNavigator } from '../../shell/navigation';
+import { useNavigator } from '../../app/navigation';
 
 export const callMissingText = 'הקריאה לא נמצאה. ייתכן שהקישור שגוי או שהקריאה נמחקה.';
 export const callRefusedText = 'אין לך הרשאה לצפות בקריאה הזו.';

@@ -12,12 +12,12 @@ import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../..
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
 import { EventDetailsScreen } from './event_details_screen';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { ShrinkResult } from './event_details_logic';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { PageHost } from '../../../test/support/page_host';
-import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs } from '../../app/dialog_host';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 
 beforeAll(() => {

@@ -36,9 +36,9 @@ import {
 import { straightMetres } from '../../../core/models/geo';
 import { askOutcome, askReport } from './finish_report';
 import { ReportCard } from './report_card';
-import { useNavigator } from '../../shell/navigation';
-import { useScreenContext } from '../../shell/dialog_host';
-import { useAppServices, type LocationAccess } from '../../shell/app_services';
+import { useNavigator } from '../../app/navigation';
+import { useScreenContext } from '../../app/dialog_host';
+import { useAppServices, type LocationAccess } from '../../app/app_services';
 import type { DataService } from '../../services/data_service';
 import {
   CheckingCard,

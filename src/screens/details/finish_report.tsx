@@ -19,9 +19,9 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { type FinishStatus, finishStatusChoices } from '../../../core/models/records';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { maxReportChars, photoButtonLabel, texts } from './event_details_logic';
-import { useBackLayer } from '../../shell/navigation';
-import type { ScreenContext } from '../../shell/dialog_host';
-import type { PhotoCompressor } from '../../shell/app_services';
+import { useBackLayer } from '../../app/navigation';
+import type { ScreenContext } from '../../app/dialog_host';
+import type { PhotoCompressor } from '../../app/app_services';
 import { usePhotoUrl } from './report_card';
 import { reportedAs } from '../../platform/failures';
 

@@ -1,6 +1,6 @@
 // A report's photo as the browser handles it: the picked file shrunk to a JPEG, and a saved copy.
 import { type PhotoCodec, shrinkPhoto } from './event_details_logic';
-import type { PhotoCompressor } from '../../shell/app_services';
+import type { PhotoCompressor } from '../../app/app_services';
 import { reportFailure } from '../../platform/failures';
 
 interface CanvasImage {

@@ -12,7 +12,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { type EventReport } from '../../../core/models/records';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { photoFileName, reportHeaderParts, reportShown, texts } from './event_details_logic';
-import { useBackLayer } from '../../shell/navigation';
+import { useBackLayer } from '../../app/navigation';
 import { reportFailure } from '../../platform/failures';
 
 /** An address for the photo's bytes, given back when the photo changes or the card goes. */

@@ -2,7 +2,7 @@
 // fails for certain, and, when an answer was lost with the link, left to the live call to tell.
 import { useEffect, useRef, useState } from 'react';
 import type { EventStatus, HelpEvent } from '../../../core/models/models';
-import type { ScreenContext } from '../../shell/dialog_host';
+import type { ScreenContext } from '../../app/dialog_host';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { changeNotice, type Notice, outcomeNotice, outcomeUnknown, type Viewer } from './event_details_logic';
 

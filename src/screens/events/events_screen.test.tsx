@@ -7,9 +7,9 @@ import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/m
 import type { LocationPermission } from '../../platform/device/location';
 import { quendrilTheme } from '../../theme';
 import { EventsScreen } from './events_screen';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { CallPageHost } from '../../../test/support/page_host';
 
 const now = Date.UTC(2026, 0, 10, 12, 0, 0);

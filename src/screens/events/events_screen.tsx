@@ -18,8 +18,8 @@ import { type AppUser, eventStatusLabels, faultLabels, type HelpEvent } from '..
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import type { LatLng } from '../../../core/models/geo';
-import { useAppServices } from '../../shell/app_services';
-import { openCall } from '../../shell/addresses';
+import { useAppServices } from '../../app/app_services';
+import { openCall } from '../../app/addresses';
 import {
   alertCheck,
   type AlertMemory,
@@ -34,7 +34,7 @@ import {
   type SortKind,
   statusChips,
 } from './events_logic';
-import { useNavigator } from '../../shell/navigation';
+import { useNavigator } from '../../app/navigation';
 import { askPosition } from '../../widgets/ask_position';
 import { EventList } from './event_list';
 // The sheet's menus, radios and drawer come when it is first opened, not with the first screen.

@@ -8,10 +8,10 @@ import { AppUser, HelpEvent, type HelpEventFields } from '../../../core/models/m
 import type { LocationPermission } from '../../platform/device/location';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
 import { MapScreen, wazeLink } from './map_screen';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { CallPageHost } from '../../../test/support/page_host';
 
 afterEach(() => {

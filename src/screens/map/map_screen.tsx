@@ -17,14 +17,14 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { settings } from '../../config';
 import { type AppUser, faultLabels, type HelpEvent } from '../../../core/models/models';
 import { useLiveStream } from '../../widgets/use_live_stream';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { darkGreen, darkGreenHover, red } from '../../theme';
-import { openCall } from '../../shell/addresses';
+import { openCall } from '../../app/addresses';
 import type { LatLng } from '../../../core/models/geo';
 import { askPosition } from '../../widgets/ask_position';
-import { useTabActive } from '../../shell/home_screen';
+import { useTabActive } from '../../app/tab_active';
 import type { CameraRequest } from './map_view';
-import { useBackLayer, useNavigator } from '../../shell/navigation';
+import { useBackLayer, useNavigator } from '../../app/navigation';
 
 const MapView = lazy(() => import('./map_view'));
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShell, type FakeShell } from '../../../test/support/fake_services';
 import { LoginScreen, PendingScreen, RemovedScreen, signInFailedText } from './login_screen';
-import { AppServicesProvider, withData } from '../../shell/app_services';
+import { AppServicesProvider, withData } from '../../app/app_services';
 
 afterEach(() => cleanup());
 

@@ -11,7 +11,7 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { centredColumn, entryGradient, green } from '../../theme';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { SignInRefused } from '../../platform/auth/types';
 import { settings } from '../../config';

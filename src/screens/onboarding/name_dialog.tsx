@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { reportFailure } from '../../platform/failures';
 import { maxNameLength } from '../../../core/models/stored';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 
 export const nameSaveFailedText = 'השמירה נכשלה. בדקו חיבור לאינטרנט ונסו שוב.';
 

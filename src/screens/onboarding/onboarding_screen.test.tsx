@@ -6,7 +6,7 @@ import { AppUser } from '../../../core/models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import type { ProfileFields } from '../../services/data_service';
 import { quendrilTheme } from '../../theme';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
 import { homeOtherWaysText, OnboardingScreen } from './onboarding_screen';
 import { ServiceError } from '../../services/errors';

@@ -9,8 +9,8 @@ import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
 import { type AppUser, EventStatus, type HelpEvent } from '../../../core/models/models';
 import { darkGreen, navy } from '../../theme';
-import { openCall } from '../../shell/addresses';
-import { useNavigator } from '../../shell/navigation';
+import { openCall } from '../../app/addresses';
+import { useNavigator } from '../../app/navigation';
 import { faultCountText, historyTitle, historyWhen, monthSummary, recentCalls } from './personal_logic';
 import { red, redTint, SectionCard } from './personal_parts';
 

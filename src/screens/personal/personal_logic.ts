@@ -4,7 +4,7 @@ import { EventStatus, faultLabels, type FaultType, type HelpEvent, isClosedStatu
 import { dayMonthText, durationText, kmText, timeText } from '../../../core/models/formats';
 import { radiusMaxKm, radiusMinKm } from '../../../core/models/stored';
 import { updateCheckFailedPrefix, updateFoundText } from '../../services/self_update';
-import type { NotificationAccess } from '../../shell/app_services';
+import type { NotificationAccess } from '../../app/app_services';
 
 // ---------------------------------------------------------------- radius
 

@@ -7,16 +7,16 @@ import { AppUser, HelpEvent } from '../../../core/models/models';
 import type { LocationPermission } from '../../platform/device/location';
 import type { WriteData } from '../../../core/store/core/values';
 import { noUpdateText, type SelfUpdateInfo } from '../../services/self_update';
-import type { NotificationAccess } from '../../shell/app_services';
+import type { NotificationAccess } from '../../app/app_services';
 import { updateServerFailedText } from './personal_logic';
 import { streamRetryMs } from '../../services/streams';
 import { quendrilTheme } from '../../theme';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { PersonalScreen } from './personal_screen';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
 import type { PreviewPlayer } from '../../widgets/sound_preview';
-import { DialogHost, dismissAllDialogs } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs } from '../../app/dialog_host';
 
 afterEach(() => {
   dismissAllDialogs();

@@ -17,8 +17,8 @@ import { darkGreen, navy } from '../../theme';
 import { FaultMultiPicker } from '../../widgets/fault_picker';
 import { useSnackbar } from '../../widgets/snackbar';
 import { previousMonthStart, updateFailureMessage } from './personal_logic';
-import { useScreenContext } from '../../shell/dialog_host';
-import { useAppServices } from '../../shell/app_services';
+import { useScreenContext } from '../../app/dialog_host';
+import { useAppServices } from '../../app/app_services';
 import { Heading, LiveDialog, offTint, onTint, SectionCard, SwitchRow } from './personal_parts';
 import { HistoryCard, SummaryCard } from './personal_history';
 import {

@@ -20,7 +20,7 @@ import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import { type AppUser } from '../../../core/models/models';
-import type { NotificationAccess } from '../../shell/app_services';
+import type { NotificationAccess } from '../../app/app_services';
 import { type PreviewPlayer } from '../../widgets/sound_preview';
 import { cardBorder, green, navy } from '../../theme';
 import {

@@ -6,9 +6,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppUser, HelpEvent } from '../../../core/models/models';
 import { quendrilTheme } from '../../theme';
 import AdminOverview from './admin_overview';
-import { type AppServices, AppServicesProvider } from '../../shell/app_services';
+import { type AppServices, AppServicesProvider } from '../../app/app_services';
 import { fakeServices } from '../../../test/support/fake_services';
-import { NavigatorProvider } from '../../shell/navigation';
+import { NavigatorProvider } from '../../app/navigation';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 
 afterEach(cleanup);

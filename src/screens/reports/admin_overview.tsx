@@ -17,12 +17,12 @@ import {
 } from '../../../core/models/models';
 import type { LiveStream } from '../../services/streams';
 import { navy, red } from '../../theme';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { fmtDurCard, monthStart, type SummaryPeriod } from './admin_reports_logic';
 import { type Distribution, type Overview, overviewInSlices, periodRange, type Ranked } from './admin_overview_logic';
-import { openCall } from '../../shell/addresses';
+import { openCall } from '../../app/addresses';
 import { pinColours } from '../map/map_view';
-import { useNavigator } from '../../shell/navigation';
+import { useNavigator } from '../../app/navigation';
 import { PeriodSelect } from './period_select';
 import { israelTimeZone, zonedClock } from './zoned_clock';
 import { useLiveStream } from '../../widgets/use_live_stream';
@@ -55,6 +55,14 @@ function useStatusColours(): Readonly<Record<EventStatus, string>> {
 // own message bar; the bars' figures are written out for screen readers instead, and the hours in
 // the grid's table.
 const quietCharts = { disableKeyboardNavigation: true } as const;
+
+/** The smaller charts two to a row where the card is desk-wide; one after the other on a phone. */
+const sideBySide = {
+  display: { xl: 'grid' },
+  gridTemplateColumns: { xl: 'minmax(0, 1fr) minmax(0, 1fr)' },
+  columnGap: 3,
+  alignItems: 'start',
+} as const;
 
 const wholeNumbers = (v: number | null) => (v !== null && Number.isInteger(v) ? String(v) : '');
 
@@ -312,17 +320,19 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
             <Section title="קריאות לפי יום ושעה">
               <WeekHourGrid grid={figures.weekHour} />
             </Section>
-            <DurationChart title="זמן עד לקיחה" figures={figures.response} />
-            <DurationChart title="משך הטיפול" figures={figures.handling} />
-            <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
-            <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
-            {figures.topVolunteers.length > 0 && (
-              <RankedBars
-                title="מתנדבים מובילים (טיפולים שהושלמו)"
-                rows={figures.topVolunteers}
-                colour={theme.palette.secondary.main}
-              />
-            )}
+            <Box sx={sideBySide}>
+              <DurationChart title="זמן עד לקיחה" figures={figures.response} />
+              <DurationChart title="משך הטיפול" figures={figures.handling} />
+              <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
+              <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
+              {figures.topVolunteers.length > 0 && (
+                <RankedBars
+                  title="מתנדבים מובילים (טיפולים שהושלמו)"
+                  rows={figures.topVolunteers}
+                  colour={theme.palette.secondary.main}
+                />
+              )}
+            </Box>
             <Section title="מפת הקריאות">
               <Stack direction="row" spacing={1.5} sx={{ mb: 1, flexWrap: 'wrap' }} aria-hidden>
                 {eventStatuses.map((s) => (

@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AdminOverviewProps } from './admin_overview';
-import { useTabActive } from '../../shell/home_screen';
-import { LoadBoundary } from '../../shell/load_boundary';
+import { useTabActive } from '../../app/tab_active';
+import { LoadBoundary } from '../../app/load_boundary';
 
 const AdminOverview = lazy(() => import('./admin_overview'));
 

@@ -12,10 +12,10 @@ import { quendrilTheme } from '../../theme';
 import type { SnackbarApi } from '../../widgets/snackbar';
 import { AdminReports } from './admin_reports';
 import { shareReport } from './volunteer_report_dialog';
-import { AppServicesProvider } from '../../shell/app_services';
+import { AppServicesProvider } from '../../app/app_services';
 import { type GivenServices, servicesWith } from '../../../test/support/fake_services';
 import type { SharedFile } from '../../widgets/share_file';
-import { DialogHost, dismissAllDialogs, presentDialog } from '../../shell/dialog_host';
+import { DialogHost, dismissAllDialogs, presentDialog } from '../../app/dialog_host';
 
 afterEach(() => {
   act(() => dismissAllDialogs());

@@ -26,9 +26,9 @@ import {
   summaryName,
   type SummaryPeriod,
 } from './admin_reports_logic';
-import { useScreenContext } from '../../shell/dialog_host';
+import { useScreenContext } from '../../app/dialog_host';
 import { PeriodSelect } from './period_select';
-import { useAppServices } from '../../shell/app_services';
+import { useAppServices } from '../../app/app_services';
 import { reportedAs } from '../../platform/failures';
 
 const reportCopied = 'הדוח הועתק — אפשר להדביק בוואטסאפ';

@@ -26,8 +26,8 @@ import {
   type ReportPeriod,
   reportRange,
 } from './admin_reports_logic';
-import { type ScreenContext, useScreenContext } from '../../shell/dialog_host';
-import { type AppServices, useAppServices } from '../../shell/app_services';
+import { type ScreenContext, useScreenContext } from '../../app/dialog_host';
+import { type AppServices, useAppServices } from '../../app/app_services';
 import { reportFailure } from '../../platform/failures';
 import { redTint } from '../../theme';
 import { callsCountText } from '../../../core/models/formats';

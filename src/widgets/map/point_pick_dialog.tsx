@@ -11,7 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { LatLng } from '../../../core/models/geo';
-import { LoadBoundary } from '../../shell/load_boundary';
+import { LoadBoundary } from '../../app/load_boundary';
 import { coordinatesText } from '../place_texts';
 
 const PointPickerMap = lazy(() => import('./point_picker_map'));
