@@ -14,7 +14,6 @@ import { registerDriverPages } from './driver/routes';
 import type { DriverChannel } from './driver/channel';
 import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
-import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/settings';
 import type { Notifier } from './notifier/notifier';
 import { registerNotifier } from './notifier/routes';
@@ -210,7 +209,6 @@ async function registerRoutes(app: FastifyInstance, options: ServerOptions, part
     heartbeatMs: options.heartbeatMs,
   });
   await signIn.register(app, { readUser, endSessions, mail: options.mail, log });
-  registerMessaging(app, { db, verify });
   const notifier = registerNotifier(app, {
     ...{ db, backing, verify, dataDir, info, log, metrics, bootstrapOwnerEmail },
     settings: options.notifier ?? notifierSettingsFromEnv({}),
