@@ -5,7 +5,7 @@ import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
-import { FirebaseServices } from './services';
+import { AppDataService } from './services';
 
 const day = 86_400_000;
 
@@ -83,7 +83,7 @@ describe('sign-out on a link that never answers', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    const services = new FirebaseServices({ ...t.services.deps, store: stalled });
+    const services = new AppDataService({ ...t.services.deps, store: stalled });
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
