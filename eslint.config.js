@@ -5,8 +5,19 @@ import globals from 'globals';
 import { importBoundary } from './tools/lint/import_boundary.js';
 import { silentCatch } from './tools/lint/silent_catch.js';
 
-// Our own rules, one plugin for every block that turns one on.
-const quendril = { rules: { 'silent-catch': silentCatch, 'import-boundary': importBoundary } };
+// Our own rules, one plugin for every block that turns one on. The boundary rule is named twice, so
+// the layers and the shell's floor are configured apart and no block's list overrides another's.
+const quendril = {
+  rules: { 'silent-catch': silentCatch, 'import-boundary': importBoundary, 'layer-boundary': importBoundary },
+};
+const tests = ['**/*.test.{ts,tsx}'];
+/** A block that keeps the files out of the folders; by default a side's tests may drive the other side. */
+const layer = ({ files, ignores = tests, forbid, reason }) => ({
+  files,
+  ignores,
+  plugins: { quendril },
+  rules: { 'quendril/layer-boundary': ['error', { forbid: forbid.map((folder) => ({ folder, reason })) }] },
+});
 
 export default tseslint.config(
   {
@@ -52,4 +63,27 @@ export default tseslint.config(
       ],
     },
   },
+  // The layers: the core (tests included) stands on nothing of ours; the client, the server and the
+  // Cloud Function on the core, and the client and the server never on each other.
+  layer({
+    files: ['core/**/*.ts'],
+    ignores: [],
+    forbid: ['src/', 'server/', 'functions/'],
+    reason: 'the core is shared by every side',
+  }),
+  layer({
+    files: ['server/**/*.ts'],
+    forbid: ['src/'],
+    reason: 'what the server shares with the client lives in core/',
+  }),
+  layer({
+    files: ['src/**/*.{ts,tsx}'],
+    forbid: ['server/'],
+    reason: 'what the client shares with the server lives in core/',
+  }),
+  layer({
+    files: ['functions/src/**/*.ts'],
+    forbid: ['src/'],
+    reason: 'the Cloud Function shares the core, not the client',
+  }),
 );

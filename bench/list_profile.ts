@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/fixtures/server';
-import { localSessionKey } from '../src/platform/auth/local';
+import { localSessionKey } from '../core/auth/local_session';
 import { chromiumLaunchOptions } from '../tools/chromium';
 import { coldPhonePage, type LoadProbes, loadProbes } from './lib/cold_phone';
 

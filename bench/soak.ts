@@ -17,7 +17,7 @@
 // prints the pages' console messages. SOAK_HEAP_TRACE names a kind of record to trace back.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { overrideSettings } from '../src/config';
-import { localSessionKey } from '../src/platform/auth/local';
+import { localSessionKey } from '../core/auth/local_session';
 import { firstLiveValue } from '../src/services/streams';
 import { signInOverHttp } from '../test/support/child_server';
 import { startServer } from '../e2e/fixtures/server';

@@ -3,7 +3,7 @@ import { HelpEvent } from '../core/models/models';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
 import { type NodeSession, signInFromNode } from './fixtures/data_service';
-import { closeOwner, ownerFromNode } from './fixtures/organisation';
+import { closeOwner, ownerFromNode, registerVolunteer } from './fixtures/organisation';
 import { type LocalAccount, signIn } from './fixtures/sign_in';
 import { forwardTo, geocoderServices, routerUnreachable, type StandIn, startStandIn } from './fixtures/stand_ins';
 import { routeTiles, startTileServer, type TileServer } from './fixtures/tiles';
@@ -21,6 +21,7 @@ let desk: NodeSession | undefined;
 let geocoders: StandIn | undefined;
 let tiles: TileServer | undefined;
 let earlierId = '';
+const volunteers: NodeSession[] = [];
 
 test.beforeAll(async ({ server }) => {
   geocoders = await startStandIn((req, res) => {
@@ -40,6 +41,19 @@ test.beforeAll(async ({ server }) => {
   await owners.services.inviteByEmail(dispatcher.email, 'dispatcher');
   desk = await signInFromNode(server.baseURL, dispatcher.email, dispatcher.name);
   await desk.user((u) => u.isDispatcher);
+  // Two volunteers at home 2 km from the place the driver will name: one sharing a live position 1 km
+  // from it, one who handles only batteries.
+  const homes = { homeLat: herzl.lat + 2000 * metreLat, homeLng: herzl.lng };
+  const sharing = await registerVolunteer(owners, server.baseURL, { email: 'yossi@example.com', name: 'יוסי' }, homes);
+  await sharing.services.updateMe({ liveEnabled: true });
+  await sharing.services.deps.store.setDoc(`liveLocations/${sharing.account.uid}`, {
+    lat: herzl.lat + 1000 * metreLat,
+    lng: herzl.lng,
+    at: Date.now(),
+  });
+  const batteries = await registerVolunteer(owners, server.baseURL, { email: 'rina@example.com', name: 'רינה' }, homes);
+  await batteries.services.updateMe({ canHandle: ['battery'] });
+  volunteers.push(sharing, batteries);
   // An open call 120 m north of the place the driver will name, and one far from it.
   earlierId = await desk.services.createEvent(
     HelpEvent.create('', {
@@ -58,6 +72,7 @@ test.beforeAll(async ({ server }) => {
 });
 
 test.afterAll(async () => {
+  for (const v of volunteers) v.close();
   desk?.close();
   closeOwner(owners);
   await geocoders?.close();
@@ -175,6 +190,12 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   // The map shows the place with its ring and counts the open call inside it.
   await expect(map.locator('.desk-duplicate-ring')).toHaveCount(1);
   await expect(map.getByTestId('desk-nearby')).toHaveText('קריאה פתוחה אחת בטווח 250 מטר');
+  // Before broadcasting: the volunteer sharing a position shows on the map, and the count under the
+  // button follows the fault (the battery call reaches both volunteers).
+  await expect(map.locator('.desk-volunteer')).toHaveCount(1);
+  await expect(map.getByTestId('desk-live-volunteers')).toHaveText('מתנדב אחד עם מיקום חי בסביבה');
+  const reach = panel.getByTestId('alert-reach');
+  await expect(reach).toHaveText('2 מתנדבים יקבלו התראה על הקריאה');
   // Shift+Tab goes back up the form: no trap.
   await tabTo(page, /טלפון הנהג/, true);
   // The fault: its header opens the choices, Enter takes one.
@@ -183,6 +204,7 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   await tabTo(page, /פנצ'ר/);
   await page.keyboard.press('Enter');
   await expect(panel.getByRole('button', { name: "פנצ'ר", expanded: false })).toBeVisible();
+  await expect(reach).toHaveText('מתנדב אחד יקבל התראה על הקריאה');
   await page.screenshot({ path: testInfo.outputPath('desk-1920-form-map.png') });
   await tabTo(page, /שידור למתנדבים ברדיוס/);
   await page.keyboard.press('Enter');
@@ -226,7 +248,18 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   );
   await expectAccessible(page, 'the management tab on the desk');
   await page.screenshot({ path: testInfo.outputPath('desk-1920-admin.png') });
+  // The users as a table at the desk's width; the smaller charts two to a row.
+  await expect(page.getByRole('table', { name: 'מתנדבים' }).getByRole('row')).toHaveCount(3);
+  const response = page.getByRole('region', { name: 'זמן עד לקיחה' });
+  const handling = page.getByRole('region', { name: 'משך הטיפול' });
+  await response.scrollIntoViewIfNeeded();
+  const [first, second] = [(await response.boundingBox())!, (await handling.boundingBox())!];
+  expect(Math.abs(first.y - second.y)).toBeLessThan(2);
+  expect(second.x + second.width).toBeLessThanOrEqual(first.x);
+  await page.screenshot({ path: testInfo.outputPath('desk-1920-admin-charts.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: testInfo.outputPath('desk-1280-admin-charts.png') });
+  await page.getByRole('table', { name: 'מתנדבים' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('desk-1280-admin.png') });
   await tabs.getByRole('button', { name: 'קריאות' }).click();
   await list.getByTestId('event-row').filter({ hasText: 'הרצל 20' }).click();

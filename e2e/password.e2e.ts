@@ -7,7 +7,7 @@ import { sampleProfile, servicesFromSession } from './fixtures/data_service';
 import { expectAccessible } from './fixtures/axe';
 import { followOwnerLink, printedOwnerLink } from './fixtures/owner_link';
 import { expect, test } from './fixtures/server';
-import { type LocalSession, parseLocalSession } from '../src/platform/auth/local';
+import { type LocalSession, parseLocalSession } from '../core/auth/local_session';
 
 // the address the server is to make the owner through its printed link
 const ownerEmail = 'owner.admin@example.com';

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions, logLevelFromEnv } from './logging';
+import { loggerOptions } from './logging';
+import { logLevelFromEnv } from './settings';
 
 describe('the server log', () => {
   it('logs a request without its query, where a token may travel', () => {

@@ -41,10 +41,3 @@ export function loggerOptions(level: LogLevel): Pick<FastifyServerOptions, 'logg
     },
   };
 }
-
-/** The level named by QUENDRIL_LOG_LEVEL, or info. */
-export function logLevelFromEnv(env: NodeJS.ProcessEnv): LogLevel {
-  const level = env.QUENDRIL_LOG_LEVEL;
-  const levels: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-  return level !== undefined && levels.includes(level) ? (level as LogLevel) : 'info';
-}

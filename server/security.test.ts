@@ -9,7 +9,7 @@ import { createPolicy } from './policy/policy';
 import { eventually, rawClient, startTestServer, type TestServer, tempDir } from '../test/support/test_server';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { settingsFromEnv } from '../src/config';
+import { settingsFromEnv } from '../core/client_settings';
 import { safeReturnPath } from './auth/local_pages';
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';

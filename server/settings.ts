@@ -1,6 +1,7 @@
 import { defaultGoogleJwksUrl } from './auth/google';
-import { mailSettingsFromEnv } from './auth/reset_mail';
-import type { PasswordModeSettings, ServerOptions } from './app';
+import { mailSettingsFromEnv } from './auth/settings';
+import type { ServerOptions } from './app';
+import type { PasswordModeSettings } from './auth/sign_in';
 import { defaultHashPool } from './auth/hash_pool';
 import { defaultSessionIdleDays } from './auth/password_accounts';
 import { defaultSignUpLimits } from './auth/sign_in_throttle';
@@ -8,9 +9,10 @@ import { type Env, setting, wholeNumber } from './env';
 import { geoSettingsFromEnv } from './geo/settings';
 import { notifierSettingsFromEnv } from './notifier/settings';
 import { opsOptionsFromEnv } from './ops/settings';
-import { trustProxyFromEnv } from './http/trust_proxy';
+import { trustProxyFromEnv } from './http/settings';
 import { createPolicy } from './policy/policy';
-import { wsLimitsFromEnv } from './store/ws_limits';
+import { wsLimitsFromEnv } from './store/settings';
+import type { LogLevel } from './logging';
 
 function value(env: Env, name: string, fallback: string): string {
   return setting(env, name) ?? fallback;
@@ -87,4 +89,11 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     ...base,
     auth: { mode: 'google', audience, jwksUrl: value(env, 'QUENDRIL_GOOGLE_JWKS_URL', defaultGoogleJwksUrl) },
   };
+}
+
+/** The level named by QUENDRIL_LOG_LEVEL, or info. */
+export function logLevelFromEnv(env: NodeJS.ProcessEnv): LogLevel {
+  const level = env.QUENDRIL_LOG_LEVEL;
+  const levels: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  return level !== undefined && levels.includes(level) ? (level as LogLevel) : 'info';
 }

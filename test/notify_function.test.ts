@@ -18,7 +18,7 @@ import {
 } from './support/firestore';
 import { type RunningFunctions, startFunctionsEmulator } from '../tools/firebase_emulators';
 import { toAppUser } from '../core/models/converters';
-import type { DocumentStore } from '../src/platform/store/types';
+import type { DocumentStore } from '../core/store/document_store';
 
 const region = 'me-west1';
 /** Users no rule could choose: what a read of every user would read besides the candidates. */
@@ -179,7 +179,11 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
       expect(messages.find((m) => devices.get(m.token) === first.uid && m.token !== gone)).toEqual({
         token: expect.any(String),
         data: { ...text, channelId: 'quendril_regular_3', eventId },
-        android: { priority: 'high', notification: { ...text, channelId: 'quendril_regular_3' } },
+        android: {
+          priority: 'high',
+          ttl: 900_000,
+          notification: { ...text, channelId: 'quendril_regular_3', sound: 'notif_regular3', tag: `call-${eventId}` },
+        },
         webpush: { headers: { Urgency: 'normal', TTL: '900' } },
       });
       expect((await db.getDoc(`users/${first.uid}/fcmTokens/${gone}`)).exists).toBe(false);

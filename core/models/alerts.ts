@@ -68,10 +68,17 @@ export interface Candidate {
 
 export type RecipientCall = AlertCall & LatLng & Pick<HelpEvent, 'status'> & { readonly createdBy: string };
 
+/** The candidate's live position while they share it and it is fresh; null otherwise. */
+export function freshLive(candidate: Candidate, now: number): LivePosition | null {
+  const { user, live } = candidate;
+  return user.liveEnabled && live !== null && Math.abs(now - live.at) <= liveFreshMs ? live : null;
+}
+
 /** Where distance is measured from: a fresh live position while sharing, else the home, else nowhere. */
 export function alertPosition(candidate: Candidate, now: number): LatLng | null {
-  const { user, live } = candidate;
-  if (user.liveEnabled && live !== null && Math.abs(now - live.at) <= liveFreshMs) return live;
+  const { user } = candidate;
+  const live = freshLive(candidate, now);
+  if (live !== null) return live;
   return user.homeLat === null || user.homeLng === null ? null : { lat: user.homeLat, lng: user.homeLng };
 }
 
@@ -98,11 +105,20 @@ export function chooseRecipients<C extends Candidate>(candidates: Iterable<C>, c
   return chosen;
 }
 
+/** The channel's raw sound, for the Android versions before channels. */
+export const channelSound = (channelId: string): string => channelId.replace(/^quendril_(regular|urgent)_/, 'notif_$1');
+
+/** A phone's alerts about one call share this tag, so a bump takes the place of its first alert. */
+export const alertTag = (eventId: string): string => `call-${eventId}`;
+
 /** A push announces a call when it opens and again at each bump (returns alert in the list only). */
 export type AnnouncementKind = 'new' | 'bump';
 
 /** A call or bump older than this is not announced any more: a late alert only misleads. */
 export const announceWindowMs = 15 * 60_000;
+
+/** How long a push service or FCM keeps an alert for a phone that is off: no longer than it could still help. */
+export const alertTtlSeconds = announceWindowMs / 1000;
 
 /** The announcement a call's present state calls for; its key names it once for good. */
 export function announcement(

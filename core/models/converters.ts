@@ -8,7 +8,7 @@ import {
   faultTypeFromName,
   HelpEvent,
 } from './models';
-import type { AuthAccount } from '../../src/platform/auth/types';
+import type { AuthAccount } from '../auth/account';
 import { Bytes, type DocData, Timestamp } from '../store/core/values';
 import { boolField, numberField, textField, textListField, textOr, timeField } from './fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';

@@ -1,21 +1,30 @@
 // The notifier of a Firebase deployment: the same announcement as the embedded server's, chosen by
 // the same rule from Firestore and carried by Firebase Cloud Messaging on each user's channel.
 import { initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineList, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { alertChannelId, alertText, announcement, announceRefusal, chooseRecipients } from '../../core/models/alerts';
+import {
+  alertChannelId,
+  alertTag,
+  alertText,
+  alertTtlSeconds,
+  announcement,
+  announceRefusal,
+  channelSound,
+  chooseRecipients,
+} from '../../core/models/alerts';
 import type { AppUser } from '../../core/models/models';
-import { toAppUser } from '../../core/models/converters';
-import { callFrom, fromFirestore } from './convert';
-import { parseOrigins } from './origins';
+import { callFrom } from './convert';
+import { allowedOrigins } from './origins';
 import { candidates } from './recipients';
+import { Refused, staffAccount } from './staff';
 import { type MessageSender, senderChoice, senderFor } from './senders';
 
+export { alertReach } from './alert_reach';
 export { driver, driverLinkRecords } from './driver';
 
 const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' });
@@ -26,47 +35,11 @@ const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' 
  */
 defineList('CLIENT_ORIGINS', { default: [] });
 
-function allowedOrigins(): string[] | false {
-  try {
-    const origins = parseOrigins(process.env.CLIENT_ORIGINS);
-    return origins.length === 0 ? false : origins;
-  } catch (error) {
-    logger.error('CLIENT_ORIGINS cannot be read; no other site may call the notifier', error);
-    return false;
-  }
-}
-
 initializeApp();
 
 const eventIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 /** Tokens that FCM says will never work again; their documents are deleted. */
 const goneCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
-
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-async function staffAccount(db: Firestore, idToken: unknown): Promise<AppUser> {
-  if (typeof idToken !== 'string' || idToken === '') throw new Refused(400, 'invalid-argument', 'idToken is required');
-  let uid: string;
-  try {
-    uid = (await getAuth().verifyIdToken(idToken, true)).uid;
-  } catch {
-    throw new Refused(401, 'unauthenticated', 'the ID token is not valid');
-  }
-  const doc = await db.doc(`users/${uid}`).get();
-  const user = toAppUser(uid, null, doc.exists ? fromFirestore(doc.data()!) : undefined, bootstrapOwnerEmail.value());
-  if (!doc.exists || !user.isDispatcher || !user.isApproved || user.removed) {
-    throw new Refused(403, 'permission-denied', 'only active dispatchers and managers announce calls');
-  }
-  return user;
-}
 
 interface Figures {
   readonly chosen: number;
@@ -154,8 +127,13 @@ async function announce(
     const channelId = alertChannelId(user, call.urgent);
     return {
       data: { ...text, channelId, eventId },
-      android: { priority: 'high', notification: { ...text, channelId } },
-      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: '900' } },
+      // As the embedded server's: FCM's own default would keep an alert for four weeks, and a bump shows apart.
+      android: {
+        priority: 'high',
+        ttl: alertTtlSeconds * 1000,
+        notification: { ...text, channelId, sound: channelSound(channelId), tag: alertTag(eventId) },
+      },
+      webpush: { headers: { Urgency: call.urgent ? 'high' : 'normal', TTL: String(alertTtlSeconds) } },
     };
   });
   const figures: Figures = {
@@ -198,12 +176,16 @@ function notifyHandler(chooseSender: () => MessageSender) {
           string,
           unknown
         >;
-        await staffAccount(db, body.idToken);
+        await staffAccount(db, body.idToken, bootstrapOwnerEmail.value());
         response.json(await announce(db, sender, body.eventId));
         return;
       }
       if (request.method === 'GET' && request.path.endsWith('/figures')) {
-        await staffAccount(db, /^Bearer (.+)$/.exec(request.get('Authorization') ?? '')?.[1]);
+        await staffAccount(
+          db,
+          /^Bearer (.+)$/.exec(request.get('Authorization') ?? '')?.[1],
+          bootstrapOwnerEmail.value(),
+        );
         response.json(await figuresOf(db, request.query.eventId));
         return;
       }

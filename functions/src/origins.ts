@@ -1,5 +1,6 @@
 // The client origins allowed to call a function across sites. The deploy tool hands a list
 // parameter over as a JSON array; a hand-written .env may hold a comma-separated list instead.
+import { logger } from 'firebase-functions';
 
 /** The origins in the setting's text; an empty or missing setting allows none (Hosting is same-site). */
 export function parseOrigins(raw: string | undefined): string[] {
@@ -22,4 +23,15 @@ export function parseOrigins(raw: string | undefined): string[] {
       return origin;
     })
     .filter((origin) => origin !== '');
+}
+
+/** The functions' `cors` option: the listed origins, or none when the list is empty or unreadable. */
+export function allowedOrigins(): string[] | false {
+  try {
+    const origins = parseOrigins(process.env.CLIENT_ORIGINS);
+    return origins.length === 0 ? false : origins;
+  } catch (error) {
+    logger.error('CLIENT_ORIGINS cannot be read; no other site may call the functions', error);
+    return false;
+  }
 }

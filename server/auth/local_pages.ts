@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueLocalSession } from './local_tokens';
-import { localSessionKey } from '../../src/platform/auth/local';
+import { localSessionKey } from '../../core/auth/local_session';
 import type { LocalAccount, LocalAccounts } from './local_accounts';
 
 export const maxEmailLength = 254;

@@ -1,5 +1,5 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
-import type { LocalSession } from '../../src/platform/auth/local';
+import type { LocalSession } from '../../core/auth/local_session';
 import { TokenRejected, type TokenVerifier } from './verifier';
 
 const issuer = 'quendril-local';

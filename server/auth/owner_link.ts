@@ -8,7 +8,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StoreEngine } from '../../core/store/engine/engine';
-import { tabPaths } from '../../src/app/addresses';
+import { tabPaths } from '../../core/addresses';
 import {
   crossSite,
   emailPattern,

@@ -5,7 +5,8 @@ import { type SmtpStandIn, startSmtpStandIn } from '../../test/support/smtp_stan
 import { sessionFromPage } from '../../test/support/child_server';
 import { createPolicy } from '../policy/policy';
 import { startTestServer, type TestServer } from '../../test/support/test_server';
-import { accountMail, type MailSettings, mailSettingsFromEnv } from './reset_mail';
+import { accountMail, type MailSettings } from './reset_mail';
+import { mailSettingsFromEnv } from './settings';
 
 const smtpPassword = 'smtp secret 81';
 

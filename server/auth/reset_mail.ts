@@ -1,7 +1,6 @@
 // Mails the accounts' one-time links, when the organisation gives an SMTP server: over TLS only,
 // since a reset link or an invitation read on the way is the account itself.
 import { createTransport } from 'nodemailer';
-import { type Env, setting, wholeNumber } from '../env';
 import { isLoopback } from '../http/loopback';
 
 export interface MailSettings {
@@ -16,38 +15,6 @@ export interface MailSettings {
   readonly from: string;
   /** The address phones open the site at; links in mail must be whole. */
   readonly siteUrl: string;
-}
-
-/** undefined when QUENDRIL_SMTP_HOST is not set; throws a readable message on a bad setting. */
-export function mailSettingsFromEnv(env: Env): MailSettings | undefined {
-  const host = setting(env, 'QUENDRIL_SMTP_HOST');
-  if (host === undefined) return undefined;
-  const secure = setting(env, 'QUENDRIL_SMTP_SECURE') === 'true';
-  const port = wholeNumber(env, 'QUENDRIL_SMTP_PORT', secure ? 465 : 587);
-  if (port > 65535) throw new Error(`QUENDRIL_SMTP_PORT must be a port number, not "${port}"`);
-  const plainOnLoopback = setting(env, 'QUENDRIL_SMTP_PLAIN_ON_LOOPBACK') === 'true';
-  if (plainOnLoopback && !isLoopback(host)) {
-    throw new Error(`QUENDRIL_SMTP_PLAIN_ON_LOOPBACK is for a mail server on this machine, not ${host}`);
-  }
-  const from = setting(env, 'QUENDRIL_SMTP_FROM');
-  if (from === undefined) throw new Error('QUENDRIL_SMTP_HOST needs QUENDRIL_SMTP_FROM (the sender address)');
-  const siteUrl = setting(env, 'QUENDRIL_PUBLIC_URL') ?? '';
-  if (!/^https?:\/\/[^/]+/.test(siteUrl)) {
-    throw new Error(
-      'QUENDRIL_SMTP_HOST needs QUENDRIL_PUBLIC_URL (e.g. https://app.example.org) for the links it mails',
-    );
-  }
-  const user = setting(env, 'QUENDRIL_SMTP_USER');
-  return {
-    host,
-    port,
-    secure,
-    ...(plainOnLoopback ? { plainOnLoopback } : {}),
-    from,
-    siteUrl: siteUrl.replace(/\/+$/, ''),
-    // The password is taken as written: blanks may be part of it.
-    ...(user === undefined ? {} : { user, password: env.QUENDRIL_SMTP_PASSWORD ?? '' }),
-  };
 }
 
 /** The letters the accounts send; each fails when the mail server did not take it. */

@@ -1,5 +1,5 @@
 // The gateway's upstreams and limits, from the server's environment.
-import { geoUserAgent } from '../../src/services/geocoding';
+import { geoUserAgent } from '../../core/models/geo_wire';
 import { type Env, setting, wholeNumber } from '../env';
 
 export type UpstreamName = 'nominatim' | 'photon' | 'osrm' | 'tiles';

@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../../src/config';
+import type { Settings } from '../../core/client_settings';
 
 function origin(url: string): string | undefined {
   try {

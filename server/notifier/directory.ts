@@ -43,8 +43,10 @@ export class VolunteerDirectory {
     }
   }
 
-  user(uid: string): AppUser | undefined {
-    return this.users.get(uid);
+  /** The user when they are active staff (dispatchers, managers, the owner): who opens and bumps calls. */
+  staff(uid: string): AppUser | undefined {
+    const user = this.users.get(uid);
+    return user !== undefined && user.isDispatcher && user.isApproved && !user.removed ? user : undefined;
   }
 
   *candidates(): Generator<Candidate & { readonly user: AppUser }> {

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { serverTimestamp } from '../../core/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { FcmStandIn, type FcmAnswer } from '../../test/support/fcm_service';

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AlertPayload } from './notifier';
 import type { FailureKind } from './web_push_sender';
 import { PushLanes } from './push_lanes';
+import { alertTag, alertTtlSeconds, channelSound } from '../../core/models/alerts';
 
 /** The members of a Google service-account key file that the sender uses. */
 export const serviceAccountSchema = z.object({
@@ -76,9 +77,6 @@ function failureOf(status: number, body: unknown): FailureKind | undefined {
   return status >= 500 ? 'push-service-error' : 'refused';
 }
 
-/** The channel's raw sound, for the Android versions before channels. */
-const soundOf = (channelId: string): string => channelId.replace(/^quendril_(regular|urgent)_/, 'notif_$1');
-
 /** One v1 message: shown by Android itself on the named channel, the call's id in its data for the tap. */
 export function fcmRequestBody(message: FcmMessage, ttlSeconds: number): unknown {
   const { title, body, channelId, eventId } = message.alert;
@@ -94,9 +92,9 @@ export function fcmRequestBody(message: FcmMessage, ttlSeconds: number): unknown
           title,
           body,
           channel_id: channelId,
-          sound: soundOf(channelId),
+          sound: channelSound(channelId),
           // A bump of the same call takes the place of its first alert.
-          tag: `call-${eventId}`,
+          tag: alertTag(eventId),
         },
       },
     },
@@ -147,7 +145,7 @@ export class FcmSender {
       response = await this.fetchFn(`${baseUrl}/v1/projects/${account.project_id}/messages:send`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(fcmRequestBody(message, this.options.ttlSeconds ?? 900)),
+        body: JSON.stringify(fcmRequestBody(message, this.options.ttlSeconds ?? alertTtlSeconds)),
         redirect: 'error',
         signal,
       });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalMessaging, type PushRegistrationLike } from '../../src/platform/messaging/local';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { serverTimestamp } from '../../core/store/core/values';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { PushServiceStandIn } from '../../test/support/push_service';

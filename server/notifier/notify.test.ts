@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HelpEvent } from '../../core/models/models';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { settings } from '../../src/config';
 import { serverTimestamp } from '../../core/store/core/values';
 import { AppDataService } from '../../src/services/services';

@@ -3,7 +3,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppUser } from '../../core/models/models';
 import type { Backing } from '../../core/store/engine/engine';
 import { signedIn, type TokenVerifier, type VerifiedAccount } from '../auth/verifier';
 import { AlertSends } from './alert_sends';
@@ -14,6 +13,7 @@ import { FcmSender } from './fcm_sender';
 import { FcmTokens } from './fcm_tokens';
 import { Notifier } from './notifier';
 import { PushLanes } from './push_lanes';
+import { reachPath, registerAlertReach } from './reach';
 import { pushSubscriptionSchema, PushSubscriptions } from './push_subscriptions';
 import { loadOrCreateVapidKeys } from './vapid';
 import type { PushMetrics } from '../ops/metrics';
@@ -46,12 +46,6 @@ const invalid = (issues: readonly { message: string }[]): Refusal => [
   'invalid-argument',
   issues[0]?.message ?? 'bad request',
 ];
-
-/** Active dispatchers and managers (the owner too): the people who open and bump calls. */
-function staffOf(directory: VolunteerDirectory, account: VerifiedAccount): AppUser | undefined {
-  const user = directory.user(account.uid);
-  return user !== undefined && user.isDispatcher && user.isApproved && !user.removed ? user : undefined;
-}
 
 /**
  * Registers the notifier and starts it following commits. Cross-origin calls are answered for the
@@ -107,7 +101,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     return true;
   };
-  for (const path of ['/notify', '/notify/figures']) {
+  for (const path of ['/notify', '/notify/figures', reachPath]) {
     app.options(path, async (request, reply) => {
       if (!crossOrigin(request, reply)) return refuse(reply, [403, 'permission-denied', 'origin not allowed']);
       return reply
@@ -136,7 +130,7 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
       // A bad token is the caller's error, answered here; nothing to log.
       return refuse(reply, [401, 'unauthenticated', 'the ID token is not valid']);
     }
-    if (staffOf(directory, account) === undefined) {
+    if (directory.staff(account.uid) === undefined) {
       return refuse(reply, [403, 'permission-denied', 'only active dispatchers and managers announce calls']);
     }
     const outcome = notifier.start(parsed.data.eventId);
@@ -159,13 +153,15 @@ export function registerNotifier(app: FastifyInstance, deps: NotifierRouteDeps):
     if (!crossOrigin(request, reply)) return refuse(reply, [403, 'permission-denied', 'origin not allowed']);
     const account = await signedIn(request, deps.verify);
     if (account === undefined) return refuse(reply, [401, 'unauthenticated', 'sign in first']);
-    if (staffOf(directory, account) === undefined) {
+    if (directory.staff(account.uid) === undefined) {
       return refuse(reply, [403, 'permission-denied', 'delivery figures are for staff']);
     }
     const id = eventId.safeParse((request.query as { eventId?: unknown }).eventId);
     if (!id.success) return refuse(reply, invalid(id.error.issues));
     return { sends: notifier.figuresOf(id.data) };
   });
+
+  registerAlertReach(app, { directory, verify: deps.verify, crossOrigin, badBody });
 
   app.get('/messaging/push-key', async () => ({ publicKey: vapid.publicKey }));
 

@@ -3,6 +3,7 @@ import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { StoredSubscription } from './push_subscriptions';
 import type { VapidKeys } from './vapid';
 import { PushLanes } from './push_lanes';
+import { alertTtlSeconds } from '../../core/models/alerts';
 
 export interface PushMessage {
   readonly target: StoredSubscription;
@@ -82,7 +83,7 @@ export class WebPushSender {
         request = generateRequestDetails(message.target.subscription, message.payload, {
           // The signature comes with the headers (no library-wide VAPID details are ever set).
           headers: { Authorization: this.vapidAuthorization(message.target.subscription.endpoint) },
-          TTL: this.options.ttlSeconds ?? 900,
+          TTL: this.options.ttlSeconds ?? alertTtlSeconds,
           urgency: message.urgent ? 'high' : 'normal',
           contentEncoding: 'aes128gcm',
         });

@@ -2,9 +2,7 @@
 // written and the store takes no connections; damage met while running stops writes for good
 // (until an operator restores), a full disk or a read-only file stops them until a write gets through again,
 // and an index being built makes only the queries that need it wait.
-import { StoreError } from '../../core/store/core/errors';
-
-import { serverFullText } from '../../src/services/errors';
+import { serverFullText, StoreError } from '../../core/store/core/errors';
 
 export { serverFullText };
 /** What a write refused for a file the server may not write answers. */

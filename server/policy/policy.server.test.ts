@@ -2,8 +2,8 @@
 // clients signed in with the local sign-in.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { overrideSettings } from '../../src/config';
-import type { AuthAccount } from '../../src/platform/auth/types';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { DocumentStore } from '../../core/store/document_store';
 import { type Backend, serverBackend } from '../../test/support/backends';
 import { createPolicy } from './policy';
 import {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startTestServer, type TestServer } from '../../test/support/test_server';
-import { defaultWsLimits, ListenBudget, wsLimitsFromEnv } from './ws_limits';
+import { defaultWsLimits, ListenBudget } from './ws_limits';
+import { wsLimitsFromEnv } from './settings';
 import { feedQueries } from '../../src/services/events_feed';
 import type { QuerySpec } from '../../core/store/core/types';
 import { Timestamp, type WriteData } from '../../core/store/core/values';

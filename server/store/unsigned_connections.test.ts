@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientOfAddress, defaultWsLimits, UnsignedConnections, wsLimitsFromEnv } from './ws_limits';
+import { clientOfAddress, defaultWsLimits, UnsignedConnections } from './ws_limits';
+import { wsLimitsFromEnv } from './settings';
 import { eventually, rawClient, startTestServer, type TestServer } from '../../test/support/test_server';
 
 describe('connections that have not signed in, per address', () => {

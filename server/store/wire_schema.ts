@@ -1,7 +1,6 @@
 // Validation of every message a client sends, on the server only (it keeps zod out of the client bundle).
 import { z } from 'zod';
-import { decodeStoreValue, decodeWriteData, maxWritesPerCommit } from '../../core/store/core/wire';
-import { maxReason, maxWhere } from '../../src/platform/failures';
+import { decodeStoreValue, decodeWriteData, maxReason, maxWhere, maxWritesPerCommit } from '../../core/store/core/wire';
 
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const pathText = z.string().min(1).max(1500);

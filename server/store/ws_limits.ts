@@ -1,7 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { StoreError } from '../../core/store/core/errors';
 import type { QuerySpec } from '../../core/store/core/types';
-import { type Env, wholeNumber } from '../env';
 import { OpenCounts } from '../counts';
 
 /** What one connection, one account and the whole server may hold or send. */
@@ -39,19 +38,6 @@ export const defaultWsLimits: WsLimitSettings = {
   // unsigned only while its token is checked.
   unsignedPerAddress: 100,
 };
-
-/**
- * The caps, with the documents live reads may hold as QUENDRIL_LIVE_DOCS_PER_ACCOUNT and _PER_SERVER,
- * and the connections an address may hold before signing in as QUENDRIL_UNSIGNED_WS_PER_ADDRESS.
- */
-export function wsLimitsFromEnv(env: Env): WsLimitSettings {
-  return {
-    ...defaultWsLimits,
-    liveDocsPerAccount: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_ACCOUNT', defaultWsLimits.liveDocsPerAccount),
-    liveDocsPerServer: wholeNumber(env, 'QUENDRIL_LIVE_DOCS_PER_SERVER', defaultWsLimits.liveDocsPerServer),
-    unsignedPerAddress: wholeNumber(env, 'QUENDRIL_UNSIGNED_WS_PER_ADDRESS', defaultWsLimits.unsignedPerAddress),
-  };
-}
 
 /**
  * The client an address stands for: an IPv6 one by its /64, which one subscriber is given whole and

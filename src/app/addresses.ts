@@ -1,15 +1,9 @@
 // The addresses of the application's pages: one source for the links, the routes and the tabs.
 import type { HelpEvent } from '../../core/models/models';
 import type { Navigator } from './navigation';
+import { type TabId, tabPaths } from '../../core/addresses';
 
-export type TabId = 'events' | 'map' | 'admin' | 'personal';
-
-export const tabPaths: Readonly<Record<TabId, string>> = {
-  events: '/',
-  map: '/map',
-  admin: '/admin',
-  personal: '/personal',
-};
+export { type TabId, tabPaths };
 
 /** The tab whose address this is; null for any other address. */
 export function tabOfPath(pathname: string): TabId | null {

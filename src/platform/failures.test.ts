@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../core/store/core/errors';
-import { _resetFailuresForTests, maxReason, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
+import { maxReason } from '../../core/store/core/wire';
+import { _resetFailuresForTests, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
 
 afterEach(() => {
   _resetFailuresForTests();

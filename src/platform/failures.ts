@@ -1,11 +1,10 @@
 // The one place a failure the app gets over by itself is told: a structured line in the console and,
 // while signed in to the local server, a line in the server's log (at most a few a minute).
+import { maxReason, maxWhere } from '../../core/store/core/wire';
 
 /** The server's end of the sink; it keeps a report only while signed in. */
 export type FailureTarget = (where: string, reason: string) => void;
 
-export const maxWhere = 80;
-export const maxReason = 300;
 /** Reports that may reach the server at once, and how often one more may after that. */
 const burst = 10;
 const refillMs = 6_000;

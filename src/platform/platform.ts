@@ -5,7 +5,7 @@ import type { LinkPort } from './device/link';
 import type { LocationPort } from './device/location';
 import type { NotificationsPort } from './device/notifications';
 import type { MessagingPort } from './messaging/types';
-import type { DocumentStore } from './store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 
 /** The adapters the application runs on, chosen once at start-up. */
 export interface Platform {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, Timestamp } from '../../core/store/core/values';
 import { backendFactories, type Backend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';

@@ -1,6 +1,7 @@
 // What the screens read from and write to the database and the outside web services, as one
 // interface: `AppDataService` is the application's, the screen tests give a fake of it.
 import type { Observable } from 'rxjs';
+import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';
 import type { DocData, WriteData } from '../../core/store/core/values';
 import type { AddressSuggestion, DrivingRoute } from './geocoding';
@@ -90,6 +91,8 @@ export interface DataService {
   // ---- a call's life
   createEvent(event: HelpEvent, contact: DriverContact): Promise<string>;
   alertsReached(eventId: string): Promise<number | null>;
+  /** Before a call is registered: whom its alert would reach and the fresh live positions near it; staff only. */
+  alertReach(question: ReachQuestion): Promise<AlertReach | null>;
   activeEventIsStale(): Promise<boolean | null>;
   contactFor(eventId: string): Promise<DriverContact | null>;
   takeEvent(eventId: string): Promise<void>;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/device/http';
 import { StoreError } from '../../core/store/core/errors';
-import { serverFullText, ServiceError, serviceCodeOf, writeFailureText } from './errors';
+import { serverFullText } from '../../core/store/core/errors';
+import { ServiceError, serviceCodeOf, writeFailureText } from './errors';
 
 describe('the code of a failure', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { TimeoutError } from '../platform/device/http';
 import { within } from '../platform/time_limit';
+import { serverFullText } from '../../core/store/core/errors';
 
 /** The outcomes a screen tells apart. */
 export const serviceCodes = ['busy', 'already-taken', 'timeout', 'photo-too-large', 'geo-unreachable'] as const;
@@ -22,9 +23,6 @@ export function serviceCodeOf(error: unknown): ServiceCode | null {
   const words = (error instanceof Error ? error.message : String(error)).split(/[^A-Za-z-]+/);
   return serviceCodes.find((code) => words.includes(code)) ?? null;
 }
-
-/** What the server answers a write it cannot keep because its disk is full; shown to the user as it is. */
-export const serverFullText = 'השרת מלא, פנה למנהל';
 
 /** The screen's own message for a failed write, unless the server said its disk is full. */
 export function writeFailureText(error: unknown, fallback: string): string {

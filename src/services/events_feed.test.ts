@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HelpEvent } from '../../core/models/models';
 import type { ExistingDoc, QuerySnapshot } from '../../core/store/core/types';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { serverTimestamp, Timestamp } from '../../core/store/core/values';
 import { backendFactories, memoryBackend, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';

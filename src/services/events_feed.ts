@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { Role } from '../../core/models/models';
 import type { HelpEvent } from '../../core/models/models';
 import type { ExistingDoc, QueryFilter, QuerySpec, Unsubscribe } from '../../core/store/core/types';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Timestamp } from '../../core/store/core/values';
 import { reportFailure } from '../platform/failures';
 import { toEvent } from '../../core/models/converters';

@@ -1,4 +1,5 @@
-import { geoGatewayPrefix, settings } from '../config';
+import { geoGatewayPrefix } from '../../core/client_settings';
+import { settings } from '../config';
 import { defaultFetch, fetchWithTimeout, inBrowser, type HttpFetch } from '../platform/device/http';
 import { reportFailure } from '../platform/failures';
 import { coordText, type DrivingRoute, drivingRouteOf, firstRoute, geoUserAgent } from '../../core/models/geo_wire';

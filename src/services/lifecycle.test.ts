@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppUser, EventStatus, HelpEvent } from '../../core/models/models';
 import { MemoryStore } from '../platform/store/memory';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, Timestamp } from '../../core/store/core/values';
 import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait } from '../../test/support/backends';

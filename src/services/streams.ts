@@ -1,6 +1,6 @@
 import { defer, filter, Observable, type OperatorFunction, retry } from 'rxjs';
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../../core/store/core/types';
-import type { DocumentStore } from '../platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 
 /** Live snapshots of one document; unsubscribing stops the read. */
 export function docSnapshots(store: DocumentStore, path: string): Observable<DocSnapshot> {

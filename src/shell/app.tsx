@@ -17,7 +17,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Observable } from 'rxjs';
 import type { AppUser } from '../../core/models/models';
-import { localSessionKey } from '../platform/auth/local';
+import { localSessionKey } from '../../core/auth/local_session';
 import { LoadBoundary } from '../app/load_boundary';
 import { rtlCache } from './rtl_cache';
 import { LoginScreen, PendingScreen, RemovedScreen } from '../screens/onboarding/login_screen';

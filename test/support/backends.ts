@@ -1,9 +1,9 @@
 // The stores the data service is tested on: the memory engine and the real
 // local server, each giving one client per signed-in account.
-import type { AuthAccount } from '../../src/platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
 import { allowAll, type Rules } from '../../core/store/engine/engine';
 import { MemoryStore } from '../../src/platform/store/memory';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import { startTestServer } from './test_server';
 import { defaultWsLimits } from '../../server/store/ws_limits';
 import { setupEmail, withSetupAccess } from './setup_access';

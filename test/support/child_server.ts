@@ -2,7 +2,7 @@
 // HTTP sign-in a browser would do against it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { AuthAccount } from '../../src/platform/auth/types';
+import type { AuthAccount } from '../../core/auth/account';
 
 export interface ServerProcess {
   readonly process: ChildProcess;

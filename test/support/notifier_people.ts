@@ -1,5 +1,5 @@
 // People of the notifier's tests on the real server: signed-in accounts placed around one call's point.
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { DocumentStore } from '../../core/store/document_store';
 import type { TestServer } from './test_server';
 
 export const here = { lat: 32.08, lng: 34.78 };

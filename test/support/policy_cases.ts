@@ -2,8 +2,8 @@
 // runs on the memory engine and on the real local server.
 import { expect } from 'vitest';
 import { FaultType, HelpEvent, newUserFields } from '../../core/models/models';
-import type { AuthAccount } from '../../src/platform/auth/types';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../core/store/core/values';
 import type { AppDataService } from '../../src/services/services';
 import { exportVolunteersCsv } from '../../src/export/volunteers_export';

@@ -1,7 +1,7 @@
 // A data service wired to a test backend, a switchable account and recorders.
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
-import type { AuthAccount } from '../../src/platform/auth/types';
-import type { DocumentStore } from '../../src/platform/store/types';
+import type { AuthAccount } from '../../core/auth/account';
+import type { DocumentStore } from '../../core/store/document_store';
 import { AppDataService } from '../../src/services/services';
 import { liveValues, type StreamFault } from '../../src/services/streams';
 import { TestAuth, TestMessaging } from './accounts';

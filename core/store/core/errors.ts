@@ -37,3 +37,6 @@ export class StoreError extends Error {
 export function isStoreError(error: unknown, code?: StoreErrorCode): error is StoreError {
   return error instanceof StoreError && (code === undefined || error.code === code);
 }
+
+/** What the server answers a write it cannot keep because its disk is full; shown to the user as it is. */
+export const serverFullText = 'השרת מלא, פנה למנהל';

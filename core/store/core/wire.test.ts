@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from './errors';
 import { Bytes, serverTimestamp, ServerTimestamp, Timestamp } from './values';
-import { clientMessageSchema } from '../../../server/store/wire_schema';
 import { decodeDocData, decodeWriteData, encodeData, parseServerMessages } from './wire';
 
 const roundTrip = (data: Parameters<typeof encodeData>[0]) =>
@@ -46,25 +45,6 @@ describe('wire values', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 40; i++) deep = [deep];
     expect(() => decodeWriteData({ deep })).toThrow(/nested deeper/);
-  });
-
-  it('validates whole messages', () => {
-    const ok = clientMessageSchema.safeParse({
-      id: 1,
-      op: 'commit',
-      writes: [{ kind: 'set', path: 'events/a', data: { at: { $st: 1 } } }],
-      preconditions: [{ path: 'events/a', version: 0 }],
-    });
-    expect(ok.success).toBe(true);
-    for (const bad of [
-      { id: -1, op: 'ping' },
-      { id: 1.5, op: 'ping' },
-      { id: 1, op: 'commit', writes: [{ kind: 'merge', path: 'a/b', data: {} }], preconditions: [] },
-      { id: 1, op: 'query', query: { collection: 'events', limit: 0 } },
-      { id: 1, op: 'get', path: '' },
-    ]) {
-      expect(clientMessageSchema.safeParse(bad).success, JSON.stringify(bad)).toBe(false);
-    }
   });
 });
 

@@ -36,6 +36,9 @@ export const maxValueDepth = 32;
 export const maxMessageBytes = 4 * 1024 * 1024;
 /** Most writes in one commit. */
 export const maxWritesPerCommit = 500;
+/** Longest place and reason of a client's failure report. */
+export const maxWhere = 80;
+export const maxReason = 300;
 /** Close code when the token is refused. */
 export const closeUnauthenticated = 4401;
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../core/errors';
 import { autoId } from '../core/paths';
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from '../core/types';
-import type { DocumentStore } from '../../../src/platform/store/types';
+import type { DocumentStore } from '../document_store';
 import { Bytes, serverTimestamp, Timestamp } from '../core/values';
 
 export interface StoreFixture {

@@ -10,8 +10,9 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
+import type { AuthAccount } from '../../../core/auth/account';
 import type { Unsubscribe } from '../../../core/store/core/types';
-import type { AuthAccount, AuthPort } from './types';
+import type { AuthPort } from './types';
 import type { FirebaseApp } from 'firebase/app';
 import { reportFailure } from '../failures';
 

@@ -1,5 +1,5 @@
 // Google sign-in through Firebase Authentication for the embedded server, which keeps the session itself.
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../../core/client_settings';
 import { firebaseApp } from '../firebase/app';
 import { FirebaseAuthAdapter } from './firebase';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthAccount } from './types';
-import { LocalAuth, localSessionKey } from './local';
+import type { AuthAccount } from '../../../core/auth/account';
+import { localSessionKey } from '../../../core/auth/local_session';
+import { LocalAuth } from './local';
 
 function jwt(payload: object): string {
   const part = (value: object) =>

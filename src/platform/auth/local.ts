@@ -1,13 +1,7 @@
 import type { Unsubscribe } from '../../../core/store/core/types';
-import { type AuthAccount, type AuthPort, SignInRefused } from './types';
-
-/** Where the local server's sign-in page leaves the session: JSON `{token, account}`. */
-export const localSessionKey = 'quendril.localSession';
-
-export interface LocalSession {
-  readonly token: string;
-  readonly account: AuthAccount;
-}
+import type { AuthAccount } from '../../../core/auth/account';
+import { type LocalSession, localSessionKey, parseLocalSession } from '../../../core/auth/local_session';
+import { type AuthPort, SignInRefused } from './types';
 
 interface StorageLike {
   getItem(key: string): string | null;
@@ -52,10 +46,6 @@ async function askHealth(base: string): Promise<void> {
 // setTimeout fires at once past this delay, so a long-lived session is re-checked in steps.
 const maxTimerDelayMs = 2_147_483_647;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The expiry of a JWT in milliseconds, read without checking it (the server checks). */
 function tokenExpiry(token: string): number | undefined {
   const part = token.split('.')[1];
@@ -67,29 +57,6 @@ function tokenExpiry(token: string): number | undefined {
   } catch {
     // Not a readable JWT: no expiry known here; the server decides.
     return undefined;
-  }
-}
-
-export function parseLocalSession(raw: string | null): LocalSession | null {
-  if (raw === null) return null;
-  try {
-    const value = JSON.parse(raw) as { token?: unknown; account?: Record<string, unknown> };
-    const token = text(value.token);
-    const account = value.account;
-    const uid = text(account?.uid);
-    if (token === undefined || token === '' || uid === undefined || uid === '') return null;
-    return {
-      token,
-      account: {
-        uid,
-        email: text(account?.email) ?? '',
-        displayName: text(account?.displayName) ?? '',
-        photoUrl: text(account?.photoUrl) ?? '',
-      },
-    };
-  } catch {
-    // A stored session that does not read back is no session: the user signs in again.
-    return null;
   }
 }
 

@@ -1,12 +1,5 @@
+import type { AuthAccount } from '../../../core/auth/account';
 import type { Unsubscribe } from '../../../core/store/core/types';
-
-/** The signed-in account as the sign-in service gives it. */
-export interface AuthAccount {
-  readonly uid: string;
-  readonly email: string;
-  readonly displayName: string;
-  readonly photoUrl: string;
-}
 
 /** The authentication port: Firebase Authentication with Google, or the local server's own sign-in. */
 export interface AuthPort {

@@ -1,5 +1,5 @@
 import { type FirebaseApp, getApps, initializeApp } from 'firebase/app';
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../../core/client_settings';
 
 /** The one Firebase app of the process, made from the build's web configuration. */
 export function firebaseApp(config: FirebaseWebConfig): FirebaseApp {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
-import type { AuthAccount } from '../auth/types';
+import type { AuthAccount } from '../../../core/auth/account';
 
 const sdk = vi.hoisted(() => ({
   initializeFirestore: vi.fn((_app: unknown, _settings: unknown) => ({ kind: 'db' })),

@@ -1,5 +1,5 @@
 // The production adapters, loaded only when the build is configured for Firebase.
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../../core/client_settings';
 import { FirebaseAuthAdapter } from '../auth/firebase';
 import { activeRegistration } from '../device/service_worker';
 import { FcmMessaging } from '../messaging/fcm';

@@ -6,7 +6,7 @@ import {
   type Precondition,
   type Write,
 } from '../../../core/store/core/types';
-import { type Transaction, type WriteBatch } from './types';
+import { type Transaction, type WriteBatch } from '../../../core/store/document_store';
 import type { WriteData } from '../../../core/store/core/values';
 
 export type CommitFn = (writes: readonly Write[], preconditions: readonly Precondition[]) => Promise<void>;

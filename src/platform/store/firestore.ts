@@ -37,7 +37,12 @@ import {
   type QuerySpec,
   type Unsubscribe,
 } from '../../../core/store/core/types';
-import { type DocumentStore, type Observer, type Transaction, type WriteBatch } from './types';
+import {
+  type DocumentStore,
+  type Observer,
+  type Transaction,
+  type WriteBatch,
+} from '../../../core/store/document_store';
 import {
   Bytes,
   type DocData,

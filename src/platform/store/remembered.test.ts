@@ -4,7 +4,7 @@ import { Timestamp } from '../../../core/store/core/values';
 import { memoryBackend } from '../../../test/support/backends';
 import { Link } from '../device/link';
 import { RememberedStore, type StorageLike } from './remembered';
-import type { DocumentStore } from './types';
+import type { DocumentStore } from '../../../core/store/document_store';
 
 function memoryStorage(): StorageLike & { readonly items: Map<string, string> } {
   const items = new Map<string, string>();

@@ -8,7 +8,7 @@ import type { DocData } from '../../../core/store/core/values';
 import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from '../../../core/store/core/types';
 import { decodeDocList, decodeDocSnapshot, encodeDocSnapshot, encodeQuery } from '../../../core/store/core/wire';
 import type { LinkPort } from '../device/link';
-import type { DocumentStore, Observer } from './types';
+import type { DocumentStore, Observer } from '../../../core/store/document_store';
 
 export interface StorageLike {
   readonly length: number;

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   Write,
 } from '../../../core/store/core/types';
-import type { DocumentStore, Observer, Transaction, WriteBatch } from './types';
+import type { DocumentStore, Observer, Transaction, WriteBatch } from '../../../core/store/document_store';
 import type { WriteData } from '../../../core/store/core/values';
 import {
   closeUnauthenticated,

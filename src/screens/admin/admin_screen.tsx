@@ -12,6 +12,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import type { AppUser } from '../../../core/models/models';
 import type { DocData } from '../../../core/store/core/values';
 import { useLiveStream } from '../../widgets/use_live_stream';
@@ -42,7 +44,7 @@ import { PasswordResetLinkCard } from './admin_reset_link';
 import { InvitationSection } from './admin_invitation_links';
 import { monthStart } from '../reports/admin_reports_logic';
 import { ConfirmHardDeleteDialog, ConfirmRemoveDialog, EditUserDialog } from './admin_dialogs';
-import { ActionsMenu, PendingCard, RemovedCard, UserTile } from './admin_users';
+import { ActionsMenu, PendingCard, RemovedCard, UsersTable, UserTile } from './admin_users';
 import { useScreenContext } from '../../app/dialog_host';
 import { useAppServices } from '../../app/app_services';
 import { Counter, ExportCard, Heading, InviteCard } from './admin_parts';
@@ -63,6 +65,7 @@ function errorText(error: unknown): string {
 export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
   const { data, device } = useAppServices();
   const screen = useScreenContext();
+  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('lg'), { noSsr: true });
   const { snackbar, element: snackbarElement } = useSnackbar();
   const shareReport = useShareReport(snackbar);
 
@@ -204,6 +207,19 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
     </Card>
   );
 
+  // At the desk's width a table with a column per detail; on a phone, a tile per user.
+  const people = (label: string, shown: readonly AppUser[], appoint: boolean) =>
+    wide ? (
+      <UsersTable
+        label={label}
+        users={shown}
+        actionsOf={(u) => _actions(viewer, u, appoint)}
+        onPick={(u, action) => onAction(u, action)}
+      />
+    ) : (
+      <Stack spacing={1}>{shown.map((u) => tile(u, appoint))}</Stack>
+    );
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -319,17 +335,16 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
               />
 
               <Heading>{'מתנדבים (' + counters.volunteers + ')'}</Heading>
-              <Stack spacing={1}>
-                {lists.volunteers.length === 0 && users !== null && (
-                  <Card sx={{ p: 2 }}>
-                    <Typography color="text.secondary">עוד אין מתנדבים — הזמן עם הטופס למעלה</Typography>
-                  </Card>
-                )}
-                {lists.volunteers.map((u) => tile(u, true))}
-              </Stack>
+              {lists.volunteers.length === 0 && users !== null ? (
+                <Card sx={{ p: 2 }}>
+                  <Typography color="text.secondary">עוד אין מתנדבים — הזמן עם הטופס למעלה</Typography>
+                </Card>
+              ) : (
+                people('מתנדבים', lists.volunteers, true)
+              )}
 
               <Heading>{'מוקדנים ומנהל (' + counters.staff + ')'}</Heading>
-              <Stack spacing={1}>{lists.staff.map((u) => tile(u, false))}</Stack>
+              {people('מוקדנים ומנהל', lists.staff, false)}
 
               {seesApprovals(viewer) && lists.removed.length > 0 && (
                 <>

@@ -1,4 +1,5 @@
-// The management tab's user cards: one user's entry, the actions menu, the waiting and the removed cards.
+// The management tab's users: one user's entry, the actions menu, the waiting and the removed cards, and
+// the table that takes the tiles' place at the desk's width.
 import { type ReactNode, useId, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -7,6 +8,12 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -151,5 +158,66 @@ export function RemovedCard({
         </Box>
       )}
     </Card>
+  );
+}
+
+/** The cells a desk-wide table shows from `xl` on only; at `lg` the name's cell carries the address. */
+const xlOnly = { display: { xs: 'none', xl: 'table-cell' } } as const;
+
+/**
+ * The users as a table, for the desk's width: a column per detail the phone's tile gives as a line,
+ * the same actions menu at the row's end.
+ */
+export function UsersTable({
+  label,
+  users,
+  actionsOf,
+  onPick,
+}: {
+  readonly label: string;
+  readonly users: readonly AppUser[];
+  readonly actionsOf: (user: AppUser) => readonly AdminAction[];
+  readonly onPick: (user: AppUser, action: AdminAction) => void;
+}) {
+  return (
+    <TableContainer component={Card}>
+      <Table size="small" aria-label={label}>
+        <TableHead>
+          <TableRow>
+            <TableCell>שם</TableCell>
+            <TableCell>טלפון</TableCell>
+            <TableCell sx={xlOnly}>דוא״ל</TableCell>
+            <TableCell>סניף</TableCell>
+            <TableCell sx={xlOnly}>מחוז</TableCell>
+            <TableCell sx={xlOnly}>מרחב</TableCell>
+            <TableCell>זמינות</TableCell>
+            <TableCell padding="checkbox">פעולות</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {users.map((user) => (
+            <TableRow key={user.uid} data-uid={user.uid} hover>
+              <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                  {displayName(user)}
+                </Typography>
+                <Typography variant="caption" color="text.secondary" sx={{ display: { xl: 'none' } }}>
+                  {user.email}
+                </Typography>
+              </TableCell>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>{user.phone}</TableCell>
+              <TableCell sx={{ ...xlOnly, overflowWrap: 'anywhere' }}>{user.email}</TableCell>
+              <TableCell>{user.branch}</TableCell>
+              <TableCell sx={xlOnly}>{user.district}</TableCell>
+              <TableCell sx={xlOnly}>{user.region}</TableCell>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>{user.available ? 'זמין' : 'לא זמין'}</TableCell>
+              <TableCell padding="checkbox">
+                <ActionsMenu user={user} items={actionsOf(user)} onPick={(action) => onPick(user, action)} />
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
   );
 }

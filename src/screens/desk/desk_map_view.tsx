@@ -1,12 +1,13 @@
 // The desk's map, loaded with Leaflet: the calls' pins, and while the form has a place, that place
-// with the ring in which an open call counts as a possible duplicate.
+// with the ring in which an open call counts as a possible duplicate and the volunteers live near it.
 import { useState } from 'react';
-import { Circle, CircleMarker } from 'react-leaflet';
+import { Circle, CircleMarker, Tooltip } from 'react-leaflet';
+import type { VolunteerPin } from '../../../core/models/alert_reach';
 import type { HelpEvent } from '../../../core/models/models';
 import type { LatLng } from '../../../core/models/geo';
 import MapView, { type CameraRequest } from '../map/map_view';
 import { duplicateRadiusM } from '../dispatcher/dispatcher_logic';
-import { navy, red } from '../../theme';
+import { darkGreen, navy, red } from '../../theme';
 
 const formPlaceZoom = 16;
 const shownCallZoom = 15;
@@ -14,6 +15,8 @@ const shownCallZoom = 15;
 export interface DeskMapViewProps {
   readonly events: readonly HelpEvent[];
   readonly formPlace: LatLng | null;
+  /** Fresh live positions of volunteers around the form's place. */
+  readonly volunteers: readonly VolunteerPin[];
   /** The id of the call the panel shows, if any. */
   readonly shownCall: string | null;
   readonly onPin: (call: HelpEvent) => void;
@@ -32,7 +35,7 @@ function cameraTarget(
   return call === undefined ? null : { key: `call ${call.id}`, place: call, zoom: shownCallZoom };
 }
 
-export default function DeskMapView({ events, formPlace, shownCall, onPin, onPlace }: DeskMapViewProps) {
+export default function DeskMapView({ events, formPlace, volunteers, shownCall, onPin, onPlace }: DeskMapViewProps) {
   // The camera goes to each new place of the form or call once, not back when the dispatcher pans away.
   const [camera, setCamera] = useState<CameraRequest | null>(null);
   const [cameraFor, setCameraFor] = useState<string | null>(null);
@@ -62,6 +65,19 @@ export default function DeskMapView({ events, formPlace, shownCall, onPin, onPla
           />
         </>
       )}
+      {volunteers.map((v, i) => (
+        <CircleMarker
+          key={`${i} ${v.lat} ${v.lng}`}
+          center={[v.lat, v.lng]}
+          radius={6}
+          interactive
+          bubblingMouseEvents={false}
+          className="desk-volunteer"
+          pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: darkGreen, fillOpacity: 1 }}
+        >
+          {v.firstName !== '' && <Tooltip direction="top">{v.firstName}</Tooltip>}
+        </CircleMarker>
+      ))}
     </MapView>
   );
 }

@@ -16,13 +16,14 @@ import AddIcon from '@mui/icons-material/Add';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import type { AppUser, HelpEvent } from '../../../core/models/models';
 import type { LatLng } from '../../../core/models/geo';
+import type { VolunteerPin } from '../../../core/models/alert_reach';
 import { callPath, callRoute, newCallPath, openCall, type TabId } from '../../app/addresses';
 import { useAppServices } from '../../app/app_services';
 import { LoadBoundary } from '../../app/load_boundary';
 import { useNavigator } from '../../app/navigation';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { EventsScreen } from '../events/events_screen';
-import { type DispatcherForm, nearbyCallsText, nearbyOpenCalls } from '../dispatcher/dispatcher_logic';
+import { type DispatcherForm, livePinsText, nearbyCallsText, nearbyOpenCalls } from '../dispatcher/dispatcher_logic';
 import { type DeskLink, DeskLinkContext } from './desk_link';
 import { type DeskKeyAction, deskKeyAction, nextRow } from './desk_keys_logic';
 import { DeskHelpDialog } from './desk_help_dialog';
@@ -73,11 +74,13 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
   const list = useRef<HTMLDivElement>(null);
 
   const [formPlace, setFormPlace] = useState<LatLng | null>(null);
+  const [volunteers, setVolunteers] = useState<readonly VolunteerPin[]>([]);
   const [takePlace, setTakePlace] = useState<((place: LatLng) => void) | null>(null);
   const draft = useRef<DispatcherForm | null>(null);
   const link = useMemo<DeskLink>(
     () => ({
       showFormPlace: setFormPlace,
+      showVolunteers: setVolunteers,
       takePlaces: (take) => setTakePlace(() => take),
       keepDraft: (form) => {
         draft.current = form;
@@ -207,7 +210,7 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
               </LoadBoundary>
             </Box>
             <Box component="section" aria-label="מפת הקריאות" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
-              <DeskMap formPlace={formPlace} takePlace={takePlace} />
+              <DeskMap formPlace={formPlace} volunteers={volunteers} takePlace={takePlace} />
             </Box>
           </Box>
           {!board && current !== undefined && (
@@ -247,9 +250,11 @@ export function DeskScreen({ user, tabs, selected, choose, page }: DeskScreenPro
 /** The map beside the list: a pin opens its call in the panel; a click gives the form its place. */
 function DeskMap({
   formPlace,
+  volunteers,
   takePlace,
 }: {
   readonly formPlace: LatLng | null;
+  readonly volunteers: readonly VolunteerPin[];
   readonly takePlace: ((place: LatLng) => void) | null;
 }) {
   const { data } = useAppServices();
@@ -268,6 +273,7 @@ function DeskMap({
           <DeskMapView
             events={events}
             formPlace={formPlace}
+            volunteers={volunteers}
             shownCall={shownCall}
             onPin={onPin}
             onPlace={takePlace ?? undefined}
@@ -283,9 +289,14 @@ function DeskMap({
           {formPlace === null ? (
             <Typography variant="body2">לחיצה על המפה קובעת את מיקום הקריאה</Typography>
           ) : (
-            <Typography variant="body2" data-testid="desk-nearby">
-              {nearbyCallsText(nearby)}
-            </Typography>
+            <>
+              <Typography variant="body2" data-testid="desk-nearby">
+                {nearbyCallsText(nearby)}
+              </Typography>
+              <Typography variant="body2" data-testid="desk-live-volunteers">
+                {livePinsText(volunteers.length)}
+              </Typography>
+            </>
           )}
         </Paper>
       )}

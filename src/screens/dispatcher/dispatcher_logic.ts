@@ -7,6 +7,7 @@ import type { DriverContact } from '../../../core/models/records';
 import { type LatLng, straightMetres } from '../../../core/models/geo';
 import { metresText } from '../../../core/models/formats';
 import { coordinatesText } from '../../widgets/place_texts';
+import type { AlertReach, ReachQuestion } from '../../../core/models/alert_reach';
 
 /** The make whose vehicle is typed by hand. */
 export const otherMake = 'אחר';
@@ -132,6 +133,40 @@ export function duplicateWarningText(count: number): string {
 export function nearbyCallsText(count: number): string {
   const within = `בטווח ${metresText(duplicateRadiusM)}`;
   return count === 0 ? `אין קריאות פתוחות ${within}` : `${openCallsText(count)} ${within}`;
+}
+
+/** What the form knows of its alert's reach: nothing to ask yet, asking, the answer, or no answer. */
+export type ReachState =
+  { readonly kind: 'none' | 'asking' | 'unknown' } | { readonly kind: 'known'; readonly reach: AlertReach };
+
+/** The question the form's alert poses, once it has a place. */
+export function reachQuestionOf(form: Pick<DispatcherForm, 'point' | 'fault' | 'urgent'>): ReachQuestion | null {
+  return form.point === null
+    ? null
+    : { lat: form.point.lat, lng: form.point.lng, faultType: form.fault, urgent: form.urgent };
+}
+
+/** The line beside the broadcast button; null when there is nothing to say. */
+export function reachText(state: ReachState): string | null {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'asking':
+      return 'בודק כמה מתנדבים יקבלו התראה…';
+    case 'unknown':
+      return 'לא ידוע כרגע כמה מתנדבים יקבלו התראה';
+    case 'known': {
+      const n = state.reach.recipients;
+      if (n === 0) return 'אף מתנדב לא יקבל התראה על הקריאה';
+      return n === 1 ? 'מתנדב אחד יקבל התראה על הקריאה' : `${n} מתנדבים יקבלו התראה על הקריאה`;
+    }
+  }
+}
+
+/** What the desk's map says of the live positions it shows around the form's place. */
+export function livePinsText(count: number): string {
+  if (count === 0) return 'אין מתנדבים עם מיקום חי בסביבה';
+  return count === 1 ? 'מתנדב אחד עם מיקום חי בסביבה' : `${count} מתנדבים עם מיקום חי בסביבה`;
 }
 
 /** The call and its private contact as the form gives them; texts as typed, not trimmed. */

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
+import type { AlertReach } from '../../../core/models/alert_reach';
 import { HelpEvent } from '../../../core/models/models';
 import { sortedModels } from '../../../core/models/vehicles';
 import type { LocationPermission } from '../../platform/device/location';
@@ -505,5 +506,36 @@ describe('submission', () => {
     await waitFor(() => expect(isOpen()).toBe(false));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(f.created).toEqual([]);
+  });
+});
+
+describe('the reach of the alert', () => {
+  it('asks once the place and fault stand still, again for a new fault, and says the count under the button', async () => {
+    const f = fake();
+    const asked: unknown[] = [];
+    const answers: (AlertReach | null)[] = [{ recipients: 3, volunteers: [] }, { recipients: 1, volunteers: [] }, null];
+    f.deps.alertReach = async (question) => {
+      asked.push(question);
+      return answers.shift() ?? null;
+    };
+    show(f);
+    const line = () => screen.getByTestId('alert-reach').textContent;
+    expect(line()).toBe('');
+    await pickPointOnMap();
+    expect(line()).toBe('בודק כמה מתנדבים יקבלו התראה…');
+    await waitFor(() => expect(line()).toBe('3 מתנדבים יקבלו התראה על הקריאה'));
+    expect(asked).toEqual([{ lat: 31.95, lng: 34.9, faultType: 'battery', urgent: false }]);
+
+    // Two changes in a row ask once, for the last of them; the earlier answer stays until then.
+    fireEvent.click(urgentSwitch());
+    fireEvent.click(urgentSwitch());
+    fireEvent.click(urgentSwitch());
+    expect(line()).toBe('3 מתנדבים יקבלו התראה על הקריאה');
+    await waitFor(() => expect(line()).toBe('מתנדב אחד יקבל התראה על הקריאה'));
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatchObject({ urgent: true });
+
+    fireEvent.click(urgentSwitch());
+    await waitFor(() => expect(line()).toBe('לא ידוע כרגע כמה מתנדבים יקבלו התראה'));
   });
 });

@@ -28,6 +28,7 @@ import {
   initialForm,
   nearbyOpenCalls,
   newCall,
+  reachText,
   shortDisplayName,
   TypingDelay,
 } from './dispatcher_logic';
@@ -52,8 +53,12 @@ import {
 import { reportedAs, reportFailure } from '../../platform/failures';
 import { writeFailureText } from '../../services/errors';
 import { useDeskDraft, useDeskLink } from '../desk/desk_link';
+import type { VolunteerPin } from '../../../core/models/alert_reach';
+import { useAlertReach } from './use_alert_reach';
 
 export const submitFailedText = 'רישום הקריאה נכשל. נסו שוב.';
+const noPins: readonly VolunteerPin[] = [];
+
 export const otherWaysText = 'אפשר לקחת את המיקום שלי, לבחור במפה או להדביק קישור Google Maps.';
 
 /** A reverse lookup that cannot fail: a lost geocoder only means no address text. */
@@ -185,8 +190,13 @@ export function DispatcherScreen() {
     await placePoint(p, 'map', stopLookups());
   };
 
-  // On the desk, the map beside the form shows its place and gives it one with a click.
-  useDeskLink(form.point, (p) => void placePoint(p, 'map', stopLookups()));
+  const reach = useAlertReach(data, form);
+  // On the desk, the map beside the form shows its place and the volunteers there, and gives it a place with a click.
+  useDeskLink(
+    form.point,
+    reach.kind === 'known' ? reach.reach.volunteers : noPins,
+    (p) => void placePoint(p, 'map', stopLookups()),
+  );
 
   const submit = async () => {
     // A second tap while the first is still checking must not register the call twice.
@@ -371,8 +381,24 @@ export function DispatcherScreen() {
         >
           שידור למתנדבים ברדיוס
         </Button>
+        <ReachLine text={reachText(reach)} />
       </Box>
       {snackbarElement}
     </Box>
+  );
+}
+
+/** The alert's reach under the broadcast button, read out when it changes. */
+function ReachLine({ text }: { readonly text: string | null }) {
+  return (
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      aria-live="polite"
+      data-testid="alert-reach"
+      sx={{ textAlign: 'center', minHeight: '1.5em' }}
+    >
+      {text}
+    </Typography>
   );
 }

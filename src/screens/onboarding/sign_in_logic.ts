@@ -1,6 +1,6 @@
 // What the sign-in screen says: the entry in the words of the sign-in in force, and why the server
 // turned a signed-in account away.
-import type { Settings } from '../../config';
+import type { Settings } from '../../../core/client_settings';
 import { isStoreError } from '../../../core/store/core/errors';
 
 /** Google's own sign-in runs on Firebase, and on the embedded server built with a Firebase project. */

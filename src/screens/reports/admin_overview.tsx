@@ -56,6 +56,14 @@ function useStatusColours(): Readonly<Record<EventStatus, string>> {
 // the grid's table.
 const quietCharts = { disableKeyboardNavigation: true } as const;
 
+/** The smaller charts two to a row where the card is desk-wide; one after the other on a phone. */
+const sideBySide = {
+  display: { xl: 'grid' },
+  gridTemplateColumns: { xl: 'minmax(0, 1fr) minmax(0, 1fr)' },
+  columnGap: 3,
+  alignItems: 'start',
+} as const;
+
 const wholeNumbers = (v: number | null) => (v !== null && Number.isInteger(v) ? String(v) : '');
 
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
@@ -312,17 +320,19 @@ export default function AdminOverview({ yearEvents }: AdminOverviewProps) {
             <Section title="קריאות לפי יום ושעה">
               <WeekHourGrid grid={figures.weekHour} />
             </Section>
-            <DurationChart title="זמן עד לקיחה" figures={figures.response} />
-            <DurationChart title="משך הטיפול" figures={figures.handling} />
-            <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
-            <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
-            {figures.topVolunteers.length > 0 && (
-              <RankedBars
-                title="מתנדבים מובילים (טיפולים שהושלמו)"
-                rows={figures.topVolunteers}
-                colour={theme.palette.secondary.main}
-              />
-            )}
+            <Box sx={sideBySide}>
+              <DurationChart title="זמן עד לקיחה" figures={figures.response} />
+              <DurationChart title="משך הטיפול" figures={figures.handling} />
+              <RankedBars title="לפי סוג תקלה" rows={figures.byFault} colour={theme.palette.primary.main} />
+              <RankedBars title="לפי אזור" rows={figures.byRegion} colour={pinColours.taken} />
+              {figures.topVolunteers.length > 0 && (
+                <RankedBars
+                  title="מתנדבים מובילים (טיפולים שהושלמו)"
+                  rows={figures.topVolunteers}
+                  colour={theme.palette.secondary.main}
+                />
+              )}
+            </Box>
             <Section title="מפת הקריאות">
               <Stack direction="row" spacing={1.5} sx={{ mb: 1, flexWrap: 'wrap' }} aria-hidden>
                 {eventStatuses.map((s) => (

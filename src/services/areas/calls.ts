@@ -3,6 +3,7 @@
 import { asyncScheduler, catchError, map, NEVER, Observable, shareReplay, subscribeOn } from 'rxjs';
 import { settings } from '../../config';
 import { maxPhotoBytes } from '../../../core/models/stored';
+import type { AlertReach, ReachQuestion } from '../../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../../core/models/models';
 import { EventStatus, heldCallBlocksTake, isClosedStatus } from '../../../core/models/models';
 import { isStoreError } from '../../../core/store/core/errors';
@@ -167,6 +168,33 @@ export class CallsData {
       return typeof reached === 'number' ? reached : null;
     } catch (error) {
       reportFailure('notifier.figures', error);
+      return null;
+    }
+  }
+
+  /**
+   * How many volunteers an alert about a call at this place would reach, and the fresh live positions
+   * near it, asked of the notifier before the call exists; null when it cannot be asked. Staff only.
+   */
+  async alertReach(question: ReachQuestion): Promise<AlertReach | null> {
+    const { auth, deps } = this.#ctx;
+    try {
+      const idToken = await auth.getIdToken();
+      if (idToken === null || idToken === '') return null;
+      const response = await fetchWithTimeout(
+        deps.fetch,
+        `${settings.notifierBaseUrl}/notify/reach`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+          body: JSON.stringify(question),
+        },
+        notifierTimeoutMs,
+      );
+      if (!response.ok) throw new Error(`the notifier answered ${response.status} to the reach of an alert`);
+      return (await response.json()) as AlertReach;
+    } catch (error) {
+      reportFailure('notifier.reach', error);
       return null;
     }
   }

@@ -3,11 +3,12 @@
 // request to the embedded server).
 import { settings } from '../../config';
 import type { AppUser } from '../../../core/models/models';
-import type { AuthAccount, AuthPort } from '../../platform/auth/types';
+import type { AuthAccount } from '../../../core/auth/account';
+import type { AuthPort } from '../../platform/auth/types';
 import type { MessagingPort } from '../../platform/messaging/types';
 import { StoreError } from '../../../core/store/core/errors';
 import type { QuerySpec } from '../../../core/store/core/types';
-import type { DocumentStore } from '../../platform/store/types';
+import type { DocumentStore } from '../../../core/store/document_store';
 import { type DocData, serverTimestamp, type WriteData } from '../../../core/store/core/values';
 import { toAppUser } from '../../../core/models/converters';
 import { reportFailure } from '../../platform/failures';

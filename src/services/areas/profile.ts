@@ -3,14 +3,13 @@
 import { concatMap, from, Observable, of, shareReplay, switchMap } from 'rxjs';
 import { settings } from '../../config';
 import { type AppUser, newUserFields } from '../../../core/models/models';
-import type { AuthAccount } from '../../platform/auth/types';
+import type { AuthAccount } from '../../../core/auth/account';
 import { isStoreError } from '../../../core/store/core/errors';
 import type { DocSnapshot } from '../../../core/store/core/types';
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../../../core/store/core/values';
 import { textOr } from '../../../core/models/fields';
 import { withTimeout } from '../errors';
 import { reportFailure } from '../../platform/failures';
-import { syncPushTopics } from '../push';
 import { docSnapshots } from '../streams';
 import type { ProfileFields } from '../data_service';
 import { type DataContext, segment } from './context';
@@ -138,7 +137,6 @@ export class ProfileData {
       // Signing out must not depend on the live position being cleared.
       reportFailure('sign-out.stop-live-location', error);
     }
-    await syncPushTopics(deps.messaging).catch((error: unknown) => reportFailure('sign-out.push-topics', error));
     await this.deletePushToken();
     await auth.signOut();
   }

@@ -1,5 +1,5 @@
-import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from '../../../core/store/core/types';
-import type { WriteData } from '../../../core/store/core/values';
+import type { DocSnapshot, QuerySnapshot, QuerySpec, Unsubscribe } from './core/types';
+import type { WriteData } from './core/values';
 
 export interface Observer<T> {
   next(value: T): void;
