@@ -27,11 +27,13 @@ import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, Timestamp, type WriteData } from '../../core/store/core/values';
 import {
   toAppUser,
+  toContactDoc,
   toDriverContact,
   toEvent,
   toEventNote,
   toEventReport,
   toLogEntry,
+  toNewEventDoc,
   photoOf,
 } from '../../core/models/converters';
 import { eventIdPattern, eventsFeed, feedQueries } from './events_feed';
@@ -40,6 +42,7 @@ import { textOr, timeField } from '../../core/models/fields';
 import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from '../../core/models/records';
+import type { UserWrite } from '../../core/models/schemas/collections';
 import { syncPushTopics } from './push';
 import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
 import { LiveLocation } from './live_location';
@@ -316,26 +319,8 @@ export class FirebaseServices implements DataService {
   }
 
   async createEvent(event: HelpEvent, contact: DriverContact): Promise<string> {
-    const id = await this.store.addDoc('events', {
-      faultType: event.faultType,
-      vehicleType: event.vehicleType,
-      vehicleDesc: event.vehicleDesc,
-      lat: event.lat,
-      lng: event.lng,
-      addressText: event.addressText,
-      city: event.city,
-      urgent: event.urgent,
-      status: EventStatus.open,
-      takenBy: '',
-      createdBy: this._uid,
-      finishStatus: '',
-      createdAt: serverTimestamp(),
-    });
-    await this.store.setDoc(`events/${id}/private/contact`, {
-      driverName: contact.driverName,
-      driverPhone: contact.driverPhone,
-      notes: contact.notes,
-    });
+    const id = await this.store.addDoc('events', toNewEventDoc(event, this._uid));
+    await this.store.setDoc(`events/${id}/private/contact`, toContactDoc(contact));
     void this._log(id, 'created').catch((error: unknown) => reportFailure('calls.log-created', error));
     void this._instantPush(id);
     return id;
@@ -652,7 +637,7 @@ export class FirebaseServices implements DataService {
     await this.store.deleteDoc(userPath);
   }
 
-  updateUserFields(uid: string, fields: WriteData): Promise<void> {
+  updateUserFields(uid: string, fields: UserWrite): Promise<void> {
     return this.store.updateDoc(`users/${segment(uid)}`, fields);
   }
 
@@ -693,7 +678,7 @@ export class FirebaseServices implements DataService {
       .commit();
   }
 
-  updateMe(fields: WriteData): Promise<void> {
+  updateMe(fields: UserWrite): Promise<void> {
     return this.store.updateDoc(`users/${segment(this._uid)}`, fields);
   }
 
