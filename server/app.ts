@@ -14,7 +14,6 @@ import { registerDriverPages } from './driver/routes';
 import type { DriverChannel } from './driver/channel';
 import { withServerWrites } from './driver/link_records';
 import { defaultDriverLimits, type DriverLimitSettings } from './driver/limits';
-import { registerMessaging } from './messaging';
 import { type NotifierSettings, notifierSettingsFromEnv } from './notifier/settings';
 import type { Notifier } from './notifier/notifier';
 import { registerNotifier } from './notifier/routes';
@@ -25,7 +24,7 @@ import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
-import { SqliteBacking } from './store/sqlite_backing';
+import { type CommitSync, SqliteBacking } from './store/sqlite_backing';
 import { Connections } from './store/connections';
 import type { ClientReport } from './store/ws_session';
 import type { WsLimitSettings } from './store/ws_limits';
@@ -80,6 +79,8 @@ export interface ServerOptions {
   readonly mail?: MailSettings;
   /** SQLite's check of the file before listening: quick by default, full on request (and after an unclean stop). */
   readonly startCheck?: StartCheck;
+  /** Whether each commit waits for the disk (`full`, the default) or for the operating system (`normal`). */
+  readonly commitSync?: CommitSync;
   /** Begins a new organisation in a folder that still holds another's keys. */
   readonly newOrganisation?: boolean;
   /** What one address and one link may ask of the driver's pages. */
@@ -137,7 +138,7 @@ interface StoreParts {
  */
 function openStore(options: ServerOptions, parts: StoreParts) {
   const { app, facts, connections, driverPages, log, info } = parts;
-  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', info);
+  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', options.commitSync ?? 'full', info);
   const metrics = new ServerMetrics({
     connections: () => countConnections(connections.sessions),
     databaseBytes: () => databaseBytes(db),
@@ -208,7 +209,6 @@ async function registerRoutes(app: FastifyInstance, options: ServerOptions, part
     heartbeatMs: options.heartbeatMs,
   });
   await signIn.register(app, { readUser, endSessions, mail: options.mail, log });
-  registerMessaging(app, { db, verify });
   const notifier = registerNotifier(app, {
     ...{ db, backing, verify, dataDir, info, log, metrics, bootstrapOwnerEmail },
     settings: options.notifier ?? notifierSettingsFromEnv({}),

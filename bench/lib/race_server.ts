@@ -2,7 +2,7 @@
 // race measures the store's transactions alone; fifty racers share no account's cap.
 import { createServer } from '../../server/app';
 import { serverOptionsFromEnv } from '../../server/settings';
-import { layoutOnlyRules } from '../../server/policy/layout_rules';
+import { layoutOnlyRules } from '../../test/support/layout_rules';
 
 const server = await createServer({ ...serverOptionsFromEnv(process.env), rules: layoutOnlyRules, log: () => {} });
 await server.checked;

@@ -5,7 +5,7 @@ import type { RuleRequest } from '../../core/store/engine/engine';
 import { safeReturnPath } from './local_pages';
 import { createServer } from '../app';
 import { sessionFromPage } from '../../test/support/child_server';
-import { layoutOnlyRules } from '../policy/layout_rules';
+import { layoutOnlyRules } from '../../test/support/layout_rules';
 import { rawClient, startTestServer, type TestServer } from '../../test/support/test_server';
 
 function post(server: TestServer, form: Record<string, string>, headers: Record<string, string> = {}) {

@@ -9,7 +9,7 @@ import { declaredIndexes } from '../../core/store/declared_indexes';
 import { callDocs } from '../../bench/lib/feed_data';
 import { WebSocket } from 'ws';
 import { foldersRemovedAfterEach, startTestServer } from '../../test/support/test_server';
-import { layoutOnlyRules } from '../policy/layout_rules';
+import { layoutOnlyRules } from '../../test/support/layout_rules';
 import { createServer } from '../app';
 import { startingText } from './write_faults';
 import { startServerProcess } from '../../test/support/child_server';

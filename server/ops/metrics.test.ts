@@ -139,7 +139,7 @@ describe('metrics', () => {
     const seen: number[] = [];
     const stop = b!.store.onDoc(`users/${a!.uid}/fcmTokens/t0`, { next: () => seen.push(1), error: () => undefined });
     for (let i = 0; i < 5; i++) await a!.store.setDoc(`users/${a!.uid}/fcmTokens/t${i}`, { token: `t${i}` });
-    await fetch(`${server.url}/messaging/topics?token=x`); // refused over HTTP: no session
+    await fetch(`${server.url}/messaging/push-subscriptions`, { method: 'POST' }); // refused over HTTP: no session
     await eventually(async () => {
       const after = await scrape();
       expect(value(after, 'quendril_connections')).toBe(3);

@@ -47,6 +47,24 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('drop the topic subscriptions of a database at layout 6, keeping its documents and accounts', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 6));
+    db.exec(`
+      INSERT INTO docs VALUES ('users/u1', 'users', 3, '{"name":"x"}');
+      INSERT INTO local_accounts VALUES ('a@example.com', 'u1', 'a@example.com', 'x');
+      INSERT INTO topic_subscriptions VALUES ('device', 'r1', 'u1');
+    `);
+    expect(migrate(db)).toMatchObject({ from: 6, to: migrations.length });
+    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all();
+    expect(tables).not.toContain('topic_subscriptions');
+    expect(db.prepare('SELECT path, version, data FROM docs').all()).toEqual([
+      { path: 'users/u1', version: 3, data: '{"name":"x"}' },
+    ]);
+    expect(db.prepare('SELECT uid FROM local_accounts').pluck().all()).toEqual(['u1']);
+    db.close();
+  });
+
   it('apply all pending steps or none', () => {
     const db = new Database(':memory:');
     const failing: Migration[] = [

@@ -165,6 +165,11 @@ export const migrations: readonly Migration[] = [
         ) STRICT;
       `),
   },
+  {
+    version: 7,
+    name: 'topic subscriptions go: nothing subscribes to a topic any more',
+    up: (db) => db.exec('DROP TABLE IF EXISTS topic_subscriptions;'),
+  },
 ];
 
 export function layoutVersion(db: Db): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../core/models/models';
 import { fakeShell } from '../../test/support/fake_services';
-import { runNewerUserTasks, runStartupTasks, type StartupDeps } from './startup_tasks';
+import { runStartupTasks, type StartupDeps } from './startup_tasks';
 import type { ScreenContext } from './dialog_host';
 
 const shown: ScreenContext = { mounted: () => true, showDialog: async () => undefined };
@@ -16,15 +16,14 @@ function deps(overrides: Partial<StartupDeps> = {}) {
 }
 
 describe('start-up tasks', () => {
-  it('starts all four in order without waiting for any', () => {
+  it('starts all three in order without waiting for any', () => {
     const { calls, deps: d } = deps({
       checkSelfUpdate: never,
       registerPushToken: never,
-      syncPushTopics: never,
       startLiveLocation: never,
     });
     void runStartupTasks(user.copyWith({ liveEnabled: true, available: true, liveMode: 'saving' }), shown, d);
-    expect(calls).toEqual(['check', 'register', 'sync', 'live:saving']);
+    expect(calls).toEqual(['check', 'register', 'live:saving']);
   });
 
   it.each([
@@ -34,7 +33,7 @@ describe('start-up tasks', () => {
   ])('does not restart live location when sharing is %s and availability %s', async (liveEnabled, available) => {
     const { calls, deps: d } = deps();
     await runStartupTasks(user.copyWith({ liveEnabled, available }), shown, d);
-    expect(calls).toEqual(['check', 'register', 'sync']);
+    expect(calls).toEqual(['check', 'register']);
   });
 
   it('swallows every failure, thrown at once or later', async () => {
@@ -43,13 +42,11 @@ describe('start-up tasks', () => {
     };
     const { calls, deps: d } = deps({
       registerPushToken: boom,
-      syncPushTopics: () => Promise.reject(new Error('offline')),
       startLiveLocation: boom,
       checkForAppUpdate: () => Promise.reject(new Error('no distribution')),
     });
     await expect(runStartupTasks(user.copyWith({ liveEnabled: true }), shown, d)).resolves.toBeUndefined();
-    await expect(runNewerUserTasks(d)).resolves.toBeUndefined();
-    expect(calls).toEqual(['check', 'register', 'sync', `live:${user.liveMode}`, 'sync']);
+    expect(calls).toEqual(['check', 'register', `live:${user.liveMode}`]);
   });
 
   it.each<[string, Partial<StartupDeps>, ScreenContext, string[]]>([
@@ -73,12 +70,6 @@ describe('start-up tasks', () => {
     await runStartupTasks(user, screen, d);
     // Let the detached fallback start.
     await new Promise((done) => setTimeout(done, 0));
-    expect(calls.filter((c) => !['register', 'sync'].includes(c))).toEqual(expected);
-  });
-
-  it('a newer user leaves the legacy topics again', async () => {
-    const { calls, deps: d } = deps();
-    await runNewerUserTasks(d);
-    expect(calls).toEqual(['sync']);
+    expect(calls.filter((c) => c !== 'register')).toEqual(expected);
   });
 });

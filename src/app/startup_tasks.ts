@@ -2,7 +2,7 @@
 // none of it shows anything when it fails.
 import type { AppUser } from '../../core/models/models';
 import { reportFailure } from '../platform/failures';
-import { registerPushToken, syncPushTopics } from '../services/push';
+import { registerPushToken } from '../services/push';
 import { LiveLocation } from '../services/live_location';
 import { Services } from '../services/services';
 import { checkForAppUpdate, SelfUpdate, type SelfUpdateInfo } from '../services/self_update';
@@ -13,7 +13,6 @@ export interface StartupDeps {
   showSelfUpdateDialog(context: ScreenContext, info: SelfUpdateInfo): Promise<void>;
   checkForAppUpdate(): Promise<void>;
   registerPushToken(): Promise<void>;
-  syncPushTopics(): Promise<void>;
   startLiveLocation(mode: string): Promise<unknown>;
 }
 
@@ -24,7 +23,6 @@ export const defaultStartupDeps: StartupDeps = {
     (await import('../widgets/update_dialog')).showSelfUpdateDialog(context, info),
   checkForAppUpdate: () => checkForAppUpdate(),
   registerPushToken: () => registerPushToken(Services.instance),
-  syncPushTopics: () => syncPushTopics(Services.instance.deps.messaging),
   startLiveLocation: (mode) => LiveLocation.instance.start(mode),
 };
 
@@ -52,19 +50,13 @@ async function selfUpdateCheck(screen: ScreenContext, deps: StartupDeps): Promis
   }
 }
 
-/** The four tasks, started in order; resolves when all have settled (only tests wait for it). */
+/** The three tasks, started in order; resolves when all have settled (only tests wait for it). */
 export function runStartupTasks(user: AppUser, screen: ScreenContext, deps: StartupDeps): Promise<void> {
   const running = [
     detach('startup.self-update', () => selfUpdateCheck(screen, deps)),
     detach('startup.push-register', () => deps.registerPushToken()),
-    detach('startup.push-topics', () => deps.syncPushTopics()),
   ];
   if (user.liveEnabled && user.available)
     running.push(detach('startup.live-location', () => deps.startLiveLocation(user.liveMode)));
   return Promise.all(running).then(() => undefined);
-}
-
-/** Each newer user value: leave the legacy topics again (a no-op once that succeeded). */
-export function runNewerUserTasks(deps: StartupDeps): Promise<void> {
-  return detach('startup.push-topics', () => deps.syncPushTopics());
 }

@@ -189,6 +189,21 @@ describe('LiveLocation', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it.each([
+    ['without the earlier fields', { name: 'דנה' }],
+    ['with them cleared already', { name: 'דנה', liveLat: null, liveLng: null, liveAt: null }],
+  ])('leaves a user document %s as it is on a clearing stop', async (_what, stored) => {
+    await store.setDoc('users/u1', stored);
+    const update = vi.spyOn(store, 'updateDoc');
+    await live.start('precise');
+    location.emit(here);
+    await flush();
+    await live.stop(true);
+    expect((await store.getDoc('liveLocations/u1')).exists).toBe(false);
+    expect((await store.getDoc('users/u1')).data).toEqual(stored);
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('only stops the stream and timer on a clearing stop while signed out', async () => {
     await live.start('precise');
     location.emit(here);

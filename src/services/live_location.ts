@@ -23,6 +23,9 @@ const saving: ModeSettings = { intervalMs: 60_000, accuracy: 'low', distanceFilt
 /** The settings of a mode; anything but "precise" is the economical mode. */
 export const liveModeSettings = (mode: string): ModeSettings => (mode === 'precise' ? precise : saving);
 
+/** Where the user document of an earlier live-location scheme held the position. */
+const earlierPositionFields = ['liveLat', 'liveLng', 'liveAt'] as const;
+
 /** Leeway under the interval, so a timer tick does not just miss the window. */
 const allowanceMs = 5_000;
 
@@ -135,9 +138,17 @@ export class LiveLocation {
     await this._store
       .deleteDoc(`liveLocations/${uid}`)
       .catch((error: unknown) => reportFailure('live-location.clear', error));
-    await this._store
-      .updateDoc(`users/${uid}`, { liveLat: null, liveLng: null, liveAt: null })
-      .catch((error: unknown) => reportFailure('live-location.clear-user', error));
+    await this._clearEarlierPosition(uid).catch((error: unknown) => reportFailure('live-location.clear-user', error));
+  }
+
+  /**
+   * The user document of the earlier scheme held the position itself: one that still does has it wiped
+   * (to null, since no write removes a field); every other document is left without those fields.
+   */
+  private async _clearEarlierPosition(uid: string): Promise<void> {
+    const user = (await this._store.getDoc(`users/${uid}`)).data;
+    if (!earlierPositionFields.some((field) => (user?.[field] ?? null) !== null)) return;
+    await this._store.updateDoc(`users/${uid}`, { liveLat: null, liveLng: null, liveAt: null });
   }
 
   /** Writes the live position when the last write is at least the interval minus 5 s old. */

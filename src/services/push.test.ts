@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../../core/store/document_store';
 import { Timestamp } from '../../core/store/core/values';
-import { TestMessaging } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
-import { _resetPushTopicsForTests, registerPushToken, syncPushTopics } from './push';
+import { registerPushToken } from './push';
 import { FirebaseServices } from './services';
 
 const day = 86_400_000;
@@ -17,7 +16,6 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     admin = await backend.admin();
   });
   afterAll(() => backend.close());
-  beforeEach(() => _resetPushTopicsForTests());
 
   async function signedIn() {
     const acc = await backend.account('push');
@@ -48,10 +46,9 @@ describe.each(backendFactories)('push registration and sign-out on %s', (_name, 
     await expect.poll(async () => (await admin.getDoc(`${tokens}/refreshed`)).exists, liveWait).toBe(true);
   });
 
-  it('signs out after clearing live location, topics and this device token, whatever fails before', async () => {
+  it('signs out after clearing live location and this device token, whatever fails before', async () => {
     const t = await signedIn();
     await t.services.savePushToken('device-token');
-    t.messaging.failOnTopic = 'r2';
     await t.services.signOut();
     expect(t.liveLocation.stops).toBe(1);
     expect((await admin.getDoc(`users/${t.acc.uid}/fcmTokens/device-token`)).exists).toBe(false);
@@ -97,21 +94,5 @@ describe('sign-out on a link that never answers', () => {
       vi.useRealTimers();
       vi.restoreAllMocks();
     }
-  });
-});
-
-describe('legacy topics', () => {
-  beforeEach(() => _resetPushTopicsForTests());
-
-  it('starts again from r1 after a failure and stops asking after one full success', async () => {
-    const messaging = new TestMessaging();
-    messaging.failOnTopic = 'r3';
-    await syncPushTopics(messaging);
-    expect(messaging.unsubscribed).toEqual(['r1', 'r2', 'r3']);
-    messaging.failOnTopic = undefined;
-    await syncPushTopics(messaging);
-    expect(messaging.unsubscribed).toEqual(['r1', 'r2', 'r3', 'r1', 'r2', 'r3', 'u1', 'u2', 'u3']);
-    await syncPushTopics(messaging);
-    expect(messaging.unsubscribed).toHaveLength(9);
   });
 });

@@ -1,4 +1,4 @@
-// Push registration of this device and the clean-up of legacy topics.
+// Push registration of this device.
 // The data service hands itself in, so that this module and it do not import each other.
 import { reportFailure } from '../platform/failures';
 import type { MessagingPort } from '../platform/messaging/types';
@@ -8,10 +8,6 @@ export interface PushRegistrar {
   readonly deps: { readonly messaging: MessagingPort };
   savePushToken(token: string): Promise<void>;
 }
-
-export const legacyPushTopics: readonly string[] = Object.freeze(['r1', 'r2', 'r3', 'u1', 'u2', 'u3']);
-
-let topicsLeft = false;
 
 /**
  * Registers this device's token, now and on every refresh; never fails. Asks no permission: at
@@ -34,21 +30,4 @@ export async function registerPushToken(services: PushRegistrar): Promise<void> 
     // Without refreshes the next start registers the new token.
     reportFailure('push.watch-refresh', error);
   }
-}
-
-/** Leaves the six legacy topics once per process; a failure starts over at the next call. */
-export async function syncPushTopics(messaging: MessagingPort): Promise<void> {
-  if (topicsLeft) return;
-  try {
-    for (const topic of legacyPushTopics) await messaging.unsubscribeFromTopic(topic);
-    topicsLeft = true;
-  } catch (error) {
-    // The next call begins again with the first topic.
-    reportFailure('push.leave-topics', error);
-  }
-}
-
-/** Forgets that the topics were left, as a new process would. */
-export function _resetPushTopicsForTests(): void {
-  topicsLeft = false;
 }

@@ -43,7 +43,6 @@ import { ServiceError, withTimeout } from './errors';
 import { reportFailure } from '../platform/failures';
 import type { DriverContact, EventLogEntry, EventNote, EventReport, LogAction } from '../../core/models/records';
 import type { UserWrite } from '../../core/models/schemas/collections';
-import { syncPushTopics } from './push';
 import { docSnapshots, type LiveStream, querySnapshots, type StreamFault } from './streams';
 import { LiveLocation } from './live_location';
 import { type AddressSuggestion, type DrivingRoute, Geocoder } from './geocoding';
@@ -820,7 +819,6 @@ export class FirebaseServices implements DataService {
       // Signing out must not depend on the live position being cleared.
       reportFailure('sign-out.stop-live-location', error);
     }
-    await syncPushTopics(this.deps.messaging).catch((error: unknown) => reportFailure('sign-out.push-topics', error));
     await this.deletePushToken();
     await this.auth.signOut();
   }

@@ -149,8 +149,7 @@ describe('the gate', () => {
     act(() => shell.auth.next(volunteer.copyWith({ name: 'דנה לוי' })));
     expect(screen.getByText('calls of דנה לוי')).toBeTruthy();
     expect(selectedTab()).toBe('מפה');
-    // The tasks ran once; only the topic clean-up runs again for the newer value.
-    await waitFor(() => expect(shell.calls.filter((c) => c === 'sync')).toHaveLength(2));
+    // The tasks ran once, and not again for the newer value.
     expect(shell.calls.filter((c) => c === 'check')).toHaveLength(1);
     expect(shell.calls.filter((c) => c === 'register')).toHaveLength(1);
   });

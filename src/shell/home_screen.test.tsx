@@ -290,11 +290,11 @@ describe('start-up', () => {
   it('starts the tasks once, in order, live location only for an available sharer', async () => {
     const sharer = volunteer.copyWith({ liveEnabled: true, available: true, liveMode: 'precise' });
     const { shell } = mount(sharer);
-    await waitFor(() => expect(shell.calls).toEqual(['check', 'register', 'sync', 'live:precise']));
+    await waitFor(() => expect(shell.calls).toEqual(['check', 'register', 'live:precise']));
     cleanup();
     const away = fakeShell();
     mount(volunteer.copyWith({ liveEnabled: true, available: false }), away);
-    await waitFor(() => expect(away.calls).toEqual(['check', 'register', 'sync']));
+    await waitFor(() => expect(away.calls).toEqual(['check', 'register']));
   });
 });
 

@@ -23,7 +23,7 @@ import { LoadBoundary } from '../app/load_boundary';
 import { useNavigator } from '../app/navigation';
 import { StackRouter } from '../app/stack_router';
 import { useAppServices } from '../app/app_services';
-import { runNewerUserTasks, runStartupTasks } from '../app/startup_tasks';
+import { runStartupTasks } from '../app/startup_tasks';
 import { useScreenContext } from '../app/dialog_host';
 import { useWideScreen } from '../app/wide_screen';
 import { TabActiveProvider } from '../app/tab_active';
@@ -247,13 +247,6 @@ function HomeTabs({ user }: { readonly user: AppUser }) {
       reportedAs('home.name-dialog'),
     );
   }, [nameless, screen]);
-
-  const lastUser = useRef(user);
-  useEffect(() => {
-    if (lastUser.current === user) return;
-    lastUser.current = user;
-    void runNewerUserTasks(device.startup);
-  }, [user, device.startup]);
 
   if (wide) {
     return (

@@ -44,11 +44,9 @@ export class TestAuth implements AuthPort {
   }
 }
 
-/** A messaging port that records what it was asked and can fail on a topic. */
+/** A messaging port that records what it was asked. */
 export class TestMessaging implements MessagingPort {
   token: string | null = 'device-token';
-  unsubscribed: string[] = [];
-  failOnTopic: string | undefined;
   refreshListeners: ((token: string) => void)[] = [];
   deletedTokens = 0;
 
@@ -61,11 +59,6 @@ export class TestMessaging implements MessagingPort {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     this.refreshListeners.push(listener);
     return () => {};
-  }
-
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    this.unsubscribed.push(topic);
-    if (topic === this.failOnTopic) throw new Error(`cannot leave ${topic}`);
   }
 
   async deleteToken(): Promise<void> {

@@ -76,7 +76,6 @@ const quietStartup: StartupDeps = {
   showSelfUpdateDialog: async () => {},
   checkForAppUpdate: async () => {},
   registerPushToken: async () => {},
-  syncPushTopics: async () => {},
   startLiveLocation: async () => true,
 };
 
@@ -172,7 +171,6 @@ const startupNames: Record<keyof StartupDeps, string> = {
   showSelfUpdateDialog: 'dialog',
   checkForAppUpdate: 'appDistribution',
   registerPushToken: 'register',
-  syncPushTopics: 'sync',
   startLiveLocation: 'live',
 };
 

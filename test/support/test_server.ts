@@ -6,7 +6,7 @@ import { afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketConstructor, WsStore } from '../../src/platform/store/ws_client';
 import { createServer, type QuendrilServer, type ServerOptions } from '../../server/app';
-import { layoutOnlyRules } from '../../server/policy/layout_rules';
+import { layoutOnlyRules } from './layout_rules';
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quendril-test-'));

@@ -46,12 +46,6 @@ export class FcmMessaging implements MessagingPort {
     return () => {};
   }
 
-  /**
-   * Topic membership on the web is managed by the server side only; a web
-   * token was never subscribed to the legacy topics, so there is nothing to leave.
-   */
-  async unsubscribeFromTopic(): Promise<void> {}
-
   async deleteToken(): Promise<void> {
     const messaging = await this.messaging;
     if (messaging !== null) await deleteToken(messaging);

@@ -1,6 +1,6 @@
 // Messaging on the local server. Where the browser can receive pushes, the device token is the
 // server's name for this device's Web Push subscription, made through the application's worker;
-// elsewhere (no worker, no permission) it is a random id kept by the device, for the topics only.
+// elsewhere (no worker, no permission) it is a random id kept by the device.
 import type { Unsubscribe } from '../../../core/store/core/types';
 import { TimeoutError } from '../device/http';
 import { activeRegistration } from '../device/service_worker';
@@ -91,14 +91,6 @@ export class LocalMessaging implements MessagingPort {
     return () => {};
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this.topicRequest('subscribe', topic);
-  }
-
-  unsubscribeFromTopic(topic: string): Promise<void> {
-    return this.topicRequest('unsubscribe', topic);
-  }
-
   /** Tells the server to forget this device's subscription, then ends it in the browser. */
   async deleteToken(): Promise<void> {
     // That subscription's failure was told to whoever asked for the token.
@@ -149,12 +141,6 @@ export class LocalMessaging implements MessagingPort {
     });
     if (!response.ok) throw new Error(`${path} failed with status ${response.status}`);
     return response;
-  }
-
-  private async topicRequest(action: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
-    await this.post(`/messaging/topics/${action}`, { token: await this.getToken(), topic }).catch((error: Error) => {
-      throw new Error(`${action} of ${topic} failed: ${error.message}`);
-    });
   }
 }
 

@@ -7,7 +7,6 @@ export interface MessagingPort {
   /** This device's push token, or null when there is none (yet). */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Ends this device's push registration, so nothing reaches it after sign-out. */
   deleteToken(): Promise<void>;
 }

@@ -59,9 +59,6 @@ export class ShellMessaging implements MessagingPort {
     return () => this.refreshListeners.delete(listener);
   }
 
-  /** A shell's token was never subscribed to the legacy topics: there is nothing to leave. */
-  async unsubscribeFromTopic(): Promise<void> {}
-
   /** Deletes this device's FCM token, so nothing reaches it after sign-out; the next start makes a new one. */
   async deleteToken(): Promise<void> {
     await this.plugin.unregister();
