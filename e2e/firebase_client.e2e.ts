@@ -235,3 +235,34 @@ test('signing out forgets the device copy; signed in again, the lists are read a
   await expect(page.getByTestId('event-row')).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('signed-in-again.png') });
 });
+
+test('the held call and its driver show offline after a reload; the dispatcher’s cancel shows once the link returns', async ({
+  browser,
+}, testInfo) => {
+  const page = await phoneOf(browser, volunteer);
+  const desk = await phoneOf(browser, dispatcher);
+  await row(page, 'מצבר').first().click();
+  await page.getByRole('button', { name: 'אני לוקח את הטיפול' }).click();
+  const driver = page.getByTestId('driver-card');
+  await expect(driver).toContainText('0541112233');
+  const heading = (await page.getByRole('heading', { name: /^קריאה #/ }).innerText()).trim();
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('offline-bar')).toBeVisible();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await expect(driver).toContainText('0541112233');
+  await page.screenshot({ path: testInfo.outputPath('held-call-offline.png') });
+
+  // The desk cancels it meanwhile, from the call's own page.
+  await expect(row(desk, 'מצבר')).toHaveCount(2);
+  await desk.getByTestId('event-row').filter({ hasText: 'בטיפול' }).click();
+  await desk.getByRole('button', { name: 'ביטול קריאה' }).click();
+  await desk.getByRole('dialog', { name: 'ביטול הקריאה?' }).getByRole('button', { name: 'ביטול קריאה' }).click();
+
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('call-notice')).toHaveText('הקריאה בוטלה — אין צורך להגיע', { timeout: 30_000 });
+  await expect(page.getByTestId('offline-bar')).toHaveCount(0);
+  await expect(page.getByTestId('timeline-entry')).toHaveText([/^נפתחה/, /^נלקחה/, /^בוטלה/]);
+  await page.screenshot({ path: testInfo.outputPath('held-call-cancelled.png') });
+});
