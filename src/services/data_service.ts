@@ -1,5 +1,5 @@
 // What the screens read from and write to the database and the outside web services, as one
-// interface: `FirebaseServices` is the application's, the screen tests give a fake of it.
+// interface: `AppDataService` is the application's, the screen tests give a fake of it.
 import type { Observable } from 'rxjs';
 import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';

@@ -5,7 +5,7 @@ import { FaultType, HelpEvent, newUserFields } from '../../core/models/models';
 import type { AuthAccount } from '../../core/auth/account';
 import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../core/store/core/values';
-import type { FirebaseServices } from '../../src/services/services';
+import type { AppDataService } from '../../src/services/services';
 import { exportVolunteersCsv } from '../../src/export/volunteers_export';
 import type { Backend } from './backends';
 import { servicesFor, valueWhere } from './services';
@@ -186,7 +186,7 @@ export interface CaseContext {
   /** A raw store client, as a client that skips the application's own checks would use. */
   store(actor: Actor | null): Promise<DocumentStore>;
   /** The application's data service signed in as the actor. */
-  services(actor: Actor): Promise<FirebaseServices>;
+  services(actor: Actor): Promise<AppDataService>;
   read(path: string): Promise<DocData | undefined>;
 }
 
@@ -616,7 +616,7 @@ export const cases: readonly PolicyCase[] = [
   allowed('a dispatcher creates a call with its contact and log entry', async (c) => {
     const services = await c.services('dispatcher');
     const id = await services.createEvent(newCall, { driverName: 'רון', driverPhone: '0541111111', notes: '' });
-    await services._log(id, 'created');
+    await services.context.log(id, 'created');
     return id;
   }),
   refused('a volunteer creates a call', async (c) =>
