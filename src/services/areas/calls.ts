@@ -9,7 +9,15 @@ import { EventStatus, heldCallBlocksTake, isClosedStatus } from '../../../core/m
 import { isStoreError } from '../../../core/store/core/errors';
 import type { QuerySpec } from '../../../core/store/core/types';
 import { Bytes, serverTimestamp, type WriteData } from '../../../core/store/core/values';
-import { toDriverContact, toEvent, toEventNote, toEventReport, toLogEntry } from '../../../core/models/converters';
+import {
+  toContactDoc,
+  toDriverContact,
+  toEvent,
+  toEventNote,
+  toEventReport,
+  toLogEntry,
+  toNewEventDoc,
+} from '../../../core/models/converters';
 import { textOr, timeField } from '../../../core/models/fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../../core/models/records';
 import { eventIdPattern, eventsFeed, feedQueries } from '../events_feed';
@@ -104,26 +112,8 @@ export class CallsData {
 
   async createEvent(event: HelpEvent, contact: DriverContact): Promise<string> {
     const { store } = this.#ctx;
-    const id = await store.addDoc('events', {
-      faultType: event.faultType,
-      vehicleType: event.vehicleType,
-      vehicleDesc: event.vehicleDesc,
-      lat: event.lat,
-      lng: event.lng,
-      addressText: event.addressText,
-      city: event.city,
-      urgent: event.urgent,
-      status: EventStatus.open,
-      takenBy: '',
-      createdBy: this.#ctx.uid,
-      finishStatus: '',
-      createdAt: serverTimestamp(),
-    });
-    await store.setDoc(`events/${id}/private/contact`, {
-      driverName: contact.driverName,
-      driverPhone: contact.driverPhone,
-      notes: contact.notes,
-    });
+    const id = await store.addDoc('events', toNewEventDoc(event, this.#ctx.uid));
+    await store.setDoc(`events/${id}/private/contact`, toContactDoc(contact));
     void this.#ctx.log(id, 'created').catch((error: unknown) => reportFailure('calls.log-created', error));
     void this.instantPush(id);
     return id;

@@ -6,7 +6,8 @@ import { type AppUser, newUserFields } from '../../../core/models/models';
 import type { AuthAccount } from '../../../core/auth/account';
 import { isStoreError } from '../../../core/store/core/errors';
 import type { DocSnapshot } from '../../../core/store/core/types';
-import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../../../core/store/core/values';
+import { type DocData, serverTimestamp, Timestamp } from '../../../core/store/core/values';
+import type { UserWrite } from '../../../core/models/schemas/collections';
 import { textOr } from '../../../core/models/fields';
 import { withTimeout } from '../errors';
 import { reportFailure } from '../../platform/failures';
@@ -125,7 +126,7 @@ export class ProfileData {
       .commit();
   }
 
-  updateMe(fields: WriteData): Promise<void> {
+  updateMe(fields: UserWrite): Promise<void> {
     return this.#ctx.store.updateDoc(`users/${segment(this.#ctx.uid)}`, fields);
   }
 

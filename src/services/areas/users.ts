@@ -2,7 +2,8 @@
 // (kept for restoring) and deletion for good.
 import { map, type Observable } from 'rxjs';
 import type { AppUser } from '../../../core/models/models';
-import { serverTimestamp, type WriteData } from '../../../core/store/core/values';
+import { serverTimestamp } from '../../../core/store/core/values';
+import type { UserWrite } from '../../../core/models/schemas/collections';
 import { querySnapshots } from '../streams';
 import { type DataContext, segment } from './context';
 
@@ -51,7 +52,7 @@ export class UsersData {
     await store.deleteDoc(userPath);
   }
 
-  updateUserFields(uid: string, fields: WriteData): Promise<void> {
+  updateUserFields(uid: string, fields: UserWrite): Promise<void> {
     return this.#ctx.store.updateDoc(`users/${segment(uid)}`, fields);
   }
 }
