@@ -25,7 +25,7 @@ const emergencyLabel = emergencyFaultGroup.textColor;
 const rowLine = '#E6EAF0';
 const markGrey = '#9E9E9E';
 
-export function _GroupHeader({
+function GroupHeader({
   title,
   textColor,
   backgroundColor,
@@ -161,7 +161,7 @@ function GroupRows({
 }) {
   return (
     <Box role="group" aria-label={title}>
-      <_GroupHeader title={title} textColor={group.textColor} backgroundColor={group.backgroundColor} />
+      <GroupHeader title={title} textColor={group.textColor} backgroundColor={group.backgroundColor} />
       {group.members.map((fault, i) => row(fault, i === 0))}
     </Box>
   );
