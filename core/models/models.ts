@@ -1,6 +1,7 @@
 // Records and enumerations shared by the whole application. Enumerations are
 // stored by their member names, so each member's value is its own name.
-import type { StoredUser } from './schemas/collections';
+import type { StoredEvent, StoredUser } from './schemas/collections';
+import type { Timestamp } from '../store/core/values';
 
 // ---------------------------------------------------------------- roles
 
@@ -60,42 +61,59 @@ function definedOnly<T extends object>(fields: T): Partial<T> {
 
 export type LiveMode = 'saving' | 'precise';
 
-/** Every field of a user record, in declaration order. */
-export interface AppUserFields {
-  readonly uid: string;
-  readonly name: string;
-  readonly email: string;
-  readonly photoUrl: string;
-  readonly phone: string;
-  readonly region: string;
-  readonly district: string;
-  /** Sub-region name. */
-  readonly branch: string;
-  /** Stored role text; see the predicates for how unknown texts behave. */
-  readonly role: string;
-  readonly volunteerStatus: string;
-  readonly available: boolean;
-  readonly notifyRadiusKm: number;
-  readonly notifyRadiusExplicit: boolean;
-  /** Fault member names the user handles; empty means every fault. */
-  readonly canHandle: ReadonlySet<string>;
-  readonly notifyNewEvents: boolean;
-  readonly notifyUrgentOnly: boolean;
-  readonly notifyStatusChanges: boolean;
-  /** Id of the call the user holds, or "". */
-  readonly activeEventId: string;
-  readonly homeLat: number | null;
-  readonly homeLng: number | null;
-  /** Sound number 1..6; not clamped here. */
-  readonly notifSoundRegular: number;
-  readonly notifSoundUrgent: number;
-  readonly profileCompleted: boolean;
-  readonly removed: boolean;
-  readonly liveEnabled: boolean;
-  /** "saving" or "precise"; kept as stored. */
-  readonly liveMode: string;
-  /** The driver's page of a call the user took shows the user's phone. */
-  readonly showPhoneToDriver: boolean;
+/** The mode a stored text stands for: anything but "precise" saves the battery. */
+export function liveModeOf(stored: string): LiveMode {
+  return stored === 'precise' ? 'precise' : 'saving';
+}
+
+/**
+ * The stored user fields the record leaves out: the registration's details and the times, which the
+ * screens that show them read from the document. Every other field of the users schema is the record's.
+ */
+type UserDocumentOnlyField =
+  | 'firstName'
+  | 'lastName'
+  | 'hasCar'
+  | 'vehicleType'
+  | 'vehiclePlate'
+  | 'otherOrgs'
+  | 'otherOrgsDetails'
+  | 'homeAddress'
+  | 'createdAt'
+  | 'removedAt'
+  | 'liveLat'
+  | 'liveLng'
+  | 'liveAt';
+type UserRecordField = Exclude<keyof StoredUser, UserDocumentOnlyField>;
+
+/** A stored field as a record holds it: given (a missing one reads as its default), a time as a date. */
+type Recorded<S, F extends keyof S> = {
+  readonly [K in F]-?: Exclude<S[K], undefined> extends Timestamp ? Date | null : Exclude<S[K], undefined>;
+};
+
+/** Every field of a user record. */
+export type AppUserFields = { readonly uid: string } & Recorded<
+  StoredUser,
+  Exclude<UserRecordField, 'role' | 'volunteerStatus' | 'liveMode' | 'canHandle' | 'homeLat' | 'homeLng'>
+> & {
+    /** Stored role text; see the predicates for how unknown texts behave. */
+    readonly role: string;
+    readonly volunteerStatus: string;
+    /** "saving" or "precise"; kept as stored. */
+    readonly liveMode: string;
+    /** Fault member names the user handles; empty means every fault. */
+    readonly canHandle: ReadonlySet<string>;
+    readonly homeLat: number | null;
+    readonly homeLng: number | null;
+  };
+
+/** A base whose instances carry the fields of `F`, declared by the type alone: one shape, written once. */
+function recordOf<F extends object>() {
+  return class {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: F) => F;
 }
 
 /**
@@ -140,65 +158,16 @@ export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.free
   showPhoneToDriver: false,
 });
 
-export class AppUser implements AppUserFields {
-  readonly uid: string;
-  readonly name: string;
-  readonly email: string;
-  readonly photoUrl: string;
-  readonly phone: string;
-  readonly region: string;
-  readonly district: string;
-  readonly branch: string;
-  readonly role: string;
-  readonly volunteerStatus: string;
-  readonly available: boolean;
-  readonly notifyRadiusKm: number;
-  readonly notifyRadiusExplicit: boolean;
-  readonly canHandle: ReadonlySet<string>;
-  readonly notifyNewEvents: boolean;
-  readonly notifyUrgentOnly: boolean;
-  readonly notifyStatusChanges: boolean;
-  readonly activeEventId: string;
-  readonly homeLat: number | null;
-  readonly homeLng: number | null;
-  readonly notifSoundRegular: number;
-  readonly notifSoundUrgent: number;
-  readonly profileCompleted: boolean;
-  readonly removed: boolean;
-  readonly liveEnabled: boolean;
-  readonly liveMode: string;
-  readonly showPhoneToDriver: boolean;
-
+export class AppUser extends recordOf<AppUserFields>() {
   /** Every field given; use `AppUser.create` to fill the defaults. */
   constructor(f: AppUserFields) {
-    this.uid = f.uid;
-    this.name = f.name;
-    this.email = f.email;
-    this.photoUrl = f.photoUrl;
-    this.phone = f.phone;
-    this.region = f.region;
-    this.district = f.district;
-    this.branch = f.branch;
-    this.role = f.role;
-    this.volunteerStatus = f.volunteerStatus;
-    this.available = f.available;
-    this.notifyRadiusKm = f.notifyRadiusKm;
-    this.notifyRadiusExplicit = f.notifyRadiusExplicit;
-    this.canHandle = new Set(f.canHandle);
-    this.notifyNewEvents = f.notifyNewEvents;
-    this.notifyUrgentOnly = f.notifyUrgentOnly;
-    this.notifyStatusChanges = f.notifyStatusChanges;
-    this.activeEventId = f.activeEventId;
-    this.homeLat = f.homeLat;
-    this.homeLng = f.homeLng;
     // Stored sound numbers may be any number; the record keeps whole ones.
-    this.notifSoundRegular = Math.trunc(f.notifSoundRegular);
-    this.notifSoundUrgent = Math.trunc(f.notifSoundUrgent);
-    this.profileCompleted = f.profileCompleted;
-    this.removed = f.removed;
-    this.liveEnabled = f.liveEnabled;
-    this.liveMode = f.liveMode;
-    this.showPhoneToDriver = f.showPhoneToDriver;
+    super({
+      ...f,
+      canHandle: new Set(f.canHandle),
+      notifSoundRegular: Math.trunc(f.notifSoundRegular),
+      notifSoundUrgent: Math.trunc(f.notifSoundUrgent),
+    });
     Object.freeze(this);
   }
 
@@ -337,10 +306,10 @@ export interface FaultGroup {
   readonly heading: string;
   /** Heading of the single picker. */
   readonly singleHeading: string;
-  /** 32-bit ARGB. */
-  readonly textColor: number;
-  /** 32-bit ARGB. */
-  readonly backgroundColor: number;
+  /** CSS colour of the heading's text. */
+  readonly textColor: string;
+  /** CSS colour of the heading's band. */
+  readonly backgroundColor: string;
   /** Display order, which differs from the declaration order. */
   readonly members: readonly FaultType[];
 }
@@ -349,8 +318,8 @@ export const emergencyFaultGroup: FaultGroup = Object.freeze({
   key: 'emergency',
   heading: '🚨 חירום',
   singleHeading: '🚨 חירום — מושמע צליל אזעקה',
-  textColor: 0xffb23c17,
-  backgroundColor: 0xfffdece7,
+  textColor: '#B23C17',
+  backgroundColor: '#FDECE7',
   members: Object.freeze([
     FaultType.childLockedCar,
     FaultType.dogLockedCar,
@@ -363,8 +332,8 @@ export const regularFaultGroup: FaultGroup = Object.freeze({
   key: 'regular',
   heading: 'קריאות רגילות',
   singleHeading: 'קריאות רגילות',
-  textColor: 0xff14406b,
-  backgroundColor: 0xffeaf1f8,
+  textColor: '#14406B',
+  backgroundColor: '#EAF1F8',
   members: Object.freeze([
     FaultType.battery,
     FaultType.flatTire,
@@ -382,8 +351,8 @@ export const wartimeFaultGroup: FaultGroup = Object.freeze({
   key: 'wartime',
   heading: '🕯️ זמן מלחמה',
   singleHeading: '🕯️ זמן מלחמה',
-  textColor: 0xff6a3aa0,
-  backgroundColor: 0xfff3ecfb,
+  textColor: '#6A3AA0',
+  backgroundColor: '#F3ECFB',
   members: Object.freeze([FaultType.mamadHandle, FaultType.mamadDoor, FaultType.mamadWindow]),
 });
 
@@ -393,14 +362,6 @@ export const faultGroups: readonly FaultGroup[] = Object.freeze([
   regularFaultGroup,
   wartimeFaultGroup,
 ]);
-
-/** CSS colour ("#RRGGBB" or "rgba(...)") of a 32-bit ARGB value. */
-export function argbToCss(argb: number): string {
-  const a = Math.floor(argb / 0x1000000) & 0xff;
-  const rgb = argb % 0x1000000;
-  if (a === 0xff) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
-  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${+(a / 255).toFixed(3)})`;
-}
 
 export function isEmergencyFault(fault: FaultType): boolean {
   return emergencyFaultGroup.members.includes(fault) || fault === FaultType.childOrPetLocked;
@@ -451,68 +412,37 @@ export function heldCallBlocksTake(held: Readonly<Record<string, unknown>> | und
   return !isClosedStatus(eventStatusFromName(held.status)) && (typeof takenBy !== 'string' || takenBy === uid);
 }
 
-/** Every field of a call record, in declaration order. */
-export interface HelpEventFields {
-  readonly id: string;
-  readonly faultType: FaultType;
-  readonly vehicleType: string;
-  readonly vehicleDesc: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly addressText: string;
-  readonly city: string;
-  readonly urgent: boolean;
-  readonly status: EventStatus;
-  /** User id of the taker, or "". */
-  readonly takenBy: string;
-  /** Display name of the taker; supplied by the feed, not read from the document. */
-  readonly takerName: string;
-  /** A finish status code, or "". */
-  readonly finishStatus: string;
-  readonly createdAt: Date;
-  readonly takenAt: Date | null;
-  readonly finishedAt: Date | null;
-  readonly bumpedAt: Date | null;
-}
+/**
+ * The stored call fields the record leaves out: who wrote and returned it, and when the taker arrived,
+ * which only the notifier and the driver's page read. Every other field of the events schema is the record's.
+ */
+type EventRecordField = Exclude<
+  keyof StoredEvent,
+  'createdBy' | 'returnedByName' | 'returnedAt' | 'arrivedAt' | 'takenByName'
+>;
 
-export class HelpEvent implements HelpEventFields {
-  readonly id: string;
-  readonly faultType: FaultType;
-  readonly vehicleType: string;
-  readonly vehicleDesc: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly addressText: string;
-  readonly city: string;
-  readonly urgent: boolean;
-  readonly status: EventStatus;
-  readonly takenBy: string;
-  readonly takerName: string;
-  readonly finishStatus: string;
-  readonly createdAt: Date;
-  readonly takenAt: Date | null;
-  readonly finishedAt: Date | null;
-  readonly bumpedAt: Date | null;
+/** Every field of a call record. */
+export type HelpEventFields = { readonly id: string } & Recorded<
+  StoredEvent,
+  Exclude<EventRecordField, 'finishStatus' | 'createdAt'>
+> & {
+    /** Display name of the taker; supplied by the feed, not read from the document. */
+    readonly takerName: string;
+    /** A finish status code, or "" (a code this version does not know is kept). */
+    readonly finishStatus: string;
+    readonly createdAt: Date;
+  };
 
+export class HelpEvent extends recordOf<HelpEventFields>() {
   constructor(f: HelpEventFields) {
-    this.id = f.id;
-    this.faultType = f.faultType;
-    this.vehicleType = f.vehicleType;
-    this.vehicleDesc = f.vehicleDesc;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.addressText = f.addressText;
-    this.city = f.city;
-    this.urgent = f.urgent;
-    this.status = f.status;
-    this.takenBy = f.takenBy;
-    this.takerName = f.takerName;
-    this.finishStatus = f.finishStatus;
     // Copies, so that nobody can move a record's times from outside.
-    this.createdAt = new Date(f.createdAt.getTime());
-    this.takenAt = f.takenAt && new Date(f.takenAt.getTime());
-    this.finishedAt = f.finishedAt && new Date(f.finishedAt.getTime());
-    this.bumpedAt = f.bumpedAt && new Date(f.bumpedAt.getTime());
+    super({
+      ...f,
+      createdAt: new Date(f.createdAt.getTime()),
+      takenAt: f.takenAt && new Date(f.takenAt.getTime()),
+      finishedAt: f.finishedAt && new Date(f.finishedAt.getTime()),
+      bumpedAt: f.bumpedAt && new Date(f.bumpedAt.getTime()),
+    });
     Object.freeze(this);
   }
 

@@ -5,6 +5,14 @@ import { Bytes, type DocData, type StoreValue, Timestamp } from '../../core/stor
 import { heldCallBlocksTake, isClosedStatus, newUserFields, Role, roleAtLeast } from '../../core/models/models';
 import type { z } from 'zod';
 import { finishStatuses, maxPhotoBytes } from '../../core/models/stored';
+import {
+  adminEditFields,
+  contactFields,
+  firstSignInFields,
+  newEventFields,
+  preferenceFields,
+  registrationFields,
+} from '../../core/models/schemas/collections';
 import { fieldsInRange, schemasByPath } from './schemas';
 
 // The access policy of the database. firestore.rules holds the same rules in
@@ -42,66 +50,11 @@ type Check = (value: StoreValue | undefined) => boolean;
 const isText: Check = (v) => typeof v === 'string';
 const isNumber: Check = (v) => typeof v === 'number';
 
-// Which fields each kind of edit may set on a user document; the kind and range of each value is the
-// users schema's, checked for every field a write sets.
-
-// What a user may change on their own document from the personal screen.
-const preferenceFields: readonly string[] = [
-  'available',
-  'notifyRadiusKm',
-  'notifyRadiusExplicit',
-  'canHandle',
-  'notifyNewEvents',
-  'notifyUrgentOnly',
-  'notifyStatusChanges',
-  'homeAddress',
-  'homeLat',
-  'homeLng',
-  'notifSoundRegular',
-  'notifSoundUrgent',
-  'liveEnabled',
-  'liveMode',
-  'showPhoneToDriver',
-];
-
-// The registration form, once, before the profile is marked completed.
-const registrationFields: readonly string[] = [
-  'firstName',
-  'lastName',
-  'name',
-  'phone',
-  'hasCar',
-  'vehicleType',
-  'vehiclePlate',
-  'otherOrgs',
-  'otherOrgsDetails',
-  'homeAddress',
-  'homeLat',
-  'homeLng',
-  'district',
-  'branch',
-  'profileCompleted',
-];
+// Which fields each kind of edit may set on a user document are the schema module's field groups; the
+// kind and range of each value is the users schema's, checked for every field a write sets.
 
 // The fields of an earlier live-location scheme, which sign-out clears (to null).
 const liveClearFields: readonly string[] = ['liveLat', 'liveLng', 'liveAt'];
-
-// What a manager's edit dialog writes on someone else's document.
-const adminEditFields: readonly string[] = [
-  'name',
-  'phone',
-  'region',
-  'district',
-  'branch',
-  'homeAddress',
-  'hasCar',
-  'vehicleType',
-  'vehiclePlate',
-  'otherOrgs',
-  'otherOrgsDetails',
-  'homeLat',
-  'homeLng',
-];
 
 export function changedFields(before: DocData | undefined, after: DocData | undefined): string[] {
   const b = before ?? {};
@@ -238,17 +191,6 @@ export function createPolicy(options: PolicyOptions): Rules {
     changed.every((f) => allowed.includes(f) && after[f] !== undefined);
 
   // --- users/{uid} ---
-
-  /** The first sign-in writes exactly these fields. */
-  const firstSignInFields = [
-    'name',
-    'email',
-    'photoUrl',
-    'role',
-    'volunteerStatus',
-    ...Object.keys(newUserFields),
-    'createdAt',
-  ];
 
   /** The role and status a first sign-in may give itself. */
   const startingRoleAndStatus = (c: Ctx): [string, string] => {
@@ -437,22 +379,6 @@ export function createPolicy(options: PolicyOptions): Rules {
 
   // --- events/{eventId} ---
 
-  const newEventFields = [
-    'faultType',
-    'vehicleType',
-    'vehicleDesc',
-    'lat',
-    'lng',
-    'addressText',
-    'city',
-    'urgent',
-    'status',
-    'takenBy',
-    'createdBy',
-    'finishStatus',
-    'createdAt',
-  ];
-
   // The kind and range of every field are the events schema's, checked for all of a new call's fields.
   const validNewEvent = (c: Ctx) => {
     const d = c.req.after;
@@ -524,8 +450,8 @@ export function createPolicy(options: PolicyOptions): Rules {
   // --- events/{eventId}/private/{doc} ---
 
   const validContact = (c: Ctx) =>
-    hasExactly(c.req.after, ['driverName', 'driverPhone', 'notes']) &&
-    ['driverName', 'driverPhone', 'notes'].every((f) => isText(c.req.after?.[f])) &&
+    hasExactly(c.req.after, contactFields) &&
+    contactFields.every((f) => isText(c.req.after?.[f])) &&
     eventBefore(c) !== undefined;
 
   const validTakerNote = (c: Ctx) =>

@@ -3,6 +3,7 @@
 import type { DataService } from '../../services/data_service';
 import { type AppUser, Role, VolunteerStatus } from '../../../core/models/models';
 import type { DocData } from '../../../core/store/core/values';
+import type { UserWrite } from '../../../core/models/schemas/collections';
 
 // ---------------------------------------------------------------- lists
 
@@ -17,7 +18,7 @@ export interface AdminLists {
 }
 
 /** The search test: the trimmed text as a plain, case-sensitive substring of one of the fields. */
-export function _matches(user: AppUser, search: string): boolean {
+export function matchesSearch(user: AppUser, search: string): boolean {
   const text = search.trim();
   if (text === '') return true;
   return [user.name, user.email, user.phone, user.branch, user.district, user.region].some((f) => f.includes(text));
@@ -41,11 +42,11 @@ export function adminLists(users: readonly AppUser[], search: string): AdminList
     }
     if (user.role === Role.volunteer) {
       if (user.volunteerStatus === VolunteerStatus.pending) pending.push(user);
-      else if (user.volunteerStatus === VolunteerStatus.approved && _matches(user, search)) volunteers.push(user);
+      else if (user.volunteerStatus === VolunteerStatus.approved && matchesSearch(user, search)) volunteers.push(user);
     } else if (user.role === Role.dispatcher) {
-      if (_matches(user, search)) dispatchers.push(user);
+      if (matchesSearch(user, search)) dispatchers.push(user);
     } else if (user.role === Role.manager) {
-      if (_matches(user, search)) managers.push(user);
+      if (matchesSearch(user, search)) managers.push(user);
     }
   }
   return { pending, volunteers, dispatchers, managers, staff: [...managers, ...dispatchers], removed };
@@ -126,7 +127,7 @@ export function mayManage(viewer: AppUser, target: AppUser): boolean {
  * The items of a user's actions menu, in menu order; empty when there is no menu. `appoint` is true
  * in the volunteers section, where a volunteer can be made a dispatcher.
  */
-export function _actions(viewer: AppUser, target: AppUser, appoint: boolean): AdminAction[] {
+export function userActions(viewer: AppUser, target: AppUser, appoint: boolean): AdminAction[] {
   if (!mayManage(viewer, target)) return [];
   const items: AdminAction[] = ['edit', 'report'];
   if (viewer.role === Role.owner && target.role !== Role.manager) items.push('manager');
@@ -227,7 +228,7 @@ export function editFormFor(user: AppUser, doc: DocData | null): EditForm {
 }
 
 /** The fields the dialog saves, texts trimmed; region and district as typed. */
-export function editUpdate(form: EditForm): Record<string, string | boolean> {
+export function editUpdate(form: EditForm): UserWrite {
   return {
     name: form.name.trim(),
     phone: form.phone.trim(),
@@ -253,15 +254,12 @@ export type EditSaveDeps = Pick<DataService, 'searchAddress' | 'updateUserFields
 
 /** Saves the dialog: coordinates from the first suggestion for a new address, if the lookup finds one. */
 export async function saveEdit(deps: EditSaveDeps, uid: string, form: EditForm, doc: DocData | null): Promise<void> {
-  const update: Record<string, string | boolean | number> = editUpdate(form);
+  let update = editUpdate(form);
   const address = addressToLocate(form, doc);
   if (address !== null) {
     try {
       const first = (await deps.searchAddress(address))[0];
-      if (first !== undefined) {
-        update.homeLat = first.lat;
-        update.homeLng = first.lng;
-      }
+      if (first !== undefined) update = { ...update, homeLat: first.lat, homeLng: first.lng };
     } catch {
       // Without coordinates the text is still worth saving.
     }
