@@ -937,6 +937,12 @@ export const cases: readonly PolicyCase[] = [
     async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'notifSoundRegular')).toBe(99),
     (c) => c.admin.updateDoc(`users/${c.uid('volunteer')}`, { notifSoundRegular: 99 }),
   ),
+  allowed(
+    'a user document of older data that holds the earlier live fields still takes a preference change',
+    (c) => update(c, 'volunteer', `users/${c.uid('volunteer')}`, { available: false }),
+    async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'liveAt')).toBeNull(),
+    (c) => c.admin.updateDoc(`users/${c.uid('volunteer')}`, { liveLat: null, liveLng: null, liveAt: null }),
+  ),
 
   // ---------------------------------------------------------------- push tokens and live positions
   allowed(
