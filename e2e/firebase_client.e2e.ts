@@ -237,7 +237,7 @@ test('offline, a reload opens on the list kept on the device, a take is refused 
   await expect(rows).toHaveCount(2, { timeout: 30_000 });
 });
 
-test('a volunteer’s own setting is stored; signing out forgets the device copy, and signed in again the lists are read afresh', async ({
+test('a volunteer’s own setting is stored; signing out forgets the device copy, and signed in again the lists are read afresh, in a second window too', async ({
   browser,
 }, testInfo) => {
   const page = await phoneOf(browser, volunteer);
@@ -263,6 +263,13 @@ test('a volunteer’s own setting is stored; signing out forgets the device copy
   await nav(page).getByRole('button', { name: 'קריאות' }).click();
   await expect(page.getByTestId('event-row')).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('signed-in-again.png') });
+
+  // A second window of the application on the same phone shares the device copy with the first.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('event-row')).toHaveCount(2);
+  await second.close();
+  await expect(page.getByTestId('event-row')).toHaveCount(2);
 });
 
 test('the held call and its driver show offline after a reload; the dispatcher’s cancel shows once the link returns', async ({
