@@ -10,7 +10,7 @@ import { call, northOfCall } from '../test/support/alert_cases';
 import { chooseRecipients, type Candidate } from '../core/models/alerts';
 import { straightMetres } from '../core/models/geo';
 import { AppUser, HelpEvent } from '../core/models/models';
-import { FirebaseServices } from '../src/services/services';
+import { AppDataService } from '../src/services/services';
 import { settings } from '../src/config';
 import { createPolicy } from '../server/policy/policy';
 import { notifierSettingsFromEnv } from '../server/notifier/settings';
@@ -92,7 +92,7 @@ async function notifierServer(origins: readonly string[]) {
   await admin.setDoc(`users/${d.uid}`, { role: 'dispatcher', volunteerStatus: 'approved' });
   const auth = new TestAuth({ uid: d.uid, email: 'dispatcher@example.com', displayName: 'dispatcher', photoUrl: '' });
   auth.idToken = d.token;
-  const dispatcher = new FirebaseServices({
+  const dispatcher = new AppDataService({
     store: server.store(d.token),
     auth,
     messaging: new TestMessaging(),

@@ -4,7 +4,8 @@
 // processes; a dispatcher's `createEvent` of a real call is the probe. Beside it in the same run: a
 // bare `ws` server sending the same frame to as many sockets (its client processes alike), and
 // plain better-sqlite3 doing the same write. `npm run bench:store`.
-// BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners.
+// BENCH_SIZES=1000,100000 picks the stored calls, BENCH_LISTENERS=200,2000 the listeners;
+// BENCH_PROFILE=folder writes the server's CPU profile there, one file per size.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,12 +24,14 @@ import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { callDocs } from './lib/feed_data';
 import { quantile } from './lib/quantile';
 import { sampleCall, sampleContact } from './lib/sample_call';
-import type { Accounts, AccountsRequest } from './lib/store_server';
+import type { Accounts, AccountsRequest, ProfileRequest } from './lib/store_server';
+import type { WsStore } from '../src/platform/store/ws_client';
 import { dispatcherServices, forkTs, listeners, type Listeners, nextMessage, storeOf } from './lib/store_clients';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const listenerCounts = (process.env.BENCH_LISTENERS ?? '200,2000,10000').split(',').map(Number);
 const openCalls = 200;
+const profileDir = process.env.BENCH_PROFILE;
 const feed = feedQueries(null).map(([, query]) => encodeQuery(query));
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
@@ -93,24 +96,41 @@ function callFields(n: number, marker: string, createdBy = 'dispatcher') {
   };
 }
 
+/** The commit syncs the server may be set to (QUENDRIL_DB_SYNC), the default first. */
+const syncs = ['full', 'normal'] as const;
+type BySync = Record<(typeof syncs)[number], number[]>;
+
+/** Times the same write under each commit sync, switched on the open file. */
+async function underEachSync(db: Database.Database, write: (i: number, sync: string) => unknown): Promise<BySync> {
+  const out: Partial<BySync> = {};
+  for (const sync of syncs) {
+    db.pragma(`synchronous = ${sync}`);
+    out[sync] = await timed(100, (i) => write(i, sync));
+  }
+  return out as BySync;
+}
+
 /** Seeds the store's own file, then times the engine's commit of a new call on it, without the network. */
-function seedStore(file: string, count: number): Promise<number[]> {
+async function seedStore(file: string, count: number): Promise<BySync> {
   const db = openDatabase(file);
-  const backing = new SqliteBacking(db, declaredIndexes);
-  let version = 0;
-  for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
-  const engine = new StoreEngine(backing, { rules: allowAll });
-  const commits = timed(100, (i) =>
-    engine.commit([{ kind: 'set', path: `events/local${i}`, data: callFields(i, `local${i}`) }], [], null),
-  );
-  return commits.finally(() => db.close());
+  try {
+    const backing = new SqliteBacking(db, declaredIndexes);
+    let version = 0;
+    for (const docs of seedBatches(count)) backing.apply(++version, docs, []);
+    const engine = new StoreEngine(backing, { rules: allowAll });
+    return await underEachSync(db, (i, sync) => {
+      const path = `events/local${sync}${i}`;
+      return engine.commit([{ kind: 'set', path, data: callFields(i, path) }], [], null);
+    });
+  } finally {
+    db.close();
+  }
 }
 
 /** The same calls in one plain table with the two indexes the feed needs; times the same write. */
-function plainWrites(file: string, count: number): Promise<number[]> {
+async function plainWrites(file: string, count: number): Promise<BySync> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
   db.exec(`CREATE TABLE calls (id TEXT PRIMARY KEY, status TEXT NOT NULL, createdAt INTEGER NOT NULL, data TEXT NOT NULL);
     CREATE INDEX calls_status ON calls (status); CREATE INDEX calls_created ON calls (createdAt)`);
   const insert = db.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
@@ -121,16 +141,19 @@ function plainWrites(file: string, count: number): Promise<number[]> {
     }
   });
   for (const docs of seedBatches(count)) all(docs);
-  const writes = timed(100, (i) => {
-    const { createdAt: _serverTime, ...fields } = callFields(i, `plain${i}`);
-    insert.run(
-      `plain${i}`,
-      'open',
-      Date.now(),
-      JSON.stringify({ ...fields, createdAt: { $ts: [Date.now() / 1000, 0] } }),
-    );
-  });
-  return writes.finally(() => db.close());
+  try {
+    return await underEachSync(db, (i, sync) => {
+      const { createdAt: _serverTime, ...fields } = callFields(i, `plain${sync}${i}`);
+      insert.run(
+        `plain${sync}${i}`,
+        'open',
+        Date.now(),
+        JSON.stringify({ ...fields, createdAt: { $ts: [Date.now() / 1000, 0] } }),
+      );
+    });
+  } finally {
+    db.close();
+  }
 }
 
 /** A process's CPU milliseconds so far, and its resident memory in MiB, from /proc. */
@@ -144,8 +167,9 @@ function usage(pid: number): { cpuMs: number; rssMiB: number } {
 /** The next message a child process sends. */
 interface Delivery {
   readonly latencies: number[];
-  /** Deliveries that did not come within the round's limit. */
+  /** Deliveries that did not come within the round's limit, of how many were due (the warm-up's too). */
   readonly missed: number;
+  readonly due: number;
   readonly cpuMsPerChange: number;
   readonly bytesPerListener: number;
   readonly rssMiB: number;
@@ -162,9 +186,15 @@ async function deliveries(
   let bytes = 0;
   let missed = 0;
   let frame = '';
+  // The first change after the listeners attach also compiles the code that serves them, in our
+  // server and the bare one alike: a running server has long done so, so it is not counted.
+  const warmUp = `m${count}x0x${Date.now()}`;
+  const first = await group.round(warmUp, () => send(warmUp));
+  missed += first.missed;
+  await pause(50);
   const before = usage(pid).cpuMs;
   for (let round = 0; round < rounds; round++) {
-    const marker = `m${count}x${round}x${Date.now()}`;
+    const marker = `m${count}x${round + 1}x${Date.now()}`;
     const result = await group.round(marker, () => send(marker));
     latencies.push(...result.latencies);
     bytes += result.bytes;
@@ -177,6 +207,7 @@ async function deliveries(
   return {
     latencies,
     missed,
+    due: (rounds + 1) * count,
     // The pauses' idle ticks are not taken off: the figure errs against the one measured.
     cpuMsPerChange: (after.cpuMs - before) / rounds,
     bytesPerListener: bytes / rounds / count,
@@ -195,10 +226,35 @@ interface ListenerRow {
 
 interface SizeFigures {
   readonly calls: number;
-  readonly engineCommit: number[];
-  readonly plainWrite: number[];
+  readonly engineCommit: BySync;
+  readonly plainWrite: BySync;
   readonly loopback: number[];
   readonly rows: ListenerRow[];
+  /** The commit's answer with `commitListeners` attached, the server set to each commit sync. */
+  readonly commitsBySync: BySync;
+}
+
+/** Listeners attached while the commit's answer is timed under each commit sync. */
+const commitListeners = listenerCounts.includes(2000) ? 2000 : Math.max(...listenerCounts);
+
+/**
+ * The commit's answer with the listeners attached: a new call each time, after the last one's
+ * delivery is done, as calls come in one by one.
+ */
+function commitAnswers(writer: WsStore, uid: string, label: string, count: number): Promise<number[]> {
+  let n = 0;
+  return timed(
+    60,
+    (i) => writer.setDoc(`events/probe${label}x${i}`, callFields(n++, `probe${label}x${i}`, uid)),
+    20 + count / 50,
+  );
+}
+
+/** Stops a server as it would stop in service, so that the next start finds the file closed. */
+function stopCleanly(child: ChildProcess): Promise<unknown> {
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  return ended;
 }
 
 async function measureSize(calls: number): Promise<SizeFigures> {
@@ -211,7 +267,9 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     console.error(`${calls}: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
     started = performance.now();
-    const server = await startServerProcess(dataDir, join(import.meta.dirname, 'lib', 'store_server.ts'), {}, true);
+    const profiling: Record<string, string> = profileDir === undefined ? {} : { BENCH_PROFILE: profileDir };
+    const serverEntry = join(import.meta.dirname, 'lib', 'store_server.ts');
+    const server = await startServerProcess(dataDir, serverEntry, profiling, true);
     children.push(server.process);
     console.error(`${calls}: server up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const most = Math.max(...listenerCounts);
@@ -241,17 +299,11 @@ async function measureSize(calls: number): Promise<SizeFigures> {
     let n = 0;
     for (const count of listenerCounts) {
       const ourGroup = await listeners(server.wsUrl, accounts.volunteers, count, feed);
+      server.process.send({ profile: 'start' } satisfies ProfileRequest);
       const ours = await deliveries(ourGroup, pid, count, (marker) =>
         dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
-      // The commit's answer with the listeners attached: a new call each time, after the last one's
-      // delivery is done, as calls come in one by one.
-      const commits = await timed(
-        60,
-        (i) =>
-          writer.setDoc(`events/probe${count}x${i}`, callFields(n++, `probe${count}x${i}`, accounts.dispatcher.uid)),
-        20 + count / 50,
-      );
+      const commits = await commitAnswers(writer, accounts.dispatcher.uid, `${count}`, count);
       ourGroup.close();
       await pause(500);
       const bareGroup = await listeners(bareUrl, null, count, feed);
@@ -263,10 +315,33 @@ async function measureSize(calls: number): Promise<SizeFigures> {
       rows.push({ calls, listeners: count, ours, bare, commits });
     }
     writer.close();
-    return { calls, engineCommit, plainWrite, loopback, rows };
+    // A profile is written as the process ends by itself.
+    await stopCleanly(server.process);
+    const full = rows.find((row) => row.listeners === commitListeners)!.commits;
+    const normal = await commitsWithNormalSync(dataDir, serverEntry, accounts, children);
+    return { calls, engineCommit, plainWrite, loopback, rows, commitsBySync: { full, normal } };
   } finally {
     for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same server on the same file set to QUENDRIL_DB_SYNC=normal: the commit's answer with the listeners attached. */
+async function commitsWithNormalSync(
+  dataDir: string,
+  entry: string,
+  accounts: Accounts,
+  children: ChildProcess[],
+): Promise<number[]> {
+  const server = await startServerProcess(dataDir, entry, { QUENDRIL_DB_SYNC: 'normal' }, true);
+  children.push(server.process);
+  const group = await listeners(server.wsUrl, accounts.volunteers, commitListeners, feed);
+  const writer = storeOf(server.wsUrl, accounts.dispatcher.token);
+  try {
+    return await commitAnswers(writer, accounts.dispatcher.uid, 'normal', commitListeners);
+  } finally {
+    writer.close();
+    group.close();
   }
 }
 
@@ -353,7 +428,7 @@ async function main(): Promise<void> {
         `| ${[
           row.calls.toLocaleString('en'),
           row.listeners.toLocaleString('en'),
-          `${row.ours.missed} / ${row.ours.latencies.length + row.ours.missed}`,
+          `${row.ours.missed} / ${row.ours.due}`,
           pair(row.ours.latencies),
           pair(row.bare.latencies),
           `${(quantile(row.ours.latencies, 0.99) / quantile(row.bare.latencies, 0.99)).toFixed(1)}×`,
@@ -367,14 +442,26 @@ async function main(): Promise<void> {
     }
   }
   console.log(
-    '\nThe floors of the commit answer, one write of a new call every 20 ms, milliseconds p50 / p99: ' +
-      'the engine on the same file in process (no policy, no network), plain better-sqlite3 (WAL, full sync), a bare loopback WebSocket ping',
+    `\nThe commit answer with ${commitListeners.toLocaleString('en')} listeners attached, and its floors, one write of a new call ` +
+      'at a time, milliseconds p50 / p99, under each commit sync (QUENDRIL_DB_SYNC: full, the default, syncs to the disk; ' +
+      'normal stands a kill, not a power cut): ours over the network with the policy; the engine on the same file ' +
+      'in process (no policy, no network); plain better-sqlite3 (WAL); a bare loopback WebSocket ping',
   );
-  console.log('| stored calls | engine in process | plain better-sqlite3 | loopback ws ping |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| stored calls | ours, full | ours, normal | engine in process, full / normal | plain better-sqlite3, full / normal | loopback ws ping |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const size of figures) {
+    const { commitsBySync: ours, engineCommit: engine, plainWrite: plain } = size;
     console.log(
-      `| ${size.calls.toLocaleString('en')} | ${pair(size.engineCommit)} | ${pair(size.plainWrite)} | ${pair(size.loopback)} |`,
+      `| ${[
+        size.calls.toLocaleString('en'),
+        pair(ours.full),
+        pair(ours.normal),
+        `${pair(engine.full)}; ${pair(engine.normal)}`,
+        `${pair(plain.full)}; ${pair(plain.normal)}`,
+        pair(size.loopback),
+      ].join(' | ')} |`,
     );
   }
   console.log(race);

@@ -30,7 +30,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { quendrilTheme } from '/src/theme.ts';
 import { DialogHost, presentDialog } from '/src/app/dialog_host.tsx';
-import { showSelfUpdateDialog } from '/src/app/update_dialog.tsx';
+import { showSelfUpdateDialog } from '/src/widgets/update_dialog.tsx';
 const cache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 createRoot(document.getElementById('root')).render(
   h(CacheProvider, { value: cache }, h(ThemeProvider, { theme: quendrilTheme }, h(DialogHost))),
@@ -78,7 +78,7 @@ test.beforeAll(async () => {
       host: '127.0.0.1',
       port: 0,
       watch: null,
-      warmup: { clientFiles: ['./src/app/dialog_host.tsx', './src/app/update_dialog.tsx', './src/theme.ts'] },
+      warmup: { clientFiles: ['./src/app/dialog_host.tsx', './src/widgets/update_dialog.tsx', './src/theme.ts'] },
     },
     // Its own cache, apart from the project's dev server; React and MUI are found on first load.
     cacheDir: join(tmpdir(), 'quendril-e2e-vite'),

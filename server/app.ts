@@ -24,7 +24,7 @@ import { answerWriteFaults } from './ops/write_faults';
 import { countConnections, databaseBytes, ServerMetrics } from './ops/metrics';
 import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
-import { SqliteBacking } from './store/sqlite_backing';
+import { type CommitSync, SqliteBacking } from './store/sqlite_backing';
 import { Connections } from './store/connections';
 import type { ClientReport } from './store/ws_session';
 import type { WsLimitSettings } from './store/ws_limits';
@@ -79,6 +79,8 @@ export interface ServerOptions {
   readonly mail?: MailSettings;
   /** SQLite's check of the file before listening: quick by default, full on request (and after an unclean stop). */
   readonly startCheck?: StartCheck;
+  /** Whether each commit waits for the disk (`full`, the default) or for the operating system (`normal`). */
+  readonly commitSync?: CommitSync;
   /** Begins a new organisation in a folder that still holds another's keys. */
   readonly newOrganisation?: boolean;
   /** What one address and one link may ask of the driver's pages. */
@@ -136,7 +138,7 @@ interface StoreParts {
  */
 function openStore(options: ServerOptions, parts: StoreParts) {
   const { app, facts, connections, driverPages, log, info } = parts;
-  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', info);
+  const { db, deferred } = openDataFolder(facts, options.startCheck ?? 'quick', options.commitSync ?? 'full', info);
   const metrics = new ServerMetrics({
     connections: () => countConnections(connections.sessions),
     databaseBytes: () => databaseBytes(db),

@@ -24,6 +24,7 @@ describe('server settings from the environment', () => {
       bootstrapOwnerEmail: '',
       wsLimits: defaultWsLimits,
       startCheck: 'quick',
+      commitSync: 'full',
       newOrganisation: false,
     });
     // The access policy, not the permissive default: a volunteer cannot read another user.
@@ -44,6 +45,7 @@ describe('server settings from the environment', () => {
   it.each([
     [{ QUENDRIL_START_CHECK: 'full' }, { startCheck: 'full' }],
     [{ QUENDRIL_NEW_ORGANISATION: '1' }, { newOrganisation: true }],
+    [{ QUENDRIL_DB_SYNC: 'normal' }, { commitSync: 'normal' }],
   ])('takes the start settings %j', (env, expected) => {
     expect(serverOptionsFromEnv(env)).toMatchObject(expected);
   });
@@ -51,6 +53,7 @@ describe('server settings from the environment', () => {
   it.each([
     [{ QUENDRIL_START_CHECK: 'none' }, /QUENDRIL_START_CHECK must be "quick" or "full"/],
     [{ QUENDRIL_NEW_ORGANISATION: 'yes' }, /QUENDRIL_NEW_ORGANISATION must be 1 or unset/],
+    [{ QUENDRIL_DB_SYNC: 'off' }, /QUENDRIL_DB_SYNC must be "full" or "normal"/],
   ])('refuses the start settings %j', (env, message) => {
     expect(() => serverOptionsFromEnv(env)).toThrow(message);
   });

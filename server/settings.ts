@@ -11,6 +11,7 @@ import { notifierSettingsFromEnv } from './notifier/settings';
 import { opsOptionsFromEnv } from './ops/settings';
 import { trustProxyFromEnv } from './http/settings';
 import { createPolicy } from './policy/policy';
+import type { CommitSync } from './store/sqlite_backing';
 import { wsLimitsFromEnv } from './store/settings';
 import type { LogLevel } from './logging';
 
@@ -28,6 +29,13 @@ function startCheckFromEnv(env: Env): 'quick' | 'full' {
   if (check !== 'quick' && check !== 'full')
     throw new Error(`QUENDRIL_START_CHECK must be "quick" or "full", not "${check}"`);
   return check;
+}
+
+function commitSyncFromEnv(env: Env): CommitSync {
+  const sync = value(env, 'QUENDRIL_DB_SYNC', 'full');
+  if (sync !== 'full' && sync !== 'normal')
+    throw new Error(`QUENDRIL_DB_SYNC must be "full" or "normal", not "${sync}"`);
+  return sync;
 }
 
 function newOrganisationFromEnv(env: Env): boolean {
@@ -79,6 +87,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     wsLimits: wsLimitsFromEnv(env),
     mail: mailSettingsFromEnv(env),
     startCheck: startCheckFromEnv(env),
+    commitSync: commitSyncFromEnv(env),
     newOrganisation: newOrganisationFromEnv(env),
   };
   if (mode === 'dev') return { ...base, auth: { mode } };

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUserFields, HelpEvent, Role, VolunteerStatus } from '../core/models/models';
 import { settings } from '../src/config';
-import { FirebaseServices } from '../src/services/services';
+import { AppDataService } from '../src/services/services';
 import { TestAuth, TestMessaging } from './support/accounts';
 import { call, now as caseNow, recipientCases, volunteerFields } from './support/alert_cases';
 import { FcmStandIn } from './support/fcm_service';
@@ -38,7 +38,7 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
     let clients: FirestoreClients;
     /** Arranges and inspects as the project's owner, whom every rule lets through. */
     let db: DocumentStore;
-    let dispatcher: { uid: string; idToken: string; services: FirebaseServices };
+    let dispatcher: { uid: string; idToken: string; services: AppDataService };
     /** The answer to the data service's own request to the notifier, once it is made. */
     let pushAnswer: Promise<Response> | undefined;
 
@@ -84,7 +84,7 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
       await db.setDoc(`users/${account.uid}`, userDoc(volunteerFields({ role: Role.dispatcher })));
       const auth = new TestAuth({ uid: account.uid, email: 'dispatcher@example.com', displayName: 'd', photoUrl: '' });
       auth.idToken = account.idToken;
-      const services = new FirebaseServices({
+      const services = new AppDataService({
         store: clients.client({ uid: account.uid, email: 'dispatcher@example.com' }),
         auth,
         messaging: new TestMessaging(),

@@ -18,7 +18,7 @@ import { databaseFile } from '../server/ops/backup_file';
 import { openDatabase, SqliteBacking } from '../server/store/sqlite_backing';
 import { HelpEvent } from '../core/models/models';
 import { MemoryStore } from '../src/platform/store/memory';
-import { FirebaseServices } from '../src/services/services';
+import { AppDataService } from '../src/services/services';
 import { classifyRegion } from '../src/services/regions';
 import { declaredIndexes } from '../core/store/declared_indexes';
 import { allowAll, StoreEngine } from '../core/store/engine/engine';
@@ -32,13 +32,13 @@ const liveEveryMs = 6_000;
 interface Member {
   readonly person: DemoPerson;
   readonly uid: string;
-  readonly services: FirebaseServices;
+  readonly services: AppDataService;
 }
 
 /** The data service as one person, over an engine in this process. */
 function member(engine: StoreEngine, person: DemoPerson, uid: string): Member {
   const account = { uid, email: person.email, displayName: person.name, photoUrl: '' };
-  const services = new FirebaseServices({
+  const services = new AppDataService({
     store: new MemoryStore(engine, () => ({ uid, email: person.email })),
     auth: new TestAuth(account),
     messaging: new TestMessaging(),

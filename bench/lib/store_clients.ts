@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { settings } from '../../src/config';
 import { type WebSocketConstructor, WsStore } from '../../src/platform/store/ws_client';
-import { FirebaseServices } from '../../src/services/services';
+import { AppDataService } from '../../src/services/services';
 import type { ServerProcess } from '../../test/support/child_server';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { ListenerCommand, ListenerReport } from './store_listeners';
@@ -101,11 +101,11 @@ export function storeOf(wsUrl: string, token: string): WsStore {
   });
 }
 
-export function dispatcherServices(server: ServerProcess, accounts: Accounts): FirebaseServices {
+export function dispatcherServices(server: ServerProcess, accounts: Accounts): AppDataService {
   const { uid, token } = accounts.dispatcher;
   const auth = new TestAuth({ uid, email: 'dispatcher@bench.example', displayName: 'dispatcher', photoUrl: '' });
   auth.idToken = token;
-  return new FirebaseServices({
+  return new AppDataService({
     store: storeOf(server.wsUrl, token),
     auth,
     messaging: new TestMessaging(),

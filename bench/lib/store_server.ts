@@ -1,6 +1,9 @@
 // The server the store benchmark measures: the real one, at its default settings, with the real
 // access policy. Asked over IPC it signs in volunteers, approved as a manager would approve them,
 // and a dispatcher; the setup account that writes their records is the only one the policy lets by.
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from '../../server/app';
 import { serverOptionsFromEnv } from '../../server/settings';
 import { createPolicy } from '../../server/policy/policy';
@@ -11,6 +14,11 @@ import { setupEmail, withSetupAccess } from '../../test/support/setup_access';
 
 export interface AccountsRequest {
   readonly volunteers: number;
+}
+
+/** Starts the CPU profile that BENCH_PROFILE asks for: from the first delivery on, without the sign-ups. */
+export interface ProfileRequest {
+  readonly profile: 'start';
 }
 
 export interface Accounts {
@@ -53,7 +61,10 @@ async function signUp(emails: readonly string[], role: string): Promise<{ uid: s
   return sessions;
 }
 
-process.on('message', (request: AccountsRequest) => {
+const profiler = profilerFor(process.env.BENCH_PROFILE);
+
+process.on('message', (request: AccountsRequest | ProfileRequest) => {
+  if ('profile' in request) return void profiler.start();
   void (async () => {
     const volunteers = await signUp(
       Array.from({ length: request.volunteers }, (_, i) => `volunteer${i}@bench.example`),
@@ -66,4 +77,30 @@ process.on('message', (request: AccountsRequest) => {
 });
 await server.checked;
 console.log(`Quendril listening on ${server.url}`);
-process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+process.on(
+  'SIGTERM',
+  () =>
+    void profiler
+      .stop()
+      .then(() => server.close())
+      .then(() => process.exit(0)),
+);
+
+/** The server's CPU profile, written into the folder when the benchmark stops the server. */
+function profilerFor(folder: string | undefined) {
+  const session = new Session();
+  let started: Promise<unknown> | undefined;
+  return {
+    start() {
+      if (folder === undefined || started !== undefined) return;
+      session.connect();
+      started = session.post('Profiler.enable').then(() => session.post('Profiler.start'));
+    },
+    async stop() {
+      if (started === undefined) return;
+      await started;
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(join(folder!, `store-server-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    },
+  };
+}

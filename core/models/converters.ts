@@ -1,4 +1,4 @@
-// Converters from database documents to records.
+// Converters between database documents and records.
 import {
   AppUser,
   type AppUserFields,
@@ -6,10 +6,13 @@ import {
   effectiveRole,
   eventStatusFromName,
   faultTypeFromName,
+  EventStatus,
   HelpEvent,
+  type HelpEventFields,
 } from './models';
+import type { ContactDoc, NewEventDoc } from './schemas/collections';
 import type { AuthAccount } from '../auth/account';
-import { Bytes, type DocData, Timestamp } from '../store/core/values';
+import { Bytes, type DocData, serverTimestamp, Timestamp } from '../store/core/values';
 import { boolField, numberField, textField, textListField, textOr, timeField } from './fields';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from './records';
 
@@ -60,7 +63,8 @@ export function toEvent(id: string, fields: DocData, takerName = ''): HelpEvent 
   textField(fields, 'returnedByName');
   const faultName = textField(fields, 'faultType');
   const statusName = textField(fields, 'status');
-  return HelpEvent.create(id, {
+  // Every field named, so that a field added to the record is read here too (a missing one reads as its default).
+  const read: { readonly [F in keyof Omit<HelpEventFields, 'id'>]-?: HelpEventFields[F] | undefined } = {
     faultType: faultTypeFromName(faultName),
     vehicleType: textField(fields, 'vehicleType'),
     vehicleDesc: textField(fields, 'vehicleDesc'),
@@ -77,7 +81,31 @@ export function toEvent(id: string, fields: DocData, takerName = ''): HelpEvent 
     takenAt: timeField(fields, 'takenAt') ?? null,
     finishedAt: timeField(fields, 'finishedAt') ?? null,
     bumpedAt: timeField(fields, 'bumpedAt') ?? null,
-  });
+  };
+  return HelpEvent.create(id, read);
+}
+
+/** The document of a new call from the dispatcher's form: open, held by nobody, stamped by the server. */
+export function toNewEventDoc(event: HelpEvent, createdBy: string): NewEventDoc {
+  return {
+    faultType: event.faultType,
+    vehicleType: event.vehicleType,
+    vehicleDesc: event.vehicleDesc,
+    lat: event.lat,
+    lng: event.lng,
+    addressText: event.addressText,
+    city: event.city,
+    urgent: event.urgent,
+    status: EventStatus.open,
+    takenBy: '',
+    createdBy,
+    finishStatus: '',
+    createdAt: serverTimestamp(),
+  };
+}
+
+export function toContactDoc(contact: DriverContact): ContactDoc {
+  return { driverName: contact.driverName, driverPhone: contact.driverPhone, notes: contact.notes };
 }
 
 export function toDriverContact(fields: DocData): DriverContact {

@@ -1,6 +1,7 @@
 // Records and enumerations shared by the whole application. Enumerations are
 // stored by their member names, so each member's value is its own name.
-import type { StoredUser } from './schemas/collections';
+import type { DispatchedEventField, StoredEvent, StoredUser } from './schemas/collections';
+import type { Timestamp } from '../store/core/values';
 
 // ---------------------------------------------------------------- roles
 
@@ -60,42 +61,68 @@ function definedOnly<T extends object>(fields: T): Partial<T> {
 
 export type LiveMode = 'saving' | 'precise';
 
-/** Every field of a user record, in declaration order. */
-export interface AppUserFields {
-  readonly uid: string;
-  readonly name: string;
-  readonly email: string;
-  readonly photoUrl: string;
-  readonly phone: string;
-  readonly region: string;
-  readonly district: string;
-  /** Sub-region name. */
-  readonly branch: string;
-  /** Stored role text; see the predicates for how unknown texts behave. */
-  readonly role: string;
-  readonly volunteerStatus: string;
-  readonly available: boolean;
-  readonly notifyRadiusKm: number;
-  readonly notifyRadiusExplicit: boolean;
-  /** Fault member names the user handles; empty means every fault. */
-  readonly canHandle: ReadonlySet<string>;
-  readonly notifyNewEvents: boolean;
-  readonly notifyUrgentOnly: boolean;
-  readonly notifyStatusChanges: boolean;
-  /** Id of the call the user holds, or "". */
-  readonly activeEventId: string;
-  readonly homeLat: number | null;
-  readonly homeLng: number | null;
-  /** Sound number 1..6; not clamped here. */
-  readonly notifSoundRegular: number;
-  readonly notifSoundUrgent: number;
-  readonly profileCompleted: boolean;
-  readonly removed: boolean;
-  readonly liveEnabled: boolean;
-  /** "saving" or "precise"; kept as stored. */
-  readonly liveMode: string;
-  /** The driver's page of a call the user took shows the user's phone. */
-  readonly showPhoneToDriver: boolean;
+/** The mode a stored text stands for: anything but "precise" saves the battery. */
+export function liveModeOf(stored: string): LiveMode {
+  return stored === 'precise' ? 'precise' : 'saving';
+}
+
+/** The stored user fields a user record carries; the record reads each by the kind the users schema gives it. */
+type UserRecordField =
+  | 'name'
+  | 'email'
+  | 'photoUrl'
+  | 'phone'
+  | 'region'
+  | 'district'
+  | 'branch'
+  | 'role'
+  | 'volunteerStatus'
+  | 'available'
+  | 'notifyRadiusKm'
+  | 'notifyRadiusExplicit'
+  | 'canHandle'
+  | 'notifyNewEvents'
+  | 'notifyUrgentOnly'
+  | 'notifyStatusChanges'
+  | 'activeEventId'
+  | 'homeLat'
+  | 'homeLng'
+  | 'notifSoundRegular'
+  | 'notifSoundUrgent'
+  | 'profileCompleted'
+  | 'removed'
+  | 'liveEnabled'
+  | 'liveMode'
+  | 'showPhoneToDriver';
+
+/** A stored field as a record holds it: given (a missing one reads as its default), a time as a date. */
+type Recorded<S, F extends keyof S> = {
+  readonly [K in F]-?: Exclude<S[K], undefined> extends Timestamp ? Date | null : Exclude<S[K], undefined>;
+};
+
+/** Every field of a user record. */
+export type AppUserFields = { readonly uid: string } & Recorded<
+  StoredUser,
+  Exclude<UserRecordField, 'role' | 'volunteerStatus' | 'liveMode' | 'canHandle' | 'homeLat' | 'homeLng'>
+> & {
+    /** Stored role text; see the predicates for how unknown texts behave. */
+    readonly role: string;
+    readonly volunteerStatus: string;
+    /** "saving" or "precise"; kept as stored. */
+    readonly liveMode: string;
+    /** Fault member names the user handles; empty means every fault. */
+    readonly canHandle: ReadonlySet<string>;
+    readonly homeLat: number | null;
+    readonly homeLng: number | null;
+  };
+
+/** A base whose instances carry the fields of `F`, declared by the type alone: one shape, written once. */
+function recordOf<F extends object>() {
+  return class {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: F) => F;
 }
 
 /**
@@ -140,65 +167,16 @@ export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.free
   showPhoneToDriver: false,
 });
 
-export class AppUser implements AppUserFields {
-  readonly uid: string;
-  readonly name: string;
-  readonly email: string;
-  readonly photoUrl: string;
-  readonly phone: string;
-  readonly region: string;
-  readonly district: string;
-  readonly branch: string;
-  readonly role: string;
-  readonly volunteerStatus: string;
-  readonly available: boolean;
-  readonly notifyRadiusKm: number;
-  readonly notifyRadiusExplicit: boolean;
-  readonly canHandle: ReadonlySet<string>;
-  readonly notifyNewEvents: boolean;
-  readonly notifyUrgentOnly: boolean;
-  readonly notifyStatusChanges: boolean;
-  readonly activeEventId: string;
-  readonly homeLat: number | null;
-  readonly homeLng: number | null;
-  readonly notifSoundRegular: number;
-  readonly notifSoundUrgent: number;
-  readonly profileCompleted: boolean;
-  readonly removed: boolean;
-  readonly liveEnabled: boolean;
-  readonly liveMode: string;
-  readonly showPhoneToDriver: boolean;
-
+export class AppUser extends recordOf<AppUserFields>() {
   /** Every field given; use `AppUser.create` to fill the defaults. */
   constructor(f: AppUserFields) {
-    this.uid = f.uid;
-    this.name = f.name;
-    this.email = f.email;
-    this.photoUrl = f.photoUrl;
-    this.phone = f.phone;
-    this.region = f.region;
-    this.district = f.district;
-    this.branch = f.branch;
-    this.role = f.role;
-    this.volunteerStatus = f.volunteerStatus;
-    this.available = f.available;
-    this.notifyRadiusKm = f.notifyRadiusKm;
-    this.notifyRadiusExplicit = f.notifyRadiusExplicit;
-    this.canHandle = new Set(f.canHandle);
-    this.notifyNewEvents = f.notifyNewEvents;
-    this.notifyUrgentOnly = f.notifyUrgentOnly;
-    this.notifyStatusChanges = f.notifyStatusChanges;
-    this.activeEventId = f.activeEventId;
-    this.homeLat = f.homeLat;
-    this.homeLng = f.homeLng;
     // Stored sound numbers may be any number; the record keeps whole ones.
-    this.notifSoundRegular = Math.trunc(f.notifSoundRegular);
-    this.notifSoundUrgent = Math.trunc(f.notifSoundUrgent);
-    this.profileCompleted = f.profileCompleted;
-    this.removed = f.removed;
-    this.liveEnabled = f.liveEnabled;
-    this.liveMode = f.liveMode;
-    this.showPhoneToDriver = f.showPhoneToDriver;
+    super({
+      ...f,
+      canHandle: new Set(f.canHandle),
+      notifSoundRegular: Math.trunc(f.notifSoundRegular),
+      notifSoundUrgent: Math.trunc(f.notifSoundUrgent),
+    });
     Object.freeze(this);
   }
 
@@ -451,68 +429,32 @@ export function heldCallBlocksTake(held: Readonly<Record<string, unknown>> | und
   return !isClosedStatus(eventStatusFromName(held.status)) && (typeof takenBy !== 'string' || takenBy === uid);
 }
 
-/** Every field of a call record, in declaration order. */
-export interface HelpEventFields {
-  readonly id: string;
-  readonly faultType: FaultType;
-  readonly vehicleType: string;
-  readonly vehicleDesc: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly addressText: string;
-  readonly city: string;
-  readonly urgent: boolean;
-  readonly status: EventStatus;
-  /** User id of the taker, or "". */
-  readonly takenBy: string;
-  /** Display name of the taker; supplied by the feed, not read from the document. */
-  readonly takerName: string;
-  /** A finish status code, or "". */
-  readonly finishStatus: string;
-  readonly createdAt: Date;
-  readonly takenAt: Date | null;
-  readonly finishedAt: Date | null;
-  readonly bumpedAt: Date | null;
-}
+/** The stored fields a call record carries: the dispatcher's and those of the call's life. */
+type EventRecordField =
+  DispatchedEventField | 'status' | 'takenBy' | 'finishStatus' | 'createdAt' | 'takenAt' | 'finishedAt' | 'bumpedAt';
 
-export class HelpEvent implements HelpEventFields {
-  readonly id: string;
-  readonly faultType: FaultType;
-  readonly vehicleType: string;
-  readonly vehicleDesc: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly addressText: string;
-  readonly city: string;
-  readonly urgent: boolean;
-  readonly status: EventStatus;
-  readonly takenBy: string;
-  readonly takerName: string;
-  readonly finishStatus: string;
-  readonly createdAt: Date;
-  readonly takenAt: Date | null;
-  readonly finishedAt: Date | null;
-  readonly bumpedAt: Date | null;
+/** Every field of a call record. */
+export type HelpEventFields = { readonly id: string } & Recorded<
+  StoredEvent,
+  Exclude<EventRecordField, 'finishStatus' | 'createdAt'>
+> & {
+    /** Display name of the taker; supplied by the feed, not read from the document. */
+    readonly takerName: string;
+    /** A finish status code, or "" (a code this version does not know is kept). */
+    readonly finishStatus: string;
+    readonly createdAt: Date;
+  };
 
+export class HelpEvent extends recordOf<HelpEventFields>() {
   constructor(f: HelpEventFields) {
-    this.id = f.id;
-    this.faultType = f.faultType;
-    this.vehicleType = f.vehicleType;
-    this.vehicleDesc = f.vehicleDesc;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.addressText = f.addressText;
-    this.city = f.city;
-    this.urgent = f.urgent;
-    this.status = f.status;
-    this.takenBy = f.takenBy;
-    this.takerName = f.takerName;
-    this.finishStatus = f.finishStatus;
     // Copies, so that nobody can move a record's times from outside.
-    this.createdAt = new Date(f.createdAt.getTime());
-    this.takenAt = f.takenAt && new Date(f.takenAt.getTime());
-    this.finishedAt = f.finishedAt && new Date(f.finishedAt.getTime());
-    this.bumpedAt = f.bumpedAt && new Date(f.bumpedAt.getTime());
+    super({
+      ...f,
+      createdAt: new Date(f.createdAt.getTime()),
+      takenAt: f.takenAt && new Date(f.takenAt.getTime()),
+      finishedAt: f.finishedAt && new Date(f.finishedAt.getTime()),
+      bumpedAt: f.bumpedAt && new Date(f.bumpedAt.getTime()),
+    });
     Object.freeze(this);
   }
 

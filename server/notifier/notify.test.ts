@@ -5,7 +5,7 @@ import { HelpEvent } from '../../core/models/models';
 import type { DocumentStore } from '../../core/store/document_store';
 import { settings } from '../../src/config';
 import { serverTimestamp } from '../../core/store/core/values';
-import { FirebaseServices } from '../../src/services/services';
+import { AppDataService } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
 import { alertedVolunteer, here, kmNorth } from '../../test/support/notifier_people';
@@ -24,7 +24,7 @@ describe('the notifier on the real server', () => {
   const logged: string[] = [];
   const tokens = new Map<string, { token: string; uid: string }>();
   const devices = new Map<string, StandInSubscription & { device: string }>();
-  let dispatcher: FirebaseServices;
+  let dispatcher: AppDataService;
   let callId: string;
   let notifyAnswer: Promise<Response> | undefined;
 
@@ -98,7 +98,7 @@ describe('the notifier on the real server', () => {
     // The dispatcher's own phone: its request to the notifier reaches this server.
     const auth = new TestAuth({ uid: d.uid, email: 'dispatcher@example.com', displayName: 'dispatcher', photoUrl: '' });
     auth.idToken = d.token;
-    dispatcher = new FirebaseServices({
+    dispatcher = new AppDataService({
       store: server.store(d.token),
       auth,
       messaging: new TestMessaging(),

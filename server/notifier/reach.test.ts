@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/config';
 import { liveFreshMs } from '../../core/models/alerts';
-import { FirebaseServices } from '../../src/services/services';
+import { AppDataService } from '../../src/services/services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { DocumentStore } from '../../core/store/document_store';
 import { setupEmail, withSetupAccess } from '../../test/support/backends';
@@ -154,7 +154,7 @@ describe('the reach of an alert, on the real server', () => {
     const services = (name: string) => {
       const auth = new TestAuth({ uid: name, email: `${name}@example.com`, displayName: name, photoUrl: '' });
       auth.idToken = tokens.get(name)!;
-      return new FirebaseServices({
+      return new AppDataService({
         store: server.store(tokens.get(name)),
         auth,
         messaging: new TestMessaging(),

@@ -2,7 +2,7 @@
 // while the server listens.
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { holdExclusiveLock, openDatabase } from '../store/sqlite_backing';
+import { type CommitSync, holdExclusiveLock, openDatabase } from '../store/sqlite_backing';
 import { databaseFile } from './backup_file';
 import {
   checkOffThread,
@@ -22,7 +22,12 @@ import { describeMigration, layoutVersion, migrations } from './migrations';
  * pages checked off the server's thread while it listens (the `deferred` check; the full one after an unclean
  * stop); one that needs a layout step is checked first, since the step writes.
  */
-export function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (message: string) => void) {
+export function openDataFolder(
+  facts: FolderFacts,
+  asked: StartCheck,
+  sync: CommitSync,
+  info: (message: string) => void,
+) {
   const check: StartCheck = stoppedUncleanly(facts.dataDir) ? 'full' : asked;
   const file = join(facts.dataDir, databaseFile);
   let deferred: StartCheck | undefined;
@@ -30,6 +35,7 @@ export function openDataFolder(facts: FolderFacts, asked: StartCheck, info: (mes
     refuseLostDatabase(facts);
     const started = performance.now();
     const db = openDatabase(file, {
+      sync,
       check: (opened) => {
         if (layoutVersion(opened) === migrations.length) {
           deferred = check;

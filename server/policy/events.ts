@@ -1,6 +1,7 @@
 // events/{eventId}: a call, its private parts, its log and its notes.
 import { Bytes } from '../../core/store/core/values';
 import { finishStatuses, maxPhotoBytes } from '../../core/models/stored';
+import { contactFields, newEventFields } from '../../core/models/schemas/collections';
 import type { Helpers } from './helpers';
 import {
   changedFields,
@@ -40,22 +41,6 @@ export function eventRules(
   } = helpers;
 
   // --- events/{eventId} ---
-
-  const newEventFields = [
-    'faultType',
-    'vehicleType',
-    'vehicleDesc',
-    'lat',
-    'lng',
-    'addressText',
-    'city',
-    'urgent',
-    'status',
-    'takenBy',
-    'createdBy',
-    'finishStatus',
-    'createdAt',
-  ];
 
   // The kind and range of every field are the events schema's, checked for all of a new call's fields.
   const validNewEvent = (c: Ctx) => {
@@ -128,8 +113,8 @@ export function eventRules(
   // --- events/{eventId}/private/{doc} ---
 
   const validContact = (c: Ctx) =>
-    hasExactly(c.req.after, ['driverName', 'driverPhone', 'notes']) &&
-    ['driverName', 'driverPhone', 'notes'].every((f) => isText(c.req.after?.[f])) &&
+    hasExactly(c.req.after, contactFields) &&
+    contactFields.every((f) => isText(c.req.after?.[f])) &&
     eventBefore(c) !== undefined;
 
   const validTakerNote = (c: Ctx) =>

@@ -5,7 +5,15 @@ import { memoryBackend } from '../../test/support/backends';
 import { policyLayout } from './documents';
 import { actorKeys, dump, seed } from '../../test/support/policy_cases';
 import { schemasByPath } from './schemas';
-import { userSchema } from '../../core/models/schemas/collections';
+import {
+  adminEditFields,
+  contactFields,
+  firstSignInFields,
+  newEventFields,
+  preferenceFields,
+  registrationFields,
+  userSchema,
+} from '../../core/models/schemas/collections';
 import { newUserFields } from '../../core/models/models';
 
 function layoutOf(path: string): (typeof policyLayout)[number] {
@@ -59,8 +67,47 @@ describe('firestore.rules bounds', () => {
   });
 });
 
+describe('firestore.rules field lists', () => {
+  const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  /** The names in the list a rules function returns, or in the first list after `hasExactly(d, `. */
+  const listIn = (text: string) => [...text.matchAll(/'(\w+)'/g)].map((m) => m[1]);
+  const returned = (name: string) => {
+    const body = new RegExp(`function ${name}\\(\\) \\{\\s*return \\[([^\\]]*)\\];`).exec(rules);
+    if (body === null) throw new Error(`firestore.rules has no list function ${name}()`);
+    return listIn(body[1]!);
+  };
+  const bodyOf = (name: string) => {
+    const start = rules.indexOf(`function ${name}(`);
+    if (start < 0) throw new Error(`firestore.rules has no function ${name}`);
+    return rules.slice(start, rules.indexOf('\n    }', start));
+  };
+
+  it.each([
+    ['preferenceFields', preferenceFields],
+    ['registrationFields', registrationFields],
+    ['adminEditFields', adminEditFields],
+    ['firstSignInFields', firstSignInFields],
+    ['newEventFields', newEventFields],
+    ['registrationOnlyFields', registrationFields.filter((f) => !(preferenceFields as readonly string[]).includes(f))],
+  ])('%s names the fields of the schema module’s group', (name, group) => {
+    expect(returned(name)).toEqual([...group]);
+  });
+
+  it('checks the kind or value of every field of a new call and of the driver’s contact', () => {
+    const newEvent = bodyOf('validNewEvent');
+    for (const field of newEventFields) expect(newEvent, field).toMatch(new RegExp(`d\\.${field} (is|==) `));
+    const contact = bodyOf('validContact');
+    expect(listIn(/hasExactly\(d, \[([^\]]*)\]\)/.exec(contact)![1]!)).toEqual([...contactFields]);
+    for (const field of contactFields) expect(contact, field).toContain(`d.${field} is string`);
+  });
+});
+
 describe('the values a first sign-in writes', () => {
   it('are in the users schema’s kinds and ranges', () => {
     expect(userSchema.partial().safeParse(newUserFields).success).toBe(true);
+  });
+
+  it('are among the fields a first sign-in writes', () => {
+    expect(firstSignInFields).toEqual(expect.arrayContaining(Object.keys(newUserFields)));
   });
 });

@@ -1,69 +1,20 @@
 // users/{uid} and its private and fcmTokens documents.
 import { valuesEqual } from '../../core/store/core/compare';
 import { newUserFields } from '../../core/models/models';
+import {
+  adminEditFields,
+  firstSignInFields,
+  preferenceFields,
+  registrationFields,
+} from '../../core/models/schemas/collections';
 import type { Helpers } from './helpers';
 import { changedFields, type Ctx, hasExactly, isRequestTime, isText, type Rule, type RulesOf, text } from './request';
 
-// Which fields each kind of edit may set on a user document; the kind and range of each value is the
-// users schema's, checked for every field a write sets.
-
-// What a user may change on their own document from the personal screen.
-const preferenceFields: readonly string[] = [
-  'available',
-  'notifyRadiusKm',
-  'notifyRadiusExplicit',
-  'canHandle',
-  'notifyNewEvents',
-  'notifyUrgentOnly',
-  'notifyStatusChanges',
-  'homeAddress',
-  'homeLat',
-  'homeLng',
-  'notifSoundRegular',
-  'notifSoundUrgent',
-  'liveEnabled',
-  'liveMode',
-  'showPhoneToDriver',
-];
-
-// The registration form, once, before the profile is marked completed.
-const registrationFields: readonly string[] = [
-  'firstName',
-  'lastName',
-  'name',
-  'phone',
-  'hasCar',
-  'vehicleType',
-  'vehiclePlate',
-  'otherOrgs',
-  'otherOrgsDetails',
-  'homeAddress',
-  'homeLat',
-  'homeLng',
-  'district',
-  'branch',
-  'profileCompleted',
-];
+// Which fields each kind of edit may set on a user document are the schema module's field groups; the
+// kind and range of each value is the users schema's, checked for every field a write sets.
 
 // The fields of an earlier live-location scheme, which sign-out clears (to null).
 const liveClearFields: readonly string[] = ['liveLat', 'liveLng', 'liveAt'];
-
-// What a manager's edit dialog writes on someone else's document.
-const adminEditFields: readonly string[] = [
-  'name',
-  'phone',
-  'region',
-  'district',
-  'branch',
-  'homeAddress',
-  'hasCar',
-  'vehicleType',
-  'vehiclePlate',
-  'otherOrgs',
-  'otherOrgsDetails',
-  'homeLat',
-  'homeLng',
-];
 
 /** Who may read and change a user's documents, and which fields each kind of edit sets. */
 export function userRules(
@@ -89,17 +40,6 @@ export function userRules(
   } = helpers;
 
   // --- users/{uid} ---
-
-  /** The first sign-in writes exactly these fields. */
-  const firstSignInFields = [
-    'name',
-    'email',
-    'photoUrl',
-    'role',
-    'volunteerStatus',
-    ...Object.keys(newUserFields),
-    'createdAt',
-  ];
 
   /** The role and status a first sign-in may give itself. */
   const startingRoleAndStatus = (c: Ctx): [string, string] => {

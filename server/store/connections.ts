@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { type SessionOptions, WsSession } from './ws_session';
 import { ListenBudget, UnsignedConnections, type WsLimitSettings } from './ws_limits';
 
-export interface ConnectionOptions extends Omit<SessionOptions, 'budget' | 'signedInOrGone'> {
+export interface ConnectionOptions extends Omit<SessionOptions, 'budget' | 'signedInOrGone' | 'stream'> {
   /** Caps on live reads and messages; the defaults suit a network of a few thousand phones. */
   readonly limits?: WsLimitSettings;
   /** While true a new connection is told to come back later (the start check runs). */
@@ -41,7 +41,7 @@ export class Connections {
       this.sockets.add(socket);
       this.alive.add(socket);
       socket.on('pong', () => this.alive.add(socket));
-      const opened = new WsSession(socket, { ...session, budget, signedInOrGone });
+      const opened = new WsSession(socket, { ...session, stream: request.raw.socket, budget, signedInOrGone });
       this.sessions.add(opened);
       socket.on('close', () => {
         this.sockets.delete(socket);

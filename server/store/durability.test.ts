@@ -5,7 +5,9 @@ import { serverTimestamp } from '../../core/store/core/values';
 import { signInOverHttp, startServerProcess as startChild } from '../../test/support/child_server';
 import { tempDir, wsStore } from '../../test/support/test_server';
 
-describe('durability', () => {
+// A kill of the server process loses no answered commit under either setting; only `full` also
+// stands a power cut, which no test here can stage.
+describe.each([{ QUENDRIL_DB_SYNC: 'full' }, { QUENDRIL_DB_SYNC: 'normal' }])('durability with %j', (env) => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
   afterAll(() => {
@@ -14,7 +16,7 @@ describe('durability', () => {
   });
 
   it('keeps every acknowledged write when the server is killed mid-stream', async () => {
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, undefined, env);
     children.push(first.process);
     const { token, uid } = await signInOverHttp(first.url, 'keeper@example.com');
     const store = wsStore(first.url.replace('http', 'ws') + '/ws', token);
@@ -42,7 +44,7 @@ describe('durability', () => {
     store.close();
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
 
-    const second = await startChild(dataDir);
+    const second = await startChild(dataDir, undefined, env);
     children.push(second.process);
     // The signing key and the account survived too: the old token still works and the uid is the same.
     expect((await signInOverHttp(second.url, 'Keeper@Example.com')).uid).toBe(uid);

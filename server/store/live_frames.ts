@@ -112,11 +112,33 @@ interface FrameNode {
 
 const frameNode = (): FrameNode => ({ frame: undefined, next: new Map() });
 
-// Connections that follow the same views get the same frame of one catch-up: it is encoded once
-// and the same bytes are written to each of them. Kept until the turn of the event loop ends.
+/**
+ * A text message as one unmasked, unfragmented WebSocket frame, head and payload in one buffer
+ * (RFC 6455 5.2): the same bytes go to every socket that shares it, in one write each.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81; // the last fragment of a text message
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+// Connections that follow the same views get the same frame of one catch-up: it is encoded and
+// framed once and the same bytes are written to each of them. Kept until the turn of the event loop ends.
 let sharedFrames = frameNode();
 let sharedFramesKept = false;
 
+/** The whole WebSocket frame (see `textFrame`) of the views' changes, in order. */
 export function sharedFrame(parts: readonly ViewChanges[]): Buffer {
   let node = sharedFrames;
   for (const part of parts) {
@@ -133,7 +155,7 @@ export function sharedFrame(parts: readonly ViewChanges[]): Buffer {
       });
     }
     const carried = new Map<ExistingDoc, number>();
-    node.frame = Buffer.from(frameText(parts.map((part) => viewMessage(part, carried))));
+    node.frame = textFrame(Buffer.from(frameText(parts.map((part) => viewMessage(part, carried)))));
   }
   return node.frame;
 }

@@ -113,6 +113,21 @@ describe('SQLite backing', () => {
     }
   }
 
+  // SQLite's own numbers: 2 syncs the journal at every commit, 1 leaves it to the operating system.
+  it.each([
+    [undefined, 2],
+    ['full', 2],
+    ['normal', 1],
+  ] as const)('opens the file with commit sync %s as SQLite level %i', (sync, level) => {
+    const db = openDatabase(join(dir, `sync-${sync}.sqlite`), { sync });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(level);
+    } finally {
+      db.close();
+    }
+  });
+
   it('answers queries from its indexes exactly as the engine orders values, through updates and deletes', () => {
     const indexes = parseIndexes(declared);
     const db = openDatabase(join(dir, 'oracle.sqlite'));

@@ -24,7 +24,17 @@ import type { StoreHealth } from '../ops/store_health';
 
 type Db = Database.Database;
 
+/**
+ * When a commit counts as stored: `full` syncs the journal to the disk before each commit is answered, so
+ * an answered commit survives a power cut; `normal` leaves that to the operating system, so it survives the
+ * server's own crash or kill but not a power cut or a crash of the machine, and each commit costs one disk
+ * sync less.
+ */
+export type CommitSync = 'full' | 'normal';
+
 export interface OpenOptions {
+  /** `full` by default. */
+  readonly sync?: CommitSync;
   /** Told what the layout step did. */
   readonly onLayout?: (report: MigrationReport) => void;
   /**
@@ -50,7 +60,7 @@ export function holdExclusiveLock(db: Db): void {
 }
 
 /**
- * Opens the server's database: WAL, full sync, and an exclusive lock so a second server cannot share the folder;
+ * Opens the server's database: WAL, full sync unless asked otherwise, and an exclusive lock so a second server cannot share the folder;
  * then brings its layout up to date.
  */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
@@ -59,7 +69,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma(`synchronous = ${options.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     const checked = options.check?.(db) ?? 'checked';
     // Its exclusive transaction takes the lock, held from then on while the server runs.

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { RequestAuth, StoreEngine } from '../../core/store/engine/engine';
 import { StoreError } from '../../core/store/core/errors';
@@ -22,6 +23,12 @@ import { maxValueDepth } from '../../core/store/core/wire';
 
 export interface SessionOptions {
   readonly engine: StoreEngine;
+  /**
+   * The connection's own stream under the WebSocket, where a frame shared by many connections is
+   * written whole. The WebSocket writes each of its frames at once too (no compression, no Blobs
+   * here), so the two never interleave within a frame.
+   */
+  readonly stream: Writable;
   readonly verify: TokenVerifier;
   readonly log: (message: string, error?: unknown) => void;
   /** Where the failures a signed-in client reports are written. */
@@ -419,22 +426,30 @@ export class WsSession {
     const shared = this.outboxShared;
     this.outbox = [];
     this.outboxShared = true;
-    if (shared) return this.sendRaw(sharedFrame(out as ViewChanges[]));
+    if (shared) return this.sendFrame(sharedFrame(out as ViewChanges[]));
     const carried = new Map<ExistingDoc, number>();
     this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
   }
 
-  private sendRaw(text: string | Buffer, closing = false): void {
+  private sendRaw(text: string, closing = false): void {
     // What was delivered before goes out before what follows it.
     this.flushLive();
-    if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
-      this.closed = true;
-      this.socket.close(1008, 'too many unread messages');
-      this.dispose();
-      return;
-    }
-    this.socket.send(text, { binary: false });
+    if (this.maySend(closing)) this.socket.send(text, { binary: false });
+  }
+
+  /** A whole WebSocket frame, written as it is (see `textFrame`). */
+  private sendFrame(frame: Buffer): void {
+    if (this.maySend(false)) this.options.stream.write(frame);
+  }
+
+  /** Whether the connection is open to one more message; one that lets too much go unread is closed. */
+  private maySend(closing: boolean): boolean {
+    if ((this.closed && !closing) || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount <= this.maxBufferedBytes) return true;
+    this.closed = true;
+    this.socket.close(1008, 'too many unread messages');
+    this.dispose();
+    return false;
   }
 
   private dispose(): void {

@@ -120,7 +120,7 @@ const lazyData = lazyDataService(
     load: loadDataService,
     ready: () => dataCode !== undefined,
     instance: () => dataCode!.Services.instance,
-    isOperation: (name) => isMethodOf(dataCode!.FirebaseServices, name),
+    isOperation: (name) => isMethodOf(dataCode!.AppDataService, name),
   },
   () => platform().auth,
 );

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, memoryBackend } from '../../test/support/backends';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 import type { AppUser } from '../../core/models/models';
-import { FirebaseServices } from '../services/services';
+import { AppDataService } from '../services/services';
 import { type DataSource, lazyDataService, loadedOnCall } from './lazy_data';
 
 let backend: Backend | undefined;
@@ -13,10 +13,10 @@ afterEach(async () => {
 });
 
 /** A data source whose code arrives when the test says so. */
-function heldSource(build: () => FirebaseServices) {
+function heldSource(build: () => AppDataService) {
   let arrive: () => void = () => {};
   let fail: (error: Error) => void = () => {};
-  let service: FirebaseServices | undefined;
+  let service: AppDataService | undefined;
   let code: Promise<void> | undefined;
   const source: DataSource & { loads: number } = {
     loads: 0,
@@ -31,8 +31,7 @@ function heldSource(build: () => FirebaseServices) {
       })),
     ready: () => service !== undefined,
     instance: () => service!,
-    isOperation: (name) =>
-      typeof Object.getOwnPropertyDescriptor(FirebaseServices.prototype, name)?.value === 'function',
+    isOperation: (name) => typeof Object.getOwnPropertyDescriptor(AppDataService.prototype, name)?.value === 'function',
   };
   return { source, arrive: () => arrive(), fail: (error: Error) => fail(error) };
 }
@@ -44,7 +43,7 @@ async function signedInWorld(name: string) {
   await (await backend.admin()).setDoc(`users/${account.uid}`, { name, phone: '0501234567' });
   const auth = new TestAuth(null);
   const build = () =>
-    new FirebaseServices({ store, auth, messaging: new TestMessaging(), fetch, stopLiveLocation: async () => {} });
+    new AppDataService({ store, auth, messaging: new TestMessaging(), fetch, stopLiveLocation: async () => {} });
   return { account, auth, build };
 }
 

@@ -1,9 +1,10 @@
 // What the screens read from and write to the database and the outside web services, as one
-// interface: `FirebaseServices` is the application's, the screen tests give a fake of it.
+// interface: `AppDataService` is the application's, the screen tests give a fake of it.
 import type { Observable } from 'rxjs';
 import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';
-import type { DocData, WriteData } from '../../core/store/core/values';
+import type { DocData } from '../../core/store/core/values';
+import type { UserWrite } from '../../core/models/schemas/collections';
 import type { AddressSuggestion, DrivingRoute } from './geocoding';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../core/models/records';
 import type { LiveStream } from './streams';
@@ -76,7 +77,7 @@ export interface DataService {
   returnedSignIn(): Promise<void>;
   signOut(): Promise<void>;
   completeProfile(profile: ProfileFields): Promise<void>;
-  updateMe(fields: WriteData): Promise<void>;
+  updateMe(fields: UserWrite): Promise<void>;
 
   // ---- calls, live
   eventsStream(): LiveStream<HelpEvent[]>;
@@ -127,7 +128,7 @@ export interface DataService {
   deleteUser(uid: string): Promise<void>;
   restoreUser(uid: string): Promise<void>;
   hardDeleteUser(uid: string): Promise<void>;
-  updateUserFields(uid: string, fields: WriteData): Promise<void>;
+  updateUserFields(uid: string, fields: UserWrite): Promise<void>;
   inviteByEmail(email: string, role: string): Promise<void>;
   passwordResetLink(uid: string): Promise<ResetLink>;
   mailPasswordResetLink(link: ResetLink): Promise<void>;

@@ -321,7 +321,7 @@ describe.each(backendFactories)('events feed on %s', (_name, open) => {
     await vi.waitFor(() => expect(seen).toContain('רון המתנדב'), liveWait);
     sub.unsubscribe();
     expect(seen.filter((name) => name !== '-')[0]).toBe('שם ישן');
-    expect(d.services._nameCache.get(takerUid)).toBe('רון המתנדב');
+    expect(d.services.context.nameCache.get(takerUid)).toBe('רון המתנדב');
     const reads = getDoc.mock.calls.filter(([path]) => path === `users/${takerUid}`).length;
     expect(reads).toBe(1);
     await valueWhere(d.services.eventsStream(), (l) => tagged(l, tag)[0]?.takerName === 'רון המתנדב');

@@ -6,7 +6,7 @@ import { Bytes, Timestamp } from '../../core/store/core/values';
 import { account } from '../../test/support/accounts';
 import { backendFactories, type Backend, liveWait } from '../../test/support/backends';
 import { servicesFor, valueWhere } from '../../test/support/services';
-import { FirebaseServices } from './services';
+import { AppDataService } from './services';
 import { TestAuth, TestMessaging } from '../../test/support/accounts';
 
 const contact = { driverName: 'דנה', driverPhone: '050-1234567', notes: 'ליד השער' };
@@ -263,7 +263,7 @@ describe.each(backendFactories)('call lifecycle on %s', (_name, open) => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    const services = new FirebaseServices({
+    const services = new AppDataService({
       store: retrying,
       auth: v.auth,
       messaging: v.messaging,
@@ -377,7 +377,7 @@ describe('call lifecycle failures', () => {
     async (op) => {
       vi.useFakeTimers();
       try {
-        const services = new FirebaseServices({
+        const services = new AppDataService({
           store: silentStore,
           auth: new TestAuth(account('v1')),
           messaging: new TestMessaging(),
@@ -404,7 +404,7 @@ describe('call lifecycle failures', () => {
   it('returns the new call while the notifier never answers, and refuses ids with a slash', async () => {
     const store = new MemoryStore().as({ uid: 'd1', email: 'd1@example.com' });
     const hanging = (() => never) as unknown as typeof fetch;
-    const services = new FirebaseServices({
+    const services = new AppDataService({
       store,
       auth: new TestAuth(account('d1')),
       messaging: new TestMessaging(),
@@ -429,7 +429,7 @@ describe('a server that accepts the connection and never answers', () => {
       getToken: async () => null,
       WebSocket: WebSocket as never,
     });
-    const services = new FirebaseServices({
+    const services = new AppDataService({
       store,
       auth: new TestAuth(account('v1')),
       messaging: new TestMessaging(),
@@ -466,7 +466,7 @@ describe('the notifier request', () => {
       const store = new MemoryStore().as({ uid: 'd1', email: 'd1@example.com' });
       const auth = new TestAuth(account('d1'));
       auth.idToken = 'token-of-d1';
-      const services = new FirebaseServices({
+      const services = new AppDataService({
         store,
         auth,
         messaging: new TestMessaging(),
@@ -482,7 +482,7 @@ describe('the notifier request', () => {
         body: `{"eventId":"${id}","idToken":"token-of-d1"}`,
       });
       auth.idToken = null;
-      await services._instantPush(id);
+      await services.instantPush(id);
       expect(received).toHaveLength(1);
     } finally {
       overrideSettings();

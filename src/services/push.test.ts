@@ -4,7 +4,7 @@ import { Timestamp } from '../../core/store/core/values';
 import { backendFactories, type Backend, liveWait, memoryBackend } from '../../test/support/backends';
 import { servicesFor } from '../../test/support/services';
 import { registerPushToken } from './push';
-import { FirebaseServices } from './services';
+import { AppDataService } from './services';
 
 const day = 86_400_000;
 
@@ -80,7 +80,7 @@ describe('sign-out on a link that never answers', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    const services = new FirebaseServices({ ...t.services.deps, store: stalled });
+    const services = new AppDataService({ ...t.services.deps, store: stalled });
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {

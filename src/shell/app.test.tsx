@@ -6,6 +6,7 @@ import { StoreError } from '../../core/store/core/errors';
 import { refusedSignInText } from '../screens/onboarding/sign_in_logic';
 import { AppUser, Role, VolunteerStatus } from '../../core/models/models';
 import { QuendrilApp } from './app';
+import { withData } from '../app/app_services';
 import { fakeShell } from '../../test/support/fake_services';
 
 // The working tabs have their own tests; here they are stand-ins that show whom they were given.
@@ -31,11 +32,7 @@ const tabLabels = () => screen.queryAllByRole('button').map((b) => b.textContent
 function mountOnSources() {
   const shell = fakeShell();
   const source = { current: new Subject<AppUser | null>() };
-  render(
-    <QuendrilApp
-      services={{ ...shell.services, data: { ...shell.services.data, authState: defer(() => source.current) } }}
-    />,
-  );
+  render(<QuendrilApp services={withData(shell.services, { authState: defer(() => source.current) })} />);
   return { shell, source };
 }
 

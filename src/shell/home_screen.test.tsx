@@ -8,7 +8,7 @@ import { HomeScreen, tabsFor, UrgentChimeTracker, urgentChimeLimitMs } from './h
 import { NavigatorProvider } from '../app/navigation';
 import { streamRetryMs } from '../services/streams';
 import { feedDeliveries } from '../../test/support/feed_runs';
-import { AppServicesProvider } from '../app/app_services';
+import { AppServicesProvider, withData } from '../app/app_services';
 import { DialogHost } from '../app/dialog_host';
 
 vi.mock('../screens/events/events_screen', () => ({ EventsScreen: () => <p>calls list</p> }));
@@ -213,18 +213,14 @@ describe('the urgent chime', () => {
     try {
       const shell = fakeShell();
       const feeds: Subject<HelpEvent[]>[] = [];
-      const services = {
-        ...shell.services,
-        data: {
-          ...shell.services.data,
-          eventsStream: () =>
-            new Observable<HelpEvent[]>((subscriber) => {
-              const feed = new Subject<HelpEvent[]>();
-              feeds.push(feed);
-              return feed.subscribe(subscriber);
-            }),
-        },
-      };
+      const services = withData(shell.services, {
+        eventsStream: () =>
+          new Observable<HelpEvent[]>((subscriber) => {
+            const feed = new Subject<HelpEvent[]>();
+            feeds.push(feed);
+            return feed.subscribe(subscriber);
+          }),
+      });
       render(
         <AppServicesProvider services={services}>
           <NavigatorProvider>

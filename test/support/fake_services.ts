@@ -12,62 +12,31 @@ function notGiven(name: string): () => Promise<never> {
   return () => Promise.reject(new Error(`the fake services were not given ${name}`));
 }
 
+/** What an operation nobody gave does, where failing by name would break every screen that draws. */
+const quietData: Partial<DataService> = {
+  authState: NEVER,
+  returnedSignIn: async () => {},
+  openInvitations: async () => null,
+};
+
+/**
+ * The data service with the given operations. Any other is made on first use from its name: a
+ * stream delivers nothing, the rest reject naming the operation. One function per name, so hooks
+ * that depend on an operation see the same one at every draw.
+ */
 function fakeData(given: Partial<DataService>): DataService {
-  return {
-    authState: NEVER,
-    signInWithGoogle: notGiven('signInWithGoogle'),
-    returnedSignIn: async () => {},
-    signOut: notGiven('signOut'),
-    completeProfile: notGiven('completeProfile'),
-    updateMe: notGiven('updateMe'),
-    eventsStream: () => NEVER,
-    eventsSinceStream: () => NEVER,
-    eventsTakenBySinceStream: () => NEVER,
-    eventStream: () => NEVER,
-    eventNotesStream: () => NEVER,
-    eventLogStream: () => NEVER,
-    eventReportStream: () => NEVER,
-    driverLink: notGiven('driverLink'),
-    driverLinkSeenStream: () => NEVER,
-    recordDriverLinkSent: notGiven('recordDriverLinkSent'),
-    markArrived: notGiven('markArrived'),
-    createEvent: notGiven('createEvent'),
-    alertsReached: notGiven('alertsReached'),
-    alertReach: notGiven('alertReach'),
-    activeEventIsStale: notGiven('activeEventIsStale'),
-    contactFor: notGiven('contactFor'),
-    takeEvent: notGiven('takeEvent'),
-    returnEvent: notGiven('returnEvent'),
-    finishEvent: notGiven('finishEvent'),
-    saveEventReport: notGiven('saveEventReport'),
-    cancelEvent: notGiven('cancelEvent'),
-    bumpEvent: notGiven('bumpEvent'),
-    addEventNote: notGiven('addEventNote'),
-    searchAddress: notGiven('searchAddress'),
-    reverseGeocode: notGiven('reverseGeocode'),
-    parseMapLink: notGiven('parseMapLink'),
-    drivingRoute: notGiven('drivingRoute'),
-    drivingDistanceKm: notGiven('drivingDistanceKm'),
-    usersStream: () => NEVER,
-    setRole: notGiven('setRole'),
-    setVolunteerStatus: notGiven('setVolunteerStatus'),
-    deleteUser: notGiven('deleteUser'),
-    restoreUser: notGiven('restoreUser'),
-    hardDeleteUser: notGiven('hardDeleteUser'),
-    updateUserFields: notGiven('updateUserFields'),
-    inviteByEmail: notGiven('inviteByEmail'),
-    passwordResetLink: notGiven('passwordResetLink'),
-    mailPasswordResetLink: notGiven('mailPasswordResetLink'),
-    openInvitations: async () => null,
-    inviteByLink: notGiven('inviteByLink'),
-    revokeInvitation: notGiven('revokeInvitation'),
-    eventsHandledBy: notGiven('eventsHandledBy'),
-    eventReportDetail: notGiven('eventReportDetail'),
-    volunteerDoc: notGiven('volunteerDoc'),
-    volunteerIdNumber: notGiven('volunteerIdNumber'),
-    usersWithIdNumbers: notGiven('usersWithIdNumbers'),
-    ...given,
-  };
+  const made = new Map<string, unknown>();
+  // The given operations, and those a test puts in place later, are the target's own.
+  return new Proxy({ ...given } as DataService, {
+    get: (operations, key) => {
+      // Neither a promise (`then`) nor anything but an operation's name.
+      if (typeof key !== 'string' || key === 'then') return undefined;
+      if (Object.hasOwn(operations, key)) return operations[key as keyof DataService];
+      if (Object.hasOwn(quietData, key)) return quietData[key as keyof DataService];
+      if (!made.has(key)) made.set(key, key.endsWith('Stream') ? () => NEVER : notGiven(key));
+      return made.get(key);
+    },
+  });
 }
 
 /** Start-up tasks that do nothing and succeed at once. */

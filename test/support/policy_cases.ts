@@ -3,9 +3,10 @@
 import { expect } from 'vitest';
 import { FaultType, HelpEvent, newUserFields } from '../../core/models/models';
 import type { AuthAccount } from '../../core/auth/account';
+import { toNewEventDoc } from '../../core/models/converters';
 import type { DocumentStore } from '../../core/store/document_store';
 import { Bytes, type DocData, serverTimestamp, type StoreValue, Timestamp } from '../../core/store/core/values';
-import type { FirebaseServices } from '../../src/services/services';
+import type { AppDataService } from '../../src/services/services';
 import { exportVolunteersCsv } from '../../src/export/volunteers_export';
 import type { Backend } from './backends';
 import { servicesFor, valueWhere } from './services';
@@ -101,18 +102,17 @@ export async function seed(admin: DocumentStore, uid: (actor: Actor) => string):
   });
   const event = (id: string, fields: Record<string, StoreValue>) =>
     admin.setDoc(`events/${id}`, {
-      faultType: 'flatTire',
-      vehicleType: 'פרטי',
-      vehicleDesc: 'Mazda 3',
-      lat: 32.08,
-      lng: 34.78,
-      addressText: 'דיזנגוף 1',
-      city: 'תל אביב',
-      urgent: false,
-      status: 'open',
-      takenBy: '',
-      createdBy: uid('dispatcher'),
-      finishStatus: '',
+      ...toNewEventDoc(
+        HelpEvent.create(id, {
+          faultType: FaultType.flatTire,
+          vehicleDesc: 'Mazda 3',
+          lat: 32.08,
+          lng: 34.78,
+          addressText: 'דיזנגוף 1',
+          city: 'תל אביב',
+        }),
+        uid('dispatcher'),
+      ),
       createdAt: oldTime,
       ...fields,
     });
@@ -186,7 +186,7 @@ export interface CaseContext {
   /** A raw store client, as a client that skips the application's own checks would use. */
   store(actor: Actor | null): Promise<DocumentStore>;
   /** The application's data service signed in as the actor. */
-  services(actor: Actor): Promise<FirebaseServices>;
+  services(actor: Actor): Promise<AppDataService>;
   read(path: string): Promise<DocData | undefined>;
 }
 
@@ -248,19 +248,7 @@ const firstDoc = (c: CaseContext, actor: Actor, role: string, status: string, ex
 
 /** A call document as a dispatcher's own write would make it, open, with the given fields over it. */
 const dispatchedCall = (c: CaseContext, fields: Record<string, StoreValue>) => ({
-  faultType: 'battery',
-  vehicleType: 'פרטי',
-  vehicleDesc: '',
-  lat: 0,
-  lng: 0,
-  addressText: '',
-  city: '',
-  urgent: false,
-  status: 'open',
-  takenBy: '',
-  createdBy: c.uid('dispatcher'),
-  finishStatus: '',
-  createdAt: serverTimestamp(),
+  ...toNewEventDoc(HelpEvent.create('ignored', { faultType: FaultType.battery }), c.uid('dispatcher')),
   ...fields,
 });
 
@@ -616,7 +604,7 @@ export const cases: readonly PolicyCase[] = [
   allowed('a dispatcher creates a call with its contact and log entry', async (c) => {
     const services = await c.services('dispatcher');
     const id = await services.createEvent(newCall, { driverName: 'רון', driverPhone: '0541111111', notes: '' });
-    await services._log(id, 'created');
+    await services.context.log(id, 'created');
     return id;
   }),
   refused('a volunteer creates a call', async (c) =>
@@ -948,6 +936,12 @@ export const cases: readonly PolicyCase[] = [
     (c) => update(c, 'volunteer', `users/${c.uid('volunteer')}`, { available: false }),
     async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'notifSoundRegular')).toBe(99),
     (c) => c.admin.updateDoc(`users/${c.uid('volunteer')}`, { notifSoundRegular: 99 }),
+  ),
+  allowed(
+    'a user document of older data that holds the earlier live fields still takes a preference change',
+    (c) => update(c, 'volunteer', `users/${c.uid('volunteer')}`, { available: false }),
+    async (c) => expect(await field(c, `users/${c.uid('volunteer')}`, 'liveAt')).toBeNull(),
+    (c) => c.admin.updateDoc(`users/${c.uid('volunteer')}`, { liveLat: null, liveLng: null, liveAt: null }),
   ),
 
   // ---------------------------------------------------------------- push tokens and live positions

@@ -2,13 +2,13 @@
 import { filter, firstValueFrom, type Observable, timeout } from 'rxjs';
 import type { AuthAccount } from '../../core/auth/account';
 import type { DocumentStore } from '../../core/store/document_store';
-import { FirebaseServices } from '../../src/services/services';
+import { AppDataService } from '../../src/services/services';
 import { liveValues, type StreamFault } from '../../src/services/streams';
 import { TestAuth, TestMessaging } from './accounts';
 import type { Backend } from './backends';
 
 export interface TestServices {
-  readonly services: FirebaseServices;
+  readonly services: AppDataService;
   readonly store: DocumentStore;
   readonly auth: TestAuth;
   readonly messaging: TestMessaging;
@@ -32,13 +32,13 @@ export async function servicesFor(
     messaging,
     fetches,
     liveLocation: { stops: 0 },
-    services: undefined as unknown as FirebaseServices,
+    services: undefined as unknown as AppDataService,
   };
   const recordingFetch = (async (url: string | URL | Request, init?: RequestInit) => {
     fetches.push({ url: String(url), body: String(init?.body ?? '') });
     return new Response('{}', { status: 200 });
   }) as typeof fetch;
-  (result as { services: FirebaseServices }).services = new FirebaseServices({
+  (result as { services: AppDataService }).services = new AppDataService({
     store,
     auth,
     messaging,

@@ -3,8 +3,8 @@
 // firestore.rules says the same in the hosted database's language. The client imports only the
 // types from here (erased), so the schema library stays out of its first page.
 import { z } from 'zod';
-import { eventStatuses, faultTypes, Role, VolunteerStatus } from '../models';
-import { Bytes, Timestamp } from '../../store/core/values';
+import { type EventStatus, eventStatuses, type FaultType, faultTypes, Role, VolunteerStatus } from '../models';
+import { Bytes, type ServerTimestamp, Timestamp } from '../../store/core/values';
 import {
   finishStatuses,
   logActions,
@@ -90,7 +90,7 @@ export const invitationSchema = z.strictObject({
 });
 
 export const eventSchema = z.strictObject({
-  faultType: z.enum(faultTypes as [string, ...string[]]),
+  faultType: z.enum(faultTypes as [FaultType, ...FaultType[]]),
   vehicleType: text(50),
   vehicleDesc: text(200),
   lat: latitude,
@@ -98,7 +98,7 @@ export const eventSchema = z.strictObject({
   addressText: text(300),
   city: text(100),
   urgent: z.boolean(),
-  status: z.enum(eventStatuses as [string, ...string[]]),
+  status: z.enum(eventStatuses as [EventStatus, ...EventStatus[]]),
   takenBy: id,
   takenAt: timestamp,
   createdBy: id,
@@ -150,3 +150,126 @@ export type StoredEvent = Partial<z.infer<typeof eventSchema>>;
 export type StoredEventPrivate = Partial<z.infer<typeof eventPrivateSchema>>;
 export type StoredLogEntry = Partial<z.infer<typeof logSchema>>;
 export type StoredNote = Partial<z.infer<typeof noteSchema>>;
+
+type UserField = keyof StoredUser;
+type EventField = keyof StoredEvent;
+
+// Which fields each kind of write sets. The policy refuses any other, firestore.rules lists the same
+// (a test holds the two together), and the records and converters are typed by them. Values only the
+// server reads: the client takes the types, so zod stays out of its bundle.
+
+/** What a user may change on their own document from the personal screen. */
+export const preferenceFields = [
+  'available',
+  'notifyRadiusKm',
+  'notifyRadiusExplicit',
+  'canHandle',
+  'notifyNewEvents',
+  'notifyUrgentOnly',
+  'notifyStatusChanges',
+  'homeAddress',
+  'homeLat',
+  'homeLng',
+  'notifSoundRegular',
+  'notifSoundUrgent',
+  'liveEnabled',
+  'liveMode',
+  'showPhoneToDriver',
+] as const satisfies readonly UserField[];
+
+/** The registration form, once, before the profile is marked completed. */
+export const registrationFields = [
+  'firstName',
+  'lastName',
+  'name',
+  'phone',
+  'hasCar',
+  'vehicleType',
+  'vehiclePlate',
+  'otherOrgs',
+  'otherOrgsDetails',
+  'homeAddress',
+  'homeLat',
+  'homeLng',
+  'district',
+  'branch',
+  'profileCompleted',
+] as const satisfies readonly UserField[];
+
+/** What a manager's edit dialog writes on someone else's document. */
+export const adminEditFields = [
+  'name',
+  'phone',
+  'region',
+  'district',
+  'branch',
+  'homeAddress',
+  'hasCar',
+  'vehicleType',
+  'vehiclePlate',
+  'otherOrgs',
+  'otherOrgsDetails',
+  'homeLat',
+  'homeLng',
+] as const satisfies readonly UserField[];
+
+/** The first sign-in writes exactly these: the account, its starting role, `newUserFields` and the time. */
+export const firstSignInFields = [
+  'name',
+  'email',
+  'photoUrl',
+  'role',
+  'volunteerStatus',
+  'available',
+  'notifyRadiusKm',
+  'canHandle',
+  'notifyNewEvents',
+  'notifyUrgentOnly',
+  'notifyStatusChanges',
+  'activeEventId',
+  'createdAt',
+] as const satisfies readonly UserField[];
+
+/** What the dispatcher's form gives a new call. */
+export const dispatchedEventFields = [
+  'faultType',
+  'vehicleType',
+  'vehicleDesc',
+  'lat',
+  'lng',
+  'addressText',
+  'city',
+  'urgent',
+] as const satisfies readonly EventField[];
+
+/** A new call's document: the form's fields and what its writer stamps. */
+export const newEventFields = [
+  ...dispatchedEventFields,
+  'status',
+  'takenBy',
+  'createdBy',
+  'finishStatus',
+  'createdAt',
+] as const satisfies readonly EventField[];
+
+/** The driver's contact, the call's private part that staff write with it. */
+export const contactFields = [
+  'driverName',
+  'driverPhone',
+  'notes',
+] as const satisfies readonly (keyof StoredEventPrivate)[];
+
+export type DispatchedEventField = (typeof dispatchedEventFields)[number];
+export type NewEventField = (typeof newEventFields)[number];
+
+/** A stored value as a write gives it: a time may be the server's stamp. */
+type Written<V> = V extends Timestamp ? Timestamp | ServerTimestamp : V;
+/** A stored shape's fields as a write sets them. */
+export type WriteOf<S> = { readonly [F in keyof S]?: Written<Exclude<S[F], undefined>> };
+
+/** What a write to a user document may set, by the users schema's names and kinds. */
+export type UserWrite = WriteOf<StoredUser>;
+/** A new call's document, every field given. */
+export type NewEventDoc = Required<Pick<WriteOf<StoredEvent>, NewEventField>>;
+/** The driver's contact as written. */
+export type ContactDoc = Required<Pick<WriteOf<StoredEventPrivate>, (typeof contactFields)[number]>>;

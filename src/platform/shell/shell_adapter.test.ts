@@ -13,7 +13,7 @@ import {
   showLocalNotification,
 } from '../../services/notify';
 import { SelfUpdate } from '../../services/self_update';
-import { FirebaseServices } from '../../services/services';
+import { AppDataService } from '../../services/services';
 import { MemoryStore } from '../store/memory';
 import { runsInShell } from './in_shell';
 import { ShellPackageLink } from './installer';
@@ -181,7 +181,7 @@ describe('live location in the pocket', () => {
       .poll(async () => (await store.getDoc('liveLocations/u1')).data)
       .toMatchObject({ lat: 31.25, lng: 34.79 });
 
-    const services = new FirebaseServices({
+    const services = new AppDataService({
       store,
       auth,
       messaging: new ShellMessaging(pushStub('t').plugin),

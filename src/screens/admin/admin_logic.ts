@@ -3,6 +3,7 @@
 import type { DataService } from '../../services/data_service';
 import { type AppUser, Role, VolunteerStatus } from '../../../core/models/models';
 import type { DocData } from '../../../core/store/core/values';
+import type { UserWrite } from '../../../core/models/schemas/collections';
 
 // ---------------------------------------------------------------- lists
 
@@ -227,7 +228,7 @@ export function editFormFor(user: AppUser, doc: DocData | null): EditForm {
 }
 
 /** The fields the dialog saves, texts trimmed; region and district as typed. */
-export function editUpdate(form: EditForm): Record<string, string | boolean> {
+export function editUpdate(form: EditForm): UserWrite {
   return {
     name: form.name.trim(),
     phone: form.phone.trim(),
@@ -253,15 +254,12 @@ export type EditSaveDeps = Pick<DataService, 'searchAddress' | 'updateUserFields
 
 /** Saves the dialog: coordinates from the first suggestion for a new address, if the lookup finds one. */
 export async function saveEdit(deps: EditSaveDeps, uid: string, form: EditForm, doc: DocData | null): Promise<void> {
-  const update: Record<string, string | boolean | number> = editUpdate(form);
+  let update = editUpdate(form);
   const address = addressToLocate(form, doc);
   if (address !== null) {
     try {
       const first = (await deps.searchAddress(address))[0];
-      if (first !== undefined) {
-        update.homeLat = first.lat;
-        update.homeLng = first.lng;
-      }
+      if (first !== undefined) update = { ...update, homeLat: first.lat, homeLng: first.lng };
     } catch {
       // Without coordinates the text is still worth saving.
     }

@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { type AppUser, type HelpEvent } from '../../../core/models/models';
-import type { WriteData } from '../../../core/store/core/values';
+import { type AppUser, type HelpEvent, liveModeOf } from '../../../core/models/models';
+import type { UserWrite } from '../../../core/models/schemas/collections';
 import { useLiveStream } from '../../widgets/use_live_stream';
 import { darkGreen, navy } from '../../theme';
 import { FaultMultiPicker } from '../../widgets/fault_picker';
@@ -72,7 +72,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
   useLiveStream(() => recent, [recent], { name: 'personal.recent-calls', next: setEvents });
 
   // Single settings are written without waiting; a failure shows nothing.
-  const save = (fields: WriteData): void => {
+  const save = (fields: UserWrite): void => {
     try {
       void data.updateMe(fields).catch(reportedAs('personal.save'));
     } catch {
@@ -140,7 +140,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
     const started = await device.live.start(mode).catch(reportedAs('personal.live-start', false));
     if (started) {
       if (screen.mounted()) setLiveOn(true);
-      save({ liveEnabled: true, liveMode: mode });
+      save({ liveEnabled: true, liveMode: liveModeOf(mode) });
     } else if (screen.mounted()) {
       snackbar.show(livePermissionText, 'error');
     }
@@ -148,7 +148,7 @@ export function PersonalScreen({ user }: { readonly user: AppUser }) {
 
   const chooseLiveMode = (mode: string): void => {
     setLiveMode(mode);
-    save({ liveMode: mode });
+    save({ liveMode: liveModeOf(mode) });
     void device.live.start(mode).catch(reportedAs('personal.live-mode'));
   };
 

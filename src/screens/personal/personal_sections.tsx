@@ -19,7 +19,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import { type AppUser } from '../../../core/models/models';
+import { type AppUser, liveModeOf } from '../../../core/models/models';
 import type { NotificationAccess } from '../../app/app_services';
 import { type PreviewPlayer } from '../../widgets/sound_preview';
 import { cardBorder, green, navy } from '../../theme';
@@ -131,7 +131,7 @@ export function LiveCard({
             <Select
               labelId="live-mode-label"
               label="דרגת עדכון"
-              value={liveMode === 'precise' ? 'precise' : 'saving'}
+              value={liveModeOf(liveMode)}
               onChange={(e) => onMode(e.target.value)}
             >
               <MenuItem value="saving">חסכוני (מומלץ)</MenuItem>
