@@ -7,9 +7,9 @@
 // number of unencrypted POSTs to the push service, 32 at a time as the sender posts. Last, how long a
 // healthy volunteer's push takes while 32 devices of the same call hang on another push service.
 import { call, northOfCall } from '../test/support/alert_cases';
-import { chooseRecipients, type Candidate } from '../core/models/alerts';
+import { chooseRecipients } from '../core/models/alerts';
 import { straightMetres } from '../core/models/geo';
-import { AppUser, HelpEvent } from '../core/models/models';
+import { HelpEvent } from '../core/models/models';
 import { AppDataService } from '../src/services/services';
 import { settings } from '../src/config';
 import { createPolicy } from '../server/policy/policy';
@@ -21,53 +21,17 @@ import { PushServiceStandIn, type StandInSubscription } from '../test/support/pu
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { median } from './lib/quantile';
-
-let seed = 7;
-const rand = () => {
-  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-};
-
-/** Volunteers spread over the country with a mix of the settings people choose. */
-function volunteers(count: number): Candidate[] {
-  return Array.from({ length: count }, (_, i) => {
-    const live = rand() < 0.2;
-    return {
-      user: AppUser.create(`v${i}`, {
-        volunteerStatus: rand() < 0.9 ? 'approved' : 'pending',
-        available: rand() < 0.8,
-        notifyRadiusExplicit: rand() < 0.7,
-        notifyRadiusKm: 2 + Math.floor(rand() * 25) * 2,
-        notifyUrgentOnly: rand() < 0.1,
-        canHandle: new Set(rand() < 0.3 ? ['battery', 'flatTire'] : []),
-        homeLat: 29.5 + rand() * 3.8,
-        homeLng: 34.3 + rand() * 1.6,
-        liveEnabled: live,
-      }),
-      live: live ? { lat: 29.5 + rand() * 3.8, lng: 34.3 + rand() * 1.6, at: Date.now() - rand() * 20 * 60_000 } : null,
-    };
-  });
-}
-
-function timed(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+import { medianTime, sampleVolunteers } from './lib/sample_volunteers';
 
 console.log('\nRecipient choice (median of 21 runs)');
 console.log('| volunteers | chosen | chooseRecipients | bare distance filter |');
 console.log('|---:|---:|---:|---:|');
 for (const count of [10_000, 100_000]) {
-  const candidates = volunteers(count);
+  const candidates = sampleVolunteers(count);
   const now = Date.now();
   const chosen = chooseRecipients(candidates, call, now).length;
-  const ours = timed(() => chooseRecipients(candidates, call, now), 21);
-  const floor = timed(
+  const ours = medianTime(() => chooseRecipients(candidates, call, now), 21);
+  const floor = medianTime(
     () =>
       candidates.filter(
         (c) => c.user.homeLat !== null && straightMetres({ lat: c.user.homeLat, lng: c.user.homeLng! }, call) < 10_000,

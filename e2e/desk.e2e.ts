@@ -205,8 +205,19 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   await page.keyboard.press('Enter');
   await expect(panel.getByRole('button', { name: "פנצ'ר", expanded: false })).toBeVisible();
   await expect(reach).toHaveText('מתנדב אחד יקבל התראה על הקריאה');
+  await expectAccessible(page, 'the new-call form beside the map');
+  // From the first field to the broadcast button, every stop of the form shows its focus.
+  await tabTo(page, /שם הנהג/, true);
+  const broadcast = panel.getByRole('button', { name: 'שידור למתנדבים ברדיוס' });
+  let stops = 0;
+  while (!(await broadcast.evaluate((button) => button === document.activeElement))) {
+    await expectFocusVisible(page);
+    expect(++stops, 'Tab reaches the broadcast button').toBeLessThan(40);
+    await page.keyboard.press('Tab');
+  }
+  await expectFocusVisible(page);
   await page.screenshot({ path: testInfo.outputPath('desk-1920-form-map.png') });
-  await tabTo(page, /שידור למתנדבים ברדיוס/);
+  // The walk ended on the broadcast button.
   await page.keyboard.press('Enter');
   const warning = page.getByRole('dialog', { name: 'אזהרת כפילות' });
   await expect(warning).toBeVisible();

@@ -134,7 +134,7 @@ test('posts an alert through the service worker with the channel sound, and play
       paths.adapter
     )) as typeof import('../src/platform/device/web_notifications');
     const notify = (await import(paths.notify)) as typeof import('../src/services/notify');
-    notify._resetNotifications(new WebNotifications());
+    notify.resetNotifications(new WebNotifications());
     await notify.showLocalNotification('מוקדם מדי', '', 1, 1, false);
     await notify.initNotifications();
     await notify.showLocalNotification('קריאה דחופה חדשה', 'ילד ננעל ברכב · דיזנגוף, תל אביב', 2, 3, true);

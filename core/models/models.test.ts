@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   AppUser,
-  argbToCss,
   effectiveRole,
   EventStatus,
   eventStatusFromName,
@@ -160,9 +159,8 @@ describe('faults', () => {
       'towing',
     ]);
     expect(faultGroups[0]!.singleHeading).toBe('🚨 חירום — מושמע צליל אזעקה');
-    expect(argbToCss(faultGroups[0]!.textColor)).toBe('#B23C17');
-    expect(argbToCss(faultGroups[2]!.backgroundColor)).toBe('#F3ECFB');
-    expect(argbToCss(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');
+    expect(faultGroups[0]!.textColor).toBe('#B23C17');
+    expect(faultGroups[2]!.backgroundColor).toBe('#F3ECFB');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Records and enumerations shared by the whole application. Enumerations are
 // stored by their member names, so each member's value is its own name.
-import type { DispatchedEventField, StoredEvent, StoredUser } from './schemas/collections';
+import type { StoredEvent, StoredUser } from './schemas/collections';
 import type { Timestamp } from '../store/core/values';
 
 // ---------------------------------------------------------------- roles
@@ -66,34 +66,25 @@ export function liveModeOf(stored: string): LiveMode {
   return stored === 'precise' ? 'precise' : 'saving';
 }
 
-/** The stored user fields a user record carries; the record reads each by the kind the users schema gives it. */
-type UserRecordField =
-  | 'name'
-  | 'email'
-  | 'photoUrl'
-  | 'phone'
-  | 'region'
-  | 'district'
-  | 'branch'
-  | 'role'
-  | 'volunteerStatus'
-  | 'available'
-  | 'notifyRadiusKm'
-  | 'notifyRadiusExplicit'
-  | 'canHandle'
-  | 'notifyNewEvents'
-  | 'notifyUrgentOnly'
-  | 'notifyStatusChanges'
-  | 'activeEventId'
-  | 'homeLat'
-  | 'homeLng'
-  | 'notifSoundRegular'
-  | 'notifSoundUrgent'
-  | 'profileCompleted'
-  | 'removed'
-  | 'liveEnabled'
-  | 'liveMode'
-  | 'showPhoneToDriver';
+/**
+ * The stored user fields the record leaves out: the registration's details and the times, which the
+ * screens that show them read from the document. Every other field of the users schema is the record's.
+ */
+type UserDocumentOnlyField =
+  | 'firstName'
+  | 'lastName'
+  | 'hasCar'
+  | 'vehicleType'
+  | 'vehiclePlate'
+  | 'otherOrgs'
+  | 'otherOrgsDetails'
+  | 'homeAddress'
+  | 'createdAt'
+  | 'removedAt'
+  | 'liveLat'
+  | 'liveLng'
+  | 'liveAt';
+type UserRecordField = Exclude<keyof StoredUser, UserDocumentOnlyField>;
 
 /** A stored field as a record holds it: given (a missing one reads as its default), a time as a date. */
 type Recorded<S, F extends keyof S> = {
@@ -315,10 +306,10 @@ export interface FaultGroup {
   readonly heading: string;
   /** Heading of the single picker. */
   readonly singleHeading: string;
-  /** 32-bit ARGB. */
-  readonly textColor: number;
-  /** 32-bit ARGB. */
-  readonly backgroundColor: number;
+  /** CSS colour of the heading's text. */
+  readonly textColor: string;
+  /** CSS colour of the heading's band. */
+  readonly backgroundColor: string;
   /** Display order, which differs from the declaration order. */
   readonly members: readonly FaultType[];
 }
@@ -327,8 +318,8 @@ export const emergencyFaultGroup: FaultGroup = Object.freeze({
   key: 'emergency',
   heading: '🚨 חירום',
   singleHeading: '🚨 חירום — מושמע צליל אזעקה',
-  textColor: 0xffb23c17,
-  backgroundColor: 0xfffdece7,
+  textColor: '#B23C17',
+  backgroundColor: '#FDECE7',
   members: Object.freeze([
     FaultType.childLockedCar,
     FaultType.dogLockedCar,
@@ -341,8 +332,8 @@ export const regularFaultGroup: FaultGroup = Object.freeze({
   key: 'regular',
   heading: 'קריאות רגילות',
   singleHeading: 'קריאות רגילות',
-  textColor: 0xff14406b,
-  backgroundColor: 0xffeaf1f8,
+  textColor: '#14406B',
+  backgroundColor: '#EAF1F8',
   members: Object.freeze([
     FaultType.battery,
     FaultType.flatTire,
@@ -360,8 +351,8 @@ export const wartimeFaultGroup: FaultGroup = Object.freeze({
   key: 'wartime',
   heading: '🕯️ זמן מלחמה',
   singleHeading: '🕯️ זמן מלחמה',
-  textColor: 0xff6a3aa0,
-  backgroundColor: 0xfff3ecfb,
+  textColor: '#6A3AA0',
+  backgroundColor: '#F3ECFB',
   members: Object.freeze([FaultType.mamadHandle, FaultType.mamadDoor, FaultType.mamadWindow]),
 });
 
@@ -371,14 +362,6 @@ export const faultGroups: readonly FaultGroup[] = Object.freeze([
   regularFaultGroup,
   wartimeFaultGroup,
 ]);
-
-/** CSS colour ("#RRGGBB" or "rgba(...)") of a 32-bit ARGB value. */
-export function argbToCss(argb: number): string {
-  const a = Math.floor(argb / 0x1000000) & 0xff;
-  const rgb = argb % 0x1000000;
-  if (a === 0xff) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
-  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${+(a / 255).toFixed(3)})`;
-}
 
 export function isEmergencyFault(fault: FaultType): boolean {
   return emergencyFaultGroup.members.includes(fault) || fault === FaultType.childOrPetLocked;
@@ -429,9 +412,14 @@ export function heldCallBlocksTake(held: Readonly<Record<string, unknown>> | und
   return !isClosedStatus(eventStatusFromName(held.status)) && (typeof takenBy !== 'string' || takenBy === uid);
 }
 
-/** The stored fields a call record carries: the dispatcher's and those of the call's life. */
-type EventRecordField =
-  DispatchedEventField | 'status' | 'takenBy' | 'finishStatus' | 'createdAt' | 'takenAt' | 'finishedAt' | 'bumpedAt';
+/**
+ * The stored call fields the record leaves out: who wrote and returned it, and when the taker arrived,
+ * which only the notifier and the driver's page read. Every other field of the events schema is the record's.
+ */
+type EventRecordField = Exclude<
+  keyof StoredEvent,
+  'createdBy' | 'returnedByName' | 'returnedAt' | 'arrivedAt' | 'takenByName'
+>;
 
 /** Every field of a call record. */
 export type HelpEventFields = { readonly id: string } & Recorded<

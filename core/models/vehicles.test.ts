@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _isHeb, _natural, hebrewSort, sortedMakes, sortedModels, vehicleModelsByMake, vehicleYears } from './vehicles';
+import {
+  startsHebrew,
+  naturalOrder,
+  hebrewSort,
+  sortedMakes,
+  sortedModels,
+  vehicleModelsByMake,
+  vehicleYears,
+} from './vehicles';
 
 const makesInOrder =
   'טויוטה,יונדאי,קיה,מאזדה,סוזוקי,ניסאן,סקודה,סיאט,פולקסווגן,הונדה,מיצובישי,סובארו,פורד,אופל,פיג׳ו,סיטרואן,רנו,פיאט,ב.מ.וו,מרצדס,אאודי,וולוו,שברולט,דייהטסו,ג׳יפ,טסלה,BYD,צ׳רי,MG,סמארט,מיני,לקסוס,לנד רובר,סאנגיונג,איסוזו,אלפא רומיאו,דאצ׳יה,האוואל,ג׳ילי,מיצובישי פוסו,קאדילאק,פורשה,יגואר,איווקו,דודג׳,GAC,אורה,לינק אנד קו,וויי,Xpeng,ניו,פולסטאר,סרס,JAC,פוטון,MAXUS,ימאהה (אופנועים),הונדה (אופנועים),קוואסאקי,סוזוקי (אופנועים),KTM,ב.מ.וו (אופנועים),דוקאטי,הארלי דייוידסון,טריומף,SYM,קימקו,פיאג׳יו (קטנועים),אפריליה,TVS,באג׳אג׳,הוסקוורנה,וולוו (משאיות),סקאניה,MAN,דאף,מרצדס (משאיות),רנו (משאיות),איסוזו (משאיות),הינו,איווקו (משאיות),פורד (מסחריות),פיג׳ו (מסחריות),סיטרואן (מסחריות),רנו (מסחריות),פיאט (מסחריות),מרצדס (מסחריות),פולקסווגן (מסחריות),טויוטה (מסחריות),אוטובוס מרצדס,אוטובוס MAN,אוטובוס וולוו,אוטובוס סקאניה,אוטובוס גולדן דרגון,אוטובוס יוטונג,אוטובוס הייגר,ג׳ון דיר,מסי פרגוסון,ניו הולנד,קלאס,דויטץ-פאר,קייס IH,ואלטרה,פנדט,לאנדיני,זטור,מניטו (מלגזה טלסקופית),JCB,קטרפילר,בובקאט,אחר'.split(
@@ -80,8 +88,8 @@ describe('hebrewSort', () => {
     ['ְא', false], // a vowel point
     ['1א', false],
     ['Aא', false],
-  ])('_isHeb(%j) is %s', (s, want) => {
-    expect(_isHeb(s)).toBe(want);
+  ])('startsHebrew(%j) is %s', (s, want) => {
+    expect(startsHebrew(s)).toBe(want);
   });
 
   it.each([
@@ -102,8 +110,8 @@ describe('hebrewSort', () => {
     ['10000000000000000000', '9', -1],
     ['99999999999999999999', '100000000000000000000', 1],
     ['1', '9223372036854775808', -1],
-  ])('_natural(%j, %j) has sign %i', (a, b, sign) => {
-    expect(Math.sign(_natural(a, b))).toBe(sign);
+  ])('naturalOrder(%j, %j) has sign %i', (a, b, sign) => {
+    expect(Math.sign(naturalOrder(a, b))).toBe(sign);
   });
 
   it('puts Hebrew-initial names first, then the others, each in natural order', () => {

@@ -136,7 +136,7 @@ export function sortedModels(make: string): string[] {
 }
 
 /** Whether the text begins with a Hebrew letter (alef to tav). */
-export function _isHeb(s: string): boolean {
+export function startsHebrew(s: string): boolean {
   if (s.length === 0) return false;
   const c = s.charCodeAt(0);
   return c >= 0x05d0 && c <= 0x05ea;
@@ -144,9 +144,9 @@ export function _isHeb(s: string): boolean {
 
 /** Hebrew-initial texts first, then the rest; each group in natural order. */
 export function hebrewSort(a: string, b: string): number {
-  const ha = _isHeb(a);
-  const hb = _isHeb(b);
-  if (ha === hb) return _natural(a, b);
+  const ha = startsHebrew(a);
+  const hb = startsHebrew(b);
+  if (ha === hb) return naturalOrder(a, b);
   return ha ? -1 : 1;
 }
 
@@ -163,7 +163,7 @@ function wholeNumber(chunk: string): bigint | null {
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Case-insensitive order that compares runs of digits by value. */
-export function _natural(a: string, b: string): number {
+export function naturalOrder(a: string, b: string): number {
   const ca = a.toLowerCase().match(/\d+|\D+/g) ?? [];
   const cb = b.toLowerCase().match(/\d+|\D+/g) ?? [];
   const shared = Math.min(ca.length, cb.length);

@@ -1,7 +1,7 @@
 // Before a call is broadcast on a Firebase deployment: how many volunteers the alert would reach and
 // where the fresh live positions are, chosen from Firestore by the notifier's own rule. Staff only;
 // Hosting sends /notify/reach here, beside the notifier, as the embedded server answers it.
-import { getFirestore } from 'firebase-admin/firestore';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
@@ -14,6 +14,27 @@ import { candidates } from './recipients';
 import { Refused, staffAccount } from './staff';
 
 const bootstrapOwnerEmail = defineString('BOOTSTRAP_OWNER_EMAIL', { default: '' });
+
+/**
+ * Every form with a place asks twice a minute, and each answer reads the approved users: an instance
+ * keeps what it read for a few seconds, shared by all who ask, so the reads grow with time and not
+ * with dispatchers. Shared positions are themselves 30 to 60 seconds old.
+ */
+export const candidatesKeptMs = 15_000;
+let kept: { readonly at: number; readonly read: ReturnType<typeof candidates> } | undefined;
+
+function recentCandidates(db: Firestore, owner: string): ReturnType<typeof candidates> {
+  const now = Date.now();
+  if (kept === undefined || now - kept.at >= candidatesKeptMs) {
+    const read = candidates(db, owner);
+    kept = { at: now, read };
+    // A failed read is not kept: the next question reads again.
+    read.catch(() => {
+      if (kept?.read === read) kept = undefined;
+    });
+  }
+  return kept.read;
+}
 
 // Each instance counts for itself, as the driver's page does.
 const perAddress = new WindowCounts(defaultReachLimits.perAddress);
@@ -32,7 +53,7 @@ export async function alertReachHandler(request: Request, response: Response): P
     if (!perAccount.take(asker.uid)) throw new Refused(429, 'resource-exhausted', 'too many questions');
     const question = readReachQuestion(request.body);
     if ('refused' in question) throw new Refused(400, 'invalid-argument', question.refused);
-    response.json(reachOf((await candidates(db, owner)).found, question, asker.uid, Date.now()));
+    response.json(reachOf((await recentCandidates(db, owner)).found, question, asker.uid, Date.now()));
   } catch (error) {
     if (error instanceof Refused) {
       if (error.status === 429) response.set('Retry-After', '60');

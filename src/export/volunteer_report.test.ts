@@ -8,14 +8,14 @@ import { readPdf, renderPdfPages, type Word } from '../../test/support/pdf';
 import { HelpEvent, type HelpEventFields } from '../../core/models/models';
 import type { EventLogEntry, ReportEvent } from '../../core/models/records';
 import {
-  _avg,
-  _dur,
-  _fitsPage,
-  _cardEstimate,
-  _breakPlaces,
-  _titled,
-  _v,
-  _yn,
+  averageMinutes,
+  durationWords,
+  fitsOnePage,
+  cardHeightEstimate,
+  breakPlaces,
+  titledName,
+  plainText,
+  yesNo,
   activitySummary,
   buildVolunteerReportPdf,
   callFields,
@@ -55,7 +55,7 @@ describe('durations and dates', () => {
     [90 * min, '1 שע׳ 30 דק׳'],
     [120 * min, '2 שע׳'],
     [185 * min, '3 שע׳ 5 דק׳'],
-  ])('_dur(%d) = %s', (ms, text) => expect(_dur(ms)).toBe(text));
+  ])('durationWords(%d) = %s', (ms, text) => expect(durationWords(ms)).toBe(text));
 
   it.each([
     [[], null],
@@ -63,7 +63,7 @@ describe('durations and dates', () => {
     [[59.5 * min], 60],
     [[10 * min, 20 * min, -100 * min], 15],
     [[min, 2 * min], 2], // 1.5 rounds up
-  ])('_avg(%j) = %s', (list, minutes) => expect(_avg(list)).toBe(minutes));
+  ])('averageMinutes(%j) = %s', (list, minutes) => expect(averageMinutes(list)).toBe(minutes));
 
   it('formats local dates with leading zeros', () => {
     expect(fmtDate(new Date(2025, 0, 5, 7, 3))).toBe('05/01/2025');
@@ -78,9 +78,9 @@ describe('durations and dates', () => {
     [false, 'false', 'לא'],
     ['true', 'true', ''],
     [0, '0', ''],
-  ])('_v/_yn of %j', (value, v, yn) => {
-    expect(_v(value)).toBe(v);
-    expect(_yn(value)).toBe(yn);
+  ])('plainText/yesNo of %j', (value, v, yn) => {
+    expect(plainText(value)).toBe(v);
+    expect(yesNo(value)).toBe(yn);
   });
 });
 
@@ -207,7 +207,7 @@ describe('call cards', () => {
     ['y'.repeat(54 * 40), false, false, 190 + 15 * 41, false],
   ])('estimate of notes %#', (notes, photo, log, estimate, keep) => {
     const r = report(call('a'), notes, log ? [entry] : [], photo ? new Uint8Array([1]) : null);
-    expect([_cardEstimate(r), _fitsPage(r)]).toEqual([estimate, keep]);
+    expect([cardHeightEstimate(r), fitsOnePage(r)]).toEqual([estimate, keep]);
   });
 });
 
@@ -390,10 +390,10 @@ describe('what the fonts cannot draw, and what does not fit a line', () => {
   });
 
   it('lets only a word too long for a line break, every 20 characters', () => {
-    expect(_breakPlaces('ירושלים')).toEqual(['ירושלים']);
-    expect(_breakPlaces('a'.repeat(30))).toEqual(['a'.repeat(30)]);
-    expect(_breakPlaces(link).map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20, 20, 11]);
-    expect(_breakPlaces(link).join('')).toBe(link);
+    expect(breakPlaces('ירושלים')).toEqual(['ירושלים']);
+    expect(breakPlaces('a'.repeat(30))).toEqual(['a'.repeat(30)]);
+    expect(breakPlaces(link).map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20, 20, 11]);
+    expect(breakPlaces(link).join('')).toBe(link);
   });
 
   it.each([
@@ -401,7 +401,7 @@ describe('what the fonts cannot draw, and what does not fit a line', () => {
     ['מחוז צפון', 'מחוז צפון'],
     ['מחוזות', 'מחוז מחוזות'],
   ])('district "%s" prints as "%s"', (name, printed) => {
-    expect(_titled('מחוז', name)).toBe(printed);
+    expect(titledName('מחוז', name)).toBe(printed);
   });
 
   it('prints the fallback, wraps a pasted link inside the page, and says "מחוז" once', async () => {

@@ -56,7 +56,7 @@ export function fmtDateTime(t: Date): string {
 }
 
 /** One duration in words; anything under a minute, negatives too, is "less than a minute". */
-export function _dur(ms: number): string {
+export function durationWords(ms: number): string {
   const m = Math.trunc(ms / 60_000);
   if (m < 1) return 'פחות מדקה';
   if (m < 60) return `${m} דק׳`;
@@ -67,19 +67,19 @@ export function _dur(ms: number): string {
 }
 
 /** Mean in whole minutes of the non-negative durations; null when none remain. */
-export function _avg(durations: readonly number[]): number | null {
+export function averageMinutes(durations: readonly number[]): number | null {
   const kept = durations.filter((d) => d >= 0);
   if (kept.length === 0) return null;
   return Math.round(kept.reduce((a, b) => a + b, 0) / kept.length / 60_000);
 }
 
-const avgText = (minutes: number | null): string => (minutes === null ? '-' : _dur(minutes * 60_000));
+const avgText = (minutes: number | null): string => (minutes === null ? '-' : durationWords(minutes * 60_000));
 
-export function _v(value: unknown): string {
+export function plainText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-export function _yn(value: unknown): string {
+export function yesNo(value: unknown): string {
   if (value === true) return 'כן';
   if (value === false) return 'לא';
   return '';
@@ -108,8 +108,8 @@ export function activitySummary(all: readonly HelpEvent[], now: Date): ActivityS
   return {
     handledYear: year.length,
     handledMonth: month.length,
-    avgResponse: _avg(known(all.map(responseMs))),
-    avgHandling: _avg(known(done.map(handlingMs))),
+    avgResponse: averageMinutes(known(all.map(responseMs))),
+    avgHandling: averageMinutes(known(done.map(handlingMs))),
   };
 }
 
@@ -121,27 +121,29 @@ export interface ProfileLines {
 }
 
 /** "מחוז " + the name, unless the stored name already says it ("מחוז צפון"); so for "מרחב". */
-export function _titled(word: string, name: string): string {
+export function titledName(word: string, name: string): string {
   return name === word || name.startsWith(`${word} `) ? name : `${word} ${name}`;
 }
 
 export function profileLines(profile: Readonly<Record<string, unknown>>, roleName: string): ProfileLines {
-  const district = _v(profile.district);
-  const region = _v(profile.region);
+  const district = plainText(profile.district);
+  const region = plainText(profile.region);
   const tags = [roleName || 'מתנדב'];
-  if (district !== '') tags.push(_titled('מחוז', district));
-  if (region !== '') tags.push(_titled('מרחב', region));
+  if (district !== '') tags.push(titledName('מחוז', district));
+  if (region !== '') tags.push(titledName('מרחב', region));
   const present = (key: string) => profile[key] !== undefined && profile[key] !== null;
   const vehicle = present('hasCar')
-    ? [_yn(profile.hasCar), _v(profile.vehicleType), _v(profile.vehiclePlate)].filter((s) => s !== '').join(' · ')
+    ? [yesNo(profile.hasCar), plainText(profile.vehicleType), plainText(profile.vehiclePlate)]
+        .filter((s) => s !== '')
+        .join(' · ')
     : '';
   let otherOrgs = '';
   if (present('otherOrgs')) {
-    otherOrgs = _yn(profile.otherOrgs);
-    const details = _v(profile.otherOrgsDetails);
+    otherOrgs = yesNo(profile.otherOrgs);
+    const details = plainText(profile.otherOrgsDetails);
     if (profile.otherOrgs === true && details !== '') otherOrgs += ` (${details})`;
   }
-  return { name: _v(profile.name), tags: tags.join(' · '), vehicle, otherOrgs };
+  return { name: plainText(profile.name), tags: tags.join(' · '), vehicle, otherOrgs };
 }
 
 export function summarySentence(
@@ -150,28 +152,28 @@ export function summarySentence(
   joined: string,
   summary: ActivitySummary,
 ): string {
-  const district = _v(profile.district);
-  const region = _v(profile.region);
-  let s = `${_v(profile.name) || 'המתנדב'} ${roleName || 'מתנדב'}`;
-  if (district !== '') s += ` ב${_titled('מחוז', district)}`;
-  if (region !== '') s += `, ${_titled('מרחב', region)}`;
+  const district = plainText(profile.district);
+  const region = plainText(profile.region);
+  let s = `${plainText(profile.name) || 'המתנדב'} ${roleName || 'מתנדב'}`;
+  if (district !== '') s += ` ב${titledName('מחוז', district)}`;
+  if (region !== '') s += `, ${titledName('מרחב', region)}`;
   if (joined !== '') s += `, מאז ${joined}`;
   s +=
     summary.handledYear === 1
       ? `. טיפל בקריאה אחת מתחילת השנה, מהן ${summary.handledMonth} החודש`
       : `. טיפל ב-${summary.handledYear} קריאות מתחילת השנה, מהן ${summary.handledMonth} החודש`;
-  if (summary.avgResponse !== null) s += `, עם זמן תגובה ממוצע של ${_dur(summary.avgResponse * 60_000)}`;
+  if (summary.avgResponse !== null) s += `, עם זמן תגובה ממוצע של ${durationWords(summary.avgResponse * 60_000)}`;
   return s + '.';
 }
 
 /** Rough card height in points; below a page's worth the card is never split. */
-export function _cardEstimate(call: ReportEvent): number {
+export function cardHeightEstimate(call: ReportEvent): number {
   const lines = call.notes.split('\n').reduce((sum, piece) => sum + Math.trunc(piece.length / 54) + 1, 0);
   return 190 + (call.photo !== null ? 165 : 0) + (call.log.length > 0 ? 30 : 0) + 15 * lines;
 }
 
-export function _fitsPage(call: ReportEvent): boolean {
-  return _cardEstimate(call) < 720;
+export function fitsOnePage(call: ReportEvent): boolean {
+  return cardHeightEstimate(call) < 720;
 }
 
 export function callTitle(e: HelpEvent): string {
@@ -218,8 +220,8 @@ export function callFields(e: HelpEvent): CallFields {
   return {
     vehicle: [e.vehicleType, e.vehicleDesc].filter(notBlank).join(' · '),
     area: [e.addressText, e.city].filter(notBlank).join(', '),
-    response: response === null ? '-' : _dur(response),
-    handling: handling === null ? '-' : _dur(handling),
+    response: response === null ? '-' : durationWords(response),
+    handling: handling === null ? '-' : durationWords(handling),
     closedAs: e.finishStatus === '' ? '-' : labelOf(finishStatusLabels, e.finishStatus),
   };
 }
@@ -242,7 +244,7 @@ export function printable(text: string, drawable: (codePoint: number) => boolean
 }
 
 /** A word of more than 30 characters (a pasted link) may break every 20, so it wraps on the page. */
-export function _breakPlaces(word: string): string[] {
+export function breakPlaces(word: string): string[] {
   const chars = [...word];
   if (chars.length <= 30) return [word];
   const pieces: string[] = [];
@@ -312,7 +314,7 @@ function fontFamily(regular: Uint8Array, bold: Uint8Array): string {
   }
   if (!hyphenationOff) {
     // Words break only where they are too long for a line, never by Hebrew or English syllables.
-    Font.registerHyphenationCallback(_breakPlaces);
+    Font.registerHyphenationCallback(breakPlaces);
     hyphenationOff = true;
   }
   return family;
@@ -340,8 +342,8 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
   const p = input.profile;
   const calls = input.reportCalls.map((c) => c.event);
   const periodDone = calls.filter((e) => e.status === EventStatus.done).length;
-  const periodResponse = _avg(known(calls.map(responseMs)));
-  const periodHandling = _avg(known(calls.map(handlingMs)));
+  const periodResponse = averageMinutes(known(calls.map(responseMs)));
+  const periodHandling = averageMinutes(known(calls.map(handlingMs)));
 
   // Every text runs right to left; the writer does not inherit the direction.
   const txt = (text: string, style: Style = {}): ReactNode => (
@@ -417,7 +419,7 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
     return (
       <View
         key={e.id + index}
-        wrap={!_fitsPage(call)}
+        wrap={!fitsOnePage(call)}
         style={{ borderWidth: 0.7, borderColor: lightBlue, borderRadius: 6, padding: 8, marginBottom: 8 }}
       >
         <View style={{ flexDirection: 'row-reverse', justifyContent: 'space-between', alignItems: 'flex-start' }}>
@@ -594,17 +596,17 @@ export async function buildVolunteerReportPdf(input: VolunteerReportInput): Prom
         {grid([
           ['שם מלא', lines.name],
           ['תעודת זהות (מנהלים בלבד)', input.idNumber],
-          ['טלפון', _v(p.phone)],
-          ['אימייל', _v(p.email)],
+          ['טלפון', plainText(p.phone)],
+          ['אימייל', plainText(p.email)],
           ['רכב', lines.vehicle],
-          ['כתובת מגורים', _v(p.homeAddress)],
+          ['כתובת מגורים', plainText(p.homeAddress)],
         ])}
 
         {section('שיוך בארגון')}
         {grid([
-          ['מחוז', _v(p.district)],
-          ['מרחב', _v(p.region)],
-          ['סניף / תחנה', _v(p.branch)],
+          ['מחוז', plainText(p.district)],
+          ['מרחב', plainText(p.region)],
+          ['סניף / תחנה', plainText(p.branch)],
           ['מתנדב בארגונים נוספים', lines.otherOrgs],
           ['תפקיד', input.roleName],
           ['הצטרף', input.joined],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _cell, buildVolunteersCsv, volunteerColumns } from './volunteers_csv';
+import { csvCell, buildVolunteersCsv, volunteerColumns } from './volunteers_csv';
 
 describe('volunteers CSV', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('volunteers CSV', () => {
     [' =not first', ' =not first'],
     ['שלום', 'שלום'],
   ])('writes %j as %j', (value, cell) => {
-    expect(_cell(value)).toBe(cell);
+    expect(csvCell(value)).toBe(cell);
   });
 
   it('starts with the byte order mark and the header, every line ending in a line feed', () => {

@@ -22,7 +22,7 @@ export const volunteerColumns: readonly (readonly [key: string, header: string])
 export const volunteersCsvFileName = '/volunteers_export.csv';
 
 /** One cell: formulas defused with an apostrophe, quoted when the text needs it. */
-export function _cell(value: unknown): string {
+export function csvCell(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
   // a spreadsheet also reads a formula after a leading tab or carriage return
   if (text !== '' && '=+-@\t\r'.includes(text[0]!)) text = `'${text}`;
@@ -31,7 +31,7 @@ export function _cell(value: unknown): string {
 }
 
 export function buildVolunteersCsv(rows: readonly Readonly<Record<string, string | undefined>>[]): string {
-  const lines = [volunteerColumns.map(([, header]) => _cell(header)).join(',')];
-  for (const row of rows) lines.push(volunteerColumns.map(([key]) => _cell(row[key])).join(','));
+  const lines = [volunteerColumns.map(([, header]) => csvCell(header)).join(',')];
+  for (const row of rows) lines.push(volunteerColumns.map(([key]) => csvCell(row[key])).join(','));
   return `\uFEFF${lines.map((line) => `${line}\n`).join('')}`;
 }

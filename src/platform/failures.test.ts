@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../core/store/core/errors';
 import { maxReason } from '../../core/store/core/wire';
-import { _resetFailuresForTests, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
+import { resetFailuresForTests, reasonOf, reportedAs, reportFailure, sendFailuresTo } from './failures';
 
 afterEach(() => {
-  _resetFailuresForTests();
+  resetFailuresForTests();
   vi.restoreAllMocks();
 });
 

@@ -55,7 +55,7 @@ export function reportedAs<T>(where: string, fallback?: T): (error: unknown) => 
 }
 
 /** Forgets the target and refills the allowance, as a new page would. */
-export function _resetFailuresForTests(): void {
+export function resetFailuresForTests(): void {
   target = null;
   tokens = burst;
   lastRefill = 0;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification, NotificationChannel, NotificationsPort } from '../platform/device/notifications';
 import {
-  _resetNotifications,
+  resetNotifications,
   initNotifications,
   askNotificationPermission,
   notificationChannels,
@@ -37,7 +37,7 @@ class FakeNotifications implements NotificationsPort {
 let port: FakeNotifications;
 beforeEach(() => {
   port = new FakeNotifications();
-  _resetNotifications(port);
+  resetNotifications(port);
 });
 
 describe('channel ids', () => {

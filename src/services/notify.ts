@@ -106,6 +106,6 @@ export function showLocalNotification(
 }
 
 /** A fresh, not-ready service on the given port (tests and the e2e page). */
-export function _resetNotifications(port?: NotificationsPort): void {
+export function resetNotifications(port?: NotificationsPort): void {
   instance = new LocalNotifications(port === undefined ? () => platform().notifications : () => port);
 }

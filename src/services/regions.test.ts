@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _inside, classifyRegion, regionPolys } from './regions';
+import { insidePolygon, classifyRegion, regionPolys } from './regions';
 
 const N = 'מחוז צפון';
 const J = 'מחוז ירושלים';
@@ -34,7 +34,7 @@ const table: [string, string, number, [number, number], [number, number], [numbe
 
 /** The classification exactly as specified: every row in order, the plain crossing test. */
 function reference(lat: number, lng: number) {
-  const row = regionPolys.find((p) => _inside(p.points, lat, lng));
+  const row = regionPolys.find((p) => insidePolygon(p.points, lat, lng));
   return row ? { district: row.district, region: row.region } : null;
 }
 
@@ -141,7 +141,7 @@ describe('classifyRegion', () => {
         for (let lng = lng0; lng < lng1; lng += step) {
           const rows = regionPolys.flatMap((p, i) => {
             const [a, b, c, d] = boxes[i]!;
-            return lat >= a && lat <= b && lng >= c && lng <= d && _inside(p.points, lat, lng) ? [i] : [];
+            return lat >= a && lat <= b && lng >= c && lng <= d && insidePolygon(p.points, lat, lng) ? [i] : [];
           });
           if (rows.length < 2) continue;
           const first = regionPolys[rows[0]!]!;
@@ -158,7 +158,7 @@ describe('classifyRegion', () => {
   });
 });
 
-describe('_inside', () => {
+describe('insidePolygon', () => {
   // A square and a diamond whose vertices sit on the test latitudes.
   const square: [number, number][] = [
     [0, 0],
@@ -194,8 +194,8 @@ describe('_inside', () => {
     [diamond, 0, 1, false],
     [diamond, 2, 0.5, false],
   ])('%j holds (%f, %f): %s', (points, lat, lng, want) => {
-    expect(_inside(points, lat, lng)).toBe(want);
-    expect(_inside([...points].reverse(), lat, lng)).toBe(want);
+    expect(insidePolygon(points, lat, lng)).toBe(want);
+    expect(insidePolygon([...points].reverse(), lat, lng)).toBe(want);
   });
 
   it('never counts a horizontal edge', () => {
@@ -205,7 +205,7 @@ describe('_inside', () => {
       [1, 3],
       [0, 4],
     ];
-    expect(_inside(flatTop, 0.5, 2)).toBe(true);
-    expect(_inside(flatTop, 1, 2)).toBe(false);
+    expect(insidePolygon(flatTop, 0.5, 2)).toBe(true);
+    expect(insidePolygon(flatTop, 1, 2)).toBe(false);
   });
 });

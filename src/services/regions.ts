@@ -27,7 +27,11 @@ export const regionPolys: readonly RegionPoly[] = Object.freeze(
 );
 
 /** Even-odd crossing test along the ray toward increasing longitude. */
-export function _inside(points: readonly (readonly [number, number])[], latitude: number, longitude: number): boolean {
+export function insidePolygon(
+  points: readonly (readonly [number, number])[],
+  latitude: number,
+  longitude: number,
+): boolean {
   const n = points.length;
   let inside = false;
   for (let i = 0, j = n - 1; i < n; j = i++) {

@@ -12,22 +12,20 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import {
-  argbToCss,
   emergencyFaultGroup,
   type FaultGroup,
   faultGroups,
   faultPickerLabel,
   type FaultType,
 } from '../../core/models/models';
+import { green as tickGreen, navy } from '../theme';
 
-const navy = argbToCss(0xff14406b);
-const closedGrey = argbToCss(0xff9aa5b1);
-const tickGreen = argbToCss(0xff2e9e5b);
-const emergencyLabel = argbToCss(0xffb23c17);
+const closedGrey = '#9AA5B1';
+const emergencyLabel = emergencyFaultGroup.textColor;
 const rowLine = '#E6EAF0';
 const markGrey = '#9E9E9E';
 
-export function _GroupHeader({
+function GroupHeader({
   title,
   textColor,
   backgroundColor,
@@ -163,11 +161,7 @@ function GroupRows({
 }) {
   return (
     <Box role="group" aria-label={title}>
-      <_GroupHeader
-        title={title}
-        textColor={argbToCss(group.textColor)}
-        backgroundColor={argbToCss(group.backgroundColor)}
-      />
+      <GroupHeader title={title} textColor={group.textColor} backgroundColor={group.backgroundColor} />
       {group.members.map((fault, i) => row(fault, i === 0))}
     </Box>
   );

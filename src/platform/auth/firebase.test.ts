@@ -20,7 +20,7 @@ vi.mock('firebase/auth', () => ({
 }));
 
 const { FirebaseAuthAdapter } = await import('./firebase');
-const { _resetFailuresForTests, sendFailuresTo } = await import('../failures');
+const { resetFailuresForTests, sendFailuresTo } = await import('../failures');
 
 function rejectWith(code: string) {
   return Object.assign(new Error(code), { code });
@@ -65,7 +65,7 @@ describe('back from the redirect fallback', () => {
       ['sign-in.redirect: Error auth/network-request-failed: auth/network-request-failed'],
     ],
   ])('reads the outcome at start, tells a failure and leaves a trace of it: %s', async (_case, outcome, traces) => {
-    _resetFailuresForTests();
+    resetFailuresForTests();
     const seen: string[] = [];
     sendFailuresTo((where, reason) => seen.push(`${where}: ${reason}`));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -78,6 +78,6 @@ describe('back from the redirect fallback', () => {
     await vi.waitFor(() => expect(seen).toEqual(traces));
     await new Promise((done) => setTimeout(done, 0));
     expect(seen).toEqual(traces);
-    _resetFailuresForTests();
+    resetFailuresForTests();
   });
 });

@@ -7,7 +7,7 @@ import { pushTokenKind } from '../../../core/models/push_tokens';
 import { settings } from '../../config';
 import { LiveLocation } from '../../services/live_location';
 import {
-  _resetNotifications,
+  resetNotifications,
   askNotificationPermission,
   initNotifications,
   showLocalNotification,
@@ -44,7 +44,7 @@ function localNotificationsStub(
   return { plugin, channels, posted };
 }
 
-afterEach(() => _resetNotifications());
+afterEach(() => resetNotifications());
 
 describe('the shell is told from the page itself', () => {
   it.each([
@@ -76,7 +76,7 @@ describe('notification channels in the shell', () => {
 
   it('creates one channel per sound at start, urgent ones at the highest importance, each with its raw sound', async () => {
     const stub = localNotificationsStub();
-    _resetNotifications(new ShellNotifications(stub.plugin));
+    resetNotifications(new ShellNotifications(stub.plugin));
     await initNotifications();
     // Start-up asks nothing; the question comes from the moment that needs it.
     expect(stub.plugin.requestPermissions).not.toHaveBeenCalled();
@@ -99,7 +99,7 @@ describe('notification channels in the shell', () => {
 
   it("posts each alert on the channel of the viewer's sound at that moment", async () => {
     const stub = localNotificationsStub();
-    _resetNotifications(new ShellNotifications(stub.plugin));
+    resetNotifications(new ShellNotifications(stub.plugin));
     await showLocalNotification('before set-up', '', 1, 1, false);
     await initNotifications();
     await showLocalNotification('קריאה חדשה: פנצ׳ר', 'הרצל 1', 5, 3, true);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../../core/models/models';
 import type { AddressSuggestion } from '../../services/geocoding';
 import {
-  _actions,
-  _matches,
+  userActions,
+  matchesSearch,
   type AdminAction,
   adminCounters,
   adminLists,
@@ -55,7 +55,7 @@ describe('who may do what to whom', () => {
     ['unknown stored role on volunteer', AppUser.create('x', { role: 'admin' }), volunteer, true, []],
   ];
   it.each(cases)('%s', (_, viewer, target, appoint, menu) => {
-    expect(_actions(viewer, target, appoint)).toEqual(menu);
+    expect(userActions(viewer, target, appoint)).toEqual(menu);
   });
 
   // [viewer, approvals and removed section, export, chips, may restore a removed volunteer / manager]
@@ -111,8 +111,8 @@ describe('lists and counters', () => {
 
   it('"dana" still finds the lower-case e-mail address', () => {
     const user = AppUser.create('x', { name: 'Dana', email: 'dana@x.com' });
-    expect(_matches(user, 'dana')).toBe(true);
-    expect(_matches(user, 'DANA')).toBe(false);
+    expect(matchesSearch(user, 'dana')).toBe(true);
+    expect(matchesSearch(user, 'DANA')).toBe(false);
   });
 });
 

@@ -18,7 +18,7 @@ export interface AdminLists {
 }
 
 /** The search test: the trimmed text as a plain, case-sensitive substring of one of the fields. */
-export function _matches(user: AppUser, search: string): boolean {
+export function matchesSearch(user: AppUser, search: string): boolean {
   const text = search.trim();
   if (text === '') return true;
   return [user.name, user.email, user.phone, user.branch, user.district, user.region].some((f) => f.includes(text));
@@ -42,11 +42,11 @@ export function adminLists(users: readonly AppUser[], search: string): AdminList
     }
     if (user.role === Role.volunteer) {
       if (user.volunteerStatus === VolunteerStatus.pending) pending.push(user);
-      else if (user.volunteerStatus === VolunteerStatus.approved && _matches(user, search)) volunteers.push(user);
+      else if (user.volunteerStatus === VolunteerStatus.approved && matchesSearch(user, search)) volunteers.push(user);
     } else if (user.role === Role.dispatcher) {
-      if (_matches(user, search)) dispatchers.push(user);
+      if (matchesSearch(user, search)) dispatchers.push(user);
     } else if (user.role === Role.manager) {
-      if (_matches(user, search)) managers.push(user);
+      if (matchesSearch(user, search)) managers.push(user);
     }
   }
   return { pending, volunteers, dispatchers, managers, staff: [...managers, ...dispatchers], removed };
@@ -127,7 +127,7 @@ export function mayManage(viewer: AppUser, target: AppUser): boolean {
  * The items of a user's actions menu, in menu order; empty when there is no menu. `appoint` is true
  * in the volunteers section, where a volunteer can be made a dispatcher.
  */
-export function _actions(viewer: AppUser, target: AppUser, appoint: boolean): AdminAction[] {
+export function userActions(viewer: AppUser, target: AppUser, appoint: boolean): AdminAction[] {
   if (!mayManage(viewer, target)) return [];
   const items: AdminAction[] = ['edit', 'report'];
   if (viewer.role === Role.owner && target.role !== Role.manager) items.push('manager');

@@ -20,7 +20,7 @@ import { useLiveStream } from '../../widgets/use_live_stream';
 import { volunteersCsvFileName } from '../../export/volunteers_csv';
 import { useSnackbar } from '../../widgets/snackbar';
 import {
-  _actions,
+  userActions,
   actionRoles,
   type AdminAction,
   adminCounters,
@@ -199,7 +199,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
         trailing={
           <ActionsMenu
             user={target}
-            items={_actions(viewer, target, appoint)}
+            items={userActions(viewer, target, appoint)}
             onPick={(action) => onAction(target, action)}
           />
         }
@@ -213,7 +213,7 @@ export function AdminScreen({ user: viewer }: { readonly user: AppUser }) {
       <UsersTable
         label={label}
         users={shown}
-        actionsOf={(u) => _actions(viewer, u, appoint)}
+        actionsOf={(u) => userActions(viewer, u, appoint)}
         onPick={(u, action) => onAction(u, action)}
       />
     ) : (

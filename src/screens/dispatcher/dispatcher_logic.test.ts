@@ -16,6 +16,9 @@ import {
   nearbyOpenCalls,
   newCall,
   pointText,
+  livePinsText,
+  reachQuestionOf,
+  reachText,
   shortDisplayName,
   TypingDelay,
   vehicleSummary,
@@ -250,5 +253,37 @@ describe('typing delay', () => {
     delay.cancel();
     vi.advanceTimersByTime(5000);
     expect(fired).toEqual([]);
+  });
+});
+
+describe('the reach of the alert, in words', () => {
+  const known = (recipients: number) => ({ kind: 'known' as const, reach: { recipients, volunteers: [] } });
+  it.each([
+    [{ kind: 'none' as const }, null],
+    [{ kind: 'asking' as const }, 'בודק כמה מתנדבים יקבלו התראה…'],
+    [{ kind: 'unknown' as const }, 'לא ידוע כרגע כמה מתנדבים יקבלו התראה'],
+    [known(0), 'אף מתנדב לא יקבל התראה על הקריאה'],
+    [known(1), 'מתנדב אחד יקבל התראה על הקריאה'],
+    [known(12), '12 מתנדבים יקבלו התראה על הקריאה'],
+  ])('%o reads %s', (state, text) => {
+    expect(reachText(state)).toBe(text);
+  });
+
+  it.each([
+    [0, 'אין מתנדבים עם מיקום חי בסביבה'],
+    [1, 'מתנדב אחד עם מיקום חי בסביבה'],
+    [7, '7 מתנדבים עם מיקום חי בסביבה'],
+  ])('%i live positions read %s', (count, text) => {
+    expect(livePinsText(count)).toBe(text);
+  });
+
+  it('asks only once the form has a place, with its fault and urgency', () => {
+    expect(reachQuestionOf(initialForm)).toBeNull();
+    expect(reachQuestionOf({ ...initialForm, point: { lat: 32, lng: 35 }, urgent: true })).toEqual({
+      lat: 32,
+      lng: 35,
+      faultType: 'battery',
+      urgent: true,
+    });
   });
 });

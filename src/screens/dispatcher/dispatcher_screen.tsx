@@ -365,6 +365,7 @@ export function DispatcherScreen() {
             slotProps={{ input: { 'aria-label': 'קריאה דחופה' } }}
           />
         </Box>
+        <ReachLine text={reachText(reach)} />
         <Button
           size="large"
           onClick={() => void submit()}
@@ -381,14 +382,13 @@ export function DispatcherScreen() {
         >
           שידור למתנדבים ברדיוס
         </Button>
-        <ReachLine text={reachText(reach)} />
       </Box>
       {snackbarElement}
     </Box>
   );
 }
 
-/** The alert's reach under the broadcast button, read out when it changes. */
+/** The alert's reach just above the broadcast button, read out when it changes. */
 function ReachLine({ text }: { readonly text: string | null }) {
   return (
     <Typography

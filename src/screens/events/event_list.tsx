@@ -19,7 +19,7 @@ import {
 } from '../../../core/models/models';
 import type { LatLng } from '../../../core/models/geo';
 import { cardBorder, darkGreen, navy, red, redTint } from '../../theme';
-import { _ago, distanceText } from './events_logic';
+import { agoText, distanceText } from './events_logic';
 
 const lightBlue = '#EAF1F8';
 // Dark enough to read on their own light tint (4.5:1 and more).
@@ -180,7 +180,7 @@ export function EventList({
             >
               <EventRow
                 call={call}
-                ago={_ago(call.createdAt, now)}
+                ago={agoText(call.createdAt, now)}
                 distance={position === null ? null : distanceText(call, position, driving)}
                 onOpen={onOpen}
               />

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser, EventStatus, type FaultType, HelpEvent } from '../../../core/models/models';
 import {
-  _ago,
-  _regionItems,
-  _regionMatches,
-  _straightKm,
+  agoText,
+  regionItems,
+  inRegion,
+  straightKm,
   alertCheck,
   type AlertMemory,
   distanceText,
@@ -151,9 +151,9 @@ describe('sorts', () => {
 describe('distances', () => {
   it('haversine on a sphere of 6,378,137 m', () => {
     // A degree of latitude is R·π/180.
-    expect(_straightKm({ lat: 31, lng: 35 }, { lat: 32, lng: 35 })).toBeCloseTo((6378.137 * Math.PI) / 180, 9);
-    expect(_straightKm(telAviv, telAviv)).toBe(0);
-    expect(_straightKm(telAviv, beerSheva)).toBeCloseTo(92.4, 1);
+    expect(straightKm({ lat: 31, lng: 35 }, { lat: 32, lng: 35 })).toBeCloseTo((6378.137 * Math.PI) / 180, 9);
+    expect(straightKm(telAviv, telAviv)).toBe(0);
+    expect(straightKm(telAviv, beerSheva)).toBeCloseTo(92.4, 1);
   });
 
   it('shows driving distance when known, else the straight line', () => {
@@ -165,7 +165,7 @@ describe('distances', () => {
   });
 });
 
-describe('_ago', () => {
+describe('agoText', () => {
   it.each([
     [31 * 60, 'לפני 31 דקות'],
     [60 * 60, 'לפני 1 שעות'],
@@ -176,13 +176,13 @@ describe('_ago', () => {
     [48 * 3600, 'לפני 48 שעות'],
     [-3600, 'עכשיו'],
   ])('%i seconds: %s', (seconds, text) => {
-    expect(_ago(new Date(t0), t0 + seconds * 1000)).toBe(text);
+    expect(agoText(new Date(t0), t0 + seconds * 1000)).toBe(text);
   });
 });
 
 describe('regions', () => {
   it('lists all, then each district with a heading, its own entry and sorted sub-regions', () => {
-    const items = _regionItems();
+    const items = regionItems();
     expect(items[0]).toEqual({ key: null, label: 'הכל', heading: false, indented: false });
     const headings = items.filter((i) => i.heading).map((i) => i.key);
     expect(headings).toEqual(['H:מחוז צפון', 'H:מחוז מרכז', 'H:מחוז ירושלים', 'H:מחוז דרום']);
@@ -209,12 +209,12 @@ describe('regions', () => {
     [{ lat: 0, lng: 0 }, 'D:מחוז דרום', false],
     [{ lat: 0, lng: 0 }, 'B:נגב', false],
   ])('%o in %s: %s', (point, key, expected) => {
-    expect(_regionMatches(point, key)).toBe(expected);
+    expect(inRegion(point, key)).toBe(expected);
   });
 
   it('no call at 0, 0 matches any key', () => {
-    for (const item of _regionItems()) {
-      if (item.key !== null && !item.heading) expect(_regionMatches({ lat: 0, lng: 0 }, item.key)).toBe(false);
+    for (const item of regionItems()) {
+      if (item.key !== null && !item.heading) expect(inRegion({ lat: 0, lng: 0 }, item.key)).toBe(false);
     }
   });
 });

@@ -60,7 +60,7 @@ export function passesFilters(e: HelpEvent, f: ListFilters, viewer: Viewer): boo
     !(hideClosed && isClosedStatus(e.status)) &&
     (f.status === null || e.status === f.status) &&
     (!f.mine || e.takenBy === viewer.uid) &&
-    (f.regionKey === null || _regionMatches(e, f.regionKey)) &&
+    (f.regionKey === null || inRegion(e, f.regionKey)) &&
     (f.handler === null || e.takerName === f.handler) &&
     (f.search === '' ||
       e.addressText.includes(f.search) ||
@@ -84,7 +84,7 @@ const byNewest = (a: HelpEvent, b: HelpEvent) =>
  */
 export function callOrder(sort: SortKind, position: LatLng | null): (a: HelpEvent, b: HelpEvent) => number {
   if (sort === 'near' && position !== null) {
-    return (a, b) => _straightKm(position, a) - _straightKm(position, b) || byNewest(a, b);
+    return (a, b) => straightKm(position, a) - straightKm(position, b) || byNewest(a, b);
   }
   if (sort === 'oldest') return (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || byNewest(a, b);
   return byNewest;
@@ -94,7 +94,7 @@ export function callOrder(sort: SortKind, position: LatLng | null): (a: HelpEven
 export function sortEvents(events: readonly HelpEvent[], sort: SortKind, position: LatLng | null): HelpEvent[] {
   if (sort === 'near' && position !== null) {
     // Each distance once, not once per comparison.
-    const km = new Map(events.map((e) => [e, _straightKm(position, e)]));
+    const km = new Map(events.map((e) => [e, straightKm(position, e)]));
     return [...events].sort((a, b) => km.get(a)! - km.get(b)! || byNewest(a, b));
   }
   return [...events].sort(callOrder(sort, position));
@@ -201,7 +201,7 @@ export function nextListView(
 }
 
 /** Great-circle distance in km by the haversine formula. */
-export function _straightKm(from: LatLng, call: LatLng): number {
+export function straightKm(from: LatLng, call: LatLng): number {
   return straightMetres(from, call) / 1000;
 }
 
@@ -209,11 +209,11 @@ export function _straightKm(from: LatLng, call: LatLng): number {
 export function distanceText(call: HelpEvent, position: LatLng, drivingKm: ReadonlyMap<string, number>): string {
   const driving = drivingKm.get(call.id);
   if (driving !== undefined && driving >= 0) return `${kmText(driving)} נסיעה`;
-  return `${kmText(_straightKm(position, call))} בקו ישר`;
+  return `${kmText(straightKm(position, call))} בקו ישר`;
 }
 
 /** How long ago, in whole minutes or hours; the future reads as now. */
-export function _ago(time: Date, now: number = Date.now()): string {
+export function agoText(time: Date, now: number = Date.now()): string {
   const minutes = Math.trunc((now - time.getTime()) / 60_000);
   if (minutes < 1) return 'עכשיו';
   if (minutes > 59) return `לפני ${Math.trunc(minutes / 60)} שעות`;
@@ -233,7 +233,7 @@ export const districtOrder: readonly string[] = Object.freeze(['מחוז צפו�
 let regionItemsCache: readonly RegionItem[] | undefined;
 
 /** "All", then per district a heading, "all of the district" and its sub-regions. */
-export function _regionItems(): readonly RegionItem[] {
+export function regionItems(): readonly RegionItem[] {
   if (regionItemsCache !== undefined) return regionItemsCache;
   const items: RegionItem[] = [{ key: null, label: 'הכל', heading: false, indented: false }];
   for (const district of districtOrder) {
@@ -248,7 +248,7 @@ export function _regionItems(): readonly RegionItem[] {
   return regionItemsCache;
 }
 
-export function _regionMatches(call: LatLng, key: string): boolean {
+export function inRegion(call: LatLng, key: string): boolean {
   const match = classifyRegion(call.lat, call.lng);
   if (match === null) return false;
   const name = key.slice(2);

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { navy } from '../../theme';
 import { DraggableSheet } from '../../widgets/bottom_sheet';
-import { _regionItems, type SortKind } from './events_logic';
+import { regionItems, type SortKind } from './events_logic';
 
 const sortChoices: readonly [SortKind, string][] = [
   ['near', 'הכי קרוב אליי'],
@@ -58,10 +58,10 @@ export function SortSheet({
         value={regionKey}
         onChange={onRegion}
         menuHeight={420}
-        shown={(key) => _regionItems().find((item) => (item.key ?? '') === key)?.label ?? 'הכל'}
+        shown={(key) => regionItems().find((item) => (item.key ?? '') === key)?.label ?? 'הכל'}
         sx={{ mb: 2 }}
       >
-        {_regionItems().map((item) =>
+        {regionItems().map((item) =>
           item.heading ? (
             <MenuItem
               key={item.key}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _validPhone,
+  validPhone,
   firstProblem,
   type OnboardingForm,
   profileFields,
@@ -28,7 +28,7 @@ describe('validIsraeliId', () => {
   });
 });
 
-describe('_validPhone', () => {
+describe('validPhone', () => {
   it.each([
     ['0501234567', true],
     ['050-123-4567', true],
@@ -41,7 +41,7 @@ describe('_validPhone', () => {
     ['050_1234567', false],
     ['', false],
   ])('%j → %s', (text, valid) => {
-    expect(_validPhone(text)).toBe(valid);
+    expect(validPhone(text)).toBe(valid);
   });
 });
 

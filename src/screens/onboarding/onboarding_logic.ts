@@ -17,7 +17,7 @@ export function validIsraeliId(text: string): boolean {
 }
 
 /** A mobile or landline number: 0 and 8 or 9 more digits, blanks and hyphens ignored. */
-export function _validPhone(text: string): boolean {
+export function validPhone(text: string): boolean {
   return /^0\d{8,9}$/.test(text.replace(/[\s-]/g, ''));
 }
 
@@ -46,7 +46,7 @@ export type FormProblem = 'names' | 'phone' | 'id' | 'home';
 
 export function firstProblem(form: OnboardingForm, home: AddressSuggestion | null): FormProblem | null {
   if (form.firstName.trim() === '' || form.lastName.trim() === '') return 'names';
-  if (!_validPhone(form.phone)) return 'phone';
+  if (!validPhone(form.phone)) return 'phone';
   if (!validIsraeliId(form.idNumber.trim())) return 'id';
   if (home === null) return 'home';
   return null;
