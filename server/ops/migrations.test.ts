@@ -65,6 +65,22 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('take a folder of layout 6 to the latest at start, saying so, without its topic subscriptions', async () => {
+    const dataDir = folder();
+    const old = new Database(join(dataDir, 'quendril.sqlite'));
+    migrate(old, migrations.slice(0, 6));
+    old.exec(`INSERT INTO topic_subscriptions VALUES ('device', 'u1', 'someone')`);
+    old.close();
+    const said: string[] = [];
+    const server = await startTestServer({ dataDir, info: (message) => said.push(message) });
+    await server.stop();
+    const step = `database layout 6 → ${migrations.length}: 7 ${migrations[6]!.name}`;
+    expect(said.filter((line) => line.startsWith(step))).toHaveLength(1);
+    const db = new Database(join(dataDir, 'quendril.sqlite'), { readonly: true });
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'topic_subscriptions'`).all()).toEqual([]);
+    db.close();
+  });
+
   it('apply all pending steps or none', () => {
     const db = new Database(':memory:');
     const failing: Migration[] = [
