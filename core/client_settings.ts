@@ -13,6 +13,10 @@ export interface FirebaseWebConfig {
   readonly storageBucket: string;
   /** Web-push key of Cloud Messaging. */
   readonly vapidKey: string;
+  /** Address of an Auth emulator (`http://127.0.0.1:9099`) the build signs in with; empty: Firebase Authentication. */
+  readonly authEmulatorUrl: string;
+  /** `host:port` of a Firestore emulator the build keeps its data in; empty: Cloud Firestore. */
+  readonly firestoreEmulatorHost: string;
 }
 
 export interface Settings {
@@ -100,6 +104,8 @@ export function settingsFromEnv(env: Env): Settings {
       messagingSenderId: pick(env, 'QUENDRIL_FIREBASE_MESSAGING_SENDER_ID', ''),
       storageBucket: pick(env, 'QUENDRIL_FIREBASE_STORAGE_BUCKET', ''),
       vapidKey: pick(env, 'QUENDRIL_FIREBASE_VAPID_KEY', ''),
+      authEmulatorUrl: pick(env, 'QUENDRIL_FIREBASE_AUTH_EMULATOR_URL', ''),
+      firestoreEmulatorHost: pick(env, 'QUENDRIL_FIRESTORE_EMULATOR_HOST', ''),
     },
   };
 }

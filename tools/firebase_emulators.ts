@@ -242,15 +242,23 @@ function envFile(env: Readonly<Record<string, string>>): string {
 }
 
 /**
- * Auth, and the Functions emulator serving `functions/lib` when `functions` is given, in one pinned firebase-tools
- * process: offline (a demo- project asks Google nothing), on free loopback ports, in a folder of its own that
- * holds its configuration and the functions' `.env`, removed when it stops, so every start is fresh.
+ * Auth, the Functions emulator serving `functions/lib` when `functions` is given, and Hosting serving `hostingDir`
+ * when given, in one pinned firebase-tools process: offline (a demo- project asks Google nothing), on free loopback
+ * ports, in a folder of its own that holds its configuration and the functions' `.env`, removed when it stops, so
+ * every start is fresh.
  */
 async function startFirebaseTools(
   projectId: string,
   functions?: FunctionsSettings,
-): Promise<{ auth: number; functions: number; output: () => string; stop: () => Promise<void> }> {
-  const [auth, functionsPort, hub, logging] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  hostingDir?: string,
+): Promise<{ auth: number; functions: number; hosting: number; output: () => string; stop: () => Promise<void> }> {
+  const [auth, functionsPort, hostingPort, hub, logging] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const dir = mkdtempSync(join(tmpdir(), 'quendril-firebase-'));
   const emulators: Record<string, unknown> = {
     auth: { host: '127.0.0.1', port: auth },
@@ -268,8 +276,20 @@ async function startFirebaseTools(
       { source: relative(dir, functionsDir), codebase: 'default', runtime: 'nodejs22', configDir: 'config' },
     ];
   }
+  if (hostingDir !== undefined) {
+    emulators.hosting = { host: '127.0.0.1', port: hostingPort };
+    // The repository's own rewrites and headers; firebase-tools joins the folder to this one's, even an absolute one.
+    const { hosting } = JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
+      hosting: object;
+    };
+    config.hosting = { ...hosting, public: relative(dir, hostingDir) };
+  }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
-  const only = functions === undefined ? 'auth' : 'auth,functions';
+  const only = [
+    'auth',
+    ...(functions === undefined ? [] : ['functions']),
+    ...(hostingDir === undefined ? [] : ['hosting']),
+  ].join(',');
   const child = spawn(
     'sh',
     [
@@ -300,7 +320,7 @@ async function startFirebaseTools(
     await stop();
     throw error;
   }
-  return { auth, functions: functionsPort, output: () => output, stop };
+  return { auth, functions: functionsPort, hosting: hostingPort, output: () => output, stop };
 }
 
 /** Starts the Auth emulator through the pinned firebase-tools, offline, on free ports of its own. */
@@ -329,4 +349,41 @@ export async function startFunctionsEmulator(
     output: started.output,
     stop: started.stop,
   };
+}
+
+export interface RunningHosting extends RunningEmulator {
+  /** host:port of the Auth emulator beside it. */
+  readonly authHost: string;
+  /** What firebase-tools and the functions printed so far. */
+  output(): string;
+}
+
+/**
+ * Hosting serving a built client from `publicDir` as a deployment does (the repository's rewrites and headers),
+ * its `/notify` and `/driver` reaching the functions on the Functions emulator beside it, and the Auth emulator.
+ */
+export async function startHostingEmulator(
+  projectId: string,
+  publicDir: string,
+  settings: FunctionsSettings,
+): Promise<RunningHosting> {
+  installFunctions();
+  buildFunctions();
+  const started = await startFirebaseTools(projectId, settings, publicDir);
+  return {
+    host: `127.0.0.1:${started.hosting}`,
+    port: started.hosting,
+    authHost: `127.0.0.1:${started.auth}`,
+    output: started.output,
+    stop: started.stop,
+  };
+}
+
+/** Gives one project of the Firestore emulator these rules, as a deploy would. */
+export async function loadFirestoreRules(host: string, projectId: string, rules: string): Promise<void> {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!response.ok) throw new Error(`the emulator refused the rules of ${projectId}: ${await response.text()}`);
 }

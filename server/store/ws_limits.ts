@@ -73,7 +73,8 @@ export class ListenBudget {
   private total = 0;
   private readonly byAccount = new Map<string, number>();
   private docsTotal = 0;
-  private readonly docsByAccount = new Map<string, number>();
+  /** Each account's documents and the live reads that hold them; a live read keeps its account's record at hand. */
+  private readonly docsByAccount = new Map<string, { docs: number; holders: number }>();
   /** The shared results held, by view: their size and how many live reads hold them. */
   private readonly views = new Map<number, { size: number; holders: number }>();
 
@@ -109,6 +110,10 @@ export class ListenBudget {
    * reads share counts once, as the server keeps it once (view: the number the store gives it).
    */
   holder(uid: string): DocsHold {
+    let account = this.docsByAccount.get(uid);
+    if (account === undefined) this.docsByAccount.set(uid, (account = { docs: 0, holders: 0 }));
+    account.holders++;
+    const mine = account;
     let shared: { size: number; holders: number } | undefined;
     let sharedView = 0;
     let held = 0;
@@ -117,8 +122,8 @@ export class ListenBudget {
         // Most deliveries leave a read's size as it was (a change within the 30 newest).
         if (shared !== undefined && size === held && size === shared.size) return;
         const known = shared ?? this.views.get(view);
-        this.check(uid, size - held, size - (known?.size ?? 0));
-        this.changeAccount(uid, size - held);
+        this.check(mine.docs, size - held, size - (known?.size ?? 0));
+        mine.docs += size - held;
         held = size;
         if (shared === undefined) {
           shared = known ?? { size: 0, holders: 0 };
@@ -130,8 +135,9 @@ export class ListenBudget {
         shared.size = size;
       },
       release: () => {
-        this.changeAccount(uid, -held);
+        mine.docs -= held;
         held = 0;
+        if (--mine.holders === 0) this.docsByAccount.delete(uid);
         const left = shared;
         shared = undefined;
         if (left === undefined || --left.holders > 0) return;
@@ -146,9 +152,9 @@ export class ListenBudget {
     return this.docsTotal;
   }
 
-  private check(uid: string, accountChange: number, serverChange: number): void {
+  private check(accountDocs: number, accountChange: number, serverChange: number): void {
     const { liveDocsPerAccount, liveDocsPerServer } = this.settings;
-    if (accountChange > 0 && (this.docsByAccount.get(uid) ?? 0) + accountChange > liveDocsPerAccount) {
+    if (accountChange > 0 && accountDocs + accountChange > liveDocsPerAccount) {
       throw new StoreError(
         'resource-exhausted',
         `an account's live reads may hold at most ${liveDocsPerAccount} documents`,
@@ -157,12 +163,6 @@ export class ListenBudget {
     if (serverChange > 0 && this.docsTotal + serverChange > liveDocsPerServer) {
       throw new StoreError('resource-exhausted', 'the server holds as many documents as it can; try again later');
     }
-  }
-
-  private changeAccount(uid: string, change: number): void {
-    const mine = (this.docsByAccount.get(uid) ?? 0) + change;
-    if (mine <= 0) this.docsByAccount.delete(uid);
-    else this.docsByAccount.set(uid, mine);
   }
 
   /** The query, bounded so that a list read never reads more than one past its cap. */

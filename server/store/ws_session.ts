@@ -89,7 +89,7 @@ export class WsSession {
   /** Messages that arrive while the token is being checked wait here, in order. */
   private waiting: { data: RawData; isBinary: boolean }[] | null = null;
   private readonly listens = new Map<number, Unsubscribe>();
-  private outbox: LivePart[] = [];
+  private readonly outbox: LivePart[] = [];
   /** Whether the outbox holds only views' changes, which other connections may share. */
   private outboxShared = true;
   /** Set at sign-in by a client that follows shared views' changes by their number (and takes references). */
@@ -424,11 +424,17 @@ export class WsSession {
     const out = this.outbox;
     if (out.length === 0) return;
     const shared = this.outboxShared;
-    this.outbox = [];
     this.outboxShared = true;
-    if (shared) return this.sendFrame(sharedFrame(out as ViewChanges[]));
+    // Emptied in place: one outbox for the connection's life, not one per frame to every listener.
+    if (shared) {
+      const frame = sharedFrame(out as ViewChanges[]);
+      out.length = 0;
+      return this.sendFrame(frame);
+    }
     const carried = new Map<ExistingDoc, number>();
-    this.sendRaw(frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried)))));
+    const text = frameText(out.map((part) => ('json' in part ? part.json : viewMessage(part, carried))));
+    out.length = 0;
+    this.sendRaw(text);
   }
 
   private sendRaw(text: string, closing = false): void {

@@ -4,7 +4,7 @@ import type { Observable } from 'rxjs';
 import type { AlertReach, ReachQuestion } from '../../core/models/alert_reach';
 import type { AppUser, HelpEvent } from '../../core/models/models';
 import type { DocData } from '../../core/store/core/values';
-import type { UserWrite } from '../../core/models/schemas/collections';
+import type { RegistrationField, StoredUser, UserWrite } from '../../core/models/schemas/collections';
 import type { AddressSuggestion, DrivingRoute } from './geocoding';
 import type { DriverContact, EventLogEntry, EventNote, EventReport } from '../../core/models/records';
 import type { LiveStream } from './streams';
@@ -38,23 +38,10 @@ export interface MadeInvitation {
   readonly mailed: 'sent' | 'failed' | 'none';
 }
 
-/** The fields `completeProfile` writes, named like the fields. */
-export interface ProfileFields {
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly phone: string;
-  readonly hasCar: boolean;
-  readonly vehicleType: string;
-  readonly vehiclePlate: string;
-  readonly otherOrgs: boolean;
-  readonly otherOrgsDetails: string;
-  readonly homeAddress: string;
-  readonly homeLat: number;
-  readonly homeLng: number;
-  readonly district: string;
-  readonly branch: string;
-  readonly idNumber: string;
-}
+/** The registration form's fields, as the users schema gives them, and the ID number kept apart. */
+export type ProfileFields = Readonly<
+  Required<Pick<StoredUser, Exclude<RegistrationField, 'name' | 'profileCompleted'>>>
+> & { readonly idNumber: string };
 
 /** One user document with the user's ID number, for the all-users export. */
 export interface UserWithIdNumber {

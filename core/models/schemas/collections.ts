@@ -259,6 +259,7 @@ export const contactFields = [
   'notes',
 ] as const satisfies readonly (keyof StoredEventPrivate)[];
 
+export type RegistrationField = (typeof registrationFields)[number];
 export type DispatchedEventField = (typeof dispatchedEventFields)[number];
 export type NewEventField = (typeof newEventFields)[number];
 

@@ -1,6 +1,7 @@
 // Sign-in with Google through Firebase Authentication, for production.
 import {
   type Auth,
+  connectAuthEmulator,
   getAuth,
   getRedirectResult,
   GoogleAuthProvider,
@@ -44,8 +45,11 @@ export class FirebaseAuthAdapter implements AuthPort {
   /** How the redirect this page came back from ended: its failure, or null. */
   private readonly returned: Promise<unknown>;
 
-  constructor(app: FirebaseApp) {
+  /** `emulatorUrl`: the Auth emulator to sign in with instead of Firebase Authentication. */
+  constructor(app: FirebaseApp, emulatorUrl = '') {
     this.auth = getAuth(app);
+    // The page's own banner would cover the screens; the SDK still warns in the console.
+    if (emulatorUrl !== '') connectAuthEmulator(this.auth, emulatorUrl, { disableWarnings: true });
     // Back from the redirect fallback, the SDK signs the person in by itself while it starts; a
     // redirect that failed is told only here.
     this.returned = getRedirectResult(this.auth).then(

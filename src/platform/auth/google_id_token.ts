@@ -5,7 +5,7 @@ import { FirebaseAuthAdapter } from './firebase';
 
 /** The ID token of the Google account chosen, or null when the person closed the window. */
 export async function googleIdToken(config: FirebaseWebConfig): Promise<string | null> {
-  const auth = new FirebaseAuthAdapter(firebaseApp(config));
+  const auth = new FirebaseAuthAdapter(firebaseApp(config), config.authEmulatorUrl);
   await auth.signInWithGoogle();
   const token = await auth.getIdToken();
   // the server's session stands from here; a second, Firebase's, would outlive our sign-out

@@ -6,6 +6,7 @@ const sdk = vi.hoisted(() => ({
   initializeFirestore: vi.fn((_app: unknown, _settings: unknown) => ({ kind: 'db' })),
   persistentLocalCache: vi.fn((settings: unknown) => ({ kind: 'persistent', settings })),
   persistentMultipleTabManager: vi.fn(() => ({ kind: 'PersistentMultipleTab' })),
+  connectFirestoreEmulator: vi.fn(),
 }));
 vi.mock('firebase/firestore', () => sdk);
 
@@ -24,6 +25,21 @@ describe('the device copy of Firestore', () => {
       localCache: { kind: 'persistent', settings: { tabManager: { kind: 'PersistentMultipleTab' } } },
     });
   });
+
+  it('speaks with the emulator the build names, and only then', () => {
+    const app = { name: 'app' } as FirebaseApp;
+    openFirestore(app);
+    expect(sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
+    openFirestore(app, '127.0.0.1:8085');
+    expect(sdk.connectFirestoreEmulator).toHaveBeenCalledWith({ kind: 'db' }, '127.0.0.1', 8085);
+  });
+
+  it.each(['8085', '127.0.0.1', '127.0.0.1:port', ':8085'])(
+    'refuses an emulator address without host and port: %s',
+    (host) => {
+      expect(() => openFirestore({ name: 'app' } as FirebaseApp, host)).toThrow(/must be host:port/);
+    },
+  );
 
   it.each<[string, readonly (AuthAccount | null)[], number]>([
     ['a device that starts signed out', [null], 0],

@@ -3,6 +3,7 @@
 // dropped when that account signs out.
 import type { FirebaseApp } from 'firebase/app';
 import {
+  connectFirestoreEmulator,
   type Firestore,
   initializeFirestore,
   persistentLocalCache,
@@ -11,11 +12,23 @@ import {
 import type { AuthPort } from '../auth/types';
 import { reportFailure } from '../failures';
 
-/** The application's Firestore: a copy on the device, shared by the windows the application has open. */
-export function openFirestore(app: FirebaseApp): Firestore {
-  return initializeFirestore(app, {
+/**
+ * The application's Firestore: a copy on the device, shared by the windows the application has open;
+ * on the emulator at `emulatorHost` (`host:port`) when the build names one.
+ */
+export function openFirestore(app: FirebaseApp, emulatorHost = ''): Firestore {
+  const db = initializeFirestore(app, {
     localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
+  if (emulatorHost !== '') {
+    const colon = emulatorHost.lastIndexOf(':');
+    const port = Number(emulatorHost.slice(colon + 1));
+    if (colon <= 0 || !Number.isInteger(port)) {
+      throw new Error(`QUENDRIL_FIRESTORE_EMULATOR_HOST must be host:port, not "${emulatorHost}"`);
+    }
+    connectFirestoreEmulator(db, emulatorHost.slice(0, colon), port);
+  }
+  return db;
 }
 
 /** Calls `forget` each time a signed-in account signs out, so the next person starts on an empty copy. */

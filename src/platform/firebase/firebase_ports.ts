@@ -13,8 +13,9 @@ const workerWaitMs = 5_000;
 
 export function firebasePorts(config: FirebaseWebConfig): Pick<Platform, 'store' | 'auth' | 'messaging'> {
   const app = firebaseApp(config);
-  const store = new FirestoreStore(openFirestore(app), () => openFirestore(app));
-  const auth = new FirebaseAuthAdapter(app);
+  const open = () => openFirestore(app, config.firestoreEmulatorHost);
+  const store = new FirestoreStore(open(), open);
+  const auth = new FirebaseAuthAdapter(app, config.authEmulatorUrl);
   forgetAtSignOut(auth, () => store.forgetLocalCopy());
   return {
     store,

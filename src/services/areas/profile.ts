@@ -7,7 +7,7 @@ import type { AuthAccount } from '../../../core/auth/account';
 import { isStoreError } from '../../../core/store/core/errors';
 import type { DocSnapshot } from '../../../core/store/core/types';
 import { type DocData, serverTimestamp, Timestamp } from '../../../core/store/core/values';
-import type { UserWrite } from '../../../core/models/schemas/collections';
+import type { RegistrationField, UserWrite } from '../../../core/models/schemas/collections';
 import { textOr } from '../../../core/models/fields';
 import { withTimeout } from '../errors';
 import { reportFailure } from '../../platform/failures';
@@ -121,7 +121,7 @@ export class ProfileData {
         district: profile.district,
         branch: profile.branch,
         profileCompleted: true,
-      })
+      } satisfies Required<Pick<UserWrite, RegistrationField>>)
       .set(`${userPath}/private/info`, { idNumber: profile.idNumber })
       .commit();
   }
