@@ -343,6 +343,8 @@ async function commitsWithNormalSync(
   const group = await listeners(server.wsUrl, accounts.volunteers, commitListeners, feed);
   const writer = storeOf(server.wsUrl, accounts.dispatcher.token);
   try {
+    // As warm as the first server was after its deliveries: the commit path's code compiled, its reads cached.
+    await commitAnswers(writer, accounts.dispatcher.uid, 'warm', group);
     return await commitAnswers(writer, accounts.dispatcher.uid, 'normal', group);
   } finally {
     writer.close();
