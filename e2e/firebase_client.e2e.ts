@@ -116,6 +116,14 @@ test('a volunteer signs in with Google and registers; the owner approves the reg
   const pending = owners.getByRole('region', { name: 'ממתין: נועה לוי', exact: true });
   await pending.getByRole('button', { name: 'אישור' }).click();
   await expect(nav(page).getByRole('button')).toHaveText(['קריאות', 'מפה', 'אזור אישי']);
+  const stored = (await stack!.documents('users')).find((user) => user.fields.email?.stringValue === volunteer.email);
+  expect(stored?.fields).toMatchObject({
+    firstName: { stringValue: 'נועה' },
+    phone: { stringValue: '050-1234567' },
+    homeAddress: { stringValue: herzl.name },
+    profileCompleted: { booleanValue: true },
+    volunteerStatus: { stringValue: 'approved' },
+  });
 
   await owners.getByLabel('כתובת ה-Gmail שאיתה ייכנס').fill(dispatcher.email);
   await owners.getByRole('button', { name: 'מוקדן', exact: true }).click();
@@ -184,6 +192,12 @@ test('a dispatcher registers a call; the volunteer sees it live, takes it and fi
   await expect(page.getByTestId('timeline-entry')).toHaveText([/^נפתחה/, /^נלקחה/, /^טופלה/]);
   await page.screenshot({ path: testInfo.outputPath('finished.png'), fullPage: true });
 
+  const [call] = await stack!.documents('events');
+  expect(call?.fields).toMatchObject({
+    faultType: { stringValue: 'flatTire' },
+    status: { stringValue: 'done' },
+    finishStatus: { stringValue: 'handled' },
+  });
   // The dispatcher's list follows: the call is no longer open.
   await expect(row(desk, 'הרצל 10')).toHaveCount(0);
 });
@@ -223,11 +237,26 @@ test('offline, a reload opens on the list kept on the device, a take is refused 
   await expect(rows).toHaveCount(2, { timeout: 30_000 });
 });
 
-test('signing out forgets the device copy; signed in again, the lists are read afresh', async ({
+test('a volunteer’s own setting is stored; signing out forgets the device copy, and signed in again the lists are read afresh', async ({
   browser,
 }, testInfo) => {
   const page = await phoneOf(browser, volunteer);
   await nav(page).getByRole('button', { name: 'אזור אישי' }).click();
+  const available = page.getByRole('switch', { name: 'זמין לקבלת קריאות' });
+  await available.uncheck();
+  await expect(page.getByText('כבוי = לא יגיעו התראות')).toBeVisible();
+  const storedAvailability = async () => {
+    const users = await stack!.documents('users');
+    return users.find((user) => user.fields.email?.stringValue === volunteer.email)?.fields.available?.booleanValue;
+  };
+  // In the database under the rules, not only in the device's copy.
+  await expect.poll(storedAvailability).toBe(false);
+  await page.reload();
+  await expect(available).not.toBeChecked();
+  await available.check();
+  await expect(page.getByText('כבוי = לא יגיעו התראות')).toHaveCount(0);
+  await expect.poll(storedAvailability).toBe(true);
+
   await page.getByRole('button', { name: 'התנתקות' }).click();
   await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await signInWithGoogle(page, volunteer);
