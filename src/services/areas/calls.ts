@@ -142,17 +142,9 @@ export class CallsData {
    * still sending, when there was none, or when the notifier cannot be asked. Staff only.
    */
   async alertsReached(eventId: string): Promise<number | null> {
-    const { auth, deps } = this.#ctx;
     try {
-      const idToken = await auth.getIdToken();
-      if (idToken === null || idToken === '') return null;
-      const response = await fetchWithTimeout(
-        deps.fetch,
-        `${settings.notifierBaseUrl}/notify/figures?eventId=${encodeURIComponent(eventId)}`,
-        { headers: { Authorization: `Bearer ${idToken}` } },
-        notifierTimeoutMs,
-      );
-      if (!response.ok) return null;
+      const response = await this.#ctx.askNotifier(`/notify/figures?eventId=${encodeURIComponent(eventId)}`);
+      if (response === null || !response.ok) return null;
       const { sends } = (await response.json()) as { sends?: { reached?: unknown }[] };
       const reached = sends?.at(-1)?.reached;
       return typeof reached === 'number' ? reached : null;
@@ -167,20 +159,9 @@ export class CallsData {
    * near it, asked of the notifier before the call exists; null when it cannot be asked. Staff only.
    */
   async alertReach(question: ReachQuestion): Promise<AlertReach | null> {
-    const { auth, deps } = this.#ctx;
     try {
-      const idToken = await auth.getIdToken();
-      if (idToken === null || idToken === '') return null;
-      const response = await fetchWithTimeout(
-        deps.fetch,
-        `${settings.notifierBaseUrl}/notify/reach`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-          body: JSON.stringify(question),
-        },
-        notifierTimeoutMs,
-      );
+      const response = await this.#ctx.askNotifier('/notify/reach', question);
+      if (response === null) return null;
       if (!response.ok) throw new Error(`the notifier answered ${response.status} to the reach of an alert`);
       return (await response.json()) as AlertReach;
     } catch (error) {

@@ -119,15 +119,31 @@ export class DataContext {
     return fetchWithTimeout(
       this.deps.fetch,
       settings.localServerUrl.replace(/\/$/, '') + path,
-      {
-        method,
-        headers: {
-          Authorization: `Bearer ${idToken ?? ''}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      },
+      bearerRequest(method, idToken ?? '', body),
       notifierTimeoutMs,
     );
   }
+
+  /** A staff question to the notifier under the account's token; null when signed out. */
+  async askNotifier(path: string, body?: object): Promise<Response | null> {
+    const idToken = await this.auth.getIdToken();
+    if (idToken === null || idToken === '') return null;
+    return fetchWithTimeout(
+      this.deps.fetch,
+      settings.notifierBaseUrl + path,
+      bearerRequest(body === undefined ? 'GET' : 'POST', idToken, body),
+      notifierTimeoutMs,
+    );
+  }
+}
+
+function bearerRequest(method: string, idToken: string, body: object | undefined): RequestInit {
+  return {
+    method,
+    headers: {
+      Authorization: `Bearer ${idToken}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  };
 }
