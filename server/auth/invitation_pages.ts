@@ -6,7 +6,7 @@ import type { StoreEngine } from '../../core/store/engine/engine';
 import { type DocData, serverTimestamp } from '../../core/store/core/values';
 import type { Write } from '../../core/store/core/types';
 import { newUserFields, Role, roleAtLeast } from '../../core/models/models';
-import { roleLadderOf } from '../policy/policy';
+import { roleLadderOf } from '../policy/roles';
 import { serverPrincipal } from '../driver/link_records';
 import { type Invitation, type InvitationRole, invitationRoles, type Invitations } from './invitations';
 import { crossSite, emailPattern, escapeHtml, maxEmailLength, maxNameLength, page, sendHtml } from './local_pages';

@@ -2,7 +2,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { RequestAuth } from '../../core/store/engine/engine';
 import type { DocData } from '../../core/store/core/values';
-import { roleLadderOf } from '../policy/policy';
+import { roleLadderOf } from '../policy/roles';
 import { issueLocalSession } from './local_tokens';
 import {
   crossSite,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn, type TokenVerifier, type VerifiedAccount } from '../auth/verifier';
 import type { DocData } from '../../core/store/core/values';
-import { mapAccessOf } from '../policy/policy';
+import { mapAccessOf } from '../policy/roles';
 import { GeoAnswers, limitersFor } from './answers';
 import { QueueFull } from './limiter';
 import { geoRequest, tileAddress } from './requests';

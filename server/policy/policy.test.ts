@@ -4,7 +4,9 @@ import { Timestamp } from '../../core/store/core/values';
 import { type Backend, memoryBackend } from '../../test/support/backends';
 import { readFileSync } from 'node:fs';
 import { faultTypes } from '../../core/models/models';
-import { changedFields, createPolicy, policyLayout } from './policy';
+import { policyLayout } from './documents';
+import { createPolicy } from './policy';
+import { changedFields } from './request';
 import {
   type Actor,
   actors,

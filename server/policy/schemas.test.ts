@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { memoryBackend } from '../../test/support/backends';
-import { policyLayout } from './policy';
+import { policyLayout } from './documents';
 import { actorKeys, dump, seed } from '../../test/support/policy_cases';
 import { schemasByPath } from './schemas';
 import {

@@ -11,9 +11,9 @@ import {
   userPrivateSchema,
   userSchema,
 } from '../../core/models/schemas/collections';
-import type { policyLayout } from './policy';
+import type { PolicyPath } from './documents';
 
-export const schemasByPath: Record<(typeof policyLayout)[number], z.ZodObject> = {
+export const schemasByPath: Record<PolicyPath, z.ZodObject> = {
   'users/{uid}': userSchema,
   'users/{uid}/private/{docId}': userPrivateSchema,
   'users/{uid}/fcmTokens/{token}': pushTokenSchema,

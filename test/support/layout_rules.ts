@@ -1,17 +1,10 @@
 import type { QueryRuleRequest, RuleRequest, Rules } from '../../core/store/engine/engine';
+import { policyLayout } from '../../server/policy/documents';
 
-// The document layout; "*" stands for one document id.
-const layout: readonly (readonly string[])[] = [
-  ['users', '*'],
-  ['users', '*', 'private', '*'],
-  ['users', '*', 'fcmTokens', '*'],
-  ['invited', '*'],
-  ['events', '*'],
-  ['events', '*', 'private', '*'],
-  ['events', '*', 'log', '*'],
-  ['events', '*', 'notes', '*'],
-  ['liveLocations', '*'],
-];
+// The policy's documents, each id as "*".
+const layout: readonly (readonly string[])[] = policyLayout.map((path) =>
+  path.split('/').map((part) => (part.startsWith('{') ? '*' : part)),
+);
 
 export function inLayout(path: string): boolean {
   const segments = path.split('/');
