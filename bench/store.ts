@@ -238,16 +238,21 @@ interface SizeFigures {
 const commitListeners = listenerCounts.includes(2000) ? 2000 : Math.max(...listenerCounts);
 
 /**
- * The commit's answer with the listeners attached: a new call each time, after the last one's
- * delivery is done, as calls come in one by one.
+ * The commit's answer with the listeners attached: a new call each time, once every listener has
+ * seen the last one (and a pause after), as calls come in one by one.
  */
-function commitAnswers(writer: WsStore, uid: string, label: string, count: number): Promise<number[]> {
-  let n = 0;
-  return timed(
-    60,
-    (i) => writer.setDoc(`events/probe${label}x${i}`, callFields(n++, `probe${label}x${i}`, uid)),
-    20 + count / 50,
-  );
+async function commitAnswers(writer: WsStore, uid: string, label: string, group: Listeners): Promise<number[]> {
+  const answers: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const marker = `m${label}x${i}x${Date.now()}`;
+    await group.round(marker, async () => {
+      const start = performance.now();
+      await writer.setDoc(`events/probe${label}x${i}`, callFields(i, marker, uid));
+      answers.push(performance.now() - start);
+    });
+    await pause(20);
+  }
+  return answers;
 }
 
 /** Stops a server as it would stop in service, so that the next start finds the file closed. */
@@ -303,7 +308,7 @@ async function measureSize(calls: number): Promise<SizeFigures> {
       const ours = await deliveries(ourGroup, pid, count, (marker) =>
         dispatcher.createEvent(HelpEvent.create('', { ...sampleCall(n++), addressText: marker }), sampleContact),
       );
-      const commits = await commitAnswers(writer, accounts.dispatcher.uid, `${count}`, count);
+      const commits = await commitAnswers(writer, accounts.dispatcher.uid, `${count}`, ourGroup);
       ourGroup.close();
       await pause(500);
       const bareGroup = await listeners(bareUrl, null, count, feed);
@@ -338,7 +343,9 @@ async function commitsWithNormalSync(
   const group = await listeners(server.wsUrl, accounts.volunteers, commitListeners, feed);
   const writer = storeOf(server.wsUrl, accounts.dispatcher.token);
   try {
-    return await commitAnswers(writer, accounts.dispatcher.uid, 'normal', commitListeners);
+    // As warm as the first server was after its deliveries: the commit path's code compiled, its reads cached.
+    await commitAnswers(writer, accounts.dispatcher.uid, 'warm', group);
+    return await commitAnswers(writer, accounts.dispatcher.uid, 'normal', group);
   } finally {
     writer.close();
     group.close();
