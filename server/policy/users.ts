@@ -13,7 +13,8 @@ import { changedFields, type Ctx, hasExactly, isRequestTime, isText, type Rule, 
 // Which fields each kind of edit may set on a user document are the schema module's field groups; the
 // kind and range of each value is the users schema's, checked for every field a write sets.
 
-// The fields of an earlier live-location scheme, which sign-out clears (to null).
+// The fields of an earlier live-location scheme: a clearing stop wipes them (to null) where a document of
+// older data still holds a position there.
 const liveClearFields: readonly string[] = ['liveLat', 'liveLng', 'liveAt'];
 
 /** Who may read and change a user's documents, and which fields each kind of edit sets. */
