@@ -8,6 +8,11 @@ export function setting(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** The setting's text, or `fallback` when unset or blank. */
+export function settingOr(env: Env, name: string, fallback: string): string {
+  return setting(env, name) ?? fallback;
+}
+
 export function wholeNumber(env: Env, name: string, fallback: number): number {
   const text = setting(env, name) ?? String(fallback);
   const number = Number(text);

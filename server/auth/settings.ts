@@ -1,5 +1,9 @@
 // The sign-in's settings from the environment.
 import { type Env, setting, wholeNumber } from '../env';
+import { defaultHashPool } from './hash_pool';
+import { defaultSessionIdleDays } from './password_accounts';
+import type { PasswordModeSettings } from './sign_in';
+import { defaultSignUpLimits } from './sign_in_throttle';
 import { isLoopback } from '../http/loopback';
 import type { MailSettings } from './reset_mail';
 
@@ -32,5 +36,20 @@ export function mailSettingsFromEnv(env: Env): MailSettings | undefined {
     siteUrl: siteUrl.replace(/\/+$/, ''),
     // The password is taken as written: blanks may be part of it.
     ...(user === undefined ? {} : { user, password: env.QUENDRIL_SMTP_PASSWORD ?? '' }),
+  };
+}
+
+/** The bounds of password accounts; unset ones keep their defaults. */
+export function passwordModeFromEnv(env: Env): PasswordModeSettings {
+  const pool = defaultHashPool();
+  const threads = wholeNumber(env, 'QUENDRIL_HASH_THREADS', pool.threads);
+  if (threads < 1) throw new Error('QUENDRIL_HASH_THREADS must be at least 1');
+  return {
+    sessionIdleDays: wholeNumber(env, 'QUENDRIL_SESSION_IDLE_DAYS', defaultSessionIdleDays),
+    signUps: {
+      perAddressPerHour: wholeNumber(env, 'QUENDRIL_SIGNUPS_PER_ADDRESS_HOUR', defaultSignUpLimits.perAddressPerHour),
+      perHour: wholeNumber(env, 'QUENDRIL_SIGNUPS_PER_HOUR', defaultSignUpLimits.perHour),
+    },
+    hashPool: { threads, queue: wholeNumber(env, 'QUENDRIL_HASH_QUEUE', threads * 16) },
   };
 }

@@ -1,5 +1,5 @@
 import { isAbsolute } from 'node:path';
-import { type Env, wholeNumber } from '../env';
+import { type Env, settingOr, wholeNumber } from '../env';
 import type { BackupSchedule } from './backup';
 
 export type MetricsAccess = { readonly access: 'open' } | { readonly access: 'token'; readonly token: string };
@@ -43,4 +43,17 @@ export function opsOptionsFromEnv(env: Env): OpsOptions | undefined {
   const metrics = metricsFromEnv(env);
   if (backups === undefined && metrics === undefined) return undefined;
   return { ...(backups && { backups }), ...(metrics && { metrics }) };
+}
+
+export function startCheckFromEnv(env: Env): 'quick' | 'full' {
+  const check = settingOr(env, 'QUENDRIL_START_CHECK', 'quick');
+  if (check !== 'quick' && check !== 'full')
+    throw new Error(`QUENDRIL_START_CHECK must be "quick" or "full", not "${check}"`);
+  return check;
+}
+
+export function newOrganisationFromEnv(env: Env): boolean {
+  const asked = settingOr(env, 'QUENDRIL_NEW_ORGANISATION', '0');
+  if (asked !== '0' && asked !== '1') throw new Error(`QUENDRIL_NEW_ORGANISATION must be 1 or unset, not "${asked}"`);
+  return asked === '1';
 }
