@@ -26,6 +26,8 @@ import { registerOps } from './ops/register';
 import type { OpsOptions } from './ops/settings';
 import { type CommitSync, SqliteBacking } from './store/sqlite_backing';
 import { Connections } from './store/connections';
+import { checkpointBetweenCommits } from './store/wal_checkpoints';
+import { tapCommits } from './notifier/commit_tap';
 import type { ClientReport } from './store/ws_session';
 import type { WsLimitSettings } from './store/ws_limits';
 import { type LogLevel, loggerOptions } from './logging';
@@ -163,6 +165,7 @@ function openStore(options: ServerOptions, parts: StoreParts) {
     buildIndexes: 'in-steps',
     buildWhenWhole: whole,
   });
+  tapCommits(backing, checkpointBetweenCommits(db, log));
   const engine = new StoreEngine(backing, {
     rules: withServerWrites(withOwnerWrites(options.rules)),
     now: options.now,
