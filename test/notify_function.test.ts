@@ -1,9 +1,12 @@
 // The notifier's Cloud Function in the real Functions emulator, called as the client calls it: a
 // dispatcher's data service on the Firestore emulator, signed in with the Auth emulator's ID token.
 // The recipients come from the Firestore emulator's documents by the shared rule, and the batches it
-// would hand to FCM reach a local stand-in that only the emulator's own environment names.
+// would hand to FCM reach a local stand-in that only the emulator's own environment names. The reach of
+// an alert, asked before the call exists, goes to its own function as Hosting's rewrite sends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppUserFields, HelpEvent, Role, VolunteerStatus } from '../core/models/models';
+import { chooseRecipients, liveFreshMs } from '../core/models/alerts';
+import type { ReachQuestion } from '../core/models/alert_reach';
+import { type AppUserFields, EventStatus, HelpEvent, Role, VolunteerStatus } from '../core/models/models';
 import { settings } from '../src/config';
 import { AppDataService } from '../src/services/services';
 import { TestAuth, TestMessaging } from './support/accounts';
@@ -39,6 +42,7 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
     /** Arranges and inspects as the project's owner, whom every rule lets through. */
     let db: DocumentStore;
     let dispatcher: { uid: string; idToken: string; services: AppDataService };
+    let volunteer: { uid: string; idToken: string; services: AppDataService };
     /** The answer to the data service's own request to the notifier, once it is made. */
     let pushAnswer: Promise<Response> | undefined;
 
@@ -64,6 +68,28 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     };
 
+    /** The URL a client's request reaches through Hosting's rewrites: the reach has a function of its own. */
+    const throughHosting = (url: string) => {
+      const path = url.slice(settings.notifierBaseUrl.length);
+      return `${emulator.baseUrl(region)}${path === '/notify/reach' ? '/alertReach' : path}`;
+    };
+    /** The data service of a signed-in account, on the Firestore emulator under its own rules. */
+    const servicesOf = (account: { uid: string; idToken: string }, email: string) => {
+      const auth = new TestAuth({ uid: account.uid, email, displayName: 'd', photoUrl: '' });
+      auth.idToken = account.idToken;
+      return new AppDataService({
+        store: clients.client({ uid: account.uid, email }),
+        auth,
+        messaging: new TestMessaging(),
+        fetch: ((url: string, init: RequestInit) => {
+          const sent = fetch(throughHosting(url), init);
+          if (url.endsWith('/notify')) pushAnswer = sent.then((response) => response.clone());
+          return sent;
+        }) as typeof fetch,
+        stopLiveLocation: async () => {},
+      });
+    };
+
     beforeAll(async () => {
       fcm = await FcmStandIn.start();
       emulator = await startFunctionsEmulator(projectId, {
@@ -82,20 +108,11 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
       const account = await signUp('dispatcher@example.com');
       // An approved dispatcher inside the radius who wants alerts: only making the call leaves them out.
       await db.setDoc(`users/${account.uid}`, userDoc(volunteerFields({ role: Role.dispatcher })));
-      const auth = new TestAuth({ uid: account.uid, email: 'dispatcher@example.com', displayName: 'd', photoUrl: '' });
-      auth.idToken = account.idToken;
-      const services = new AppDataService({
-        store: clients.client({ uid: account.uid, email: 'dispatcher@example.com' }),
-        auth,
-        messaging: new TestMessaging(),
-        fetch: ((url: string, init: RequestInit) => {
-          const sent = fetch(url.replace(settings.notifierBaseUrl, emulator.baseUrl(region)), init);
-          pushAnswer = sent.then((response) => response.clone());
-          return sent;
-        }) as typeof fetch,
-        stopLiveLocation: async () => {},
-      });
-      dispatcher = { ...account, services };
+      dispatcher = { ...account, services: servicesOf(account, 'dispatcher@example.com') };
+      const volunteerAccount = await signUp('volunteer@example.com');
+      // Off duty, so that no later call alerts them.
+      await db.setDoc(`users/${volunteerAccount.uid}`, userDoc(volunteerFields({ available: false })));
+      volunteer = { ...volunteerAccount, services: servicesOf(volunteerAccount, 'volunteer@example.com') };
     }, 120_000);
     afterAll(async () => {
       await clients?.close();
@@ -105,9 +122,6 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
 
     it('refuses a bad token, a caller without a user document, a volunteer and a call that does not exist', async () => {
       const stranger = await signUp('stranger@example.com');
-      const volunteer = await signUp('volunteer@example.com');
-      // Off duty, so that no later call alerts them.
-      await db.setDoc(`users/${volunteer.uid}`, userDoc(volunteerFields({ available: false })));
       const cases: [string, string, number, string][] = [
         ['c1', 'not-a-token', 401, 'unauthenticated'],
         ['c1', `${dispatcher.idToken.slice(0, -4)}AAAA`, 401, 'unauthenticated'],
@@ -208,6 +222,65 @@ if (!skipWithoutFirestore('the notifier’s Cloud Function in the Functions emul
         body: { recipients: chosen.length, kind: 'new' },
       });
       expect(fcm.batches).toHaveLength(batches);
+    });
+
+    it('tells a dispatcher’s form the reach of an alert by the shared rule and the fresh positions, first names only', async () => {
+      // Eilat, far from the other cases' homes: the pins here are only this case's.
+      const place: ReachQuestion = { lat: 29.5577, lng: 34.9519, faultType: 'battery', urgent: false };
+      const north = (km: number) => ({ lat: place.lat + km / 111.32, lng: place.lng });
+      const home = (km: number) => ({ homeLat: north(km).lat, homeLng: place.lng });
+      const now = Date.now();
+      // Name, fields, live position (km north, age) or none, whether it is a pin.
+      const people: [string, Partial<AppUserFields>, [number, number] | null, boolean][] = [
+        ['יוסי לוי', { liveEnabled: true, ...home(4) }, [2, 30_000], true],
+        ['רון בן דוד', { liveEnabled: true, ...home(5) }, [3, liveFreshMs + 60_000], false],
+        ['מיכל', { liveEnabled: false, ...home(80) }, [1, 1000], false],
+        ['נועה שמש', { liveEnabled: true, ...home(80) }, [20, 60_000], true],
+        ['אבי', { liveEnabled: true, ...home(80) }, [30, 60_000], false],
+        ['דן', { liveEnabled: true, volunteerStatus: VolunteerStatus.pending, ...home(2) }, [1, 1000], false],
+      ];
+      const writes = db.batch();
+      for (const [i, [name, fields, live]] of people.entries()) {
+        writes.set(`users/eilat-${i}`, userDoc(volunteerFields({ name, ...fields })));
+        if (live !== null) writes.set(`liveLocations/eilat-${i}`, { ...north(live[0]), at: now - live[1] });
+      }
+      await writes.commit();
+
+      const reach = await dispatcher.services.alertReach(place);
+
+      // The shared rule over every user and position the emulator holds, the dispatcher asking.
+      const lives = new Map((await db.getQuery({ collection: 'liveLocations' })).docs.map((d) => [d.id, d.data]));
+      const everyone = (await db.getQuery({ collection: 'users' })).docs.map((doc) => {
+        const live = lives.get(doc.id);
+        return {
+          user: toAppUser(doc.id, null, doc.data, ''),
+          live: live === undefined ? null : { lat: live.lat as number, lng: live.lng as number, at: live.at as number },
+        };
+      });
+      const chosen = chooseRecipients(
+        everyone,
+        { ...place, status: EventStatus.open, createdBy: dispatcher.uid },
+        Date.now(),
+      );
+      expect(chosen.map((c) => c.user.name).filter((name) => name !== '')).toEqual(['יוסי לוי', 'רון בן דוד']);
+      const pin = (km: number, firstName: string) => ({
+        lat: Number(north(km).lat.toFixed(4)),
+        lng: place.lng,
+        firstName,
+      });
+      expect(reach).toEqual({ recipients: chosen.length, volunteers: [pin(2, 'יוסי'), pin(20, 'נועה')] });
+
+      // A volunteer is no staff: their form learns nothing, and the function says why.
+      expect(await volunteer.services.alertReach(place)).toBeNull();
+      const refused = await fetch(`${emulator.baseUrl(region)}/alertReach`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${volunteer.idToken}` },
+        body: JSON.stringify(place),
+      });
+      expect({ status: refused.status, body: await refused.json() }).toMatchObject({
+        status: 403,
+        body: { error: 'permission-denied' },
+      });
     });
 
     it('reads its settings without a warning', () => {
