@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { HelpEvent } from '../core/models/models';
 import { expectAccessible } from './fixtures/axe';
 import { expect, test } from './fixtures/server';
@@ -94,6 +94,18 @@ async function tabTo(page: Page, name: RegExp, shift = false): Promise<void> {
     if (name.test(here)) return;
   }
   throw new Error(`Tab never reached ${String(name)}`);
+}
+
+/** Whether the element is drawn wholly within the map's visible area, at least `clearPx` from its edges. */
+async function drawnInside(map: Locator, element: Locator, clearPx = 0): Promise<boolean> {
+  const [area, drawn] = await Promise.all([map.boundingBox(), element.boundingBox()]);
+  if (area === null || drawn === null) return false;
+  return (
+    drawn.x >= area.x + clearPx &&
+    drawn.y >= area.y + clearPx &&
+    drawn.x + drawn.width <= area.x + area.width - clearPx &&
+    drawn.y + drawn.height <= area.y + area.height - clearPx
+  );
 }
 
 /** The focused element shows that it is focused: an outline or a ring of its own. */
@@ -194,6 +206,9 @@ test('a dispatcher at a wide screen registers a call from the keyboard beside th
   // button follows the fault (the battery call reaches both volunteers).
   await expect(map.locator('.desk-volunteer')).toHaveCount(1);
   await expect(map.getByTestId('desk-live-volunteers')).toHaveText('מתנדב אחד עם מיקום חי בסביבה');
+  // The camera takes in the place and the volunteer a kilometre from it, clear of the map's edge.
+  await expect.poll(() => drawnInside(map, map.locator('.desk-volunteer'), 40)).toBe(true);
+  expect(await drawnInside(map, map.locator('.desk-form-place'), 40)).toBe(true);
   const reach = panel.getByTestId('alert-reach');
   await expect(reach).toHaveText('2 מתנדבים יקבלו התראה על הקריאה');
   // Shift+Tab goes back up the form: no trap.

@@ -1,5 +1,6 @@
 // The desk's map, loaded with Leaflet: the calls' pins, and while the form has a place, that place
-// with the ring in which an open call counts as a possible duplicate and the volunteers live near it.
+// with the ring in which an open call counts as a possible duplicate and the volunteers live near it,
+// the camera taking in the place and those volunteers.
 import { useState } from 'react';
 import { Circle, CircleMarker, Tooltip } from 'react-leaflet';
 import type { VolunteerPin } from '../../../core/models/alert_reach';
@@ -7,10 +8,8 @@ import type { HelpEvent } from '../../../core/models/models';
 import type { LatLng } from '../../../core/models/geo';
 import MapView, { type CameraRequest } from '../map/map_view';
 import { duplicateRadiusM } from '../dispatcher/dispatcher_logic';
+import { deskCamera } from './desk_map_logic';
 import { darkGreen, navy, red } from '../../theme';
-
-const formPlaceZoom = 16;
-const shownCallZoom = 15;
 
 export interface DeskMapViewProps {
   readonly events: readonly HelpEvent[];
@@ -23,27 +22,15 @@ export interface DeskMapViewProps {
   readonly onPlace: ((place: LatLng) => void) | undefined;
 }
 
-/** Where the camera goes: the form's place, else the call in the panel; keyed so it goes once each. */
-function cameraTarget(
-  events: readonly HelpEvent[],
-  formPlace: LatLng | null,
-  shownCall: string | null,
-): { readonly key: string; readonly place: LatLng; readonly zoom: number } | null {
-  if (formPlace !== null)
-    return { key: `place ${formPlace.lat} ${formPlace.lng}`, place: formPlace, zoom: formPlaceZoom };
-  const call = shownCall === null ? undefined : events.find((e) => e.id === shownCall);
-  return call === undefined ? null : { key: `call ${call.id}`, place: call, zoom: shownCallZoom };
-}
-
 export default function DeskMapView({ events, formPlace, volunteers, shownCall, onPin, onPlace }: DeskMapViewProps) {
-  // The camera goes to each new place of the form or call once, not back when the dispatcher pans away.
+  // The camera goes to each new target once, not back when the dispatcher pans away.
   const [camera, setCamera] = useState<CameraRequest | null>(null);
   const [cameraFor, setCameraFor] = useState<string | null>(null);
-  const target = cameraTarget(events, formPlace, shownCall);
+  const target = deskCamera(events, formPlace, volunteers, shownCall);
   if (target !== null && target.key !== cameraFor) {
     setCameraFor(target.key);
     const { lat, lng } = target.place;
-    setCamera({ lat, lng, zoom: target.zoom, seq: (camera?.seq ?? 0) + 1 });
+    setCamera({ lat, lng, zoom: target.zoom, alsoShow: target.alsoShow, seq: (camera?.seq ?? 0) + 1 });
   }
   return (
     <MapView events={events} myPosition={null} camera={camera} onPin={onPin} onPlace={onPlace}>

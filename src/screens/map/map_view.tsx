@@ -33,8 +33,13 @@ export function pinColour(call: HelpEvent): string {
 /** A camera move asked by the screen; a new `seq` asks again for the same place. */
 export interface CameraRequest extends LatLng {
   readonly zoom: number;
+  /** Places the view takes in beside this one, zooming out from `zoom` as far as they need. */
+  readonly alsoShow?: readonly LatLng[];
   readonly seq: number;
 }
+
+/** Room around fitted places, so that a pin at the edge is not under the edge or the zoom buttons. */
+const fitPaddingPx = 56;
 
 const outlines = { pin: iconPaths(<LocationOnIcon />), me: iconPaths(<MyLocationIcon />) };
 
@@ -161,7 +166,13 @@ function Controller({ camera }: { camera: CameraRequest | null }) {
   const [view, setView] = useState(() => ({ zoom: map.getZoom(), centre: map.getCenter() }));
 
   useEffect(() => {
-    if (camera !== null) map.setView([camera.lat, camera.lng], camera.zoom);
+    if (camera === null) return;
+    const others = camera.alsoShow ?? [];
+    if (others.length === 0) map.setView([camera.lat, camera.lng], camera.zoom);
+    else {
+      const places = L.latLngBounds([camera, ...others].map((p): L.LatLngTuple => [p.lat, p.lng]));
+      map.fitBounds(places, { maxZoom: camera.zoom, padding: [fitPaddingPx, fitPaddingPx] });
+    }
   }, [camera, map]);
 
   useEffect(() => {
