@@ -147,7 +147,6 @@ export const appUserDefaults: Readonly<Omit<AppUserFields, 'uid'>> = Object.free
   notifyRadiusExplicit: false,
   canHandle: new Set<string>(),
   homeLat: null,
-
   homeLng: null,
   notifSoundRegular: 1,
   notifSoundUrgent: 1,
